@@ -1,0 +1,200 @@
+// The seam to the phone: every service the app uses, as an interface.
+// Each has a web implementation (web/*.ts) and an in-memory fake (fake/*.ts).
+
+export type Unsubscribe = () => void;
+
+/** Platform name as the app compares it: "Android", "iOS" or "browser". */
+export type PlatformName = 'Android' | 'iOS' | 'browser';
+
+export interface DeviceService {
+  readonly platform: PlatformName;
+  /** System version text, e.g. "4.4.2" or "17.1". */
+  readonly version: string;
+  onReady(handler: () => void): Unsubscribe;
+  onPause(handler: () => void): Unsubscribe;
+  onResume(handler: () => void): Unsubscribe;
+  /** Whether the screen reports simultaneous touches (the device's three feet need them). */
+  readonly maxTouchPoints: number;
+  readonly devicePixelRatio: number;
+}
+
+/** The phone's persistent key-value area (the Local store). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type NotificationEvery = 'day' | 'year';
+
+/** A local notification as scheduled: `at` is a local time in ms (or a Date). */
+export interface NotificationRequest {
+  id: number;
+  title: string;
+  text: string;
+  at: number | Date;
+  every?: NotificationEvery;
+  /** Kept as JSON text. */
+  data?: string | Record<string, unknown>;
+}
+
+/** A local notification as delivered or listed: `at` in seconds since the epoch. */
+export interface NotificationRecord {
+  id: number;
+  title: string;
+  text: string;
+  at: number;
+  every?: NotificationEvery;
+  data?: string;
+}
+
+export type NotificationEventName = 'trigger' | 'click' | 'cancel' | 'clear' | 'cancelall' | 'clearall';
+
+export interface NotificationService {
+  /** Scheduling an id that exists replaces it. */
+  schedule(requests: NotificationRequest | NotificationRequest[]): Promise<void>;
+  update(request: NotificationRequest): Promise<void>;
+  get(id: number): Promise<NotificationRecord | undefined>;
+  getAll(): Promise<NotificationRecord[]>;
+  cancel(id: number): Promise<void>;
+  cancelAll(): Promise<void>;
+  clear(id: number): Promise<void>;
+  clearAll(): Promise<void>;
+  on(event: NotificationEventName, handler: (n: NotificationRecord) => void): Unsubscribe;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+export interface ToastOptions {
+  duration?: number;
+  position?: ToastPosition;
+}
+export type ConfirmAnswer = 'confirm' | 'cancel';
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmButtonText?: string;
+  cancelButtonText?: string;
+  /** Hide the cancel button (a plain message box). */
+  alertOnly?: boolean;
+}
+
+/** Toasts, message boxes and the loading indicator; screens never import the kit's function API. */
+export interface UiService {
+  toast(message: string, options?: ToastOptions): void;
+  confirm(options: ConfirmOptions): Promise<ConfirmAnswer>;
+  showLoading(text: string): void;
+  hideLoading(): void;
+}
+
+export type PlayOutcome = 'played' | 'refused';
+
+/** One sound channel (an HTML audio element on the web). */
+export interface SoundChannel {
+  load(src: string): void;
+  readonly src: string;
+  /** Plays from the start. A play refused by the browser's autoplay rule resolves "refused". */
+  play(): Promise<PlayOutcome>;
+  /** Plays on from where it was paused. */
+  resume(): Promise<PlayOutcome>;
+  pause(): void;
+  readonly playing: boolean;
+  onEnded(handler: () => void): Unsubscribe;
+}
+
+/** The platform media player of old Android versions. */
+export interface MediaPlayer {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  release(): void;
+}
+
+export interface AudioService {
+  createChannel(): SoundChannel;
+  createMediaPlayer(src: string, onComplete: () => void, onError: (error: unknown) => void): MediaPlayer;
+}
+
+export type OrientationLock = 'portrait' | 'landscape';
+
+export interface ScreenService {
+  /** e.g. "portrait-primary", "landscape-secondary". */
+  orientationType(): string;
+  lockOrientation(lock: OrientationLock): Promise<void>;
+  setImmersive(on: boolean): Promise<void>;
+  setStatusBarVisible(visible: boolean): Promise<void>;
+  onOrientationChange(handler: () => void): Unsubscribe;
+}
+
+export interface AppInfoService {
+  getVersionCode(): Promise<string | number>;
+  getVersionNumber(): Promise<string>;
+}
+
+export type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
+export interface NetworkService {
+  type(): NetworkType;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface FileService {
+  /** The app's external cache directory, ending in "/". */
+  readonly externalCacheDirectory: string;
+  download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface WechatAuthResult {
+  code: string;
+  state?: string;
+}
+
+/** WeChat SDK: callbacks come last, the shape the app's callback adapter turns into promises. */
+export interface WechatService {
+  isInstalled(success: (installed: boolean) => void, failure: (error: unknown) => void): void;
+  auth(
+    scope: string,
+    state: string,
+    success: (result: WechatAuthResult) => void,
+    failure: (error: unknown) => void,
+  ): void;
+}
+
+/** Rotation about the screen normal, in degrees, from the device-orientation event. */
+export interface OrientationSensorService {
+  onAlpha(handler: (alpha: number | null) => void): Unsubscribe;
+}
+
+export type NativeAction = (args: unknown[], success: (value?: unknown) => void, failure: (error: unknown) => void) => void;
+export type NativeService = Record<string, NativeAction>;
+
+/** The phone bridge: calls into the app's own native code by service and action name. */
+export interface BridgeService {
+  exec(
+    success: (value?: unknown) => void,
+    failure: (error: unknown) => void,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
+  registerService(name: string, service: NativeService): void;
+}
+
+export interface Platform {
+  device: DeviceService;
+  storage: KeyValueStore;
+  notifications: NotificationService;
+  ui: UiService;
+  audio: AudioService;
+  screen: ScreenService;
+  appInfo: AppInfoService;
+  network: NetworkService;
+  files: FileService;
+  wechat: WechatService;
+  orientation: OrientationSensorService;
+  bridge: BridgeService;
+}
