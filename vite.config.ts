@@ -9,7 +9,10 @@ const settings = JSON.stringify(buildSettings(process.env));
 export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  define: { __TAVIO_SETTINGS__: settings },
+  define: {
+    __TAVIO_SETTINGS__: settings,
+    __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),
+  },
   build: {
     outDir: process.env.TAVIO_OUT_DIR ?? 'dist',
     emptyOutDir: true,

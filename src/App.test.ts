@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory } from 'vue-router';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { useAppStore } from './store';
+import { installFakePlatform } from './testing/fakePlatform';
+
+// Screens count their instances so that the frame's keep-alive rules can be seen.
+const created: string[] = [];
+function countingScreen(label: string) {
+  return defineComponent({
+    setup() {
+      created.push(label);
+      return () => h('div', { class: 'screen' }, label);
+    },
+  });
+}
+vi.mock('./views/ChildrenList/ChildrenList.vue', () => ({ default: countingScreen('children') }));
+vi.mock('./views/History.vue', () => ({ default: countingScreen('history') }));
+vi.mock('./views/GuestCalibration.vue', () => ({ default: countingScreen('guestcalibration') }));
+
+async function mountFrame(path = '/') {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createAppRouter(createMemoryHistory());
+  await router.push(path);
+  const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router, store: useAppStore() };
+}
+
+const press = async (el: Element) => {
+  el.dispatchEvent(new Event('touchstart', { bubbles: true, cancelable: true }));
+  await flushPromises();
+};
+
+describe('App frame', () => {
+  beforeEach(() => {
+    installFakePlatform();
+    created.length = 0;
+  });
+
+  it.each([
+    ['/', false],
+    ['/childrenList/true', false],
+    ['/history/1', true],
+    ['/svgList', true],
+  ])('on %s the back arrow shows: %s', async (path, shown) => {
+    const { wrapper } = await mountFrame(path);
+    expect(wrapper.find('.frame-header__back').exists()).toBe(shown);
+    wrapper.unmount();
+  });
+
+  it('back clears the calibration flag before going back one step', async () => {
+    const { wrapper, router, store } = await mountFrame('/');
+    await router.push('/guestcalibration/-1');
+    await flushPromises();
+    store.setIsCalibrationFactor(true);
+    await press(wrapper.get('.frame-header__back').element);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('root'));
+    expect(store.isCalibrationFactor).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('the logo opens the children list with a fresh download from any screen', async () => {
+    const { wrapper, router } = await mountFrame('/svgList');
+    await press(wrapper.get('.frame-header__logo').element);
+    expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
+    wrapper.unmount();
+  });
+
+  it('offers the menu only while cansetting', async () => {
+    const { wrapper, store } = await mountFrame('/');
+    expect(wrapper.find('.frame-header__menu').exists()).toBe(false);
+    store.setCansetting(true);
+    await nextTick();
+    expect(wrapper.find('.frame-header__menu').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('keeps one instance of "root" and of kept screens whatever the parameter, and a new "childrenList" on every visit', async () => {
+    const { wrapper, router } = await mountFrame('/');
+    const visit = async (path: string) => {
+      await router.push(path);
+      await flushPromises();
+      await vi.waitFor(() => expect(wrapper.find('.screen').exists()).toBe(true));
+    };
+    await visit('/history/1');
+    await visit('/');
+    await visit('/history/2');
+    await visit('/childrenList/true');
+    await visit('/history/3');
+    await visit('/childrenList/false');
+    expect(created).toEqual(['children', 'history', 'children', 'children']);
+    wrapper.unmount();
+  });
+});

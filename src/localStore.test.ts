@@ -1,0 +1,152 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from './testing/fakePlatform';
+import { platform } from './platform';
+import { EYE } from './constants';
+import {
+  deleteChildKeys,
+  formatFatigueEntry,
+  nextNotificationId,
+  parseFatigueEntry,
+  readFatigueEntry,
+  readGuestAstigmatism,
+  readOrientation,
+  readPatients,
+  readRememberedAtomize,
+  readUser,
+  recordEyeFatigue,
+  storeDownloadedPatients,
+  toggleGuestAstigmatism,
+  tokensText,
+  writePatients,
+} from './localStore';
+import type { PatientRecord } from './api';
+
+const get = (k: string) => platform().storage.getItem(k);
+const set = (k: string, v: string) => platform().storage.setItem(k, v);
+
+function patient(id: number, extra: Partial<PatientRecord> = {}): PatientRecord {
+  return { patientid: id, name: `c${id}`, sex: 'M', birthday: '2018-01-01', ...extra };
+}
+
+describe('Fatigue entry', () => {
+  it.each([
+    [{ left: 2, right: null, time: 1700000000 }, '2_null_1700000000'],
+    [{ left: null, right: null, time: 5 }, 'null_null_5'],
+    [{ left: 0, right: 8, time: 1 }, '0_8_1'],
+    [{ left: -1, right: 3, time: 2 }, '-1_3_2'],
+  ])('%j ⇄ %s', (entry, text) => {
+    expect(formatFatigueEntry(entry)).toBe(text);
+    expect(parseFatigueEntry(text)).toEqual(entry);
+  });
+
+  it('reads a field that is no number as no score', () => {
+    expect(parseFatigueEntry('_abc_7')).toEqual({ left: null, right: null, time: 7 });
+  });
+});
+
+describe('downloaded children', () => {
+  beforeEach(() => installFakePlatform());
+
+  it('stores the whole list and an entry for each child measured at least once', () => {
+    set('3', '1_1_100');
+    set('4', '5_5_100');
+    const list = [
+      patient(2, { last_measure_time: 1700000000, left_last_fatigue: 2, right_last_fatigue: null }),
+      patient(3, { last_measure_time: 0, left_last_fatigue: 7 }),
+      patient(4),
+      patient(5, { last_measure_time: null }),
+    ];
+    storeDownloadedPatients(list);
+    expect(readPatients()).toEqual(list);
+    expect(get('2')).toBe('2_null_1700000000');
+    // never measured (0, absent, null): the old entries stay
+    expect(get('3')).toBe('1_1_100');
+    expect(get('4')).toBe('5_5_100');
+    expect(get('5')).toBeNull();
+  });
+});
+
+describe('per-eye save', () => {
+  beforeEach(() => installFakePlatform());
+
+  it.each([
+    [null, EYE.LEFT, 3, '3_null_1800'],
+    [null, EYE.RIGHT, 0, 'null_0_1800'],
+    ['2_5_100', EYE.LEFT, 1, '1_5_1800'],
+    ['2_5_100', EYE.RIGHT, 6, '2_6_1800'],
+  ])('entry %j, eye %i, fatigue %i → %s', (old, eye, fatigue, expected) => {
+    if (old) set('9', old);
+    recordEyeFatigue(9, eye, fatigue, 1800);
+    expect(get('9')).toBe(expected);
+    expect(readFatigueEntry(9)?.time).toBe(1800);
+  });
+});
+
+describe('keys', () => {
+  beforeEach(() => installFakePlatform());
+
+  it('toggles the guest astigmatism entry "true", "false", "true" from a fresh install', () => {
+    expect(readGuestAstigmatism()).toBe(false);
+    const seen = [0, 1, 2].map(() => (toggleGuestAstigmatism(), get('guestastigmatism')));
+    expect(seen).toEqual(['true', 'false', 'true']);
+  });
+
+  it('deleting a child removes its entry and detail-guide key only', () => {
+    for (const k of ['12', 'showdetailguide12', 'atomize12', 'orientation12', '120']) set(k, 'x');
+    deleteChildKeys(12);
+    expect(['12', 'showdetailguide12', 'atomize12', 'orientation12', '120'].map(get)).toEqual([
+      null,
+      null,
+      'x',
+      'x',
+      'x',
+    ]);
+  });
+
+  it.each([
+    [null, -1],
+    ['-4', -5],
+    ['abc', -1],
+  ])('notificationminid %j gives the new alarm id %i', (stored, id) => {
+    if (stored !== null) set('notificationminid', stored);
+    expect(nextNotificationId()).toBe(id);
+  });
+
+  it('reads only the known values of the per-child choices', () => {
+    set('atomize3', 'everytime');
+    set('atomize4', 'alwaysask');
+    set('orientation3', 'landscape');
+    set('orientation4', 'sideways');
+    expect([readRememberedAtomize(3), readRememberedAtomize(4), readRememberedAtomize(5)]).toEqual([
+      'everytime',
+      undefined,
+      undefined,
+    ]);
+    expect([readOrientation(3), readOrientation(4), readOrientation(5)]).toEqual(['landscape', 'portrait', 'portrait']);
+  });
+});
+
+describe('unreadable cached JSON', () => {
+  beforeEach(() => installFakePlatform());
+
+  it('counts as absent, is reported once, and is replaced by the next write', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    set('patients', '[{"patientid":');
+    set('user', 'not json');
+    set('tokens', '{');
+    expect(readPatients()).toBeUndefined();
+    expect(readPatients()).toBeUndefined();
+    expect(readUser()).toBeUndefined();
+    expect(tokensText.read()).toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(3);
+    writePatients([patient(1)]);
+    expect(readPatients()).toEqual([patient(1)]);
+  });
+
+  it('a list or record of the wrong shape counts as absent', () => {
+    set('patients', '{"a":1}');
+    set('user', '[1]');
+    expect(readPatients()).toBeUndefined();
+    expect(readUser()).toBeUndefined();
+  });
+});

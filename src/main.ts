@@ -1,0 +1,38 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { installPlatform, platform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { installSystemEvents } from './systemEvents';
+import { useAppStore } from './store';
+
+declare const __TAVIO_TEST_HOOKS__: boolean;
+
+// The phone bridge comes before the app's own code.
+installPlatform(createWebPlatform());
+
+const app = createApp(App);
+const pinia = createPinia();
+
+// 1. Add-ons: the state store first, since everything below may read it. Vant's
+//    components are registered per component by the build; the HTTP client needs none.
+app.use(pinia);
+
+// 4. The router over the route table.
+const router = createAppRouter();
+app.use(router);
+
+// 5, 6. Notification handlers once the platform is ready; the pause handler now.
+installSystemEvents({ router, platform: platform() });
+
+// 8. Mount the frame.
+app.mount('#app');
+
+if (__TAVIO_TEST_HOOKS__) {
+  const store = useAppStore(pinia);
+  (window as unknown as Record<string, unknown>).__tavio = {
+    state: () => ({ ...store.$state }),
+    router,
+  };
+}

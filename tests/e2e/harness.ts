@@ -1,0 +1,104 @@
+// Shared by the browser journeys: Chromium in mobile emulation, real multi-touch through
+// the DevTools protocol, console errors collected, screenshots kept for a person to look at.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// @ts-expect-error plain JS module shared with the scripts
+import { findChromium } from '../../scripts/chromium.mjs';
+
+export const ORIGIN: string = process.env.TAVIO_E2E_ORIGIN ?? 'http://127.0.0.1:8080';
+export const SCREENSHOTS = join('tests', 'e2e', 'screenshots');
+
+export const MOBILE = { width: 390, height: 844, deviceScaleFactor: 3 } as const;
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** App path after the origin, e.g. "/#/measure/-1". */
+  path?: string;
+  /** Values put into the Local store before the app starts. */
+  localStore?: Record<string, string>;
+  hasTouch?: boolean;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('no Chromium on PATH (set TAVIO_CHROMIUM)');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: MOBILE.width, height: MOBILE.height },
+    deviceScaleFactor: MOBILE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: options.hasTouch ?? true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+  });
+  const entries = options.localStore ?? {};
+  if (Object.keys(entries).length) {
+    await context.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      sessionStorage.setItem('e2e-seeded', '1');
+    }, entries);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${ORIGIN}${options.path ?? '/'}`);
+  return {
+    browser,
+    context,
+    page,
+    cdp,
+    errors,
+    close: () => browser.close(),
+  };
+}
+
+export interface TouchPoint {
+  x: number;
+  y: number;
+  id: number;
+}
+
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
+/**
+ * One DevTools touch event. `points` lists every finger still on the screen after the
+ * event (CSS pixels); touchEnd lists those that remain.
+ */
+export async function touch(cdp: CDPSession, type: TouchType, points: TouchPoint[]): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })),
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Reads the app's state through the hook the app exposes to journeys. */
+export async function appState<T = Record<string, unknown>>(page: Page): Promise<T> {
+  return page.evaluate(() => (window as unknown as { __tavio: { state: () => unknown } }).__tavio.state()) as Promise<T>;
+}
