@@ -1,0 +1,135 @@
+// The one HTTP client and its request hook: time-out, the Authorization value, and the
+// renewal of an expired login on a 401 answer.
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig, type Method } from 'axios';
+import { config } from './config';
+import { getNewToken, PATH } from './api';
+import { errorJson } from './errorJson';
+import { tokenStore } from './tokens';
+
+export const REQUEST_TIMEOUT_MS = 10000;
+
+/** What the hook notes on each request it lets through. */
+interface AuthNote {
+  /** A replay is not renewed again: its 401 reaches the caller. */
+  replay: boolean;
+  /** The Authorization value the request went out with. */
+  sentAuthorization?: string | null;
+  /** The body as the caller gave it, before the client turned it into text. */
+  body?: unknown;
+  hasBody?: boolean;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    tavioAuth?: AuthNote;
+  }
+}
+
+/**
+ * Relative paths resolve against the API root. Errors serialise without the Authorization
+ * header and the WeChat code, so that console lines never hold a login.
+ */
+export const http = axios.create({ baseURL: config.apiRoot, redact: ['authorization', 'code'] });
+
+const isAbsolute = (url: string | undefined): boolean => /^http/i.test(url ?? '');
+
+function authorize(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  request.timeout = REQUEST_TIMEOUT_MS;
+  const value = tokenStore.tavioToken;
+  const sent = value !== null && !isAbsolute(request.url) ? value : null;
+  if (sent !== null) request.headers.set('Authorization', sent);
+  request.tavioAuth = {
+    replay: request.tavioAuth?.replay ?? false,
+    sentAuthorization: sent,
+    body: request.data,
+    hasBody: request.data !== undefined,
+  };
+  return request;
+}
+
+async function handleUnauthorized(error: unknown): Promise<AxiosResponse> {
+  if (!axios.isAxiosError(error) || error.response?.status !== 401 || !error.config) throw error;
+  const request = error.config;
+  // One renewal round per call; and no login can help a host that never gets it.
+  if (request.tavioAuth?.replay || isAbsolute(request.url)) throw error;
+  const renewed = request.url === PATH.newToken ? await relogin(currentRound) : await sharedRenewal(request);
+  if (!renewed) throw error;
+  return replayRequest(request);
+}
+
+/** The request hook, in the client's two halves. */
+export const authInterceptor = { request: authorize, responseError: handleUnauthorized } as const;
+
+// ---- renewal: one round in flight; requests answered 401 meanwhile wait for it.
+
+interface Round {
+  loginTried: boolean;
+  loggedIn: boolean;
+}
+let currentRound: Round | null = null;
+let inFlight: Promise<boolean> | null = null;
+
+function sharedRenewal(request: InternalAxiosRequestConfig): Promise<boolean> {
+  if (inFlight) return inFlight;
+  const current = tokenStore.tavioToken;
+  // Sent with a token that has been renewed since: the service revoked it, the new one is here.
+  if (current !== null && request.tavioAuth?.sentAuthorization !== current) return Promise.resolve(true);
+  const round: Round = { loginTried: false, loggedIn: false };
+  currentRound = round;
+  inFlight = renew(round).finally(() => {
+    currentRound = null;
+    inFlight = null;
+  });
+  return inFlight;
+}
+
+/** GET "newtoken" while logged in, and when that fails a login (at most one per round). */
+async function renew(round: Round): Promise<boolean> {
+  if (tokenStore.tavioToken !== null) {
+    try {
+      // Its own 401 leads to a login and one more GET "newtoken" (handleUnauthorized).
+      tokenStore.tokens.primary.token = await getNewToken();
+      tokenStore.save();
+      return true;
+    } catch (error) {
+      console.log('get native newtoken exception:', errorJson(error));
+      if (round.loginTried) return round.loggedIn;
+    }
+  }
+  return relogin(round);
+}
+
+async function relogin(round: Round | null): Promise<boolean> {
+  if (round?.loginTried) return round.loggedIn;
+  if (round) round.loginTried = true;
+  const loggedIn =
+    (await tokenStore.newToken(() => {
+      tokenStore.save();
+      return true;
+    })) === true;
+  if (round) round.loggedIn = loggedIn;
+  return loggedIn;
+}
+
+/** Same method, path, query and body; a fresh pass through the hook, no other header. */
+function replayRequest(request: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  const note = request.tavioAuth;
+  return http.request({
+    method: (request.method ?? 'get').toLowerCase() as Method,
+    url: request.url,
+    params: request.params as unknown,
+    ...(note?.hasBody ? { data: note.body } : {}),
+    tavioAuth: { replay: true },
+  });
+}
+
+let installed = false;
+
+/** Start-up: restore the login, then put the hook on the client (once). */
+export function installAuth(): void {
+  tokenStore.load();
+  if (installed) return;
+  installed = true;
+  http.interceptors.request.use(authInterceptor.request);
+  http.interceptors.response.use(undefined, authInterceptor.responseError);
+}

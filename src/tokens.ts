@@ -1,0 +1,134 @@
+// The Token store: the account's login tokens, the Authorization value built from them,
+// and the login through WeChat.
+import { reactive } from 'vue';
+import { getToken } from './api';
+import { errorJson } from './errorJson';
+import { cbPost } from './helpers';
+import { tokensText } from './localStore';
+import { platform } from './platform';
+
+export interface PrimaryToken {
+  /** Login scheme in lower case; "wechat" after the first login. */
+  scheme: string | null;
+  /** Opaque token text issued by the service. */
+  token: string | null;
+}
+
+export interface TokensRecord {
+  primary: PrimaryToken;
+  /** Tokens of the other schemes, in insertion order. */
+  secondaries: Record<string, string>;
+}
+
+export const AUTH_PREFIX = 'TAVIO ';
+export const WECHAT_SCHEME = 'wechat';
+export const WECHAT_SCOPE = 'snsapi_userinfo';
+/** The state the native SDK is asked with; the browser's provider draws its own per attempt. */
+export const WECHAT_STATE = 'native';
+export const LOGIN_LOADING_TEXT = '登录中......';
+
+export const emptyTokens = (): TokensRecord => ({ primary: { scheme: null, token: null }, secondaries: {} });
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): v is string | null => v === null || isText(v);
+
+export function isTokensRecord(value: unknown): value is TokensRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { primary, secondaries } = value as Partial<Record<keyof TokensRecord, unknown>>;
+  if (typeof primary !== 'object' || primary === null) return false;
+  const { scheme, token } = primary as Partial<Record<keyof PrimaryToken, unknown>>;
+  if (!isTextOrNull(scheme) || !isTextOrNull(token)) return false;
+  if (typeof secondaries !== 'object' || secondaries === null || Array.isArray(secondaries)) return false;
+  return Object.values(secondaries).every(isText);
+}
+
+/** "TAVIO {scheme}={token}[, {name}={token}]…", or null while not logged in. */
+export function authorizationValue(record: TokensRecord): string | null {
+  const { scheme, token } = record.primary;
+  if (!scheme || !token) return null;
+  const others = Object.entries(record.secondaries).map(([name, value]) => `, ${name}=${value}`);
+  return `${AUTH_PREFIX}${scheme}=${token}${others.join('')}`;
+}
+
+export interface TokenStore {
+  tokens: TokensRecord;
+  /** The Authorization value; null means not logged in. */
+  tavioToken: string | null;
+  load(): void;
+  save(): void;
+  updateTavioToken(): void;
+  clear(): void;
+  promote(scheme: string): void;
+  newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined>;
+}
+
+/** Reactive, so that screens showing the login button follow a login. */
+export function createTokenStore(): TokenStore {
+  const store: TokenStore = reactive({
+    tokens: emptyTokens(),
+    tavioToken: null as string | null,
+
+    load(): void {
+      // Unparseable JSON reads as absent (the Local store says so once).
+      const value = tokensText.read();
+      if (value === undefined) return;
+      if (!isTokensRecord(value)) {
+        // Not logged in; the next save replaces the text.
+        console.warn('tokens: the stored text is not a Tokens record, treated as not logged in');
+        store.clear();
+        return;
+      }
+      store.tokens = {
+        primary: { scheme: value.primary.scheme, token: value.primary.token },
+        secondaries: { ...value.secondaries },
+      };
+      store.updateTavioToken();
+    },
+
+    save(): void {
+      tokensText.write(store.tokens);
+      store.updateTavioToken();
+    },
+
+    updateTavioToken(): void {
+      store.tavioToken = authorizationValue(store.tokens);
+    },
+
+    clear(): void {
+      store.tokens = emptyTokens();
+      store.tavioToken = null;
+    },
+
+    promote(name: string): void {
+      const scheme = name.toLowerCase();
+      const { primary, secondaries } = store.tokens;
+      if (scheme === primary.scheme) return;
+      // A scheme without a token leaves nothing to keep.
+      if (primary.scheme && primary.token) secondaries[primary.scheme] = primary.token;
+      const kept = secondaries[scheme];
+      delete secondaries[scheme];
+      store.tokens.primary = { scheme, token: kept ?? null };
+    },
+
+    async newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined> {
+      const { ui, wechat } = platform();
+      ui.showLoading(LOGIN_LOADING_TEXT);
+      try {
+        const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
+        if (!answer?.code) throw new Error('WeChat sent no code');
+        store.tokens.primary.token = await getToken(answer.code);
+        store.save();
+      } catch (error) {
+        console.log('auth failed:', errorJson(error));
+        return undefined;
+      } finally {
+        ui.hideLoading();
+      }
+      return callback ? await callback() : undefined;
+    },
+  });
+  return store;
+}
+
+/** The app's one Token store. */
+export const tokenStore = createTokenStore();
