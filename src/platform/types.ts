@@ -48,19 +48,27 @@ export interface NotificationRecord {
   data?: string;
 }
 
-export type NotificationEventName = 'trigger' | 'click' | 'cancel' | 'clear' | 'cancelall' | 'clearall';
+/** Events that carry the notification concerned. */
+export type NotificationRecordEventName = 'trigger' | 'click' | 'cancel' | 'clear';
+/** Events about all notifications at once: they carry no record. */
+export type NotificationAllEventName = 'cancelall' | 'clearall';
+export type NotificationEventName = NotificationRecordEventName | NotificationAllEventName;
 
 export interface NotificationService {
-  /** Scheduling an id that exists replaces it. */
+  /** Scheduling an id that exists replaces it. Rejects a request whose `at` is not a valid time. */
   schedule(requests: NotificationRequest | NotificationRequest[]): Promise<void>;
+  /** Changes a notification that exists (fields given replace those stored); an unknown id is no error. */
   update(request: NotificationRequest): Promise<void>;
   get(id: number): Promise<NotificationRecord | undefined>;
   getAll(): Promise<NotificationRecord[]>;
+  /** Removes the notification so that it no longer fires; an unknown id is no error. */
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
+  /** Takes a shown notification off the screen; a one-off that has fired is then gone. */
   clear(id: number): Promise<void>;
   clearAll(): Promise<void>;
-  on(event: NotificationEventName, handler: (n: NotificationRecord) => void): Unsubscribe;
+  on(event: NotificationRecordEventName, handler: (n: NotificationRecord) => void): Unsubscribe;
+  on(event: NotificationAllEventName, handler: () => void): Unsubscribe;
 }
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -78,15 +86,31 @@ export interface ConfirmOptions {
   alertOnly?: boolean;
 }
 
-/** Toasts, message boxes and the loading indicator; screens never import the kit's function API. */
+export interface TickedAnswer {
+  answer: ConfirmAnswer;
+  /** Whether the tick box was ticked when the box was answered. */
+  ticked: boolean;
+}
+
+/**
+ * Toasts, message boxes and the loading indicator; screens never import the kit's function API.
+ * Toasts default to the bottom for 2000 ms and let touches through. Message boxes are shown one
+ * after the other: a box asked for while another is open waits for that one's answer.
+ */
 export interface UiService {
   toast(message: string, options?: ToastOptions): void;
   confirm(options: ConfirmOptions): Promise<ConfirmAnswer>;
+  /** A message box with an unticked tick box on its own line below the message. */
+  confirmWithTick(options: ConfirmOptions, tickLabel: string): Promise<TickedAnswer>;
   showLoading(text: string): void;
   hideLoading(): void;
 }
 
-export type PlayOutcome = 'played' | 'refused';
+/**
+ * "refused": the browser's autoplay rule said no (a touch must come first); "failed": it did not
+ * play (the source cannot be played, or a pause or a new source cut the start short).
+ */
+export type PlayOutcome = 'played' | 'refused' | 'failed';
 
 /** One sound channel (an HTML audio element on the web). */
 export interface SoundChannel {
@@ -165,7 +189,10 @@ export interface WechatService {
 }
 
 /** Rotation about the screen normal, in degrees, from the device-orientation event. */
+export type PermissionOutcome = 'granted' | 'denied';
 export interface OrientationSensorService {
+  /** Some browsers (iOS) deliver the event only after the user allowed it, asked from a touch. */
+  requestPermission(): Promise<PermissionOutcome>;
   onAlpha(handler: (alpha: number | null) => void): Unsubscribe;
 }
 
@@ -181,6 +208,7 @@ export interface BridgeService {
     action: string,
     args: unknown[],
   ): void;
+  /** Registering a name again replaces the service under it. */
   registerService(name: string, service: NativeService): void;
 }
 

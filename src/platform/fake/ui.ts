@@ -1,0 +1,71 @@
+import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, ToastOptions, UiService } from '../types';
+
+export interface FakeToast {
+  message: string;
+  options: ToastOptions;
+}
+export interface FakeConfirm {
+  options: ConfirmOptions;
+  /** Set for a box with a tick box. */
+  tickLabel?: string;
+}
+type Answer = ConfirmAnswer | TickedAnswer;
+
+/**
+ * Records what the app shows. Message boxes take their answers from `answerNext`; without a
+ * queued answer a box stays open until `answer` is called.
+ */
+export class FakeUi implements UiService {
+  readonly toasts: FakeToast[] = [];
+  readonly confirms: FakeConfirm[] = [];
+  /** Every text the loading indicator showed, in order. */
+  readonly loadingTexts: string[] = [];
+  loading: string | undefined;
+  private readonly queued: Answer[] = [];
+  private readonly open: Array<(answer: Answer) => void> = [];
+
+  answerNext(...answers: Answer[]): this {
+    this.queued.push(...answers);
+    return this;
+  }
+  /** Answers the oldest open box; false when none is open. */
+  answer(answer: Answer): boolean {
+    const resolve = this.open.shift();
+    resolve?.(answer);
+    return resolve !== undefined;
+  }
+  get openBoxes(): number {
+    return this.open.length;
+  }
+  get lastConfirm(): FakeConfirm | undefined {
+    return this.confirms.at(-1);
+  }
+  get lastToast(): FakeToast | undefined {
+    return this.toasts.at(-1);
+  }
+
+  toast(message: string, options: ToastOptions = {}): void {
+    this.toasts.push({ message, options });
+  }
+  private ask(box: FakeConfirm): Promise<Answer> {
+    this.confirms.push(box);
+    const next = this.queued.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    return new Promise((resolve) => this.open.push(resolve));
+  }
+  async confirm(options: ConfirmOptions): Promise<ConfirmAnswer> {
+    const a = await this.ask({ options });
+    return typeof a === 'string' ? a : a.answer;
+  }
+  async confirmWithTick(options: ConfirmOptions, tickLabel: string): Promise<TickedAnswer> {
+    const a = await this.ask({ options, tickLabel });
+    return typeof a === 'string' ? { answer: a, ticked: false } : a;
+  }
+  showLoading(text: string): void {
+    this.loading = text;
+    this.loadingTexts.push(text);
+  }
+  hideLoading(): void {
+    this.loading = undefined;
+  }
+}

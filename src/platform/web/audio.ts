@@ -1,0 +1,99 @@
+// Sound channels and the old-Android media player on HTML audio elements.
+import type { AudioService, MediaPlayer, PlayOutcome, SoundChannel } from '../types';
+import { Listeners, errorText } from './listeners';
+
+function outcomeOf(error: unknown): PlayOutcome {
+  return error instanceof DOMException && error.name === 'NotAllowedError' ? 'refused' : 'failed';
+}
+
+async function start(audio: HTMLAudioElement): Promise<PlayOutcome> {
+  try {
+    await audio.play();
+    return 'played';
+  } catch (error) {
+    const outcome = outcomeOf(error);
+    // A play cut short by pause() or a new source is the caller's own doing, not a fault.
+    if (!(error instanceof DOMException && error.name === 'AbortError')) {
+      console.warn(`audio: play ${outcome}:`, audio.src, errorText(error));
+    }
+    return outcome;
+  }
+}
+
+export function createWebSoundChannel(audio: HTMLAudioElement = new Audio()): SoundChannel {
+  let src = '';
+  const ended = new Listeners('audio ended');
+  audio.preload = 'auto';
+  audio.addEventListener('ended', () => ended.emit());
+  return {
+    load(source) {
+      src = source;
+      audio.src = source;
+      audio.load();
+    },
+    get src() {
+      return src;
+    },
+    play() {
+      try {
+        audio.currentTime = 0;
+      } catch {
+        // Not seekable before its data arrived: it starts at 0 anyway.
+      }
+      return start(audio);
+    },
+    resume: () => start(audio),
+    pause: () => audio.pause(),
+    get playing() {
+      return !audio.paused && !audio.ended;
+    },
+    onEnded: (handler) => ended.add(handler),
+  };
+}
+
+export function createWebMediaPlayer(
+  src: string,
+  onComplete: () => void,
+  onError: (error: unknown) => void,
+  audio: HTMLAudioElement = new Audio(),
+): MediaPlayer {
+  let released = false;
+  const complete = () => onComplete();
+  const fail = () => onError(audio.error ?? new Error(`cannot play ${src}`));
+  audio.addEventListener('ended', complete);
+  audio.addEventListener('error', fail);
+  audio.src = src;
+  return {
+    play() {
+      if (released) return;
+      audio.play().catch((error: unknown) => {
+        if (!(error instanceof DOMException && error.name === 'AbortError')) onError(error);
+      });
+    },
+    pause: () => audio.pause(),
+    stop() {
+      audio.pause();
+      try {
+        audio.currentTime = 0;
+      } catch {
+        // Nothing loaded yet: already at the start.
+      }
+    },
+    release() {
+      if (released) return;
+      released = true;
+      audio.pause();
+      audio.removeEventListener('ended', complete);
+      audio.removeEventListener('error', fail);
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  };
+}
+
+export function createWebAudio(): AudioService {
+  return {
+    createChannel: () => createWebSoundChannel(),
+    createMediaPlayer: (src, onComplete, onError) => createWebMediaPlayer(src, onComplete, onError),
+  };
+}

@@ -1,0 +1,34 @@
+import type { Platform } from '../types';
+import { createWebAppInfo } from './appInfo';
+import { createWebAudio } from './audio';
+import { createBridge } from './bridge';
+import { createWebDevice } from './device';
+import { createWebFiles } from './files';
+import { createWebNetwork } from './network';
+import { createWebNotifications } from './notifications';
+import { createWebOrientation } from './orientation';
+import { createWebScreen } from './screen';
+import { createServiceWorkerNotifier } from './serviceWorkerNotifier';
+import { createWebStorage } from './storage';
+import { createWebUi } from './ui';
+import { createWebWechat } from './wechat';
+
+/** The phone's services on browser APIs; made once at start-up. */
+export function createWebPlatform(): Platform {
+  const device = createWebDevice();
+  const storage = createWebStorage();
+  return {
+    device,
+    storage,
+    notifications: createWebNotifications({ storage, device, notifier: createServiceWorkerNotifier() }),
+    ui: createWebUi(),
+    audio: createWebAudio(),
+    screen: createWebScreen(),
+    appInfo: createWebAppInfo(),
+    network: createWebNetwork(),
+    files: createWebFiles(),
+    wechat: createWebWechat(),
+    orientation: createWebOrientation(),
+    bridge: createBridge(),
+  };
+}

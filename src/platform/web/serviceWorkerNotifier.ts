@@ -1,0 +1,70 @@
+// Shows fired notifications through the service worker, which reports taps back to the page.
+import type { NotificationRecord } from '../types';
+import { errorText } from './listeners';
+import { isNotificationRecord, type SystemNotifier } from './notifications';
+
+/** Kept in step with public/sw.js. */
+export const NOTIFICATION_CLICK_MESSAGE = 'tavio-notification-click';
+const TAG_PREFIX = 'tavio-notification-';
+
+/** Undefined where the browser cannot show notifications from a service worker. */
+export function createServiceWorkerNotifier(win: Window = window): SystemNotifier | undefined {
+  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  const NotificationApi = (win as Window & { Notification?: typeof Notification }).Notification;
+  if (!container || !NotificationApi || !win.isSecureContext) return undefined;
+
+  const scriptUrl = new URL(`${import.meta.env.BASE_URL}sw.js`, win.document.baseURI).href;
+  const registration: Promise<ServiceWorkerRegistration | undefined> = container
+    .register(scriptUrl)
+    .then(() => container.ready)
+    .catch((error: unknown) => {
+      console.warn('notifications: service worker not registered:', errorText(error));
+      return undefined;
+    });
+  const granted = () => NotificationApi.permission === 'granted';
+  const shown = async (tag?: string): Promise<Notification[]> => {
+    const reg = await registration;
+    return reg ? reg.getNotifications(tag === undefined ? undefined : { tag }) : [];
+  };
+  const swallow = (what: string) => (error: unknown) =>
+    console.warn(`notifications: ${what} failed:`, errorText(error));
+
+  return {
+    prepare() {
+      if (NotificationApi.permission !== 'default') return;
+      NotificationApi.requestPermission().catch(swallow('permission request'));
+    },
+    show(record) {
+      if (!granted()) return;
+      void registration
+        .then((reg) =>
+          reg?.showNotification(record.title || record.text, {
+            body: record.text,
+            tag: TAG_PREFIX + record.id,
+            data: { record },
+          }),
+        )
+        .catch(swallow('show'));
+    },
+    dismiss(id) {
+      shown(TAG_PREFIX + id)
+        .then((list) => list.forEach((n) => n.close()))
+        .catch(swallow('dismiss'));
+    },
+    dismissAll() {
+      shown()
+        .then((list) => list.filter((n) => n.tag.startsWith(TAG_PREFIX)).forEach((n) => n.close()))
+        .catch(swallow('dismiss'));
+    },
+    onClick(handler: (record: NotificationRecord) => void) {
+      container.addEventListener('message', (event: MessageEvent) => {
+        const message: unknown = event.data;
+        if (typeof message !== 'object' || message === null) return;
+        const { type, record } = message as { type?: unknown; record?: unknown };
+        if (type === NOTIFICATION_CLICK_MESSAGE && isNotificationRecord(record)) handler(record);
+      });
+      // Taps that opened the app wait in the page's message queue until this.
+      container.startMessages();
+    },
+  };
+}

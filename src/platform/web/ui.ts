@@ -1,0 +1,100 @@
+// Toasts, message boxes and the loading indicator over Vant's function API.
+import { h } from 'vue';
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// Vant's own style bundles pull in its icon font, which the app does not use: take the parts.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import './ui.css';
+import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, UiService } from '../types';
+
+type DialogOptions = NonNullable<Parameters<typeof showDialog>[0]>;
+type DialogMessage = NonNullable<DialogOptions['message']>;
+type ToastHandle = ReturnType<typeof showToast>;
+
+const TOAST_CLASS = 'tavio-toast';
+/** The app's spinner "fading-circle" is Vant's "spinner". */
+const LOADING_TYPE = 'spinner';
+
+export function createWebUi(): UiService {
+  // One text toast and one loading indicator may be up together, as on the phone.
+  allowMultipleToast(true);
+  let textToast: ToastHandle | undefined;
+  let loading: ToastHandle | undefined;
+  // Vant keeps one dialog: a second call would take over the first and leave it unanswered.
+  let boxes: Promise<unknown> = Promise.resolve();
+
+  function ask(options: ConfirmOptions, message: DialogMessage | undefined): Promise<ConfirmAnswer> {
+    const dialog: DialogOptions = {
+      title: options.title ?? '',
+      message: message ?? '',
+      confirmButtonText: options.confirmButtonText ?? '确定',
+      cancelButtonText: options.cancelButtonText ?? '取消',
+      // The answer must always come: a back navigation does not close the box unanswered.
+      closeOnPopstate: false,
+    };
+    const show = options.alertOnly ? showDialog : showConfirmDialog;
+    const answer = boxes.then(() =>
+      show(dialog).then(
+        (): ConfirmAnswer => 'confirm',
+        (): ConfirmAnswer => 'cancel',
+      ),
+    );
+    boxes = answer;
+    return answer;
+  }
+
+  return {
+    toast(message, options = {}) {
+      textToast?.close();
+      textToast = showToast({
+        message,
+        position: options.position ?? 'bottom',
+        duration: options.duration ?? 2000,
+        forbidClick: false,
+        className: TOAST_CLASS,
+      });
+    },
+    confirm(options) {
+      return ask(options, options.message);
+    },
+    async confirmWithTick(options, tickLabel): Promise<TickedAnswer> {
+      let ticked = false;
+      const message = () =>
+        h('div', [
+          options.message ?? '',
+          h('label', { class: 'tavio-tick' }, [
+            h('input', {
+              type: 'checkbox',
+              onChange: (event: Event) => {
+                ticked = (event.target as HTMLInputElement).checked;
+              },
+            }),
+            h('span', tickLabel),
+          ]),
+        ]);
+      const answer = await ask(options, message as DialogMessage);
+      return { answer, ticked };
+    },
+    showLoading(text) {
+      loading?.close();
+      loading = showLoadingToast({
+        message: text,
+        loadingType: LOADING_TYPE,
+        duration: 0,
+        forbidClick: false,
+        className: TOAST_CLASS,
+      });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = undefined;
+    },
+  };
+}

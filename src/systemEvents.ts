@@ -1,0 +1,172 @@
+// What the app does when the phone speaks: local notifications firing or tapped, and pausing
+// the guidance audio while the app is in the background.
+import type { Router } from 'vue-router';
+import { currentMediaPlayer, heldChannels } from './audioChannels';
+import type {
+  ConfirmAnswer,
+  DeviceService,
+  NotificationRecord,
+  NotificationRecordEventName,
+  Platform,
+  Unsubscribe,
+} from './platform';
+import { ROUTE } from './routeNames';
+
+export const ALARM_REARM_DELAY_MS = 1000;
+const HOUR_S = 3600;
+const DAY_S = 86_400;
+
+export const SYSTEM_TEXT = {
+  NOW: '现在测量',
+  LATER: '稍后测量',
+  ALARM_SUFFIX: '，现在去测量',
+  ALARM_NO_TEXT: '现在去选择需要测量的孩子进行视力测量',
+  REMINDER_TITLE: '视力测量',
+  /** A reminder that lost its child's name (rescheduled by the alarm editor). */
+  REMINDER_NO_NAME: '您',
+  reminder: (name: string) => `${name}的眼睛5分钟前测量有些疲劳，现在去测量`,
+} as const;
+
+/** Below 0: a measurement alarm; 0 or above: a child's re-measure reminder under its id. */
+export const isAlarm = (n: NotificationRecord): boolean => n.id < 0;
+
+export function alarmMessage(n: NotificationRecord): string {
+  return n.text ? `${n.text}${SYSTEM_TEXT.ALARM_SUFFIX}` : SYSTEM_TEXT.ALARM_NO_TEXT;
+}
+
+/** The child's name from a reminder's data text; "您" when it is absent or unreadable. */
+export function reminderName(data: string | undefined): string {
+  if (data === undefined) return SYSTEM_TEXT.REMINDER_NO_NAME;
+  try {
+    const value: unknown = JSON.parse(data);
+    const name = typeof value === 'object' && value !== null ? (value as { patientname?: unknown }).patientname : undefined;
+    return typeof name === 'string' && name !== '' ? name : SYSTEM_TEXT.REMINDER_NO_NAME;
+  } catch {
+    return SYSTEM_TEXT.REMINDER_NO_NAME;
+  }
+}
+
+/** Android before 5 plays guidance through the platform's media player. */
+export function usesMediaPlayer(device: Pick<DeviceService, 'platform' | 'version'>): boolean {
+  if (device.platform !== 'Android') return false;
+  const major = Number.parseInt(device.version.split('.')[0] ?? '', 10);
+  return !Number.isNaN(major) && major < 5;
+}
+
+export interface SystemEventsDeps {
+  router: Router;
+  platform: Pick<Platform, 'device' | 'notifications' | 'ui'>;
+}
+
+/**
+ * Subscribes the notification handlers once the platform is ready and the pause handler now.
+ * Returns a function that removes them all (for tests; the app keeps them for its lifetime).
+ */
+export function installSystemEvents({ router, platform }: SystemEventsDeps): Unsubscribe {
+  const { device, notifications, ui } = platform;
+  const subscriptions: Unsubscribe[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const onMeasure = () => router.currentRoute.value.name === ROUTE.MEASURE;
+  // Navigation failures (a guard said no, the same route again) are no concern of the phone's events.
+  const go = (to: Parameters<Router['push']>[0]) => {
+    router.push(to).catch(() => undefined);
+  };
+  const toChildrenList = () => go({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
+  const toMeasure = (id: number) => go({ name: ROUTE.MEASURE, params: { patientid: String(id) } });
+  // Nothing here tells the user of a failure; a notification that is gone already is no error.
+  const quietly = (work: Promise<unknown>) => {
+    work.catch(() => undefined);
+  };
+  const cancel = (id: number) => quietly(notifications.cancel(id));
+  const askNowOrLater = (title: string, message: string): Promise<ConfirmAnswer> =>
+    ui
+      .confirm({ title, message, confirmButtonText: SYSTEM_TEXT.NOW, cancelButtonText: SYSTEM_TEXT.LATER })
+      .catch((): ConfirmAnswer => 'cancel');
+
+  const handlers: Record<NotificationRecordEventName, (n: NotificationRecord) => void> = {
+    trigger(n) {
+      if (isAlarm(n)) {
+        if (onMeasure()) return;
+        void askNowOrLater(n.title, alarmMessage(n)).then((answer) => {
+          if (answer === 'confirm') toChildrenList();
+        });
+        return;
+      }
+      if (onMeasure()) {
+        // Not while measuring: the reminder moves one hour past its time.
+        quietly(
+          notifications.update({ id: n.id, title: n.title, text: n.text, at: (n.at + HOUR_S) * 1000, every: n.every, data: n.data }),
+        );
+        return;
+      }
+      void askNowOrLater(SYSTEM_TEXT.REMINDER_TITLE, SYSTEM_TEXT.reminder(reminderName(n.data))).then((answer) => {
+        // Whatever the answer, the reminder has done its work.
+        cancel(n.id);
+        if (answer === 'confirm') toMeasure(n.id);
+      });
+    },
+    click(n) {
+      if (!isAlarm(n)) {
+        cancel(n.id);
+        toMeasure(n.id);
+        return;
+      }
+      toChildrenList();
+      // Armed again for the same time tomorrow, repeating daily.
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        quietly(notifications.schedule({ id: n.id, title: n.title, text: n.text, at: (n.at + DAY_S) * 1000, every: 'day' }));
+      }, ALARM_REARM_DELAY_MS);
+      timers.add(timer);
+    },
+    cancel() {},
+    clear(n) {
+      cancel(n.id);
+    },
+  };
+
+  subscriptions.push(
+    device.onReady(() => {
+      for (const [event, handler] of Object.entries(handlers) as Array<[NotificationRecordEventName, (n: NotificationRecord) => void]>) {
+        subscriptions.push(notifications.on(event, handler));
+      }
+      subscriptions.push(
+        notifications.on('cancelall', () => {}),
+        notifications.on('clearall', () => quietly(notifications.cancelAll())),
+      );
+    }),
+  );
+
+  /** Runs `handler` on the next resume only. */
+  const onNextResume = (handler: () => void) => {
+    const off = device.onResume(() => {
+      off();
+      handler();
+    });
+    subscriptions.push(off);
+  };
+
+  subscriptions.push(
+    device.onPause(() => {
+      if (usesMediaPlayer(device)) {
+        const player = currentMediaPlayer();
+        if (!player) return;
+        player.pause();
+        onNextResume(() => currentMediaPlayer()?.play());
+        return;
+      }
+      // At most one channel, the first playing in the screen's order (wheel before prompt).
+      const channel = heldChannels().find((c) => c.playing);
+      if (!channel) return;
+      channel.pause();
+      onNextResume(() => quietly(channel.resume()));
+    }),
+  );
+
+  return () => {
+    subscriptions.splice(0).forEach((off) => off());
+    timers.forEach(clearTimeout);
+    timers.clear();
+  };
+}
