@@ -1,14 +1,31 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
 import { buildSettings } from './config/defaults.ts';
 
 const settings = JSON.stringify(buildSettings(process.env));
 
+// The kit's icon stylesheet carries a 27 KB base64 font; ours draws the few icons we show.
+const kitIcons = fileURLToPath(new URL('./src/assets/styles/kit-icons.css', import.meta.url));
+
+function ownKitIcons(): Plugin {
+  return {
+    name: 'tavio-own-kit-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('icon/index.css')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && /vant[\\/]es[\\/]icon[\\/]index\.css$/.test(resolved.id) ? kitIcons : null;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),

@@ -67,7 +67,7 @@ try {
     .filter((f) => f.endsWith('.e2e.ts'))
     .map((f) => join('tests/e2e', f));
   const run = spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-    env: { ...env, TAVIO_E2E_ORIGIN: origin },
+    env: { ...env, TAVIO_E2E_ORIGIN: origin, TAVIO_E2E_DIST: outDir },
     stdio: 'inherit',
   });
   code = run.status ?? 1;
