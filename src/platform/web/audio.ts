@@ -2,8 +2,11 @@
 import type { AudioService, MediaPlayer, PlayOutcome, SoundChannel } from '../types';
 import { Listeners, errorText } from './listeners';
 
+// By name: the error may come from another realm than this module's DOMException.
+const errorName = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined);
+
 function outcomeOf(error: unknown): PlayOutcome {
-  return error instanceof DOMException && error.name === 'NotAllowedError' ? 'refused' : 'failed';
+  return errorName(error) === 'NotAllowedError' ? 'refused' : 'failed';
 }
 
 async function start(audio: HTMLAudioElement): Promise<PlayOutcome> {
@@ -13,7 +16,7 @@ async function start(audio: HTMLAudioElement): Promise<PlayOutcome> {
   } catch (error) {
     const outcome = outcomeOf(error);
     // A play cut short by pause() or a new source is the caller's own doing, not a fault.
-    if (!(error instanceof DOMException && error.name === 'AbortError')) {
+    if (errorName(error) !== 'AbortError') {
       console.warn(`audio: play ${outcome}:`, audio.src, errorText(error));
     }
     return outcome;
@@ -67,7 +70,7 @@ export function createWebMediaPlayer(
     play() {
       if (released) return;
       audio.play().catch((error: unknown) => {
-        if (!(error instanceof DOMException && error.name === 'AbortError')) onError(error);
+        if (errorName(error) !== 'AbortError') onError(error);
       });
     },
     pause: () => audio.pause(),

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createWebUi } from './ui';
+
+const ui = createWebUi();
+// Shown, and not on its way out (leave transitions do not finish under happy-dom).
+const visible = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => el.style.display !== 'none' && !el.closest('[class*="-leave-active"]'),
+  );
+const click = async (selector: string) => {
+  const [button] = visible(selector);
+  if (!button) throw new Error(`no visible ${selector}`);
+  button.click();
+  await flushPromises();
+};
+
+afterEach(async () => {
+  ui.hideLoading();
+  await flushPromises();
+});
+
+describe('web ui', () => {
+  it('shows toasts at the bottom that let touches through', async () => {
+    ui.toast('设置成功!');
+    await flushPromises();
+    const [toast] = visible('.van-toast');
+    expect(toast?.textContent).toBe('设置成功!');
+    expect(toast?.classList).toContain('tavio-toast');
+    expect(toast?.classList).toContain('van-toast--bottom');
+    expect(document.querySelector('.van-overlay')).toBeNull();
+  });
+
+  it.each([
+    ['.van-dialog__confirm', 'confirm'],
+    ['.van-dialog__cancel', 'cancel'],
+  ] as const)('a message box answers %s with "%s"', async (button, answer) => {
+    const answered = ui.confirm({ title: '闹钟', message: '现在去测量', confirmButtonText: '现在测量', cancelButtonText: '稍后测量' });
+    await flushPromises();
+    const [dialog] = visible('.van-dialog');
+    expect(dialog?.querySelector('.van-dialog__header')?.textContent).toBe('闹钟');
+    expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe('现在去测量');
+    expect(dialog?.querySelector('.van-dialog__confirm')?.textContent).toBe('现在测量');
+    expect(dialog?.querySelector('.van-dialog__cancel')?.textContent).toBe('稍后测量');
+    await click(button);
+    await expect(answered).resolves.toBe(answer);
+  });
+
+  it('shows a second box only once the first is answered, so that both answers come', async () => {
+    const first = ui.confirm({ message: 'one' });
+    const second = ui.confirm({ message: 'two', alertOnly: true });
+    await flushPromises();
+    expect(visible('.van-dialog__message')[0]?.textContent).toBe('one');
+    await click('.van-dialog__cancel');
+    expect(visible('.van-dialog__message')[0]?.textContent).toBe('two');
+    expect(visible('.van-dialog__cancel')).toEqual([]);
+    await click('.van-dialog__confirm');
+    await expect(Promise.all([first, second])).resolves.toEqual(['cancel', 'confirm']);
+  });
+
+  it('a box with a tick box reports whether it was ticked', async () => {
+    const answered = ui.confirmWithTick({ title: '请选择', message: '使用雾化镜', confirmButtonText: '不使用', cancelButtonText: '使用' }, '记住我的选择，不再提醒');
+    await flushPromises();
+    const [tick] = visible('.van-dialog .tavio-tick');
+    expect(tick?.textContent).toBe('记住我的选择，不再提醒');
+    const box = tick?.querySelector('input');
+    expect(box?.checked).toBe(false);
+    box?.click();
+    await click('.van-dialog__cancel');
+    await expect(answered).resolves.toEqual({ answer: 'cancel', ticked: true });
+  });
+
+  it('the loading indicator shows its text with the spinner until hidden, beside a toast', async () => {
+    ui.showLoading('加载中......');
+    ui.toast('保存失败');
+    await flushPromises();
+    const [loading] = visible('.van-toast--loading');
+    expect(loading?.textContent).toBe('加载中......');
+    expect(loading?.querySelector('.van-loading__spinner--spinner')).not.toBeNull();
+    expect(visible('.van-toast--text').map((t) => t.textContent)).toEqual(['保存失败']);
+    ui.hideLoading();
+    await flushPromises();
+    expect(visible('.van-toast--loading')).toEqual([]);
+  });
+});
