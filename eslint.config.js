@@ -1,0 +1,86 @@
+// Lint for the whole repository: TypeScript and Vue rules everywhere, and a fence that keeps the
+// phone's device APIs inside the platform layer (src/platform/) and the device simulator.
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+
+const PLATFORM = 'use the platform layer (src/platform/) instead';
+
+const DEVICE_GLOBALS = [
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'Notification',
+  'DeviceOrientationEvent',
+  'DeviceMotionEvent',
+  'Gyroscope',
+  'Accelerometer',
+  'AbsoluteOrientationSensor',
+  'RelativeOrientationSensor',
+  'Audio',
+  'HTMLAudioElement',
+  'devicePixelRatio',
+];
+
+const NAVIGATOR_SERVICES = ['vibrate', 'connection', 'wakeLock', 'serviceWorker', 'permissions'];
+const FULLSCREEN = ['requestFullscreen', 'exitFullscreen', 'fullscreenElement', 'webkitRequestFullscreen', 'webkitExitFullscreen', 'webkitFullscreenElement'];
+const DEVICE_EVENTS = ['deviceorientation', 'deviceorientationabsolute', 'devicemotion', 'visibilitychange', 'orientationchange'];
+
+const deviceApiFence = {
+  'no-restricted-globals': ['error', ...DEVICE_GLOBALS.map((name) => ({ name, message: `${name}: ${PLATFORM}.` }))],
+  'no-restricted-properties': [
+    'error',
+    ...['window', 'globalThis', 'self'].flatMap((object) =>
+      DEVICE_GLOBALS.map((property) => ({ object, property, message: `${property}: ${PLATFORM}.` })),
+    ),
+    ...NAVIGATOR_SERVICES.map((property) => ({ object: 'navigator', property, message: `navigator.${property}: ${PLATFORM}.` })),
+    { object: 'screen', property: 'orientation', message: `screen.orientation: ${PLATFORM}.` },
+    ...FULLSCREEN.map((property) => ({ property, message: `${property}: ${PLATFORM}.` })),
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: `MemberExpression[object.property.name='navigator'][property.name=/^(${NAVIGATOR_SERVICES.join('|')})$/]`,
+      message: `navigator services: ${PLATFORM}.`,
+    },
+    {
+      selector: "MemberExpression[object.property.name='screen'][property.name='orientation']",
+      message: `screen.orientation: ${PLATFORM}.`,
+    },
+    {
+      selector: `CallExpression[callee.property.name='addEventListener'][arguments.0.value=/^(${DEVICE_EVENTS.join('|')})$/]`,
+      message: `device and page-lifecycle events: ${PLATFORM}.`,
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'tests/e2e/screenshots/**'],
+  },
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+    },
+  },
+  {
+    rules: {
+      // Layout is not linted; single-word names (Film, Modal, Touchpad) are the screens' own names.
+      ...pluginVue.configs['no-layout-rules'].rules,
+      'vue/multi-word-component-names': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // The app's own code; the platform layer, the device simulator and tests may touch devices.
+    files: ['src/**/*.{ts,vue}', 'plugins/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/simulator/**', 'src/testing/**', '**/*.test.ts'],
+    rules: deviceApiFence,
+  },
+);
