@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { adjustOffset, fingerMove, halfShift } from './offset';
+import { cssPoint, devicePx, pixelRatio } from './units';
+
+describe('adjustOffset', () => {
+  it.each([
+    [199.5, 1, null],
+    [199.5, 0.5, 200],
+    [-199.5, -0.5, -200],
+    [-199.5, -1, null],
+    [150, 100, null],
+    [200, -400, -200],
+    [0, 1.5, 1.5],
+  ])('%f + %f → %s', (offset, change, expected) => {
+    expect(adjustOffset(devicePx(offset), devicePx(change))).toBe(expected);
+  });
+});
+
+describe('fingerMove', () => {
+  it.each([
+    ['45 px down, first pass', cssPoint(0, 0), cssPoint(0, 45), false, 1.5],
+    ['45 px down, fine pass', cssPoint(0, 0), cssPoint(0, 45), true, 0.5],
+    ['30 px up', cssPoint(10, 100), cssPoint(10, 70), false, -1],
+    ['diagonal counts (dx² = dy²)', cssPoint(0, 0), cssPoint(20, 20), false, 20 / 30],
+    ['dx 10, dy 20', cssPoint(0, 0), cssPoint(10, 20), false, 20 / 30],
+  ])('%s', (_name, from, to, fine, change) => {
+    const move = fingerMove(from, to, fine);
+    expect(move.accepted).toBe(true);
+    if (move.accepted) expect(move.change).toBeCloseTo(change, 12);
+  });
+
+  it.each([
+    ['10 px sideways, 5 down', cssPoint(0, 0), cssPoint(10, 5)],
+    ['purely sideways', cssPoint(0, 0), cssPoint(30, 0)],
+    ['no move', cssPoint(5, 5), cssPoint(5, 5)],
+  ])('ignores %s', (_name, from, to) => {
+    expect(fingerMove(from, to, false).accepted).toBe(false);
+  });
+});
+
+describe('halfShift', () => {
+  it.each([
+    [30, 3, 5],
+    [-30, 3, -5],
+    [1, 3, 1 / 6],
+    [0, 2, 0],
+  ])('offset %f at ratio %f → each half %f px', (offset, ratio, shift) => {
+    expect(halfShift(devicePx(offset), pixelRatio(ratio))).toBeCloseTo(shift, 12);
+  });
+});

@@ -1,0 +1,42 @@
+// Moving the two target halves: the bound on the offset, the finger's direction test and
+// how the offset is drawn.
+import { cssPx, devicePx, type CssPoint, type CssPx, type DevicePx, type PixelRatio } from './units';
+
+/** The halves never stand further apart than this, either way. */
+export const OFFSET_BOUND = devicePx(200);
+
+/** Logical pixels of vertical finger travel per device pixel of offset. */
+export const FINGER_TRAVEL = {
+  FIRST_PASS: 30,
+  /** The fine second pass and calibration passes. */
+  FINE: 90,
+} as const;
+
+/** The offset after a change, or null when the change would cross the bound: it is dropped, not shortened. */
+export function adjustOffset(offset: DevicePx, change: DevicePx): DevicePx | null {
+  const next = offset + change;
+  return Math.abs(next) > OFFSET_BOUND ? null : devicePx(next);
+}
+
+export type FingerMove = { accepted: false } | { accepted: true; change: DevicePx };
+
+/**
+ * The direction test: a move counts only when it is more vertical than horizontal; an
+ * accepted move becomes the new reference point, an ignored one leaves it where it was.
+ * Moving the finger down gives a positive change.
+ */
+export function fingerMove(from: CssPoint, to: CssPoint, fine: boolean): FingerMove {
+  const dx = to.x - from.x;
+  const dy = to.y - from.y;
+  if (dy === 0 || dx * dx > dy * dy) return { accepted: false };
+  const travel = fine ? FINGER_TRAVEL.FINE : FINGER_TRAVEL.FIRST_PASS;
+  return { accepted: true, change: devicePx(dy / travel) };
+}
+
+/**
+ * How far each half is drawn from level: the left half down by this, the right half up by
+ * it, so that the halves stand `offset` device pixels apart.
+ */
+export function halfShift(offset: DevicePx, ratio: PixelRatio): CssPx {
+  return cssPx(offset / 2 / ratio);
+}
