@@ -1,0 +1,200 @@
+// The service assembled: store, tokens, login providers, routes, logging, errors, files.
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createTokenService } from './auth.ts';
+import { HttpFailure, UNAUTHORIZED_MESSAGE, type Clock, type ServiceContext } from './context.ts';
+import { seedDemo } from './demo.ts';
+import { loggerOptions, logRequest, type LogSink } from './logging.ts';
+import { createRepository, openDatabase } from './repository.ts';
+import { accountRoutes } from './routes/account.ts';
+import { historyFallback, registerFiles } from './routes/files.ts';
+import { guestRoutes } from './routes/guest.ts';
+import { measurementRoutes } from './routes/measurements.ts';
+import { patientRoutes } from './routes/patients.ts';
+import {
+  DEFAULT_SETTINGS,
+  type RateLimitSettings,
+  type ServiceSettings,
+  type WechatSettings,
+} from './settings.ts';
+import { RequestRejection, schemaErrorMessage, type SchemaError } from './validation.ts';
+import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, type WechatProvider } from './wechat.ts';
+
+export const API_PREFIX = '/api';
+export const INTERNAL_MESSAGE = '服务器内部错误，请稍后再试';
+const BODY_LIMIT = 16 * 1024;
+
+const CLIENT_MESSAGES: Readonly<Record<number, string>> = {
+  400: '请求内容不正确',
+  401: UNAUTHORIZED_MESSAGE,
+  403: '禁止访问',
+  404: '未找到',
+  405: '不支持的请求方法',
+  406: '不支持的请求',
+  413: '请求内容过大',
+  415: '请求内容需为JSON',
+  429: '请求过于频繁，请稍后再试',
+};
+
+export interface AppOptions {
+  settings: ServiceSettings;
+  /** Milliseconds since the epoch; defaults to Date.now. */
+  clock?: Clock;
+  /** Where log lines go; standard output when absent. */
+  logSink?: LogSink;
+}
+
+function corsHook(origins: readonly string[]) {
+  const any = origins.includes('*');
+  const allowed = new Set(origins);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !(any || allowed.has(origin))) return undefined;
+    reply.header('access-control-allow-origin', any ? '*' : origin);
+    if (!any) reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+    return undefined;
+  };
+}
+
+function errorHandler(error: FastifyError & { validation?: SchemaError[] }, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) return reply.code(400).send({ message: schemaErrorMessage(error.validation) });
+  const code = error.statusCode;
+  const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+  if (status >= 500) {
+    // The cause stays in the log; the client learns only that it failed.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ message: INTERNAL_MESSAGE });
+  }
+  const own = error instanceof RequestRejection || error instanceof HttpFailure;
+  return reply.code(status).send({ message: own ? error.message : (CLIENT_MESSAGES[status] ?? '请求失败') });
+}
+
+function wechatProvider(w: WechatSettings, ctx: Pick<ServiceContext, 'devWechat'>): WechatProvider | null {
+  const providers: WechatProvider[] = [];
+  if (ctx.devWechat) providers.push(ctx.devWechat);
+  if (w.appId !== null && w.appSecret !== null) {
+    providers.push(createWechatOAuthProvider({ appId: w.appId, appSecret: w.appSecret, apiBase: w.apiBase }));
+  }
+  return providers.length === 0 ? null : chainProviders(providers);
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+}
+
+/** The service, ready to listen (or to answer app.inject). Closing the app closes the database. */
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const { settings } = options;
+  const clock = options.clock ?? Date.now;
+  const nowSeconds = (): number => Math.floor(clock() / 1000);
+  const repo = createRepository(openDatabase(settings.db));
+  const devWechat = settings.wechat.dev ? createDevWechatProvider(nowSeconds) : null;
+  const ctx: ServiceContext = {
+    repo,
+    tokens: createTokenService(repo, {
+      ttlSeconds: settings.tokenTtlSeconds,
+      renewalWindowSeconds: settings.renewalWindowSeconds,
+      renewalGraceSeconds: settings.renewalGraceSeconds,
+    }),
+    devWechat,
+    wechat: null,
+    settings,
+    clock,
+    nowSeconds,
+  };
+  ctx.wechat = wechatProvider(settings.wechat, ctx);
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logSink),
+    disableRequestLogging: true,
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => repo.close());
+  app.decorateRequest('userId', 0);
+  app.addHook('onRequest', corsHook(settings.corsOrigins));
+  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+  app.setErrorHandler(errorHandler);
+  const fallback = historyFallback(settings.staticDir);
+  app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpFailure(429, CLIENT_MESSAGES[429]!),
+  });
+  const limit = (max: number, groupId: string, r: RateLimitSettings) => ({ max, timeWindow: r.windowSeconds * 1000, groupId });
+  const r = settings.rateLimit;
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { ctx, rateLimit: limit(r.tokenMax, 'token', r) });
+      await api.register(patientRoutes, { ctx });
+      await api.register(measurementRoutes, { ctx });
+      await api.register(guestRoutes, { rateLimit: limit(r.guestMax, 'guest', r) });
+    },
+    { prefix: API_PREFIX },
+  );
+  await registerFiles(app, { staticDir: settings.staticDir, manifestFile: settings.manifestFile });
+
+  ctx.tokens.forgetOld(nowSeconds());
+  if (settings.demo) seedDemo(repo, clock);
+  return { app, ctx };
+}
+
+// ---------------------------------------------------------------- for tests
+
+export interface StartOptions
+  extends Partial<Omit<ServiceSettings, 'wechat' | 'rateLimit'>> {
+  wechat?: Partial<WechatSettings>;
+  rateLimit?: Partial<RateLimitSettings>;
+  clock?: Clock;
+  logSink?: LogSink;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:{port}" */
+  origin: string;
+  /** "http://127.0.0.1:{port}/api/" */
+  apiRoot: string;
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real service for tests: on a free loopback port, with an in-memory database, the
+ * development WeChat provider, any CORS origin, no app files and no log output unless a sink is
+ * given. Every setting can be overridden.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { wechat, rateLimit: limits, clock, logSink, ...rest } = options;
+  const settings: ServiceSettings = {
+    ...DEFAULT_SETTINGS,
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    staticDir: null,
+    manifestFile: null,
+    corsOrigins: ['*'],
+    logLevel: logSink ? 'info' : 'silent',
+    ...rest,
+    wechat: { ...DEFAULT_SETTINGS.wechat, dev: true, ...wechat },
+    rateLimit: { ...DEFAULT_SETTINGS.rateLimit, ...limits },
+  };
+  const { app, ctx } = await buildApp({ settings, ...(clock ? { clock } : {}), ...(logSink ? { logSink } : {}) });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const origin = `http://${settings.host}:${port}`;
+  return { origin, apiRoot: `${origin}${API_PREFIX}/`, app, ctx, close: () => app.close() };
+}

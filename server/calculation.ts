@@ -1,0 +1,51 @@
+// A calculation request (one step, or steps at meridian angles) turned into its answer.
+import { fitAstigmatism, measuredRefraction, roundRefraction } from './optics.ts';
+import { RequestRejection } from './validation.ts';
+
+export interface StepEntry {
+  step: number;
+  angle?: number;
+}
+
+export interface CalculationInput {
+  data: StepEntry[];
+  ppi: number;
+  para?: number;
+}
+
+export interface Calculation {
+  /** Answered refraction in degrees (the sphere in the astigmatism mode), rounded to 25. */
+  result: number;
+  /** Unrounded value that calibration is later added to. */
+  raw: number;
+  cylinder: number | null;
+  axis: number | null;
+  rms: number | null;
+}
+
+export function calculate(input: CalculationInput): Calculation {
+  const withAngle = input.data.filter((e) => e.angle !== undefined).length;
+  if (withAngle === 0) {
+    if (input.data.length !== 1) throw new RequestRejection('测量数据不正确：只能有一个偏移量');
+    const raw = measuredRefraction(input.data[0]!.step, input.ppi, input.para);
+    return { result: roundRefraction(raw), raw, cylinder: null, axis: null, rms: null };
+  }
+  if (withAngle !== input.data.length) throw new RequestRejection('测量数据不正确：每个偏移量都需带角度');
+  const fit = fitAstigmatism(
+    input.data.map((e) => ({ power: measuredRefraction(e.step, input.ppi, input.para), angle: e.angle! })),
+  );
+  if (!fit) throw new RequestRejection('测量数据不正确：角度不足以计算散光');
+  return { result: fit.sphere, raw: fit.sphereRaw, cylinder: fit.cylinder, axis: fit.axis, rms: fit.rms };
+}
+
+/** The Calculation result as the app reads it. */
+export function calculationAnswer(c: Calculation, id?: number): Record<string, number> {
+  const answer: Record<string, number> = { data: c.result };
+  if (id !== undefined) answer.id = id;
+  if (c.cylinder !== null && c.axis !== null) {
+    answer.cylinder = c.cylinder;
+    answer.axis = c.axis;
+    answer.rms = Math.round((c.rms ?? 0) * 100) / 100;
+  }
+  return answer;
+}

@@ -1,0 +1,55 @@
+// What the routes share: the store, the token service, the login providers, the settings, the clock.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenService } from './auth.ts';
+import type { Repository } from './repository.ts';
+import type { ServiceSettings } from './settings.ts';
+import type { DevWechatProvider, WechatProvider } from './wechat.ts';
+
+/** Milliseconds since the epoch; tests pass their own. */
+export type Clock = () => number;
+
+export interface ServiceContext {
+  repo: Repository;
+  tokens: TokenService;
+  /** Null when no provider is configured: every login is refused. */
+  wechat: WechatProvider | null;
+  devWechat: DevWechatProvider | null;
+  settings: ServiceSettings;
+  clock: Clock;
+  /** Seconds since the epoch, as stored and sent. */
+  nowSeconds(): number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller's account, set by the authentication hook of protected routes. */
+    userId: number;
+  }
+}
+
+export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';
+
+/** Rejects the request with 401 unless its Authorization value holds a valid token. */
+export function authenticate(ctx: ServiceContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const check = ctx.tokens.authenticate(request.headers.authorization, ctx.nowSeconds());
+    if (!check.ok) {
+      await reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
+      return;
+    }
+    request.userId = check.userId;
+  };
+}
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export const NOT_FOUND_PATIENT = '未找到该孩子';
+export const NOT_FOUND_MEASUREMENT = '未找到该测量记录';

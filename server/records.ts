@@ -1,0 +1,96 @@
+// The wire records the service answers, built from store rows and the optics model.
+import { BASE_SAMPLE_SIZE, baseValue, needsCalibration } from './optics.ts';
+import type { CalibrationRow, FirstSavedRow, PatientRow, SavedMeasurementRow, UserRow } from './repository.ts';
+import { formatSightParameter } from './validation.ts';
+
+export interface UserRecord {
+  guest_patientid: number;
+  nickname: string;
+}
+
+export interface PatientRecord {
+  patientid: number;
+  name: string;
+  sex: string;
+  birthday: string;
+  avatarid: number;
+  preference: string;
+  sight_parameter: string;
+  left_adjust: number | null;
+  right_adjust: number | null;
+  product_familiarity: string;
+  entercalibration: boolean;
+  last_measure_time: number | null;
+  left_last_fatigue: number | null;
+  right_last_fatigue: number | null;
+}
+
+export interface MeasurementRecord {
+  id: number;
+  data: number;
+  /** 1 for the right eye, 0 for the left. */
+  righteye: number;
+  created_date: number;
+}
+
+export interface MeasurementList {
+  left: MeasurementRecord[];
+  right: MeasurementRecord[];
+}
+
+export function userRecord(user: UserRow): UserRecord {
+  return { guest_patientid: user.guest_patient_id, nickname: user.nickname };
+}
+
+/** The first saved values of each eye, oldest first. */
+export interface FirstSaved {
+  left: number[];
+  right: number[];
+}
+
+export function groupFirstSaved(rows: readonly FirstSavedRow[]): Map<number, FirstSaved> {
+  const byPatient = new Map<number, FirstSaved>();
+  for (const r of rows) {
+    const entry = byPatient.get(r.patient_id) ?? { left: [], right: [] };
+    (r.righteye === 1 ? entry.right : entry.left).push(r.value);
+    byPatient.set(r.patient_id, entry);
+  }
+  return byPatient;
+}
+
+export const FIRST_SAVED_LIMIT = BASE_SAMPLE_SIZE;
+
+export function patientRecord(
+  p: PatientRow,
+  firstSaved: FirstSaved | undefined,
+  calibration: CalibrationRow | undefined,
+  nowSeconds: number,
+): PatientRecord {
+  const known = { left: p.sight_left, right: p.sight_right };
+  return {
+    patientid: p.id,
+    name: p.name,
+    sex: p.sex,
+    birthday: p.birthday,
+    avatarid: p.avatarid,
+    preference: p.preference,
+    sight_parameter: formatSightParameter(known),
+    left_adjust: baseValue(known.left, firstSaved?.left ?? []),
+    right_adjust: baseValue(known.right, firstSaved?.right ?? []),
+    product_familiarity: p.product_familiarity,
+    entercalibration: needsCalibration(known, calibration?.created_at ?? null, nowSeconds),
+    last_measure_time: p.last_measure_time,
+    left_last_fatigue: p.left_last_fatigue,
+    right_last_fatigue: p.right_last_fatigue,
+  };
+}
+
+export function measurementRecord(m: SavedMeasurementRow): MeasurementRecord {
+  return { id: m.id, data: m.value, righteye: m.righteye === 1 ? 1 : 0, created_date: m.created_at };
+}
+
+export function splitByEye(rows: readonly SavedMeasurementRow[]): MeasurementList {
+  const list: MeasurementList = { left: [], right: [] };
+  for (const r of rows) (r.righteye === 1 ? list.right : list.left).push(measurementRecord(r));
+  return list;
+}

@@ -1,0 +1,458 @@
+// The store: every SQL statement of the service, prepared once. The rest of the service sees only
+// these functions and plain row objects, so another database can take SQLite's place behind them.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+// ---------------------------------------------------------------- rows (times in epoch seconds)
+
+export interface UserRow {
+  id: number;
+  provider: string;
+  openid: string;
+  nickname: string;
+  guest_patient_id: number;
+  created_at: number;
+}
+
+export interface TokenRow {
+  id: number;
+  user_id: number;
+  scheme: string;
+  issued_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface PatientRow {
+  id: number;
+  user_id: number;
+  is_guest: number;
+  name: string;
+  sex: string;
+  birthday: string;
+  avatarid: number;
+  preference: string;
+  sight_left: number | null;
+  sight_right: number | null;
+  product_familiarity: string;
+  created_at: number;
+  last_measure_time: number | null;
+  left_last_fatigue: number | null;
+  right_last_fatigue: number | null;
+}
+
+export type PatientFields = Pick<
+  PatientRow,
+  'name' | 'sex' | 'birthday' | 'preference' | 'sight_left' | 'sight_right' | 'product_familiarity'
+>;
+
+export interface CalibrationRow {
+  patient_id: number;
+  step_left: number;
+  step_right: number;
+  ppi: number;
+  created_at: number;
+}
+
+export interface MeasurementRow {
+  id: number;
+  patient_id: number;
+  created_at: number;
+  ppi: number;
+  para: number | null;
+  /** JSON text of the step records as sent. */
+  steps: string;
+  /** Unrounded refraction (the sphere of an astigmatism fit), before calibration. */
+  raw: number;
+  /** The answered refraction, rounded. */
+  result: number;
+  cylinder: number | null;
+  axis: number | null;
+  rms: number | null;
+  saved: number;
+  righteye: number | null;
+  /** The saved value with the eye's calibration applied. */
+  value: number | null;
+  fatigue: number | null;
+  saved_at: number | null;
+}
+
+export type NewMeasurement = Pick<
+  MeasurementRow,
+  'patient_id' | 'created_at' | 'ppi' | 'para' | 'steps' | 'raw' | 'result' | 'cylinder' | 'axis' | 'rms'
+>;
+
+export interface SavedMeasurementRow {
+  id: number;
+  righteye: number;
+  value: number;
+  created_at: number;
+}
+
+export interface FirstSavedRow {
+  patient_id: number;
+  righteye: number;
+  value: number;
+}
+
+// ---------------------------------------------------------------- schema
+
+// Each entry moves the schema one version up; user_version records how far a database is.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    provider TEXT NOT NULL,
+    openid TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    guest_patient_id INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (provider, openid)
+  );
+  CREATE TABLE tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    scheme TEXT NOT NULL,
+    hash BLOB NOT NULL UNIQUE,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE patients (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_guest INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    sex TEXT NOT NULL,
+    birthday TEXT NOT NULL,
+    avatarid INTEGER NOT NULL,
+    preference TEXT NOT NULL,
+    sight_left INTEGER,
+    sight_right INTEGER,
+    product_familiarity TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_measure_time INTEGER,
+    left_last_fatigue INTEGER,
+    right_last_fatigue INTEGER
+  );
+  CREATE INDEX patients_user ON patients(user_id);
+  CREATE TABLE calibrations (
+    patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+    step_left REAL NOT NULL,
+    step_right REAL NOT NULL,
+    ppi REAL NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE measurements (
+    id INTEGER PRIMARY KEY,
+    patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    ppi REAL NOT NULL,
+    para REAL,
+    steps TEXT NOT NULL,
+    raw REAL NOT NULL,
+    result INTEGER NOT NULL,
+    cylinder INTEGER,
+    axis INTEGER,
+    rms REAL,
+    saved INTEGER NOT NULL DEFAULT 0,
+    righteye INTEGER,
+    value INTEGER,
+    fatigue INTEGER,
+    saved_at INTEGER
+  );
+  CREATE INDEX measurements_patient ON measurements(patient_id, saved, created_at, id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+// ---------------------------------------------------------------- the repository
+
+export type Repository = ReturnType<typeof createRepository>;
+
+export const GUEST_CHILD = { name: '访客', sex: 'M', preference: 'alwaysask' } as const;
+
+export function createRepository(db: Database.Database) {
+  const s = {
+    userByIdentity: db.prepare<[string, string], UserRow>('SELECT * FROM users WHERE provider = ? AND openid = ?'),
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare<[string, string, string, number]>(
+      'INSERT INTO users (provider, openid, nickname, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    setGuest: db.prepare<[number, number]>('UPDATE users SET guest_patient_id = ? WHERE id = ?'),
+    setNickname: db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?'),
+
+    insertToken: db.prepare<[number, string, Buffer, number, number]>(
+      'INSERT INTO tokens (user_id, scheme, hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    tokenByHash: db.prepare<[Buffer], TokenRow>(
+      'SELECT id, user_id, scheme, issued_at, expires_at, revoked_at FROM tokens WHERE hash = ?',
+    ),
+    revokeToken: db.prepare<[number, number]>('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    deleteOldTokens: db.prepare<[number]>('DELETE FROM tokens WHERE issued_at < ?'),
+
+    insertPatient: db.prepare<
+      [number, number, string, string, string, number, string, number | null, number | null, string, number]
+    >(
+      `INSERT INTO patients (user_id, is_guest, name, sex, birthday, avatarid, preference,
+         sight_left, sight_right, product_familiarity, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    listPatients: db.prepare<[number], PatientRow>(
+      'SELECT * FROM patients WHERE user_id = ? AND is_guest = 0 ORDER BY id',
+    ),
+    countPatients: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM patients WHERE user_id = ? AND is_guest = 0',
+    ),
+    patient: db.prepare<[number, number], PatientRow>('SELECT * FROM patients WHERE id = ? AND user_id = ?'),
+    updatePatient: db.prepare<[string, string, string, string, number | null, number | null, string, number]>(
+      `UPDATE patients SET name = ?, sex = ?, birthday = ?, preference = ?, sight_left = ?, sight_right = ?,
+         product_familiarity = ? WHERE id = ?`,
+    ),
+    deletePatient: db.prepare<[number]>('DELETE FROM patients WHERE id = ?'),
+    setLastMeasureLeft: db.prepare<[number, number | null, number]>(
+      'UPDATE patients SET last_measure_time = ?, left_last_fatigue = ? WHERE id = ?',
+    ),
+    setLastMeasureRight: db.prepare<[number, number | null, number]>(
+      'UPDATE patients SET last_measure_time = ?, right_last_fatigue = ? WHERE id = ?',
+    ),
+
+    calibration: db.prepare<[number], CalibrationRow>('SELECT * FROM calibrations WHERE patient_id = ?'),
+    calibrationsOfUser: db.prepare<[number], CalibrationRow>(
+      'SELECT c.* FROM calibrations c JOIN patients p ON p.id = c.patient_id WHERE p.user_id = ?',
+    ),
+    putCalibration: db.prepare<[number, number, number, number, number]>(
+      `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
+         ppi = excluded.ppi, created_at = excluded.created_at`,
+    ),
+
+    insertMeasurement: db.prepare<
+      [number, number, number, number | null, string, number, number, number | null, number | null, number | null]
+    >(
+      `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    measurement: db.prepare<[number, number], MeasurementRow>(
+      'SELECT * FROM measurements WHERE id = ? AND patient_id = ?',
+    ),
+    deletePending: db.prepare<[number, number]>(
+      'DELETE FROM measurements WHERE patient_id = ? AND saved = 0 AND created_at < ?',
+    ),
+    saveMeasurement: db.prepare<[number, number, number | null, number, number]>(
+      'UPDATE measurements SET saved = 1, righteye = ?, value = ?, fatigue = ?, saved_at = ? WHERE id = ?',
+    ),
+    firstSavedOfEye: db.prepare<[number, number, number, number], { value: number }>(
+      `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
+       ORDER BY created_at, id LIMIT ?`,
+    ),
+    firstSavedOfUser: db.prepare<[number, number], FirstSavedRow>(
+      `SELECT patient_id, righteye, value FROM (
+         SELECT m.patient_id, m.righteye, m.value,
+           ROW_NUMBER() OVER (PARTITION BY m.patient_id, m.righteye ORDER BY m.created_at, m.id) AS n
+         FROM measurements m JOIN patients p ON p.id = m.patient_id
+         WHERE p.user_id = ? AND m.saved = 1)
+       WHERE n <= ? ORDER BY patient_id, righteye, n`,
+    ),
+    savedSince: db.prepare<[number, number], SavedMeasurementRow>(
+      `SELECT id, righteye, value, created_at FROM measurements
+       WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id`,
+    ),
+    countSaved: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM measurements WHERE patient_id = ? AND saved = 1',
+    ),
+    savedPage: db.prepare<[number, number, number], SavedMeasurementRow>(
+      `SELECT id, righteye, value, created_at FROM measurements
+       WHERE patient_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+
+  const insertPatient = (userId: number, guest: boolean, f: PatientFields, avatarid: number, now: number): number =>
+    Number(
+      s.insertPatient.run(
+        userId,
+        guest ? 1 : 0,
+        f.name,
+        f.sex,
+        f.birthday,
+        avatarid,
+        f.preference,
+        f.sight_left,
+        f.sight_right,
+        f.product_familiarity,
+        now,
+      ).lastInsertRowid,
+    );
+
+  return {
+    close(): void {
+      db.close();
+    },
+
+    // ------------------------------------------------ accounts
+
+    /** The account of an identity; the first login creates it with its guest child. */
+    loginUser: db.transaction(
+      (provider: string, openid: string, nickname: string, now: number, guestBirthday: string): UserRow => {
+        const found = s.userByIdentity.get(provider, openid);
+        if (found) {
+          if (nickname !== '' && nickname !== found.nickname) {
+            s.setNickname.run(nickname, found.id);
+            return { ...found, nickname };
+          }
+          return found;
+        }
+        const userId = Number(s.insertUser.run(provider, openid, nickname, now).lastInsertRowid);
+        const guestId = insertPatient(
+          userId,
+          true,
+          { ...GUEST_CHILD, birthday: guestBirthday, sight_left: null, sight_right: null, product_familiarity: '' },
+          0,
+          now,
+        );
+        s.setGuest.run(guestId, userId);
+        return s.userById.get(userId)!;
+      },
+    ),
+
+    user(id: number): UserRow | undefined {
+      return s.userById.get(id);
+    },
+
+    // ------------------------------------------------ tokens (stored as hashes only)
+
+    insertToken(userId: number, scheme: string, hash: Buffer, issuedAt: number, expiresAt: number): void {
+      s.insertToken.run(userId, scheme, hash, issuedAt, expiresAt);
+    },
+
+    token(hash: Buffer): TokenRow | undefined {
+      return s.tokenByHash.get(hash);
+    },
+
+    /** Revokes the old token (unless it already is) and stores its successor, in one step. */
+    renewToken: db.transaction((old: TokenRow, hash: Buffer, issuedAt: number, expiresAt: number): void => {
+      s.revokeToken.run(issuedAt, old.id);
+      s.insertToken.run(old.user_id, old.scheme, hash, issuedAt, expiresAt);
+    }),
+
+    /** Forgets tokens issued before the time: past their renewal window they are useless. */
+    deleteTokensIssuedBefore(time: number): number {
+      return s.deleteOldTokens.run(time).changes;
+    },
+
+    // ------------------------------------------------ children
+
+    insertPatient(userId: number, fields: PatientFields, avatarid: number, now: number): number {
+      return insertPatient(userId, false, fields, avatarid, now);
+    },
+
+    countPatients(userId: number): number {
+      return s.countPatients.get(userId)?.n ?? 0;
+    },
+
+    listPatients(userId: number): PatientRow[] {
+      return s.listPatients.all(userId);
+    },
+
+    /** The child when it is the user's (the guest child included); else undefined. */
+    patient(userId: number, patientId: number): PatientRow | undefined {
+      return s.patient.get(patientId, userId);
+    },
+
+    updatePatient(id: number, f: PatientFields): void {
+      s.updatePatient.run(f.name, f.sex, f.birthday, f.preference, f.sight_left, f.sight_right, f.product_familiarity, id);
+    },
+
+    /** Removes the child; its measurements and calibration go with it. */
+    deletePatient(id: number): void {
+      s.deletePatient.run(id);
+    },
+
+    // ------------------------------------------------ calibration
+
+    calibration(patientId: number): CalibrationRow | undefined {
+      return s.calibration.get(patientId);
+    },
+
+    calibrationsOfUser(userId: number): CalibrationRow[] {
+      return s.calibrationsOfUser.all(userId);
+    },
+
+    putCalibration(c: CalibrationRow): void {
+      s.putCalibration.run(c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at);
+    },
+
+    // ------------------------------------------------ measurements
+
+    insertMeasurement(m: NewMeasurement): number {
+      return Number(
+        s.insertMeasurement.run(m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms)
+          .lastInsertRowid,
+      );
+    },
+
+    measurement(patientId: number, id: number): MeasurementRow | undefined {
+      return s.measurement.get(id, patientId);
+    },
+
+    deletePendingBefore(patientId: number, time: number): void {
+      s.deletePending.run(patientId, time);
+    },
+
+    /** The eye's first saved values, oldest first, leaving out one measurement. */
+    firstSavedOfEye(patientId: number, righteye: number, exceptId: number, limit: number): number[] {
+      return s.firstSavedOfEye.all(patientId, righteye, exceptId, limit).map((r) => r.value);
+    },
+
+    /** Up to `limit` first saved values per child and eye of all the user's children. */
+    firstSavedOfUser(userId: number, limit: number): FirstSavedRow[] {
+      return s.firstSavedOfUser.all(userId, limit);
+    },
+
+    /** Marks the measurement saved under the eye and records the child's last measurement. */
+    saveMeasurement: db.transaction(
+      (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number): void => {
+        s.saveMeasurement.run(righteye, value, fatigue, now, id);
+        (righteye === 1 ? s.setLastMeasureRight : s.setLastMeasureLeft).run(now, fatigue, patientId);
+      },
+    ),
+
+    savedSince(patientId: number, since: number): SavedMeasurementRow[] {
+      return s.savedSince.all(patientId, since);
+    },
+
+    countSaved(patientId: number): number {
+      return s.countSaved.get(patientId)?.n ?? 0;
+    },
+
+    savedPage(patientId: number, limit: number, offset: number): SavedMeasurementRow[] {
+      return s.savedPage.all(patientId, limit, offset);
+    },
+  };
+}

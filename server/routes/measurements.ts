@@ -1,0 +1,110 @@
+// Measurements of a child: calculate, save under an eye, list; and the child's calibration.
+import type { FastifyInstance } from 'fastify';
+import { calculate, calculationAnswer, type CalculationInput } from '../calculation.ts';
+import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, type ServiceContext } from '../context.ts';
+import {
+  BASE_SAMPLE_SIZE,
+  baseValue,
+  calibrationCorrection,
+  FATIGUE_ERROR,
+  fatigueScore,
+  roundRefraction,
+} from '../optics.ts';
+import { splitByEye } from '../records.ts';
+import { calibrationBody, calculationBody, measurementParams, measurementsQuery, noQuery, patientParams, saveBody } from '../schemas.ts';
+import { RequestRejection } from '../validation.ts';
+import { ownPatient, type PatientParams } from './patients.ts';
+
+const DAY = 24 * 3600;
+/** Days covered by the history scales 0, 1 and 2. */
+export const SCALE_DAYS = [7, 30, 365] as const;
+/** An unsaved measurement can be saved for this long; older ones are dropped. */
+export const PENDING_KEEP_SECONDS = DAY;
+export const DEFAULT_PAGE_SIZE = 8;
+
+interface MeasurementQuery {
+  scale?: string;
+  page?: string;
+  pagesize?: string;
+}
+
+export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
+  app.addHook('onRequest', authenticate(ctx));
+
+  app.get<{ Params: PatientParams; Querystring: MeasurementQuery }>(
+    '/patients/:patientid/measurements',
+    { schema: { params: patientParams, querystring: measurementsQuery } },
+    async (request) => {
+      const patient = ownPatient(ctx, request.userId, request.params);
+      const { scale, page, pagesize } = request.query;
+      if (scale !== undefined) {
+        if (page !== undefined || pagesize !== undefined) throw new RequestRejection('时间范围和页码不能同时使用');
+        const since = ctx.nowSeconds() - SCALE_DAYS[Number(scale)]! * DAY;
+        return splitByEye(ctx.repo.savedSince(patient.id, since));
+      }
+      if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
+      const current = Number(page);
+      const size = pagesize === undefined ? DEFAULT_PAGE_SIZE : Number(pagesize);
+      const pages = Math.max(1, Math.ceil(ctx.repo.countSaved(patient.id) / size));
+      const rows = ctx.repo.savedPage(patient.id, size, (current - 1) * size);
+      return { ...splitByEye(rows), pagination: { pages, current } };
+    },
+  );
+
+  app.post<{ Params: PatientParams; Body: CalculationInput }>(
+    '/patients/:patientid/measurements',
+    { schema: { params: patientParams, querystring: noQuery, body: calculationBody } },
+    async (request) => {
+      const patient = ownPatient(ctx, request.userId, request.params);
+      const body = request.body;
+      const c = calculate(body);
+      const now = ctx.nowSeconds();
+      ctx.repo.deletePendingBefore(patient.id, now - PENDING_KEEP_SECONDS);
+      const id = ctx.repo.insertMeasurement({
+        patient_id: patient.id,
+        created_at: now,
+        ppi: body.ppi,
+        para: body.para ?? null,
+        steps: JSON.stringify(body.data),
+        raw: c.raw,
+        result: c.result,
+        cylinder: c.cylinder,
+        axis: c.axis,
+        rms: c.rms,
+      });
+      return calculationAnswer(c, id);
+    },
+  );
+
+  app.put<{ Params: PatientParams & { id: string }; Body: { righteye: 1 | '' } }>(
+    '/patients/:patientid/measurements/:id',
+    { schema: { params: measurementParams, querystring: noQuery, body: saveBody } },
+    async (request) => {
+      const patient = ownPatient(ctx, request.userId, request.params);
+      const m = ctx.repo.measurement(patient.id, Number(request.params.id));
+      if (!m) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
+      const righteye = request.body.righteye === 1 ? 1 : 0;
+      const cal = ctx.repo.calibration(patient.id);
+      const correction = cal ? calibrationCorrection(righteye ? cal.step_right : cal.step_left, cal.ppi) : 0;
+      const value = roundRefraction(m.raw + correction);
+      const known = righteye ? patient.sight_right : patient.sight_left;
+      const base = baseValue(known, ctx.repo.firstSavedOfEye(patient.id, righteye, m.id, BASE_SAMPLE_SIZE));
+      const fatigue = fatigueScore(base, value);
+      const now = ctx.nowSeconds();
+      // A rejected value stays unsaved, so that the eye can be measured (or the value saved) again.
+      if (fatigue !== FATIGUE_ERROR) ctx.repo.saveMeasurement(patient.id, m.id, righteye, value, fatigue, now);
+      return { data: value, fatigue, last_modified_on: now };
+    },
+  );
+
+  app.put<{ Params: PatientParams; Body: { stepL: number; stepR: number; ppi: number } }>(
+    '/patients/:patientid/calibration',
+    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody } },
+    async (request, reply) => {
+      const patient = ownPatient(ctx, request.userId, request.params);
+      const { stepL, stepR, ppi } = request.body;
+      ctx.repo.putCalibration({ patient_id: patient.id, step_left: stepL, step_right: stepR, ppi, created_at: ctx.nowSeconds() });
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,97 @@
+// Children: list, add, change, remove. Every id route answers 404 for a child of another parent.
+import type { FastifyInstance } from 'fastify';
+import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ServiceContext } from '../context.ts';
+import { FIRST_SAVED_LIMIT, groupFirstSaved, patientRecord } from '../records.ts';
+import type { PatientFields, PatientRow } from '../repository.ts';
+import { newPatientBody, noQuery, patchPatientBody, patientParams } from '../schemas.ts';
+import { checkBirthday, checkName, parseSightParameter, RequestRejection } from '../validation.ts';
+
+export interface PatientParams {
+  patientid: string;
+}
+
+/** The caller's child named in the path, or 404 exactly as for an id that does not exist. */
+export function ownPatient(ctx: ServiceContext, userId: number, params: PatientParams): PatientRow {
+  const patient = ctx.repo.patient(userId, Number(params.patientid));
+  if (!patient) throw new HttpFailure(404, NOT_FOUND_PATIENT);
+  return patient;
+}
+
+interface NewPatientBody {
+  name: string;
+  sex: string;
+  birthday: string;
+  preference: string;
+  sight_parameter?: string;
+}
+
+type PatchPatientBody = Partial<NewPatientBody> & { product_familiarity?: string };
+
+const AVATAR_COUNT = 5;
+
+export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
+  app.addHook('onRequest', authenticate(ctx));
+
+  app.get('/patients', { schema: { querystring: noQuery } }, async (request) => {
+    const userId = request.userId;
+    const firstSaved = groupFirstSaved(ctx.repo.firstSavedOfUser(userId, FIRST_SAVED_LIMIT));
+    const calibrations = new Map(ctx.repo.calibrationsOfUser(userId).map((c) => [c.patient_id, c]));
+    const now = ctx.nowSeconds();
+    return ctx.repo
+      .listPatients(userId)
+      .map((p) => patientRecord(p, firstSaved.get(p.id), calibrations.get(p.id), now));
+  });
+
+  app.post<{ Body: NewPatientBody }>(
+    '/patients',
+    { schema: { querystring: noQuery, body: newPatientBody } },
+    async (request) => {
+      const body = request.body;
+      const sight = body.sight_parameter === undefined ? { left: null, right: null } : parseSightParameter(body.sight_parameter);
+      const fields: PatientFields = {
+        name: checkName(body.name),
+        sex: body.sex,
+        birthday: checkBirthday(body.birthday, ctx.clock()),
+        preference: body.preference,
+        sight_left: sight.left,
+        sight_right: sight.right,
+        product_familiarity: '',
+      };
+      const avatarid = (ctx.repo.countPatients(request.userId) % AVATAR_COUNT) + 1;
+      return { id: ctx.repo.insertPatient(request.userId, fields, avatarid, ctx.nowSeconds()) };
+    },
+  );
+
+  app.patch<{ Params: PatientParams; Body: PatchPatientBody }>(
+    '/patients/:patientid',
+    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody } },
+    async (request, reply) => {
+      const patient = ownPatient(ctx, request.userId, request.params);
+      const body = request.body;
+      const sight = body.sight_parameter === undefined ? undefined : parseSightParameter(body.sight_parameter);
+      const fields: PatientFields = {
+        name: body.name === undefined ? patient.name : checkName(body.name),
+        sex: body.sex ?? patient.sex,
+        birthday: body.birthday === undefined ? patient.birthday : checkBirthday(body.birthday, ctx.clock()),
+        preference: body.preference ?? patient.preference,
+        sight_left: sight === undefined ? patient.sight_left : sight.left,
+        sight_right: sight === undefined ? patient.sight_right : sight.right,
+        product_familiarity: body.product_familiarity ?? patient.product_familiarity,
+      };
+      ctx.repo.updatePatient(patient.id, fields);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: PatientParams }>(
+    '/patients/:patientid',
+    { schema: { params: patientParams, querystring: noQuery } },
+    async (request, reply) => {
+      const patient = ownPatient(ctx, request.userId, request.params);
+      // The account's guest child carries its guest measurements; it lives as long as the account.
+      if (patient.is_guest) throw new RequestRejection('访客不能删除');
+      ctx.repo.deletePatient(patient.id);
+      return reply.code(204).send();
+    },
+  );
+}

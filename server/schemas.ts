@@ -1,0 +1,142 @@
+// JSON schemas of every route. Unknown properties are refused and nothing is coerced (see app.ts);
+// query and path values arrive as text, so they are checked as patterned strings.
+
+const ATOMIZE_VALUES = ['never', 'everytime', 'alwaysask'] as const;
+
+export const BOUNDS = {
+  ppiMin: 50,
+  ppiMax: 2000,
+  stepMax: 1000,
+  angleMax: 360,
+  stepsMax: 8,
+  paraMax: 2000,
+  pageSizeMax: 50,
+} as const;
+
+const ppi = { type: 'number', minimum: BOUNDS.ppiMin, maximum: BOUNDS.ppiMax } as const;
+const step = { type: 'number', minimum: -BOUNDS.stepMax, maximum: BOUNDS.stepMax } as const;
+
+const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+export const patientParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['patientid'],
+  properties: { patientid: idText },
+} as const;
+
+export const measurementParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['patientid', 'id'],
+  properties: { patientid: idText, id: idText },
+} as const;
+
+export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+export const tokenQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['code', 'wechatclientid'],
+  properties: {
+    code: { type: 'string', minLength: 1, maxLength: 256 },
+    wechatclientid: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+export const devAuthorizeQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['scope', 'state'],
+  properties: {
+    scope: { type: 'string', minLength: 1, maxLength: 64 },
+    state: { type: 'string', maxLength: 128 },
+    user: { type: 'string', pattern: '^[^\\u0000-\\u001f\\u007f]{1,32}$' },
+  },
+} as const;
+
+const sexSchema = { type: 'string', enum: ['M', 'F'] } as const;
+const preferenceSchema = { type: 'string', enum: ATOMIZE_VALUES } as const;
+const nameSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const birthdaySchema = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+const sightSchema = { type: 'string', maxLength: 200 } as const;
+
+export const newPatientBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'sex', 'birthday', 'preference'],
+  properties: {
+    name: nameSchema,
+    sex: sexSchema,
+    birthday: birthdaySchema,
+    preference: preferenceSchema,
+    sight_parameter: sightSchema,
+  },
+} as const;
+
+export const patchPatientBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    name: nameSchema,
+    sex: sexSchema,
+    birthday: birthdaySchema,
+    preference: preferenceSchema,
+    sight_parameter: sightSchema,
+    product_familiarity: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export const calculationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['data', 'ppi'],
+  properties: {
+    data: {
+      type: 'array',
+      minItems: 1,
+      maxItems: BOUNDS.stepsMax,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['step'],
+        properties: { step, angle: { type: 'number', minimum: 0, maximum: BOUNDS.angleMax } },
+      },
+    },
+    ppi,
+    para: { type: 'number', minimum: -BOUNDS.paraMax, maximum: BOUNDS.paraMax },
+  },
+} as const;
+
+export const saveBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['righteye'],
+  // 1 is the right eye; the app sends the empty text for the left eye.
+  properties: { righteye: { enum: [1, ''] } },
+} as const;
+
+export const calibrationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['stepL', 'stepR', 'ppi'],
+  properties: { stepL: step, stepR: step, ppi },
+} as const;
+
+export const guestCalibrationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['step', 'ppi'],
+  properties: { step, ppi },
+} as const;
+
+export const measurementsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    scale: { type: 'string', pattern: '^[012]$' },
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    pagesize: { type: 'string', pattern: '^([1-9]|[1-4][0-9]|50)$' },
+  },
+} as const;

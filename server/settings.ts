@@ -1,0 +1,188 @@
+// The service's settings: read once from the environment and the command line.
+import { DEV_DEFAULTS, SETTING_ENV } from '../config/defaults.ts';
+
+export interface RateLimitSettings {
+  /** Requests per window and client address on the guest resources. */
+  guestMax: number;
+  /** Requests per window and client address on GET token and GET newtoken. */
+  tokenMax: number;
+  windowSeconds: number;
+}
+
+export interface WechatSettings {
+  /** The client id the app sends with GET token. */
+  clientId: string;
+  /** The real WeChat OAuth exchange: on when both are set. */
+  appId: string | null;
+  appSecret: string | null;
+  apiBase: string;
+  /** The development provider (GET dev/wechat/authorize). */
+  dev: boolean;
+}
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  db: string;
+  /** The built app; null serves no app. */
+  staticDir: string | null;
+  /** The Android version manifest served at /android/apk_version.json. */
+  manifestFile: string | null;
+  tokenTtlSeconds: number;
+  renewalWindowSeconds: number;
+  /** A token renewed less than this long ago may be renewed again (concurrent renewals). */
+  renewalGraceSeconds: number;
+  wechat: WechatSettings;
+  rateLimit: RateLimitSettings;
+  /** Origins allowed to call the API from another origin; "*" for any. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  demo: boolean;
+  logLevel: string;
+}
+
+export const ENV = {
+  host: 'TAVIO_HOST',
+  port: 'TAVIO_PORT',
+  db: 'TAVIO_DB',
+  staticDir: 'TAVIO_STATIC_DIR',
+  manifestFile: 'TAVIO_APK_MANIFEST',
+  tokenTtl: 'TAVIO_TOKEN_TTL_SECONDS',
+  renewalWindow: 'TAVIO_RENEWAL_WINDOW_SECONDS',
+  renewalGrace: 'TAVIO_RENEWAL_GRACE_SECONDS',
+  wechatClientId: SETTING_ENV.wechatClientId,
+  wechatAppId: 'TAVIO_WECHAT_APP_ID',
+  wechatAppSecret: 'TAVIO_WECHAT_APP_SECRET',
+  wechatApiBase: 'TAVIO_WECHAT_API_BASE',
+  devWechat: 'TAVIO_DEV_WECHAT',
+  demo: 'TAVIO_DEMO',
+  guestMax: 'TAVIO_RATE_LIMIT_GUEST_MAX',
+  tokenMax: 'TAVIO_RATE_LIMIT_TOKEN_MAX',
+  rateWindow: 'TAVIO_RATE_LIMIT_WINDOW_SECONDS',
+  corsOrigins: 'TAVIO_CORS_ORIGINS',
+  trustProxy: 'TAVIO_TRUST_PROXY',
+  logLevel: 'TAVIO_LOG_LEVEL',
+} as const;
+
+const DAY = 24 * 3600;
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  db: './data/tavio.sqlite',
+  staticDir: './dist',
+  manifestFile: './server/apk_version.json',
+  tokenTtlSeconds: 30 * DAY,
+  renewalWindowSeconds: 180 * DAY,
+  renewalGraceSeconds: 60,
+  wechat: {
+    clientId: DEV_DEFAULTS.wechatClientId,
+    appId: null,
+    appSecret: null,
+    apiBase: 'https://api.weixin.qq.com',
+    dev: false,
+  },
+  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60 },
+  corsOrigins: [],
+  trustProxy: false,
+  demo: false,
+  logLevel: 'info',
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(v);
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${name} must be 1 or 0`);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export interface SettingsResult {
+  settings: ServiceSettings;
+  /** Notes for the start-up log (never secrets). */
+  warnings: string[];
+}
+
+/**
+ * Settings from environment variables and the command-line flags `--dev` (development WeChat
+ * provider, on loopback only unless TAVIO_DEV_WECHAT=1) and `--demo` (seed demo data).
+ */
+export function readSettings(env: Env, argv: readonly string[] = []): SettingsResult {
+  const warnings: string[] = [];
+  const d = DEFAULT_SETTINGS;
+  const host = text(env, ENV.host) ?? d.host;
+  const appId = text(env, ENV.wechatAppId) ?? null;
+  const appSecret = text(env, ENV.wechatAppSecret) ?? null;
+  if ((appId === null) !== (appSecret === null)) {
+    throw new SettingsError(`${ENV.wechatAppId} and ${ENV.wechatAppSecret} must be set together`);
+  }
+  const devFlag = flag(env, ENV.devWechat);
+  let dev = devFlag ?? argv.includes('--dev');
+  if (devFlag === undefined && dev && !isLoopbackHost(host)) {
+    // Anyone who reaches the service could log in as any parent.
+    warnings.push(`development WeChat login stays off on ${host}; set ${ENV.devWechat}=1 to allow it`);
+    dev = false;
+  } else if (devFlag === true && !isLoopbackHost(host)) {
+    warnings.push(`development WeChat login is on for ${host}: anyone who reaches it can log in as any parent`);
+  }
+  const staticDir = text(env, ENV.staticDir) ?? d.staticDir;
+  const manifestFile = text(env, ENV.manifestFile) ?? d.manifestFile;
+  const settings: ServiceSettings = {
+    host,
+    port: integer(env, ENV.port, d.port, 0, 65535),
+    db: text(env, ENV.db) ?? d.db,
+    staticDir,
+    manifestFile,
+    tokenTtlSeconds: integer(env, ENV.tokenTtl, d.tokenTtlSeconds, 1, 10 * 365 * DAY),
+    renewalWindowSeconds: integer(env, ENV.renewalWindow, d.renewalWindowSeconds, 1, 10 * 365 * DAY),
+    renewalGraceSeconds: integer(env, ENV.renewalGrace, d.renewalGraceSeconds, 0, DAY),
+    wechat: {
+      clientId: text(env, ENV.wechatClientId) ?? d.wechat.clientId,
+      appId,
+      appSecret,
+      apiBase: text(env, ENV.wechatApiBase) ?? d.wechat.apiBase,
+      dev,
+    },
+    rateLimit: {
+      guestMax: integer(env, ENV.guestMax, d.rateLimit.guestMax, 1, 1_000_000),
+      tokenMax: integer(env, ENV.tokenMax, d.rateLimit.tokenMax, 1, 1_000_000),
+      windowSeconds: integer(env, ENV.rateWindow, d.rateLimit.windowSeconds, 1, DAY),
+    },
+    corsOrigins: (text(env, ENV.corsOrigins) ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    trustProxy: flag(env, ENV.trustProxy) ?? d.trustProxy,
+    demo: flag(env, ENV.demo) ?? argv.includes('--demo'),
+    logLevel: text(env, ENV.logLevel) ?? d.logLevel,
+  };
+  if (settings.renewalWindowSeconds < settings.tokenTtlSeconds) {
+    throw new SettingsError(`${ENV.renewalWindow} must not be shorter than ${ENV.tokenTtl}`);
+  }
+  return { settings, warnings };
+}
