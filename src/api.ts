@@ -191,6 +191,9 @@ function rejectionMessage(error: unknown): string | undefined {
   return typeof body?.message === 'string' && body.message !== '' ? body.message : undefined;
 }
 
+/** The token is the whole body as text: never parsed (a token of digits would read as a number). */
+const TOKEN_RESPONSE = 'text';
+
 function tokenText(body: unknown): string {
   if (typeof body !== 'string' || body === '') throw new Error('the service sent no token');
   return body;
@@ -220,13 +223,16 @@ export const PATH = {
 
 /** 1. Exchanges a one-time WeChat code for a token. */
 export async function getToken(code: string): Promise<string> {
-  const res = await http.get<unknown>(PATH.token, { params: { code, wechatclientid: config.wechatClientId } });
+  const res = await http.get<unknown>(PATH.token, {
+    params: { code, wechatclientid: config.wechatClientId },
+    responseType: TOKEN_RESPONSE,
+  });
   return tokenText(res.data);
 }
 
 /** 2. A new token for the current (expired) one; the request hook calls it. */
 export async function getNewToken(): Promise<string> {
-  const res = await http.get<unknown>(PATH.newToken);
+  const res = await http.get<unknown>(PATH.newToken, { responseType: TOKEN_RESPONSE });
   return tokenText(res.data);
 }
 
@@ -342,8 +348,12 @@ export async function calculateCalibration(request: GuestCalibrationRequest): Pr
   return factor;
 }
 
-/** The version manifest on the static file host (an absolute address: it never carries the login). */
-export async function getVersionManifest(): Promise<VersionManifest> {
-  const res = await http.get<VersionManifest>(`${config.fileHost.replace(/\/+$/, '')}${config.versionManifestPath}`);
+/**
+ * The version manifest on the static file host (an absolute address: it never carries the login).
+ * `timestamp` (ms) keeps caches from answering.
+ */
+export async function getVersionManifest(timestamp: number, fileHost: string = config.fileHost): Promise<VersionManifest> {
+  const url = `${fileHost.replace(/\/+$/, '')}${config.versionManifestPath}`;
+  const res = await http.get<VersionManifest>(url, { params: { timestamp } });
   return res.data;
 }

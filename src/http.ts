@@ -27,9 +27,10 @@ declare module 'axios' {
 
 /**
  * Relative paths resolve against the API root. Errors serialise without the Authorization
- * header and the WeChat code, so that console lines never hold a login.
+ * value (header and the hook's note of it) and the WeChat code, so that console lines never
+ * hold a login.
  */
-export const http = axios.create({ baseURL: config.apiRoot, redact: ['authorization', 'code'] });
+export const http = axios.create({ baseURL: config.apiRoot, redact: ['authorization', 'sentAuthorization', 'code'] });
 
 const isAbsolute = (url: string | undefined): boolean => /^http/i.test(url ?? '');
 
@@ -111,13 +112,15 @@ async function relogin(round: Round | null): Promise<boolean> {
   return loggedIn;
 }
 
-/** Same method, path, query and body; a fresh pass through the hook, no other header. */
+/** Same method, path, query and body; a fresh pass through the hook, no header of the first. */
 function replayRequest(request: InternalAxiosRequestConfig): Promise<AxiosResponse> {
   const note = request.tavioAuth;
   return http.request({
     method: (request.method ?? 'get').toLowerCase() as Method,
     url: request.url,
     params: request.params as unknown,
+    // How the answer is read belongs to the call (the token resources read text).
+    ...(request.responseType ? { responseType: request.responseType } : {}),
     ...(note?.hasBody ? { data: note.body } : {}),
     tavioAuth: { replay: true },
   });

@@ -1,0 +1,257 @@
+// The request hook against the real reference service: login, header, time-out, renewal, replay.
+import axios from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile } from './api';
+import { KEY } from './constants';
+import { http, installAuth } from './http';
+import { createWebWechat } from './platform/web/wechat';
+import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
+import { recordWire, type WireLog } from './testing/wireLog';
+import { createTokenStore, tokenStore } from './tokens';
+
+const TTL_SECONDS = 3600;
+const RENEWAL_WINDOW_SECONDS = 10 * 24 * 3600;
+
+let service: ReferenceService;
+let now = Date.UTC(2025, 2, 1, 8);
+let fake: FakePlatform;
+let wire: WireLog;
+let consoleLog: ReturnType<typeof spyOnLog>;
+const spyOnLog = () => vi.spyOn(console, 'log').mockImplementation(() => {});
+let parent = 0;
+
+beforeAll(async () => {
+  service = await startReferenceService({
+    clock: () => now,
+    tokenTtlSeconds: TTL_SECONDS,
+    renewalWindowSeconds: RENEWAL_WINDOW_SECONDS,
+    // A revoked token is refused at once, so that revocation can be shown without waiting.
+    renewalGraceSeconds: 0,
+  });
+  servePageFrom(service.origin);
+  http.defaults.baseURL = service.apiRoot;
+});
+afterAll(async () => {
+  await service.close();
+});
+
+/** The browser's WeChat module logging in as a parent of its own at the service's provider. */
+function installPlatformLoggingInAs(user: string): void {
+  fake = installFakePlatform({
+    wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize`, user }),
+  });
+}
+
+beforeEach(() => {
+  parent += 1;
+  installPlatformLoggingInAs(`parent${parent}`);
+  tokenStore.clear();
+  installAuth();
+  wire = recordWire(http);
+  consoleLog = spyOnLog();
+});
+afterEach(() => {
+  wire.stop();
+});
+
+async function login(): Promise<string> {
+  tokenStore.promote('wechat');
+  await tokenStore.newToken();
+  const token = tokenStore.tokens.primary.token;
+  if (!token) throw new Error('login failed');
+  return token;
+}
+
+const expireToken = () => {
+  now += (TTL_SECONDS + 1) * 1000;
+};
+const storedTokens = () => JSON.parse(fake.storage.getItem(KEY.TOKEN) ?? 'null') as unknown;
+const newtokenCalls = () => wire.requests.filter((r) => r.url === 'newtoken').length;
+const profile = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
+
+describe('login', () => {
+  it('stores the Tokens record under "tokens"; a fresh store loads the Authorization value', async () => {
+    const token = await login();
+    expect(storedTokens()).toEqual({ primary: { scheme: 'wechat', token }, secondaries: {} });
+    expect(fake.ui.loadingTexts).toEqual(['登录中......']);
+    expect(fake.ui.loading).toBeUndefined();
+    expect(wire.requests).toMatchObject([
+      { method: 'GET', url: 'token', params: { wechatclientid: 'tavio-dev' }, authorization: null, status: 200 },
+    ]);
+
+    const fresh = createTokenStore();
+    fresh.load();
+    expect(fresh.tavioToken).toBe(`TAVIO wechat=${token}`);
+    // and the service knows the account behind it
+    await expect(getMyself()).resolves.toMatchObject({ guest_patientid: expect.anything() });
+  });
+
+  it('a refused WeChat login leaves the record alone and tells the console only', async () => {
+    installFakePlatform().wechat.answerNext({ error: { errCode: -4, errStr: 'auth denied' } });
+    const before = tokenStore.tokens.primary.token;
+    tokenStore.promote('wechat');
+    await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
+    expect(tokenStore.tokens.primary.token).toBe(before);
+    expect(consoleLog).toHaveBeenCalledWith('auth failed:', '{"errCode":-4,"errStr":"auth denied"}');
+    expect(wire.requests).toEqual([]);
+  });
+});
+
+describe('authorisation of requests', () => {
+  it('GET "patients" carries the value and a 10000 ms time-out', async () => {
+    await login();
+    await expect(getPatients()).resolves.toEqual([]);
+    expect(wire.requests.at(-1)).toMatchObject({
+      url: 'patients',
+      authorization: tokenStore.tavioToken,
+      timeout: 10000,
+      status: 200,
+    });
+  });
+
+  it('the version manifest at its absolute address carries no Authorization', async () => {
+    await login();
+    // This service has no manifest file: the answer does not matter, the request does.
+    await getVersionManifest(now, service.origin).catch(() => undefined);
+    expect(wire.requests.at(-1)).toMatchObject({
+      url: `${service.origin}/android/apk_version.json`,
+      params: { timestamp: now },
+      authorization: null,
+      timeout: 10000,
+    });
+  });
+
+  it('not logged in, POST "measurements" goes out without Authorization and is answered', async () => {
+    const result = await calculateGuestVision({ data: [{ step: 12 }], ppi: 401 });
+    expect(typeof result.data).toBe('number');
+    expect(wire.requests).toMatchObject([{ method: 'POST', url: 'measurements', authorization: null, status: 200 }]);
+  });
+});
+
+describe('renewal on 401', () => {
+  it('an expired token is renewed through "newtoken", stored, and the request replayed', async () => {
+    const first = await login();
+    await addPatient(profile);
+    expireToken();
+    wire.requests.length = 0;
+
+    const list = await getPatients();
+
+    expect(list.map((p) => p.name)).toEqual(['小明']);
+    expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 200', 'GET patients 200']);
+    const renewed = tokenStore.tokens.primary.token;
+    expect(renewed).not.toBe(first);
+    expect(wire.requests[1]?.authorization).toBe(`TAVIO wechat=${first}`);
+    expect(wire.requests[2]?.authorization).toBe(`TAVIO wechat=${renewed}`);
+    expect(storedTokens()).toEqual({ primary: { scheme: 'wechat', token: renewed }, secondaries: {} });
+    expect(fake.ui.loadingTexts).toEqual(['登录中......']); // the first login only
+  });
+
+  it('"newtoken" itself answered 401 leads to a login and one more "newtoken"', async () => {
+    const first = await login();
+    // Renewed behind the app's back: the stored token is revoked.
+    await axios.get(`${service.apiRoot}newtoken`, { headers: { Authorization: `TAVIO wechat=${first}` } });
+    now += 1000;
+    wire.requests.length = 0;
+
+    await expect(getPatients()).resolves.toEqual([]);
+
+    expect(wire.lines()).toEqual([
+      'GET patients 401',
+      'GET newtoken 401',
+      'GET token 200',
+      'GET newtoken 200',
+      'GET patients 200',
+    ]);
+    expect(fake.ui.loadingTexts).toEqual(['登录中......', '登录中......']);
+    expect(consoleLog).not.toHaveBeenCalled();
+    expect(storedTokens()).toEqual({ primary: { scheme: 'wechat', token: tokenStore.tokens.primary.token }, secondaries: {} });
+  });
+
+  it('a replayed PATCH keeps its path and body; a replayed DELETE has no body', async () => {
+    await login();
+    const id = await addPatient(profile);
+    expireToken();
+    wire.requests.length = 0;
+
+    await updatePatientProfile(id, { ...profile, name: '小红', sex: 'F' });
+    const [patch, , replay] = wire.requests;
+    expect(wire.lines()).toEqual([`PATCH patients/${id} 401`, 'GET newtoken 200', `PATCH patients/${id} 204`]);
+    expect(replay?.body).toBe(patch?.body);
+    expect(JSON.parse(replay?.body ?? '')).toEqual({ ...profile, name: '小红', sex: 'F' });
+    expect((await getPatients()).map((p) => p.name)).toEqual(['小红']);
+
+    expireToken();
+    wire.requests.length = 0;
+    await deletePatient(id);
+    expect(wire.lines()).toEqual([`DELETE patients/${id} 401`, 'GET newtoken 200', `DELETE patients/${id} 204`]);
+    expect(wire.requests.map((r) => r.body)).toEqual([undefined, undefined, undefined]);
+    await expect(getPatients()).resolves.toEqual([]);
+  });
+
+  it('a request refused again after its round reaches the caller as that 401', async () => {
+    // A login before any scheme was promoted leaves the value null: the replay goes out bare.
+    const failure = await getPatients().catch((e: unknown) => e);
+    expect(axios.isAxiosError(failure) && failure.response?.status).toBe(401);
+    expect(wire.lines()).toEqual(['GET patients 401', 'GET token 200', 'GET patients 401']);
+    expect(fake.ui.loadingTexts).toEqual(['登录中......']);
+  });
+
+  it('renewal and login both failing: one login attempt, the caller gets the 401, the store is unchanged', async () => {
+    const first = await login();
+    now += (RENEWAL_WINDOW_SECONDS + 1) * 1000; // past renewal
+    const wechat = installFakePlatform({ storage: fake.platform.storage }).wechat;
+    wechat.answerNext({ error: 'cancelled' });
+    wire.requests.length = 0;
+
+    const failure = await getPatients().catch((e: unknown) => e);
+
+    expect(axios.isAxiosError(failure) && failure.response?.status).toBe(401);
+    expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 401']);
+    expect(wechat.authCalls).toHaveLength(1);
+    expect(tokenStore.tokens.primary.token).toBe(first);
+    expect(consoleLog.mock.calls.map((c) => c[0])).toEqual(['auth failed:', 'get native newtoken exception:']);
+    // the console never holds a login
+    expect(consoleLog.mock.calls.join(' ')).not.toContain(first);
+  });
+
+  it('requests answered 401 together share one renewal', async () => {
+    await login();
+    await addPatient(profile);
+    expireToken();
+    wire.requests.length = 0;
+
+    const [patients, myself, again] = await Promise.all([getPatients(), getMyself(), getPatients()]);
+
+    expect(patients).toHaveLength(1);
+    expect(again).toHaveLength(1);
+    expect(myself.guest_patientid).toBeDefined();
+    expect(newtokenCalls()).toBe(1);
+    const replays = wire.requests.filter((r) => r.status === 200 && r.url !== 'newtoken');
+    expect(replays).toHaveLength(3);
+    expect(new Set(replays.map((r) => r.authorization))).toEqual(new Set([tokenStore.tavioToken]));
+  });
+
+  it('a 401 that arrives after the renewal is replayed with the new token, without another renewal', async () => {
+    await login();
+    expireToken();
+    wire.requests.length = 0;
+    // Both go out with the expired token; the answer to "myself" is held until "patients" is through.
+    const release = wire.holdAnswer('myself');
+    const myself = getMyself();
+    await expect(getPatients()).resolves.toEqual([]);
+    release();
+    await expect(myself).resolves.toMatchObject({ guest_patientid: expect.anything() });
+
+    expect(newtokenCalls()).toBe(1);
+    expect(wire.lines()).toEqual([
+      'GET myself 401',
+      'GET patients 401',
+      'GET newtoken 200',
+      'GET patients 200',
+      'GET myself 200',
+    ]);
+    expect(wire.requests.at(-1)?.authorization).toBe(tokenStore.tavioToken);
+  });
+});
