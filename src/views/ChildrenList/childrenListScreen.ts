@@ -1,0 +1,246 @@
+// The children list's state and operations; the screen binds them and calls `enter`/`leave`.
+import { computed, reactive } from 'vue';
+import type { Router } from 'vue-router';
+import * as api from '../../api';
+import { toId, type PatientRecord, type WireId } from '../../api';
+import { errorJson } from '../../errorJson';
+import {
+  dismissPatientGuide,
+  patientGuideDismissed,
+  readFatigueEntry,
+  readPatients,
+  readUser,
+  storeDownloadedPatients,
+  writeUser,
+} from '../../localStore';
+import { platform } from '../../platform';
+import { ROUTE } from '../../routeNames';
+import type { AppStore } from '../../store';
+import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
+import wechatLoginSrc from '../../assets/children/wechat_login.svg';
+import wechatLinkSrc from '../../assets/children/wechat_link.svg';
+import { avatarSrc } from './avatars';
+import {
+  cacheDecision,
+  CHILDREN_TEXT,
+  guestChildId,
+  bothScoresKnown,
+  lastTimeText,
+  levelStyle,
+  levelText,
+  measureStart,
+  mustDownload,
+  NO_CHILD,
+  NO_WECHAT_TOAST_MS,
+  avatarName,
+  getSexAndAge,
+  showLogin as loginOffered,
+  type EyeName,
+} from './childrenList';
+
+export interface ChildrenListDeps {
+  router: Pick<Router, 'push'>;
+  store: Pick<AppStore, 'timestamp' | 'setCansetting' | 'setTimestamp'>;
+  tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
+  now?: () => number;
+}
+
+export type ChildrenListScreen = ReturnType<typeof createChildrenList>;
+
+export function createChildrenList(deps: ChildrenListDeps) {
+  const { router, store, tokens } = deps;
+  const now = deps.now ?? Date.now;
+
+  const state = reactive({
+    patients: [] as PatientRecord[],
+    showAddBtn: false,
+    notoken: true,
+    wechatInstalled: false,
+    curPlatform: '',
+    patientGuideVisible: true,
+    /** The Local store's "showpatientguide", read again on every entry. */
+    guideDismissed: patientGuideDismissed(),
+  });
+
+  const msg = computed(() => (state.notoken ? '' : CHILDREN_TEXT.GUEST));
+  const showLogin = computed(() => loginOffered(state.notoken, state.wechatInstalled, state.curPlatform));
+  const loginStyle = computed(() => {
+    const android = state.curPlatform === 'Android';
+    return {
+      backgroundImage: `url("${android ? wechatLoginSrc : wechatLinkSrc}")`,
+      height: android ? '48px' : '68px',
+      backgroundSize: 'contain',
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+    };
+  });
+  const showPatientGuide = computed(() => state.patients.length === 1 && !state.guideDismissed);
+
+  let stopReady: (() => void) | undefined;
+
+  function checkPlatform(): void {
+    const { device, wechat } = platform();
+    stopReady?.();
+    stopReady = device.onReady(() => {
+        state.curPlatform = device.platform;
+        const notInstalled = (error: unknown) => {
+          state.wechatInstalled = false;
+          console.log('Error when checking if wechat installed:', errorJson(error));
+        };
+        try {
+          wechat.isInstalled((installed) => (state.wechatInstalled = installed === true), notInstalled);
+        } catch (error) {
+          notInstalled(error);
+        }
+    });
+  }
+
+  /** Every visit to "root" or "childrenList"; `refresh` is the route parameter as text. */
+  async function enter(refresh: string): Promise<void> {
+    state.notoken = tokens.tavioToken === null;
+    state.guideDismissed = patientGuideDismissed();
+    checkPlatform();
+    if (state.notoken) return;
+    store.setCansetting(true);
+    state.showAddBtn = true;
+    if (mustDownload(refresh, store.timestamp, now())) return getUser();
+    const decision = cacheDecision(readUser() !== undefined, readPatients() !== undefined);
+    if (decision === 'getUser') return getUser();
+    if (decision === 'getPatients') return getPatients();
+    state.patients = readPatients() ?? [];
+  }
+
+  function leave(): void {
+    store.setCansetting(false);
+  }
+
+  function dispose(): void {
+    stopReady?.();
+    stopReady = undefined;
+  }
+
+  async function getUser(): Promise<void> {
+    const { ui } = platform();
+    ui.showLoading(CHILDREN_TEXT.LOADING);
+    let user: api.UserRecord;
+    try {
+      user = await api.getMyself();
+    } catch (error) {
+      ui.toast(CHILDREN_TEXT.USER_FAILED);
+      ui.hideLoading();
+      console.log('getUser exception:', errorJson(error));
+      return;
+    }
+    writeUser(user);
+    state.showAddBtn = true;
+    await getPatients();
+  }
+
+  async function getPatients(): Promise<void> {
+    const { ui } = platform();
+    let patients: PatientRecord[];
+    try {
+      patients = await api.getPatients();
+    } catch (error) {
+      ui.hideLoading();
+      ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
+      console.log('getPatients exception:', errorJson(error));
+      return;
+    }
+    storeDownloadedPatients(patients);
+    state.patients = patients;
+    store.setTimestamp();
+    ui.hideLoading();
+  }
+
+  /** Pull-down: reload while logged in; failures report themselves. */
+  async function loadTop(): Promise<void> {
+    if (!state.notoken) await getUser();
+  }
+
+  const go = (name: string, params: Record<string, string>) => router.push({ name, params });
+  const idParam = (id: WireId): string => String(id);
+
+  async function measureById(patient: PatientRecord): Promise<void> {
+    const start = measureStart(readUser(), patient);
+    if (start.kind === 'noUser') {
+      platform().ui.toast(CHILDREN_TEXT.USER_INVALID);
+      return;
+    }
+    if (start.kind === 'measure' && start.cancelReminder) {
+      // The child is measured now: its re-measure reminder has done its job.
+      platform()
+        .notifications.cancel(toId(patient.patientid))
+        .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
+    }
+    await go(start.route, { patientid: idParam(patient.patientid) });
+  }
+
+  async function addPatient(): Promise<void> {
+    if (!readUser()) {
+      platform().ui.toast(CHILDREN_TEXT.USER_INVALID);
+      return;
+    }
+    await go(ROUTE.PATIENT_FIRST, { patientid: String(NO_CHILD) });
+  }
+
+  async function training(): Promise<void> {
+    await go(ROUTE.GUEST_CALIBRATION, { patientid: idParam(guestChildId(readUser())) });
+  }
+
+  function recoveryTraining(): void {
+    platform().ui.toast(CHILDREN_TEXT.RECOVERY_PENDING);
+  }
+
+  async function displayHistoryChart(patientid: WireId): Promise<void> {
+    await go(ROUTE.HISTORY_CHART, { patientid: idParam(patientid) });
+  }
+
+  function hiddenPatientGuide(): void {
+    state.patientGuideVisible = false;
+    state.guideDismissed = true;
+    dismissPatientGuide();
+  }
+
+  async function loginClicked(): Promise<void> {
+    tokens.promote(WECHAT_SCHEME);
+    if (!state.wechatInstalled) {
+      platform().ui.toast(CHILDREN_TEXT.NO_WECHAT, { duration: NO_WECHAT_TOAST_MS });
+      return;
+    }
+    await tokens.newToken(() => go(ROUTE.CHILDREN_LIST, { refresh: 'true' }));
+  }
+
+  // Display functions: read the Local store on every redraw.
+  const entryOf = (patientid: WireId) => readFatigueEntry(patientid);
+  const view = {
+    getAvatar: (patient: PatientRecord) => avatarSrc(avatarName(patient)),
+    getSexAndAge: (patient: PatientRecord) => getSexAndAge(patient, now()),
+    showVisionLevel: (patientid: WireId, eye: EyeName) => levelText(entryOf(patientid), eye),
+    getVisionColor: (patientid: WireId, eye: EyeName) => levelStyle(entryOf(patientid), eye),
+    hasBaseValue: (patientid: WireId) => bothScoresKnown(entryOf(patientid)),
+    showLastTime: (patientid: WireId) => lastTimeText(entryOf(patientid), now()),
+  };
+
+  return {
+    state,
+    msg,
+    showLogin,
+    loginStyle,
+    showPatientGuide,
+    enter,
+    leave,
+    dispose,
+    getUser,
+    getPatients,
+    loadTop,
+    measureById,
+    addPatient,
+    training,
+    recoveryTraining,
+    displayHistoryChart,
+    hiddenPatientGuide,
+    loginClicked,
+    ...view,
+  };
+}
