@@ -1,5 +1,38 @@
-import { describe, expect, it } from 'vitest';
-import { isRightEye, parseSightParameter, PATH, toId, withTrainingTag } from './api';
+import axios from 'axios';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addPatient,
+  calculateCalibration,
+  calculateGuestVision,
+  calculateVision,
+  deletePatient,
+  getMeasurementPage,
+  getMeasurementsByScale,
+  getMyself,
+  getPatients,
+  isRightEye,
+  parseSightParameter,
+  PATH,
+  readMeasurementList,
+  saveCalibration,
+  saveMeasurement,
+  SCALE,
+  ServiceRejection,
+  toId,
+  updatePatientProfile,
+  updateProductFamiliarity,
+  updateSightParameter,
+  withTrainingTag,
+  type PatientRecord,
+  type WireId,
+} from './api';
+import { EYE } from './constants';
+import { http, installAuth } from './http';
+import { createWebWechat } from './platform/web/wechat';
+import { installFakePlatform } from './testing/fakePlatform';
+import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
+import { recordWire } from './testing/wireLog';
+import { tokenStore } from './tokens';
 
 describe('record readers', () => {
   it.each([
@@ -26,6 +59,16 @@ describe('record readers', () => {
     expect(parseSightParameter(text)).toEqual(sight);
   });
 
+  const m = { data: -100, righteye: 1, created_date: 1 };
+  it.each([
+    [{ left: [m] }, { left: [m], right: [] }],
+    [{ right: [m] }, { left: [], right: [m] }],
+    [{ left: null, right: 'x' }, { left: [], right: [] }],
+    [null, { left: [], right: [] }],
+  ])('a measurement list %j reads as %j', (body, list) => {
+    expect(readMeasurementList(body)).toEqual(list);
+  });
+
   it.each([
     ['', 'eGauge_trainning'],
     [null, 'eGauge_trainning'],
@@ -38,5 +81,109 @@ describe('record readers', () => {
     expect(toId('7')).toBe(7);
     expect(PATH.measurement('12', 3)).toBe('patients/12/measurements/3');
     expect(() => PATH.patient('x')).toThrow();
+  });
+});
+
+describe('every resource against the reference service', () => {
+  let service: ReferenceService;
+  beforeAll(async () => {
+    service = await startReferenceService();
+    servePageFrom(service.origin);
+    http.defaults.baseURL = service.apiRoot;
+    installFakePlatform({ wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize` }) });
+    installAuth();
+    tokenStore.promote('wechat');
+    await tokenStore.newToken();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const findChild = async (id: WireId): Promise<PatientRecord | undefined> =>
+    (await getPatients()).find((p) => toId(p.patientid) === toId(id));
+  const profile = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
+
+  it('the account, and a child added, changed and deleted', async () => {
+    expect(tokenStore.tavioToken).toMatch(/^TAVIO wechat=/);
+    const user = await getMyself();
+    expect(Number.isInteger(toId(user.guest_patientid))).toBe(true);
+
+    const id = await addPatient(profile);
+    const added = await findChild(id);
+    expect(added).toMatchObject({ name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' });
+    expect(parseSightParameter(added?.sight_parameter)).toEqual({ diptorL: null, diptorR: null });
+
+    await updatePatientProfile(id, { ...profile, name: '小红', sex: 'F' });
+    expect(await findChild(id)).toMatchObject({ name: '小红', sex: 'F' });
+
+    const saved = await updateSightParameter(id, { diptorL: -150, diptorR: 75 });
+    const sighted = await findChild(id);
+    expect(sighted?.sight_parameter).toBe(saved);
+    expect(parseSightParameter(sighted?.sight_parameter)).toEqual({ diptorL: -150, diptorR: 75 });
+
+    await updateProductFamiliarity(id, withTrainingTag(sighted?.product_familiarity));
+    expect((await findChild(id))?.product_familiarity).toContain('eGauge_trainning');
+
+    await deletePatient(id);
+    expect(await findChild(id)).toBeUndefined();
+  });
+
+  it('a refused child carries the service\'s message to the caller', async () => {
+    const refusal = await addPatient({ ...profile, name: '   ' }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ServiceRejection);
+    expect((refusal as ServiceRejection).message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('a foreign or missing child reaches the caller as the service answered it', async () => {
+    const failure = await deletePatient(987654).catch((e: unknown) => e);
+    expect(axios.isAxiosError(failure) && failure.response?.status).toBe(404);
+  });
+
+  it('measure, save each eye, read the history by scale and by page', async () => {
+    const id = await addPatient(profile);
+    const wire = recordWire(http);
+    try {
+      const left = await calculateVision(id, { data: [{ step: 8 }], ppi: 401, para: 100 });
+      expect(typeof left.data).toBe('number');
+      const savedLeft = await saveMeasurement(id, left.id ?? '', EYE.LEFT);
+      expect(savedLeft).toMatchObject({ data: expect.any(Number), last_modified_on: expect.any(Number) });
+      expect(wire.requests.at(-1)?.body).toBe('{"righteye":""}');
+
+      const right = await calculateVision(id, { data: [{ step: -4 }], ppi: 401, para: 100 });
+      await saveMeasurement(id, right.id ?? '', EYE.RIGHT);
+      expect(wire.requests.at(-1)?.body).toBe('{"righteye":1}');
+    } finally {
+      wire.stop();
+    }
+
+    const week = await getMeasurementsByScale(id, SCALE.WEEK);
+    expect(week.left).toHaveLength(1);
+    expect(week.right).toHaveLength(1);
+    expect(week.left.map(isRightEye)).toEqual([false]);
+    expect(week.right.map(isRightEye)).toEqual([true]);
+
+    const page = await getMeasurementPage(id, 1);
+    expect(page.pagination).toEqual({ pages: 1, current: 1 });
+    expect(page.left.length + page.right.length).toBe(2);
+
+    const child = await findChild(id);
+    expect(child?.last_measure_time).toEqual(expect.any(Number));
+  });
+
+  it('astigmatism, calibration and the guest resources', async () => {
+    const id = await addPatient(profile);
+    const angles = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5];
+    const astig = await calculateVision(id, { data: angles.map((angle, i) => ({ step: i - 4, angle })), ppi: 401 });
+    expect(astig).toMatchObject({ data: expect.any(Number), cylinder: expect.any(Number), axis: expect.any(Number) });
+
+    await expect(saveCalibration(id, { stepL: 3, stepR: -2, ppi: 401 })).resolves.toBeUndefined();
+
+    tokenStore.clear(); // the guest without an account
+    try {
+      await expect(calculateGuestVision({ data: [{ step: 8 }], ppi: 401 })).resolves.toMatchObject({ data: expect.any(Number) });
+      await expect(calculateCalibration({ step: 5, ppi: 401 })).resolves.toEqual(expect.any(Number));
+    } finally {
+      tokenStore.load();
+    }
   });
 });

@@ -168,7 +168,8 @@ export function withTrainingTag(familiarity: string | null | undefined): string 
   return familiarity ? `${familiarity},${EGAUGETRAINING}` : EGAUGETRAINING;
 }
 
-function measurementList(body: unknown): MeasurementList {
+/** A measurement list as sent; a missing `left` or `right` reads as empty. */
+export function readMeasurementList(body: unknown): MeasurementList {
   const value = (body ?? {}) as { left?: unknown; right?: unknown };
   const list = (v: unknown): MeasurementRecord[] => (Array.isArray(v) ? (v as MeasurementRecord[]) : []);
   return { left: list(value.left), right: list(value.right) };
@@ -296,7 +297,7 @@ export async function deletePatient(patientid: WireId): Promise<void> {
 /** 10. */
 export async function getMeasurementsByScale(patientid: WireId, scale: Scale): Promise<MeasurementList> {
   const res = await http.get<unknown>(PATH.measurements(patientid), { params: { scale } });
-  return measurementList(res.data);
+  return readMeasurementList(res.data);
 }
 
 /** 11. Pages count from 1. */
@@ -312,7 +313,7 @@ export async function getMeasurementPage(
     return v !== null && v !== '' && Number.isFinite(n) ? n : fallback;
   };
   // Without pagination the page asked for is taken as the last one.
-  return { ...measurementList(res.data), pagination: { pages: num(p?.pages, page), current: num(p?.current, page) } };
+  return { ...readMeasurementList(res.data), pagination: { pages: num(p?.pages, page), current: num(p?.current, page) } };
 }
 
 /** 12. A measurement of a child with a profile (the account's guest child included). */
