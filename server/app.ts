@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createTokenService } from './auth.ts';
 import { HttpFailure, UNAUTHORIZED_MESSAGE, type Clock, type ServiceContext } from './context.ts';
 import { seedDemo } from './demo.ts';
-import { loggerOptions, logRequest, type LogSink } from './logging.ts';
+import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
 import { createRepository, openDatabase } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
@@ -115,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logSink),
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
@@ -123,7 +123,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onClose', async () => repo.close());
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
-  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
   app.setErrorHandler(errorHandler);
   const fallback = historyFallback(settings.staticDir);
   app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
@@ -173,8 +172,8 @@ export interface RunningServer {
 
 /**
  * Starts the real service for tests: on a free loopback port, with an in-memory database, the
- * development WeChat provider, any CORS origin, no app files and no log output unless a sink is
- * given. Every setting can be overridden.
+ * development WeChat provider, any CORS origin, no app files, rate limits out of the way and no log
+ * output unless a sink is given. Every setting can be overridden.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { wechat, rateLimit: limits, clock, logSink, ...rest } = options;
@@ -189,7 +188,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logLevel: logSink ? 'info' : 'silent',
     ...rest,
     wechat: { ...DEFAULT_SETTINGS.wechat, dev: true, ...wechat },
-    rateLimit: { ...DEFAULT_SETTINGS.rateLimit, ...limits },
+    // Suites log in many times; rate-limit tests ask for small limits themselves.
+    rateLimit: { guestMax: 100_000, tokenMax: 100_000, windowSeconds: 60, ...limits },
   };
   const { app, ctx } = await buildApp({ settings, ...(clock ? { clock } : {}), ...(logSink ? { logSink } : {}) });
   await app.listen({ host: settings.host, port: settings.port });

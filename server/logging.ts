@@ -1,6 +1,6 @@
 // Request logging: one line per request, without the query string (it carries WeChat codes) and
 // without headers (Authorization carries tokens).
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 export interface LogSink {
   write(line: string): void;
@@ -16,7 +16,7 @@ export function loggerOptions(level: string, sink?: LogSink): FastifyServerOptio
   return {
     level,
     ...(sink ? { stream: sink } : {}),
-    // Defence in depth: nothing below logs headers, but a future line must not leak them either.
+    // Defence in depth: nothing here logs headers, but a future line must not leak them either.
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'authorization'],
       censor: '[redacted]',
@@ -28,16 +28,28 @@ export function loggerOptions(level: string, sink?: LogSink): FastifyServerOptio
   };
 }
 
-/** The one line of a finished request. */
-export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info(
-    {
-      method: request.method,
-      path: pathOnly(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    },
-    'request',
-  );
+function requestLine(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: request.method,
+    path: pathOnly(request.url),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    ip: request.ip,
+  };
+}
+
+/** Fastify's own request lines replaced by one line per finished request; no line shows a query. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request');
+    else reply.log.info(requestLine(request, reply), 'request');
+  }
+
+  override routeNotFound(): void {}
+
+  override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ path: pathOnly(request.url), err: error }, 'reply was already sent');
+  }
 }
