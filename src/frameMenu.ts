@@ -1,4 +1,11 @@
+// The frame's settings menu: its entries per screen, and deleting a child from the history screens.
 import type { Router } from 'vue-router';
+import { deletePatient as deletePatientRequest, type WireId } from './api';
+import { errorJson } from './errorJson';
+import { frameState } from './frame';
+import { deleteChildKeys, readGuestAstigmatism, readGuestAtomize, toggleGuestAstigmatism, toggleGuestAtomize } from './localStore';
+import { platform } from './platform';
+import { ROUTE } from './routeNames';
 
 export interface MenuAction {
   name: string;
@@ -6,12 +13,94 @@ export interface MenuAction {
 }
 
 export interface FrameMenuContext {
-  router: Router;
+  router: Pick<Router, 'push'>;
+  /** The child that "编辑" and "删除" act on; the frame's `patientId` unless given. */
+  patientId?: () => string;
 }
 
-/** The settings menu's entries for the route shown; computed anew each time the menu opens. */
+export const MENU_TEXT = {
+  NOTIFICATIONS: '测量闹钟',
+  PATTERNS: '调整线形',
+  TO_QUICK: '切换至快速测量',
+  TO_ASTIGMATISM: '切换至散光测量',
+  GUEST_ATOMIZE_OFF: '关闭访客雾化',
+  GUEST_ATOMIZE_ON: '开启访客雾化',
+  EDIT: '编辑',
+  DELETE: '删除',
+  DELETE_QUESTION: '删除将会清除所有相关信息和历史测量记录，确定删除吗？',
+  CONFIRM: '确定',
+  CANCEL: '取消',
+  DELETED: '删除成功！',
+  DELETE_FAILED: '删除失败！',
+} as const;
+
+const currentPatientId = (context: FrameMenuContext): string => (context.patientId ?? (() => frameState.patientId))();
+
+export function editPatient(context: FrameMenuContext): Promise<unknown> {
+  return context.router.push({ name: ROUTE.PATIENT_FIRST, params: { patientid: currentPatientId(context) } });
+}
+
+/** Asks, deletes on the service, forgets the child's own keys and goes home with a fresh download. */
+export async function deletePatient(context: FrameMenuContext): Promise<void> {
+  const { ui } = platform();
+  const answer = await ui.confirm({
+    title: '',
+    message: MENU_TEXT.DELETE_QUESTION,
+    confirmButtonText: MENU_TEXT.CONFIRM,
+    cancelButtonText: MENU_TEXT.CANCEL,
+  });
+  if (answer !== 'confirm') return;
+  const id: WireId = currentPatientId(context);
+  try {
+    await deletePatientRequest(id);
+  } catch (error) {
+    ui.toast(MENU_TEXT.DELETE_FAILED);
+    console.log('deletePatient exception:', errorJson(error));
+    return;
+  }
+  ui.toast(MENU_TEXT.DELETED);
+  deleteChildKeys(id);
+  await context.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
+}
+
+export function goNotificationList(context: FrameMenuContext): Promise<unknown> {
+  return context.router.push({ name: ROUTE.NOTIFICATION_LIST });
+}
+
+export function goSvgList(context: FrameMenuContext): Promise<unknown> {
+  return context.router.push({ name: ROUTE.SVG_LIST });
+}
+
+export function goGuestMeasureMode(): void {
+  toggleGuestAstigmatism();
+}
+
+export function goGuestAtomizeMode(): void {
+  toggleGuestAtomize();
+}
+
+/**
+ * The settings menu's entries for the route shown; computed anew each time the menu opens, so
+ * that a toggle's label names the state that choosing it ends.
+ */
 export function menuActions(routeName: string, context: FrameMenuContext): MenuAction[] {
-  void routeName;
-  void context;
-  return [];
+  const run = (action: () => unknown) => async () => void (await action());
+  switch (routeName) {
+    case ROUTE.ROOT:
+    case ROUTE.CHILDREN_LIST:
+      return [
+        { name: MENU_TEXT.NOTIFICATIONS, run: run(() => goNotificationList(context)) },
+        { name: MENU_TEXT.PATTERNS, run: run(() => goSvgList(context)) },
+        { name: readGuestAstigmatism() ? MENU_TEXT.TO_QUICK : MENU_TEXT.TO_ASTIGMATISM, run: goGuestMeasureMode },
+        { name: readGuestAtomize() ? MENU_TEXT.GUEST_ATOMIZE_OFF : MENU_TEXT.GUEST_ATOMIZE_ON, run: goGuestAtomizeMode },
+      ];
+    case ROUTE.HISTORY:
+    case ROUTE.HISTORY_CHART:
+      return [
+        { name: MENU_TEXT.EDIT, run: run(() => editPatient(context)) },
+        { name: MENU_TEXT.DELETE, run: run(() => deletePatient(context)) },
+      ];
+    default:
+      return [];
+  }
 }
