@@ -4,6 +4,7 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { installAuth } from './http';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
 
@@ -18,6 +19,10 @@ const pinia = createPinia();
 // 1. Add-ons: the state store first, since everything below may read it. Vant's
 //    components are registered per component by the build; the HTTP client needs none.
 app.use(pinia);
+
+// 2, 3. Restore the login and install the request hook; the client's root address is the
+//    API root setting (step 7), given when the client is created.
+installAuth();
 
 // 4. The router over the route table.
 const router = createAppRouter();
