@@ -1,0 +1,186 @@
+// The child profile form: its fields, how an edit fills them, the checks and the request.
+import { computed, reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { addPatient, ServiceRejection, toId, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
+import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
+import { errorJson } from '../../errorJson';
+import { getPatientById } from '../../helpers';
+import { readRememberedAtomize } from '../../localStore';
+import { platform } from '../../platform';
+import { ROUTE } from '../../routeNames';
+import { ageFromBirthday, birthdayForAge, isValidAge, wholeYears } from '../ChildrenList/age';
+
+export const FORM_TEXT = {
+  TITLE_ADD: '添加新用户',
+  TITLE_EDIT: '编辑用户',
+  INTRO: '您可以为您的每个孩子或家人创建一个独立的账号，以长期跟踪监测他/她的眼睛健康状况。',
+  NAME: '用户名',
+  NAME_PLACEHOLDER: '请输入新用户的姓名或昵称',
+  SEX: '性别',
+  AGE: '年龄',
+  AGE_PLACEHOLDER: '请输入新用户的年龄',
+  ATOMIZE: '是否使用雾化镜',
+  CONFIRM: '确定',
+  NAME_REQUIRED: '姓名为必填项！',
+  AGE_INVALID: '请输入合法年龄！',
+  ADD_FAILED: '添加失败！',
+  EDIT_FAILED: '修改失败！',
+} as const;
+
+export type Sex = 'M' | 'F';
+
+export const sexOptions: ReadonlyArray<{ label: string; value: Sex }> = [
+  { label: '男', value: 'M' },
+  { label: '女', value: 'F' },
+];
+export const atomizeOptions = ATOMIZE_LABELS;
+
+/** The id of a child not yet created. */
+export const NEW_CHILD = '-1';
+
+export interface PatientFormFields {
+  title: string;
+  patientid: string;
+  name: string;
+  sex: Sex;
+  age: string;
+  isAdd: boolean;
+  atomize: Atomize;
+}
+
+export function initialForm(patientid = ''): PatientFormFields {
+  return { title: FORM_TEXT.TITLE_ADD, patientid, name: '', sex: 'M', age: '', isAdd: true, atomize: ATOMIZE.NEVER };
+}
+
+/** Edit mode for any id but −1; an empty id counts as none. */
+export function isEditId(patientid: string): boolean {
+  return patientid !== '' && toId(patientid) !== -1;
+}
+
+const isAtomize = (value: unknown): value is Atomize => ATOMIZE_LABELS.some((o) => o.value === value);
+
+/**
+ * An edit's fields from the cached record: the fogging choice remembered on this phone first,
+ * then the record's preference, then "ask every time"; the age from the birthday.
+ */
+export function fieldsFromPatient(
+  patient: PatientRecord,
+  remembered: Atomize | undefined,
+  now: Date | number = Date.now(),
+): Pick<PatientFormFields, 'name' | 'sex' | 'atomize' | 'age'> {
+  const age = ageFromBirthday(patient.birthday, now);
+  return {
+    name: patient.name ?? '',
+    sex: patient.sex === 'M' ? 'M' : 'F',
+    atomize: remembered ?? (isAtomize(patient.preference) ? patient.preference : ATOMIZE.ALWAYSASK),
+    age: age === undefined ? '' : String(age),
+  };
+}
+
+const hasName = (name: string): boolean => name.trim() !== '';
+
+export function canSubmit(form: Pick<PatientFormFields, 'name' | 'age'>): boolean {
+  return hasName(form.name) && isValidAge(form.age);
+}
+
+/** The first check that fails, as its toast; undefined when the form can be sent. */
+export function formError(form: Pick<PatientFormFields, 'name' | 'age'>): string | undefined {
+  if (!hasName(form.name)) return FORM_TEXT.NAME_REQUIRED;
+  if (!isValidAge(form.age)) return FORM_TEXT.AGE_INVALID;
+  return undefined;
+}
+
+export function profileBody(form: PatientFormFields, today: Date | number = Date.now()): PatientProfile {
+  return {
+    name: form.name,
+    sex: form.sex,
+    birthday: birthdayForAge(wholeYears(form.age), today),
+    preference: form.atomize,
+  };
+}
+
+const BLUE = '#26a2ff';
+const GREY = '#c8c9cc';
+
+export function buttonStyle(enabled: boolean): Record<string, string> {
+  const colour = enabled ? BLUE : GREY;
+  return { background: colour, borderColor: colour, color: '#fff', borderRadius: '20px' };
+}
+
+export interface PatientFormDeps {
+  router: Pick<Router, 'push'>;
+  now?: () => number;
+}
+
+export function createPatientForm(deps: PatientFormDeps) {
+  const now = deps.now ?? Date.now;
+  const form = reactive(initialForm());
+  let sending = false;
+
+  const nextBtnStyle = computed(() => buttonStyle(canSubmit(form)));
+
+  function reset(): void {
+    Object.assign(form, initialForm());
+  }
+
+  function fillPatient(): void {
+    const patient = getPatientById(form.patientid);
+    if (!patient) return;
+    Object.assign(form, fieldsFromPatient(patient, readRememberedAtomize(form.patientid), now()));
+  }
+
+  /** Every visit: a fresh form, then the child's values in edit mode. */
+  function enter(patientid: string): void {
+    reset();
+    sending = false;
+    form.patientid = patientid;
+    if (isEditId(patientid)) {
+      form.isAdd = false;
+      form.title = FORM_TEXT.TITLE_EDIT;
+      fillPatient();
+    }
+  }
+
+  const home = () => deps.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
+
+  async function createPatient(body: PatientProfile): Promise<void> {
+    try {
+      form.patientid = String(await addPatient(body));
+    } catch (error) {
+      platform().ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
+      console.log('addPatient exception:', errorJson(error));
+      return;
+    }
+    await home();
+  }
+
+  async function editPatient(body: PatientProfile): Promise<void> {
+    try {
+      await updatePatientProfile(form.patientid, body);
+    } catch (error) {
+      platform().ui.toast(FORM_TEXT.EDIT_FAILED);
+      console.log('editPatient exception:', errorJson(error));
+      return;
+    }
+    await home();
+  }
+
+  async function nextClicked(): Promise<void> {
+    // One request at a time: a second touch must not create the child twice.
+    if (sending) return;
+    const error = formError(form);
+    if (error) {
+      platform().ui.toast(error);
+      return;
+    }
+    const body = profileBody(form, now());
+    sending = true;
+    try {
+      await (form.isAdd ? createPatient(body) : editPatient(body));
+    } finally {
+      sending = false;
+    }
+  }
+
+  return { form, nextBtnStyle, reset, fillPatient, enter, nextClicked, addPatient: createPatient, editPatient };
+}

@@ -1,0 +1,93 @@
+// The known refraction entry: the wheel's values, saving the child's latest eye-test result.
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { toId, updateSightParameter } from '../../api';
+import { errorJson } from '../../errorJson';
+import { sightDesc } from '../../helpers';
+import { readPatients, writePatients } from '../../localStore';
+import { platform } from '../../platform';
+import { ROUTE } from '../../routeNames';
+
+export const REFRACTION_TEXT = {
+  TITLE: 'Tavio校准',
+  EXPLANATION: '如果您了解最近一次验光结果，请在此输入以帮助我们更准确校正测量中的误差。',
+  LEFT: '左眼',
+  RIGHT: '右眼',
+  SKIP: '忘记了，跳过',
+  SAVE: '保存',
+  SAVE_FAILED: '保存最近验光结果失败!',
+} as const;
+
+const LOWEST = -1000;
+const HIGHEST = 1000;
+const STEP = 25;
+
+/** Refraction in degrees, −1000 … 1000 in steps of 25, ascending: 81 values. */
+export const REFRACTION_VALUES: readonly number[] = Array.from(
+  { length: (HIGHEST - LOWEST) / STEP + 1 },
+  (_, i) => LOWEST + i * STEP,
+);
+/** The wheels start at position 40, the value 0. */
+export const START_INDEX = 40;
+export const START_VALUE = REFRACTION_VALUES[START_INDEX] ?? 0;
+
+export const diptorDesc = (value: number): string => sightDesc(value);
+
+/** Puts the saved text into the cached child; without a cached list nothing is written. */
+export function updateCachedSight(patientid: string, sightText: string): void {
+  const patients = readPatients();
+  if (!patients) return;
+  const wanted = toId(patientid);
+  const patient = patients.find((p) => toId(p.patientid) === wanted);
+  if (patient) patient.sight_parameter = sightText;
+  writePatients(patients);
+}
+
+export interface KnownRefractionDeps {
+  router: Pick<Router, 'push'>;
+}
+
+export function createKnownRefraction(deps: KnownRefractionDeps) {
+  const state = reactive({ patientid: '', diptorL: START_VALUE, diptorR: START_VALUE });
+  let saving = false;
+
+  function reset(): void {
+    state.patientid = '';
+    state.diptorL = START_VALUE;
+    state.diptorR = START_VALUE;
+    saving = false;
+  }
+
+  function enter(patientid: string): void {
+    reset();
+    state.patientid = patientid;
+  }
+
+  const leftValuesChanged = (value: number) => (state.diptorL = value);
+  const rightValuesChanged = (value: number) => (state.diptorR = value);
+
+  const measure = () => deps.router.push({ name: ROUTE.MEASURE, params: { patientid: state.patientid } });
+
+  async function cancelClicked(): Promise<void> {
+    await measure();
+  }
+
+  async function saveClicked(): Promise<void> {
+    if (saving) return;
+    saving = true;
+    let text: string;
+    try {
+      text = await updateSightParameter(state.patientid, { diptorL: state.diptorL, diptorR: state.diptorR });
+    } catch (error) {
+      platform().ui.toast(REFRACTION_TEXT.SAVE_FAILED);
+      console.log('editPatient exception:', errorJson(error));
+      return;
+    } finally {
+      saving = false;
+    }
+    updateCachedSight(state.patientid, text);
+    await measure();
+  }
+
+  return { state, reset, enter, leftValuesChanged, rightValuesChanged, diptorDesc, cancelClicked, saveClicked };
+}
