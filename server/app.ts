@@ -131,15 +131,16 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     global: false,
     errorResponseBuilder: () => new HttpFailure(429, CLIENT_MESSAGES[429]!),
   });
-  const limit = (max: number, groupId: string, r: RateLimitSettings) => ({ max, timeWindow: r.windowSeconds * 1000, groupId });
   const r = settings.rateLimit;
+  const tokenLimiter = app.rateLimit({ max: r.tokenMax, timeWindow: r.windowSeconds * 1000 });
+  const guestLimiter = app.rateLimit({ max: r.guestMax, timeWindow: r.windowSeconds * 1000 });
 
   await app.register(
     async (api) => {
-      await api.register(accountRoutes, { ctx, rateLimit: limit(r.tokenMax, 'token', r) });
+      await api.register(accountRoutes, { ctx, limiter: tokenLimiter });
       await api.register(patientRoutes, { ctx });
       await api.register(measurementRoutes, { ctx });
-      await api.register(guestRoutes, { rateLimit: limit(r.guestMax, 'guest', r) });
+      await api.register(guestRoutes, { limiter: guestLimiter });
     },
     { prefix: API_PREFIX },
   );

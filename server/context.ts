@@ -1,5 +1,5 @@
 // What the routes share: the store, the token service, the login providers, the settings, the clock.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenService } from './auth.ts';
 import type { Repository } from './repository.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -26,6 +26,9 @@ declare module 'fastify' {
     userId: number;
   }
 }
+
+/** A rate-limit hook made by @fastify/rate-limit; routes sharing one share its budget. */
+export type RateLimiter = ReturnType<FastifyInstance['rateLimit']>;
 
 export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';
 

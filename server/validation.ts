@@ -73,7 +73,6 @@ export function checkName(raw: string): string {
   const name = raw.trim();
   const length = [...name].length;
   if (length < 1 || length > NAME_MAX) throw new RequestRejection(`姓名需为1到${NAME_MAX}个字`);
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) throw new RequestRejection('姓名不能包含特殊字符');
   return name;
 }

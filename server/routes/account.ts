@@ -1,6 +1,7 @@
 // Login and account: GET token, GET newtoken, GET myself, and the development WeChat authorisation.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RateLimiter } from '../context.ts';
 import { authenticate, HttpFailure, UNAUTHORIZED_MESSAGE, type ServiceContext } from '../context.ts';
 import { userRecord } from '../records.ts';
 import { devAuthorizeQuery, noQuery, tokenQuery } from '../schemas.ts';
@@ -8,8 +9,8 @@ import { DEV_CODE_TTL_SECONDS, DEV_DEFAULT_USER, WechatUnavailable } from '../we
 
 export interface AccountRouteOptions {
   ctx: ServiceContext;
-  /** Route config of the rate-limited token resources. */
-  rateLimit: { max: number; timeWindow: number; groupId: string };
+  /** One budget per client address shared by GET token and GET newtoken. */
+  limiter: RateLimiter;
 }
 
 /** Codes already exchanged, remembered (as hashes) for longer than any provider keeps a code. */
@@ -33,13 +34,13 @@ function sendToken(reply: FastifyReply, token: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(token);
 }
 
-export async function accountRoutes(app: FastifyInstance, { ctx, rateLimit }: AccountRouteOptions): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: AccountRouteOptions): Promise<void> {
   const codes = usedCodes(ctx.clock);
   const refuse = (reply: FastifyReply) => reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
 
   app.get<{ Querystring: { code: string; wechatclientid: string } }>(
     '/token',
-    { schema: { querystring: tokenQuery }, config: { rateLimit } },
+    { schema: { querystring: tokenQuery }, onRequest: limiter },
     async (request, reply) => {
       const { code, wechatclientid } = request.query;
       if (wechatclientid !== ctx.settings.wechat.clientId || !ctx.wechat || !codes.claim(code)) {
@@ -61,7 +62,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, rateLimit }: Ac
     },
   );
 
-  app.get('/newtoken', { schema: { querystring: noQuery }, config: { rateLimit } }, async (request, reply) => {
+  app.get('/newtoken', { schema: { querystring: noQuery }, onRequest: limiter }, async (request, reply) => {
     const renewal = ctx.tokens.renew(request.headers.authorization, ctx.nowSeconds());
     if (!renewal.ok) return refuse(reply);
     return sendToken(reply, renewal.token);

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, readSettings, SettingsError } from './settings.ts';
+
+describe('readSettings', () => {
+  it('has the development defaults', () => {
+    const { settings, warnings } = readSettings({});
+    expect(settings).toEqual(DEFAULT_SETTINGS);
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, db: './data/tavio.sqlite', staticDir: './dist' });
+    expect(settings.wechat).toMatchObject({ clientId: 'tavio-dev', dev: false, appId: null });
+    expect(warnings).toEqual([]);
+  });
+
+  it('reads every variable', () => {
+    const { settings } = readSettings({
+      TAVIO_HOST: '0.0.0.0',
+      TAVIO_PORT: '9000',
+      TAVIO_DB: '/var/lib/tavio/t.sqlite',
+      TAVIO_STATIC_DIR: '/srv/tavio',
+      TAVIO_APK_MANIFEST: '/srv/apk.json',
+      TAVIO_TOKEN_TTL_SECONDS: '3600',
+      TAVIO_RENEWAL_WINDOW_SECONDS: '7200',
+      TAVIO_RENEWAL_GRACE_SECONDS: '0',
+      TAVIO_WECHAT_CLIENT_ID: 'prod-client',
+      TAVIO_WECHAT_APP_ID: 'wx1',
+      TAVIO_WECHAT_APP_SECRET: 's3cret',
+      TAVIO_WECHAT_API_BASE: 'http://127.0.0.1:1',
+      TAVIO_RATE_LIMIT_GUEST_MAX: '5',
+      TAVIO_RATE_LIMIT_TOKEN_MAX: '6',
+      TAVIO_RATE_LIMIT_WINDOW_SECONDS: '7',
+      TAVIO_CORS_ORIGINS: 'http://a:1, http://b:2',
+      TAVIO_TRUST_PROXY: '1',
+      TAVIO_DEMO: 'true',
+      TAVIO_LOG_LEVEL: 'warn',
+    });
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      db: '/var/lib/tavio/t.sqlite',
+      staticDir: '/srv/tavio',
+      manifestFile: '/srv/apk.json',
+      tokenTtlSeconds: 3600,
+      renewalWindowSeconds: 7200,
+      renewalGraceSeconds: 0,
+      wechat: { clientId: 'prod-client', appId: 'wx1', appSecret: 's3cret', apiBase: 'http://127.0.0.1:1', dev: false },
+      rateLimit: { guestMax: 5, tokenMax: 6, windowSeconds: 7 },
+      corsOrigins: ['http://a:1', 'http://b:2'],
+      trustProxy: true,
+      demo: true,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{}, ['--dev'], true, 0],
+    [{ TAVIO_HOST: 'localhost' }, ['--dev'], true, 0],
+    [{ TAVIO_HOST: '0.0.0.0' }, ['--dev'], false, 1],
+    [{ TAVIO_HOST: '0.0.0.0', TAVIO_DEV_WECHAT: '1' }, ['--dev'], true, 1],
+    [{ TAVIO_DEV_WECHAT: '0' }, ['--dev'], false, 0],
+    [{ TAVIO_DEV_WECHAT: '1' }, [], true, 0],
+    [{}, [], false, 0],
+  ])('env %j with %j: development WeChat %s', (env, argv, dev, warnings) => {
+    const result = readSettings(env, argv);
+    expect(result.settings.wechat.dev).toBe(dev);
+    expect(result.warnings).toHaveLength(warnings);
+  });
+
+  it('takes --demo from the command line', () => {
+    expect(readSettings({}, ['--dev', '--demo']).settings.demo).toBe(true);
+  });
+
+  it.each([
+    [{ TAVIO_PORT: 'eighty' }],
+    [{ TAVIO_PORT: '70000' }],
+    [{ TAVIO_TOKEN_TTL_SECONDS: '0' }],
+    [{ TAVIO_TOKEN_TTL_SECONDS: '100', TAVIO_RENEWAL_WINDOW_SECONDS: '50' }],
+    [{ TAVIO_WECHAT_APP_ID: 'wx1' }],
+    [{ TAVIO_DEV_WECHAT: 'maybe' }],
+  ])('refuses %j', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+
+  it('never puts the app secret into a message', () => {
+    try {
+      readSettings({ TAVIO_WECHAT_APP_SECRET: 'top-secret-value' });
+    } catch (error) {
+      expect(String(error)).not.toContain('top-secret-value');
+    }
+  });
+});
