@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { nextTick } from 'vue';
+import Film from './Film.vue';
+import { useAppStore } from '../../store';
+import { GUIDECLASS, KEY } from '../../constants';
+import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { removePluginModule } from '../../platform/native/pluginModules';
+import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
+import { dispatchTouch, feet, finger, type Finger } from '../touchTestKit';
+
+let fake: FakePlatform;
+let pinia: Pinia;
+let wrapper: VueWrapper<InstanceType<typeof Film>>;
+
+const FILM_TOP = 44;
+
+function mountFilm() {
+  wrapper = mount(Film, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper.vm.reset();
+  return wrapper;
+}
+const filmEl = () => wrapper.get('.film').element;
+const lay = (device: Finger[], alsoOnScreen: Finger[] = []) => dispatchTouch('touchstart', device, [...alsoOnScreen, ...device]);
+
+/** Three feet with sides |p0p1| = ab, |p1p2| = bc, |p2p0| = ca. */
+function triangle(ab: number, bc: number, ca: number, target: Element): Finger[] {
+  const x2 = (ab * ab + ca * ca - bc * bc) / (2 * ab);
+  const y2 = Math.sqrt(ca * ca - x2 * x2);
+  return [finger(1, 100, 100, target), finger(2, 100 + ab, 100, target), finger(3, 100 + x2, 100 + y2, target)];
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  fake.device.devicePixelRatio = 3;
+  pinia = createPinia();
+  setActivePinia(pinia);
+  installAutoBrightness();
+  fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, ok) => ok('kept on') });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    top: FILM_TOP,
+    left: 0,
+    right: 390,
+    bottom: FILM_TOP + 400,
+    width: 390,
+    height: 400,
+    x: 0,
+    y: FILM_TOP,
+    toJSON: () => ({}),
+  } as DOMRect);
+});
+afterEach(() => {
+  wrapper?.unmount();
+  removePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME);
+});
+
+describe('Film: recognising the device', () => {
+  it('recognises 200/200/205: one event, density and starting offset set, marker on the centre, brightness raised', async () => {
+    mountFilm();
+    const app = useAppStore();
+    app.setFactor(-300);
+    const device = triangle(200, 200, 205, filmEl());
+    lay(device);
+    await nextTick();
+
+    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(1);
+    expect(wrapper.emitted('audiomountatomizeguide')).toBeUndefined();
+    expect(app.anchordetecting).toBe(false);
+    const r = Math.sqrt((200 ** 2 + 200 ** 2 + 205 ** 2) / 9);
+    expect(app.anchorppi).toBeCloseTo((r * 3 * 25.4) / 16, 10);
+    expect(app.initOffset).toBeCloseTo((-400 * app.anchorppi) / 25 / 461, 10);
+    expect(app.offset).toBe(app.initOffset);
+    expect(fake.bridge.calls).toEqual([{ service: 'AutoBrightness', action: 'setBrightness', args: [1] }]);
+
+    const cx = (100 + 300 + device[2]!.x) / 3;
+    const cy = (100 + 100 + device[2]!.y) / 3;
+    expect(wrapper.vm.state).toMatchObject({ notDisplayActualAnchor: false, mountAnchorOffsetTop: FILM_TOP, mountAnchorOffsetLeft: 0 });
+    expect(wrapper.vm.state.anchorCenterX).toBeCloseTo(cx, 10);
+    expect(wrapper.find('.film__reference').exists()).toBe(false);
+    const marker = wrapper.get<HTMLElement>('.film__marker').element.style;
+    expect(parseFloat(marker.left)).toBeCloseTo(cx - 150, 6);
+    expect(parseFloat(marker.top)).toBeCloseTo(cy - FILM_TOP - 150, 6);
+    expect(parseFloat(wrapper.get<HTMLElement>('.film__tick').element.style.top)).toBeCloseTo(cy - FILM_TOP - 1, 6);
+  });
+
+  it.each([
+    ['sides 200, 200, 211', (t: Element) => triangle(200, 200, 211, t), []],
+    ['an equilateral triangle of 99 px', (t: Element) => feet(200, 150, 99, t), []],
+    ['two touches', (t: Element) => triangle(150, 150, 150, t).slice(0, 2), []],
+    ['a good triangle with a fourth finger on the screen', (t: Element) => triangle(150, 150, 150, t), [finger(9, 300, 600, document.body)]],
+  ])('does not recognise %s', async (_name, makeDevice, others) => {
+    mountFilm();
+    const app = useAppStore();
+    lay(makeDevice(filmEl()), others);
+    await nextTick();
+    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
+    expect(app.anchordetecting).toBe(true);
+    expect(app.anchorppi).toBe(0);
+    expect(fake.bridge.calls).toEqual([]);
+    expect(wrapper.find('.film__reference').exists()).toBe(true);
+  });
+
+  it('a perfect triangle does nothing while anchordetecting is false', () => {
+    mountFilm();
+    const app = useAppStore();
+    app.setAnchordetecting(false);
+    lay(feet(195, 150, 150, filmEl()));
+    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
+    expect(app.anchorppi).toBe(0);
+  });
+
+  it('feet laid one after another are recognised when the third lands', () => {
+    mountFilm();
+    const device = feet(195, 150, 150, filmEl());
+    dispatchTouch('touchstart', [device[0]!], device.slice(0, 1));
+    dispatchTouch('touchstart', [device[1]!], device.slice(0, 2));
+    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
+    dispatchTouch('touchstart', [device[2]!], device);
+    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(1);
+    expect(useAppStore().anchorppi).toBeCloseTo(412.4446, 3);
+  });
+
+  it('with fogging on it emits the fogging event instead', () => {
+    mountFilm();
+    useAppStore().setAtomize(true);
+    lay(feet(195, 150, 150, filmEl()));
+    expect(wrapper.emitted('audiomountatomizeguide')).toHaveLength(1);
+    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
+  });
+
+  it('is recognised afresh when detection is armed again, the marker moving to the new centre', async () => {
+    mountFilm();
+    const app = useAppStore();
+    lay(feet(195, 150, 150, filmEl()));
+    dispatchTouch('touchend', feet(195, 150, 150, filmEl()), []);
+    app.setAnchordetecting(true);
+    lay(feet(220, 200, 180, filmEl(), 201));
+    await nextTick();
+    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(2);
+    expect(wrapper.vm.state.anchorCenterX).toBeCloseTo(220, 10);
+    expect(app.anchorppi).toBeCloseTo((180 / Math.sqrt(3)) * 3 * (25.4 / 16), 10);
+    expect(fake.bridge.calls).toHaveLength(2);
+  });
+
+  it('a phone without the brightness plug-in, or one that refuses, still recognises the device', async () => {
+    removePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME);
+    mountFilm();
+    lay(feet(195, 150, 150, filmEl()));
+    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(1);
+
+    installAutoBrightness();
+    fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, _ok, fail) => fail('denied') });
+    useAppStore().setAnchordetecting(true);
+    lay(feet(195, 150, 150, filmEl(), 301));
+    await Promise.resolve();
+    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(2);
+  });
+});
+
+describe('Film: drawing the halves', () => {
+  async function placed() {
+    mountFilm();
+    lay(feet(195, 150, 150, filmEl()));
+    await nextTick();
+    return useAppStore();
+  }
+  const halfStyle = (side: 'left' | 'right') => wrapper.get<HTMLElement>(`.film__half--${side}`).element.style;
+  const picture = (selector: string) => wrapper.get(selector).attributes('data-picture');
+
+  it.each([
+    [30, 'translateY(5px)', 'translateY(-5px)'],
+    [-30, 'translateY(-5px)', 'translateY(5px)'],
+    [0, 'translateY(0px)', 'translateY(0px)'],
+  ])('offset %d at ratio 3 moves the left half and the right half by %s / %s', async (offset, left, right) => {
+    const app = await placed();
+    app.setOffset(offset);
+    await nextTick();
+    expect(halfStyle('left').transform).toBe(left);
+    expect(halfStyle('right').transform).toBe(right);
+  });
+
+  it('each half shows the pattern from the centre line outwards', async () => {
+    await placed();
+    expect(picture('.film__half--left')).toBe('watermelon');
+    expect(picture('.film__half--right')).toBe('watermelon');
+    expect(halfStyle('left').backgroundPosition).toBe('75px center');
+    expect(halfStyle('right').backgroundPosition).toBe('-75px center');
+  });
+
+  it.each([
+    ['the fine pass', 'setIsAccurateAdjust'],
+    ['a calibration pass', 'setIsCalibrationFactor'],
+  ] as const)('shows the bar picture in %s', async (_name, mutation) => {
+    const app = await placed();
+    app[mutation](true);
+    await nextTick();
+    expect(picture('.film__half--left')).toBe('ic_local_bar_white');
+    expect(picture('.film__half--right')).toBe('ic_local_bar_white');
+  });
+
+  it('draws only the fogging animation while the eyes relax; the halves come back at the current offset', async () => {
+    const app = await placed();
+    app.setAtomize(true);
+    app.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
+    app.setOffset(6);
+    await nextTick();
+    expect(wrapper.find('.film__half').exists()).toBe(false);
+    expect(picture('.film__relax')).toBe('atomize_watermelon');
+
+    app.setGuideclass(GUIDECLASS.UNMOUNTATOMIZE);
+    await nextTick();
+    expect(wrapper.find('.film__relax').exists()).toBe(false);
+    expect(halfStyle('left').transform).toBe('translateY(1px)');
+  });
+
+  it('reset goes back to waiting and takes the stored pattern', async () => {
+    await placed();
+    fake.storage.setItem(KEY.SVG, 'banana');
+    wrapper.vm.reset();
+    await nextTick();
+    expect(wrapper.find('.film__reference').exists()).toBe(true);
+    expect(wrapper.get<HTMLElement>('.film__tick').element.style.top).toBe('149px');
+    expect(wrapper.vm.state).toMatchObject({ notDisplayActualAnchor: true, anchorCenterX: 0, anchorCenterY: 0, anchorRadius: 0, offsetSvg: 'banana', mountAnchorOffsetTop: FILM_TOP });
+  });
+
+  it('a stored value that names no pattern draws the watermelon', () => {
+    fake.storage.setItem(KEY.SVG, 'pear');
+    mountFilm();
+    expect(wrapper.vm.state.offsetSvg).toBe('watermelon');
+  });
+
+  it('suppresses the browser handling of touches on the film', () => {
+    mountFilm();
+    const e = lay(feet(195, 150, 150, filmEl()));
+    expect(e.defaultPrevented).toBe(true);
+  });
+});

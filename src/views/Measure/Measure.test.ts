@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { nextTick } from 'vue';
+import Measure from './Measure.vue';
+import { useAppStore } from '../../store';
+import { GUIDECLASS } from '../../constants';
+import { heldChannels } from '../../audioChannels';
+import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import type { FakeSoundChannel } from '../../platform/fake';
+import { removePluginModule } from '../../platform/native/pluginModules';
+import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
+import { dispatchTouch, feet, finger } from '../../components/touchTestKit';
+
+let fake: FakePlatform;
+let pinia: Pinia;
+let router: Router;
+let wrapper: VueWrapper;
+
+const Elsewhere = { template: '<p>elsewhere</p>' };
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  fake.device.devicePixelRatio = 3;
+  pinia = createPinia();
+  setActivePinia(pinia);
+  installAutoBrightness();
+  fake.bridge.registerService('AutoBrightness', {
+    setBrightness: (_a, ok) => ok('kept on'),
+    clear: (_a, ok) => ok('released'),
+  });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { name: 'measure', path: '/measure/:patientid', component: Measure },
+      { name: 'root', path: '/', component: Elsewhere },
+    ],
+  });
+  await router.push('/measure/-1');
+  wrapper = mount({ template: '<router-view />' }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  await flushPromises();
+});
+afterEach(() => {
+  wrapper.unmount();
+  removePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME);
+});
+
+describe('Measure frame', () => {
+  it('lays out film, dashed divider and panel, stacked, and takes every touch of the screen', () => {
+    const root = wrapper.get('.measure');
+    expect(root.classes()).toContain('vcontainer');
+    expect(root.element.children[0]?.classList.contains('film')).toBe(true);
+    expect(root.element.children[1]?.classList.contains('measure__divider')).toBe(true);
+    expect(root.element.children[2]?.querySelector('.touchpad')).not.toBeNull();
+    const e = dispatchTouch('touchstart', [finger(1, 5, 5, root.element)], [finger(1, 5, 5, root.element)]);
+    expect(e.defaultPrevented).toBe(true);
+  });
+
+  it('recognition, unlocking, alignment with the click, and the first slide work together', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = useAppStore();
+    expect(app.guideclass).toBe(GUIDECLASS.MOUNT);
+    const film = wrapper.get('.film').element;
+    const device = feet(195, 150, 150, film);
+    dispatchTouch('touchstart', device, device);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(app.anchorppi).toBeCloseTo(412.4446, 3);
+
+    const guide = wrapper.get('.touchpad__guide').element;
+    const tap = finger(1, 200, 600, guide);
+    dispatchTouch('touchstart', [tap], [...device, tap]);
+    dispatchTouch('touchend', [tap], device);
+    await nextTick();
+    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(wrapper.find('.drag-verify').exists()).toBe(true);
+
+    const wheel = heldChannels()[0] as FakeSoundChannel;
+    const f = finger(2, 200, 550, guide);
+    dispatchTouch('touchstart', [f], [...device, f]);
+    const moved = { ...f, y: 595 };
+    dispatchTouch('touchmove', [moved], [...device, moved]);
+    await flushPromises();
+    expect(app.offset).toBeCloseTo(1.5, 12);
+    expect(wheel.calls).toContain('play');
+    await nextTick();
+    const left = wrapper.get<HTMLElement>('.film__half--left').element.style.transform;
+    expect(left).toBe('translateY(0.25px)');
+    dispatchTouch('touchend', [moved], device);
+
+    const track = wrapper.get('.drag-verify').element;
+    vi.spyOn(track, 'getBoundingClientRect').mockReturnValue({ width: 300 } as DOMRect);
+    const handle = wrapper.get('.drag-verify__handler').element;
+    const s = finger(3, 30, 760, handle);
+    dispatchTouch('touchstart', [s], [...device, s]);
+    const slid = { ...s, x: 30 + 170 };
+    dispatchTouch('touchmove', [slid], [...device, slid]);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    expect(app.isAccurateAdjust).toBe(true);
+    expect(app.offset).toBeCloseTo(1.5, 12);
+    // The try_again prompt goes to the spoken guidance, which this build does not have yet.
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('audioPlay'));
+  });
+
+  it('with fogging on, recognition moves to the fogging stage', () => {
+    const app = useAppStore();
+    app.setAtomize(true);
+    const film = wrapper.get('.film').element;
+    const device = feet(195, 150, 150, film);
+    dispatchTouch('touchstart', device, device);
+    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+  });
+
+  it('leaving gives brightness back and, once gone, the wheel channel', async () => {
+    await router.push('/');
+    await flushPromises();
+    expect(fake.bridge.calls.map((c) => c.action)).toEqual(['clear']);
+    expect(heldChannels()).toEqual([]);
+  });
+});

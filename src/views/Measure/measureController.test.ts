@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises } from '@vue/test-utils';
+import { useAppStore, type AppStore } from '../../store';
+import { EYE, GUIDECLASS, MEASURE } from '../../constants';
+import { heldChannels } from '../../audioChannels';
+import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import type { FakeSoundChannel } from '../../platform/fake';
+import { WHEEL_ERROR_LOG, createMeasureController, type MeasureDeps } from './measureController';
+
+let fake: FakePlatform;
+let app: AppStore;
+let touchStartHandlers: Array<() => void>;
+type Reset = () => void;
+let parts: { film: { reset: Mock<Reset> }; touchpad: { reset: Mock<Reset> } };
+let brightness: { setBrightness: Mock<(value: number) => Promise<unknown>>; clear: Mock<() => Promise<unknown>> };
+
+function controller(over: Partial<MeasureDeps> = {}) {
+  return createMeasureController({
+    app,
+    platform: fake.platform,
+    wheelSrc: 'wheel.wav',
+    onNextTouchStart: (h) => touchStartHandlers.push(h),
+    brightness: () => brightness,
+    parts: () => parts,
+    ...over,
+  });
+}
+const wheel = () => fake.audio.channels[0] as FakeSoundChannel;
+const touchStart = () => touchStartHandlers.splice(0).forEach((h) => h());
+const flush = flushPromises;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  setActivePinia(createPinia());
+  app = useAppStore();
+  touchStartHandlers = [];
+  parts = { film: { reset: vi.fn<Reset>() }, touchpad: { reset: vi.fn<Reset>() } };
+  brightness = { setBrightness: vi.fn(async (_value: number): Promise<unknown> => 'ok'), clear: vi.fn(async (): Promise<unknown> => 'ok') };
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the measure screen opens and closes', () => {
+  it('preloads the wheel click on a channel of its own, held for the pause handling, and gives it up when gone', () => {
+    const c = controller();
+    expect(wheel().calls).toEqual(['load wheel.wav']);
+    expect(heldChannels()).toEqual([wheel()]);
+    c.dispose();
+    expect(heldChannels()).toEqual([]);
+  });
+
+  it('entry resets the measurement and both parts', () => {
+    const c = controller();
+    app.setOffset(40);
+    app.setAtomize(true);
+    app.setMeasuretype(MEASURE.GUEST);
+    app.setWhicheyesave(EYE.LEFT);
+    app.setDetailGuideVisible(true);
+    app.setAnchordetecting(false);
+    c.state.currentcomponent = 'saveresult';
+    c.enter('-1');
+    expect(app).toMatchObject({
+      offset: 0,
+      anchordetecting: true,
+      guideclass: GUIDECLASS.MOUNT,
+      measuretype: MEASURE.NORMAL,
+      whicheyesave: EYE.NONE,
+      detailGuideVisible: false,
+      atomize: false,
+    });
+    expect(c.state).toMatchObject({ patientid: '-1', currentcomponent: 'touchpad', orientationclass: 'vcontainer' });
+    expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
+    expect(parts.film.reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving resets the touch pad and gives brightness back without waiting for it', () => {
+    brightness.clear.mockReturnValue(new Promise(() => undefined));
+    const c = controller();
+    c.state.currentcomponent = 'guestresult';
+    c.leave();
+    expect(brightness.clear).toHaveBeenCalledTimes(1);
+    expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
+    expect(c.state.currentcomponent).toBe('touchpad');
+  });
+
+  it('a failing or absent brightness bridge does not stop the leaving', async () => {
+    brightness.clear.mockRejectedValue('no plug-in');
+    controller().leave();
+    controller({ brightness: () => undefined }).leave();
+    await flush();
+    expect(parts.touchpad.reset).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('recognition answers', () => {
+  it.each([
+    ['audioMeasureGuide', GUIDECLASS.MEASURE],
+    ['audioMountAtomizeGuide', GUIDECLASS.MOUNTATOMIZE],
+  ] as const)('%s moves to %s', (op, stage) => {
+    const c = controller();
+    c[op]();
+    expect(app.guideclass).toBe(stage);
+  });
+});
+
+describe('offsetAdjusted', () => {
+  it.each([
+    [0, 1.5, 1.5, 1],
+    [199.5, 0.5, 200, 1],
+    [199.5, 1, 199.5, 0],
+    [-199.5, -1, -199.5, 0],
+    [-10, -0.25, -10.25, 1],
+  ])('offset %f with change %f becomes %f with %d click(s)', async (offset, change, next, clicks) => {
+    const c = controller();
+    app.setOffset(offset);
+    c.offsetAdjusted(change);
+    await flush();
+    expect(app.offset).toBe(next);
+    expect(wheel().calls.filter((x) => x === 'play')).toHaveLength(clicks);
+  });
+
+  it('a refused click is logged and plays at the next touch start, once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const c = controller();
+    wheel().outcome = 'refused';
+    c.offsetAdjusted(1);
+    c.offsetAdjusted(1);
+    await flush();
+    expect(app.offset).toBe(2);
+    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'refused');
+    expect(touchStartHandlers).toHaveLength(1);
+    wheel().outcome = 'played';
+    const before = wheel().calls.length;
+    touchStart();
+    expect(wheel().calls.slice(before)).toEqual(['play']);
+    touchStart();
+    expect(wheel().calls.slice(before)).toEqual(['play']);
+  });
+
+  it('a click that fails to play is logged and not retried', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const c = controller();
+    wheel().outcome = 'failed';
+    c.offsetAdjusted(1);
+    await flush();
+    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'failed');
+    expect(touchStartHandlers).toHaveLength(0);
+  });
+
+  it('on Android 4.4 each click is a fresh media player, released when done or failed', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake.device.setSystem('Android', '4.4.2');
+    const c = controller();
+    c.offsetAdjusted(1);
+    c.offsetAdjusted(1);
+    const [first, second] = fake.audio.mediaPlayers;
+    expect(fake.audio.mediaPlayers).toHaveLength(2);
+    expect(first?.src).toBe('wheel.wav');
+    expect(first?.calls).toEqual(['play']);
+    first?.complete();
+    expect(first?.released).toBe(true);
+    second?.fail(new Error('busy'));
+    expect(second?.released).toBe(true);
+    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, expect.stringContaining('busy'));
+    expect(wheel().calls).toEqual(['load wheel.wav']);
+  });
+
+  it.each([
+    ['Android', '5.0'],
+    ['Android', '13'],
+    ['iOS', '17.1'],
+  ] as const)('on %s %s the preloaded channel plays', async (platform, version) => {
+    fake.device.setSystem(platform, version);
+    controller().offsetAdjusted(1);
+    await flush();
+    expect(fake.audio.mediaPlayers).toHaveLength(0);
+    expect(wheel().calls).toContain('play');
+  });
+});
+
+describe('operations of the later flow', () => {
+  it.each(['calculateVision', 'audioPlay', 'trainingCompleted', 'calibrationFactor'] as const)(
+    '%s says it is not available yet, once',
+    (op) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const c = controller();
+      const run = c[op] as (...args: unknown[]) => void;
+      run([]);
+      run([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]?.[0]).toContain(op);
+    },
+  );
+});
