@@ -1,5 +1,6 @@
 // Starts the service: `node --import tsx server/main.ts [--dev] [--demo]`, settings from TAVIO_* variables.
 import { buildApp } from './app.ts';
+import { hasApp } from './routes/files.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   for (const w of warnings) app.log.warn(w);
   if (settings.wechat.dev) app.log.info('development WeChat login is on');
   if (settings.wechat.appId === null && !settings.wechat.dev) app.log.warn('no WeChat login is configured');
+  if (!hasApp(settings.staticDir)) app.log.warn(`no built app in ${String(settings.staticDir)}: run vite build first`);
 
   const stop = async (): Promise<void> => {
     await app.close();
