@@ -1,0 +1,18 @@
+// Where the virtual device's feet touch the screen.
+import { radiusFromDensity } from '../measure/anchor';
+import { cssPx, ppi, pixelRatio, type CssPoint } from '../measure/units';
+
+/** The feet stand 120 degrees apart; the first one straight above the centre when upright. */
+const FOOT_ANGLES = [-90, 30, 150];
+
+/** Client coordinates of the three feet for a device centred at `centre` on a screen of `density` ppi. */
+export function deviceFeet(centre: CssPoint, density: number, ratio: number, turnDegrees = 0): CssPoint[] {
+  const r = radiusFromDensity(ppi(density), pixelRatio(ratio));
+  return FOOT_ANGLES.map((deg) => {
+    const a = ((deg + turnDegrees) * Math.PI) / 180;
+    return { x: cssPx(centre.x + r * Math.cos(a)), y: cssPx(centre.y + r * Math.sin(a)) };
+  });
+}
+
+/** Browsers do not tell the physical density; the CSS reference density (96 per inch) times the ratio stands in for it. */
+export const defaultDensity = (ratio: number): number => Math.round(96 * ratio);

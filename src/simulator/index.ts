@@ -1,0 +1,25 @@
+// Loads the device simulator, in a chunk of its own, only where it is wanted: when the URL asks
+// for it (`?simulator`) or when the browser cannot report three touches at once.
+import { platform } from '../platform';
+
+/** The device's three feet need a screen that reports at least this many touches at once. */
+const FEET = 3;
+
+export function wantsSimulator(location: { search: string; hash: string }, maxTouchPoints: number): boolean {
+  const hashQuery = location.hash.includes('?') ? location.hash.slice(location.hash.indexOf('?')) : '';
+  const asked = new URLSearchParams(location.search).has('simulator') || new URLSearchParams(hashQuery).has('simulator');
+  return asked || maxTouchPoints < FEET;
+}
+
+/** Call once after the platform is installed; resolves true when the simulator was started. */
+export async function maybeLoadSimulator(): Promise<boolean> {
+  if (!wantsSimulator(window.location, platform().device.maxTouchPoints)) return false;
+  try {
+    const { startSimulator } = await import('./simulator');
+    startSimulator(platform());
+    return true;
+  } catch (error) {
+    console.error('simulator: not started:', error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
