@@ -13,7 +13,7 @@ export interface MenuAction {
 }
 
 export interface FrameMenuContext {
-  router: Pick<Router, 'push'>;
+  router: Pick<Router, 'push' | 'currentRoute'>;
   /** The child that "编辑" and "删除" act on; the frame's `patientId` unless given. */
   patientId?: () => string;
 }
@@ -34,7 +34,24 @@ export const MENU_TEXT = {
   DELETE_FAILED: '删除失败！',
 } as const;
 
-const currentPatientId = (context: FrameMenuContext): string => (context.patientId ?? (() => frameState.patientId))();
+/**
+ * The child of the history screen shown: "historychart" carries its id, "history" the text
+ * "{leftBase}_{patientid}_{rightBase}_{scale}". Empty on other screens.
+ */
+export function patientIdOfRoute(routeName: unknown, patientid: unknown): string {
+  const text = typeof patientid === 'string' ? patientid : '';
+  if (routeName === ROUTE.HISTORY_CHART) return text;
+  if (routeName === ROUTE.HISTORY) return text.split('_')[1] ?? '';
+  return '';
+}
+
+/** The frame's `patientId`, which the history screens set on entry; else the one their route names. */
+function currentPatientId(context: FrameMenuContext): string {
+  const set = context.patientId ? context.patientId() : frameState.patientId;
+  if (set !== '') return set;
+  const route = context.router.currentRoute.value;
+  return patientIdOfRoute(route.name, route.params.patientid);
+}
 
 export function editPatient(context: FrameMenuContext): Promise<unknown> {
   return context.router.push({ name: ROUTE.PATIENT_FIRST, params: { patientid: currentPatientId(context) } });

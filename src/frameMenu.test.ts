@@ -1,0 +1,145 @@
+// The settings menu's entries and the deletion of a child, against the real reference service.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { getPatients } from './api';
+import { KEY } from './constants';
+import { frameState } from './frame';
+import { deletePatient, menuActions } from './frameMenu';
+import { createAppRouter } from './router';
+import type { FakePlatform } from './testing/fakePlatform';
+import type { ReferenceService } from './testing/referenceService';
+import { addChild, installParent, logIn, startService } from './views/ChildrenList/childrenTesting';
+
+let service: ReferenceService;
+let fake: FakePlatform;
+let router: Router;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(async () => {
+  fake = installParent(service);
+  router = createAppRouter(createMemoryHistory());
+  await router.push('/svgList');
+  frameState.patientId = '';
+});
+
+const labels = (routeName: string) => menuActions(routeName, { router }).map((a) => a.name);
+const choose = async (routeName: string, label: string) => {
+  const action = menuActions(routeName, { router }).find((a) => a.name === label);
+  if (!action) throw new Error(`no entry ${label} on ${routeName}`);
+  await action.run();
+};
+
+describe('menu entries', () => {
+  it.each(['root', 'childrenList'])('on %s: alarms, patterns and the two guest toggles', (routeName) => {
+    expect(labels(routeName)).toEqual(['测量闹钟', '调整线形', '切换至散光测量', '开启访客雾化']);
+  });
+
+  it.each(['history', 'historychart'])('on %s: exactly "编辑" and "删除"', (routeName) => {
+    expect(labels(routeName)).toEqual(['编辑', '删除']);
+  });
+
+  it.each(['measure', 'patientfirst', 'svgList', 'guestcalibration', 'unknown'])('on %s: none', (routeName) => {
+    expect(labels(routeName)).toEqual([]);
+  });
+
+  it('the astigmatism toggle stores "true", "false", "true", and its label names what choosing it ends', async () => {
+    const stored: Array<string | null> = [];
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      shown.push(labels('root')[2] ?? '');
+      await choose('root', shown[i] ?? '');
+      stored.push(fake.storage.getItem(KEY.GUESTASTIGMATISM));
+    }
+    expect(stored).toEqual(['true', 'false', 'true']);
+    expect(shown).toEqual(['切换至散光测量', '切换至快速测量', '切换至散光测量']);
+  });
+
+  it('the guest fogging toggle works the same way; any other stored text counts as off', async () => {
+    fake.storage.setItem(KEY.GUESTATOMIZE, 'yes');
+    expect(labels('childrenList')[3]).toBe('开启访客雾化');
+    await choose('childrenList', '开启访客雾化');
+    expect(fake.storage.getItem(KEY.GUESTATOMIZE)).toBe('true');
+    expect(labels('childrenList')[3]).toBe('关闭访客雾化');
+    await choose('childrenList', '关闭访客雾化');
+    expect(fake.storage.getItem(KEY.GUESTATOMIZE)).toBe('false');
+  });
+
+  it.each([
+    ['测量闹钟', '/notificationList'],
+    ['调整线形', '/svgList'],
+  ])('"%s" opens %s', async (label, path) => {
+    await router.push('/');
+    await choose('root', label);
+    expect(router.currentRoute.value.fullPath).toBe(path);
+  });
+
+  it('"编辑" opens the profile form of the child shown', async () => {
+    frameState.patientId = '42';
+    await choose('historychart', '编辑');
+    expect(router.currentRoute.value.fullPath).toBe('/patientfirst/42');
+  });
+});
+
+describe('deleting a child', () => {
+  const seedKeys = (id: string) => {
+    for (const key of [id, `showdetailguide${id}`, `atomize${id}`, `orientation${id}`]) fake.storage.setItem(key, 'x');
+  };
+  const keysLeft = (id: string) =>
+    [id, `showdetailguide${id}`, `atomize${id}`, `orientation${id}`].filter((k) => fake.storage.getItem(k) !== null);
+
+  it('asks, deletes on the service, removes the child\'s two keys and opens the children list with a download', async () => {
+    await logIn();
+    const id = String(await addChild({ name: '小明' }));
+    await addChild({ name: '小红' });
+    seedKeys(id);
+    frameState.patientId = id;
+    await router.push(`/historychart/${id}`);
+    fake.ui.answerNext('confirm');
+
+    await choose('historychart', '删除');
+
+    expect(fake.ui.lastConfirm?.options).toEqual({
+      title: '',
+      message: '删除将会清除所有相关信息和历史测量记录，确定删除吗？',
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+    });
+    expect(fake.ui.lastToast?.message).toBe('删除成功！');
+    expect(keysLeft(id)).toEqual([`atomize${id}`, `orientation${id}`]);
+    expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
+    expect((await getPatients()).map((p) => p.name)).toEqual(['小红']);
+  });
+
+  it('"取消" sends nothing and changes nothing', async () => {
+    await logIn();
+    const id = String(await addChild({ name: '小明' }));
+    seedKeys(id);
+    frameState.patientId = id;
+    fake.ui.answerNext('cancel');
+    await deletePatient({ router });
+    expect(fake.ui.toasts).toEqual([]);
+    expect(keysLeft(id)).toHaveLength(4);
+    expect((await getPatients()).map((p) => p.name)).toEqual(['小明']);
+    expect(router.currentRoute.value.fullPath).toBe('/svgList');
+  });
+
+  it('a refused deletion says so, logs it, keeps the keys and stays', async () => {
+    await logIn();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Another parent's child: the service refuses.
+    const someoneElses = '999999';
+    seedKeys(someoneElses);
+    frameState.patientId = someoneElses;
+    fake.ui.answerNext('confirm');
+    await deletePatient({ router });
+    expect(fake.ui.lastToast?.message).toBe('删除失败！');
+    expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
+    expect(keysLeft(someoneElses)).toHaveLength(4);
+    expect(router.currentRoute.value.fullPath).toBe('/svgList');
+  });
+});

@@ -1,0 +1,113 @@
+// For the children screens' tests: the real reference service on loopback, a parent logged in
+// through its development WeChat provider, children made through the Service API, and the frame.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, type Router } from 'vue-router';
+import {
+  addPatient,
+  calculateVision,
+  saveMeasurement,
+  updateProductFamiliarity,
+  updateSightParameter,
+  type SaveResult,
+  type SightParameter,
+  type WireId,
+} from '../../api';
+import App from '../../App.vue';
+import { config } from '../../config';
+import { EGAUGETRAINING, EYE, type Eye } from '../../constants';
+import { http, installAuth } from '../../http';
+import { createWebWechat } from '../../platform/web/wechat';
+import { createAppRouter } from '../../router';
+import { useAppStore, type AppStore } from '../../store';
+import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from '../../testing/referenceService';
+import { tokenStore } from '../../tokens';
+
+/** Starts the service and points the app's client at it, as the built app is served by it. */
+export async function startService(options: ReferenceServiceOptions = {}): Promise<ReferenceService> {
+  const service = await startReferenceService(options);
+  servePageFrom(service.origin);
+  http.defaults.baseURL = service.apiRoot;
+  // The service is the file host too (the frame's update check asks it on Android).
+  (config as { fileHost: string }).fileHost = service.origin;
+  // The hook reads the stored login: a platform must be there.
+  installFakePlatform();
+  installAuth();
+  return service;
+}
+
+let parents = 0;
+
+/** A fresh fake platform whose WeChat logs in as a new parent of its own; nobody logged in yet. */
+export function installParent(service: ReferenceService): FakePlatform {
+  parents += 1;
+  const fake = installFakePlatform({
+    wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize`, user: `parent${parents}-${Date.now()}` }),
+  });
+  tokenStore.clear();
+  return fake;
+}
+
+export async function logIn(): Promise<void> {
+  tokenStore.promote('wechat');
+  await tokenStore.newToken();
+  if (tokenStore.tavioToken === null) throw new Error('login failed');
+}
+
+export interface ChildSetup {
+  name?: string;
+  sex?: 'M' | 'F';
+  birthday?: string;
+  preference?: string;
+  trained?: boolean;
+  sight?: SightParameter;
+}
+
+/** A child on the service; answers its id. */
+export async function addChild(setup: ChildSetup = {}): Promise<WireId> {
+  const id = await addPatient({
+    name: setup.name ?? '小明',
+    sex: setup.sex ?? 'M',
+    birthday: setup.birthday ?? '2017-05-01',
+    preference: setup.preference ?? 'alwaysask',
+  });
+  if (setup.sight) await updateSightParameter(id, setup.sight);
+  if (setup.trained) await updateProductFamiliarity(id, EGAUGETRAINING);
+  return id;
+}
+
+/** Degrees per device pixel at 461 ppi: 25, so a refraction R aligns at (R − 100) / 25. */
+const PPI = 461;
+
+/** One measurement of one eye, saved; with a known refraction of −100, −200 scores 3. */
+export async function measureEye(id: WireId, eye: Eye, refraction: number): Promise<SaveResult> {
+  const result = await calculateVision(id, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
+  if (result.id === undefined) throw new Error('no measurement id');
+  return saveMeasurement(id, result.id, eye === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT);
+}
+
+export interface MountedApp {
+  wrapper: VueWrapper;
+  router: Router;
+  store: AppStore;
+}
+
+/** The real frame over the real route table, started at `path`. */
+export async function mountApp(path: string): Promise<MountedApp> {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createAppRouter(createMemoryHistory());
+  await router.push(path);
+  const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router, store: useAppStore() };
+}
+
+/** Acts like a finger landing on the element (the screens' buttons act on touch start). */
+export async function press(wrapper: VueWrapper, selector: string): Promise<void> {
+  const el = wrapper.find(selector);
+  if (!el.exists()) throw new Error(`nothing matches ${selector}`);
+  el.element.dispatchEvent(new Event('touchstart', { bubbles: true, cancelable: true }));
+  await flushPromises();
+}
