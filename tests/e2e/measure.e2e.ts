@@ -1,0 +1,259 @@
+// The measure screen in a phone browser: the device's three feet recognised through real
+// multi-touch, the halves moved by a second finger, the slide control, and the simulator.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { appState, launchApp, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+
+interface MeasureState {
+  offset: number;
+  anchorppi: number;
+  anchordetecting: boolean;
+  guideclass: string;
+  isAccurateAdjust: boolean;
+  tpshowdragverify: boolean;
+}
+
+const GUEST_MEASURE = '/#/measure/-1';
+const FOOT_IDS = [101, 102, 103];
+
+/** Feet with sides |p0p1| = ab, |p1p2| = bc, |p2p0| = ca around (cx, cy). */
+function triangle(cx: number, cy: number, ab: number, bc: number, ca: number, ids = FOOT_IDS): TouchPoint[] {
+  const x2 = (ab * ab + ca * ca - bc * bc) / (2 * ab);
+  const y2 = Math.sqrt(ca * ca - x2 * x2);
+  const raw = [
+    { x: 0, y: 0 },
+    { x: ab, y: 0 },
+    { x: x2, y: y2 },
+  ];
+  const mx = (ab + x2) / 3;
+  const my = y2 / 3;
+  return raw.map((p, i) => ({ x: cx + p.x - mx, y: cy + p.y - my, id: ids[i]! }));
+}
+const equilateral = (cx: number, cy: number, side: number) => triangle(cx, cy, side, side, side);
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  assert.ok(b, `${selector} is laid out`);
+  return b;
+}
+
+/** Centre of the reference marker: where the device is laid. */
+async function markerCentre(page: Page) {
+  const area = await box(page, '.film__area');
+  return { x: area.x + area.width / 2, y: area.y + 150 };
+}
+
+const state = (s: AppSession) => appState<MeasureState>(s.page);
+
+/** The measure screen is shown and has finished sliding in. */
+async function shown(page: Page) {
+  await page.waitForSelector('.film__reference');
+  await page.waitForFunction(() => !document.querySelector('.fade-enter-active, .fade-leave-active'));
+}
+
+async function settle(page: Page) {
+  // Two frames: Vue's update, then the browser's layout.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+describe('measure screen: the device and the halves', () => {
+  let s: AppSession;
+  /** Lifts the fingers listed; the others (the device's feet) stay down. */
+  const lift = (...fingers: TouchPoint[]) => touch(s.cdp, 'touchEnd', fingers);
+  before(async () => {
+    s = await launchApp({ path: GUEST_MEASURE });
+    // Report a multi-touch screen, as a phone does; the harness's emulation reports one point.
+    await s.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 10 });
+    await s.page.reload();
+    await shown(s.page);
+  });
+  after(async () => s?.close());
+
+  it('shows the waiting film, the divider and the touch pad', async () => {
+    const film = await box(s.page, '.film');
+    const pad = await box(s.page, '.touchpad');
+    assert.ok(film.y + film.height <= pad.y, 'film above the pad');
+    assert.equal(await s.page.locator('.tavio-simulator').count(), 0, 'no simulator on a multi-touch screen');
+    assert.equal((await state(s)).guideclass, 'mountGuide');
+    await screenshot(s.page, 'measure-waiting');
+  });
+
+  it('does not recognise 200/200/211, two touches or four touches', async () => {
+    const c = await markerCentre(s.page);
+    const bad = triangle(c.x, c.y, 200, 200, 211);
+    await touch(s.cdp, 'touchStart', bad);
+    await touch(s.cdp, 'touchEnd', []);
+    const good = triangle(c.x, c.y, 200, 200, 205);
+    await touch(s.cdp, 'touchStart', good.slice(0, 2));
+    await touch(s.cdp, 'touchEnd', []);
+    const pad = await box(s.page, '.touchpad__guide');
+    await touch(s.cdp, 'touchStart', [...good, { x: pad.x + 100, y: pad.y + 100, id: 9 }]);
+    await touch(s.cdp, 'touchEnd', []);
+    const st = await state(s);
+    assert.equal(st.anchordetecting, true);
+    assert.equal(st.anchorppi, 0);
+    assert.equal(st.guideclass, 'mountGuide');
+    assert.equal(await s.page.locator('.film__reference').count(), 1);
+  });
+
+  it('recognises 200/200/205 and draws the halves on the device', async () => {
+    const c = await markerCentre(s.page);
+    await touch(s.cdp, 'touchStart', triangle(c.x, c.y, 200, 200, 205));
+    await s.page.waitForSelector('.film__half--left');
+    const st = await state(s);
+    assert.equal(st.anchordetecting, false);
+    assert.equal(st.guideclass, 'measureGuide');
+    const r = Math.sqrt((200 ** 2 + 200 ** 2 + 205 ** 2) / 9);
+    assert.ok(Math.abs(st.anchorppi - (r * 3 * 25.4) / 16) < 0.01, `ppi ${st.anchorppi}`);
+    const marker = await box(s.page, '.film__marker');
+    assert.ok(Math.abs(marker.x + 150 - c.x) < 0.5 && Math.abs(marker.y + 150 - c.y) < 0.5, 'marker centred on the device');
+    await screenshot(s.page, 'measure-recognised');
+  });
+
+  it('with the feet down, a finger lifts to unlock, then 45 px down moves the left half down and the right up', async () => {
+    const c = await markerCentre(s.page);
+    const feetDown = triangle(c.x, c.y, 200, 200, 205);
+    const pad = await box(s.page, '.touchpad__guide');
+    const tap = { x: pad.x + pad.width / 2, y: pad.y + pad.height / 2, id: 1 };
+    await touch(s.cdp, 'touchStart', [...feetDown, tap]);
+    await lift(tap);
+    await s.page.waitForSelector('.drag-verify');
+    assert.equal((await state(s)).guideclass, 'confirmGuide');
+
+    const before = { left: await box(s.page, '.film__half--left'), right: await box(s.page, '.film__half--right') };
+    const f = { x: pad.x + pad.width / 2, y: pad.y + 60, id: 2 };
+    await touch(s.cdp, 'touchStart', [...feetDown, f]);
+    for (let dy = 5; dy <= 45; dy += 5) await touch(s.cdp, 'touchMove', [...feetDown, { ...f, y: f.y + dy }]);
+    await lift({ ...f, y: f.y + 45 });
+    await settle(s.page);
+    const st = await state(s);
+    assert.ok(Math.abs(st.offset - 1.5) < 1e-9, `offset ${st.offset}`);
+    const left = await box(s.page, '.film__half--left');
+    const right = await box(s.page, '.film__half--right');
+    // 1.5 device pixels at ratio 3: each half 0.25 px, in opposite directions.
+    assert.ok(Math.abs(left.y - before.left.y - 0.25) < 0.02, `left moved ${left.y - before.left.y}`);
+    assert.ok(Math.abs(right.y - before.right.y + 0.25) < 0.02, `right moved ${right.y - before.right.y}`);
+    await screenshot(s.page, 'measure-aligning');
+  });
+
+  it('larger moves shift the halves visibly; the slider snaps back before 70 % and passes beyond', async () => {
+    const c = await markerCentre(s.page);
+    const feetDown = triangle(c.x, c.y, 200, 200, 205);
+    const pad = await box(s.page, '.touchpad__guide');
+    const f = { x: pad.x + pad.width / 2, y: pad.y + 20, id: 3 };
+    await touch(s.cdp, 'touchStart', [...feetDown, f]);
+    for (let dy = 10; dy <= 150; dy += 10) await touch(s.cdp, 'touchMove', [...feetDown, { ...f, y: f.y + dy }]);
+    await lift({ ...f, y: f.y + 150 });
+    await settle(s.page);
+    assert.ok(Math.abs((await state(s)).offset - 6.5) < 1e-9);
+    await screenshot(s.page, 'measure-offset-6.5');
+
+    const track = await box(s.page, '.drag-verify');
+    const handle = await box(s.page, '.drag-verify__handler');
+    const limit = 0.7 * (track.width - 70);
+    const grab = { x: handle.x + 35, y: handle.y + 22, id: 4 };
+    await touch(s.cdp, 'touchStart', [...feetDown, grab]);
+    await touch(s.cdp, 'touchMove', [...feetDown, { ...grab, x: grab.x + limit - 10 }]);
+    await settle(s.page);
+    await screenshot(s.page, 'measure-slider-dragging');
+    await lift({ ...grab, x: grab.x + limit - 10 });
+    await settle(s.page);
+    const back = await box(s.page, '.drag-verify__handler');
+    assert.ok(Math.abs(back.x - track.x) < 1.5, 'snapped back');
+    assert.equal((await state(s)).guideclass, 'confirmGuide');
+
+    await touch(s.cdp, 'touchStart', [...feetDown, grab]);
+    await touch(s.cdp, 'touchMove', [...feetDown, { ...grab, x: grab.x + limit / 2 }]);
+    await touch(s.cdp, 'touchMove', [...feetDown, { ...grab, x: grab.x + limit + 5 }]);
+    await lift({ ...grab, x: grab.x + limit + 5 });
+    await settle(s.page);
+    const st = await state(s);
+    assert.equal(st.guideclass, 'measureSecondGuide');
+    assert.equal(st.isAccurateAdjust, true);
+    assert.equal(st.tpshowdragverify, false);
+    assert.ok(Math.abs(st.offset - 6.5) < 1e-9, 'offset carried into the fine pass');
+    assert.equal(await s.page.locator('.film__half--left').getAttribute('data-picture'), 'ic_local_bar_white');
+    await screenshot(s.page, 'measure-fine-pass');
+  });
+
+  it('in the fine pass 45 px change the offset by 0.5', async () => {
+    const c = await markerCentre(s.page);
+    const feetDown = triangle(c.x, c.y, 200, 200, 205);
+    const pad = await box(s.page, '.touchpad__guide');
+    const tap = { x: pad.x + 50, y: pad.y + 50, id: 5 };
+    await touch(s.cdp, 'touchStart', [...feetDown, tap]);
+    await lift(tap);
+    await s.page.waitForSelector('.drag-verify');
+    const f = { x: pad.x + 80, y: pad.y + 40, id: 6 };
+    await touch(s.cdp, 'touchStart', [...feetDown, f]);
+    for (let dy = 9; dy <= 45; dy += 9) await touch(s.cdp, 'touchMove', [...feetDown, { ...f, y: f.y + dy }]);
+    await touch(s.cdp, 'touchEnd', []);
+    assert.ok(Math.abs((await state(s)).offset - 7) < 1e-9);
+  });
+
+  it('a 150 px triangle at ratio 3 gives ppi ≈ 412.44 on a fresh visit', async () => {
+    await s.page.reload();
+    await shown(s.page);
+    const c = await markerCentre(s.page);
+    await touch(s.cdp, 'touchStart', equilateral(c.x, c.y, 150));
+    await s.page.waitForSelector('.film__half--left');
+    const st = await state(s);
+    assert.ok(Math.abs(st.anchorppi - 412.44) < 0.005, `ppi ${st.anchorppi}`);
+    assert.equal(st.offset, 0);
+    await touch(s.cdp, 'touchEnd', []);
+  });
+
+  it('printed no console error', () => {
+    assert.deepEqual(s.errors, []);
+  });
+});
+
+describe('measure screen with the device simulator', () => {
+  let s: AppSession;
+  before(async () => {
+    s = await launchApp({ path: `/?simulator${GUEST_MEASURE}` });
+    await shown(s.page);
+    await s.page.waitForSelector('[data-sim-action="lay"]');
+  });
+  after(async () => s?.close());
+
+  it('lays the virtual device on the film and it is recognised at the chosen density', async () => {
+    await s.page.locator('[data-sim-input="density"]').fill('460');
+    await s.page.locator('[data-sim-input="density"]').dispatchEvent('change');
+    await s.page.click('[data-sim-action="lay"]');
+    await s.page.waitForSelector('.film__half--left');
+    const st = await state(s);
+    assert.equal(st.guideclass, 'measureGuide');
+    // Touch coordinates reach the page in single precision.
+    assert.ok(Math.abs(st.anchorppi - 460) < 0.01, `ppi ${st.anchorppi}`);
+    await screenshot(s.page, 'simulator-recognised');
+  });
+
+  it('turns mouse drags on the pad into a finger that aligns the halves', async () => {
+    const pad = await box(s.page, '.touchpad__guide');
+    const x = pad.x + pad.width / 3;
+    await s.page.mouse.move(x, pad.y + 40);
+    await s.page.mouse.down();
+    await s.page.mouse.up();
+    await s.page.waitForSelector('.drag-verify');
+    assert.equal((await state(s)).guideclass, 'confirmGuide');
+    await s.page.mouse.move(x, pad.y + 40);
+    await s.page.mouse.down();
+    await s.page.mouse.move(x, pad.y + 130, { steps: 9 });
+    await s.page.mouse.up();
+    await settle(s.page);
+    assert.ok(Math.abs((await state(s)).offset - 3) < 1e-9, 'offset 3 after 90 px');
+    await screenshot(s.page, 'simulator-aligned');
+  });
+
+  it('lifts the device again', async () => {
+    await s.page.click('[data-sim-action="lift"]');
+    await s.page.waitForSelector('[data-sim-action="lay"]');
+    assert.equal(await s.page.locator('.sim-device').count(), 0);
+  });
+
+  it('printed no console error', () => {
+    assert.deepEqual(s.errors, []);
+  });
+});
