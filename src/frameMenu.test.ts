@@ -4,7 +4,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { getPatients } from './api';
 import { KEY } from './constants';
 import { frameState } from './frame';
-import { deletePatient, menuActions } from './frameMenu';
+import { deletePatient, menuActions, patientIdOfRoute } from './frameMenu';
 import { createAppRouter } from './router';
 import type { FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
@@ -76,6 +76,20 @@ describe('menu entries', () => {
     await router.push('/');
     await choose('root', label);
     expect(router.currentRoute.value.fullPath).toBe(path);
+  });
+
+  it.each([
+    ['historychart', '42', '42'],
+    ['history', '-150_42_-100_1', '42'],
+    ['svgList', '42', ''],
+  ])('without a child named by the screen, %s %s acts on child %j', async (routeName, patientid, id) => {
+    expect(patientIdOfRoute(routeName, patientid)).toBe(id);
+  });
+
+  it('"编辑" on the history list opens the form of the child its route names', async () => {
+    await router.push('/history/-150_42_-100_1');
+    await choose('history', '编辑');
+    expect(router.currentRoute.value.fullPath).toBe('/patientfirst/42');
   });
 
   it('"编辑" opens the profile form of the child shown', async () => {
