@@ -5,6 +5,10 @@ import { createAppRouter } from './router';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { installAuth } from './http';
+import { installNativeServices } from './platform/native';
+import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
+import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
 
@@ -12,6 +16,9 @@ declare const __TAVIO_TEST_HOOKS__: boolean;
 
 // The phone bridge comes before the app's own code.
 installPlatform(createWebPlatform());
+installNativeServices(platform());
+installAutoBrightness();
+installGyroscope();
 
 const app = createApp(App);
 const pinia = createPinia();
@@ -33,6 +40,9 @@ installSystemEvents({ router, platform: platform() });
 
 // 8. Mount the frame.
 app.mount('#app');
+
+// Without the device or without multi-touch, a virtual device (its own chunk).
+void maybeLoadSimulator();
 
 if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);

@@ -61,6 +61,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   const cdp = await context.newCDPSession(page);
+  // Emulation reports a single touch point unless told otherwise; the device needs three.
+  if (options.hasTouch ?? true) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 10 });
   await page.goto(`${ORIGIN}${options.path ?? '/'}`);
   return {
     browser,
@@ -81,14 +83,19 @@ export interface TouchPoint {
 type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 /**
- * One DevTools touch event. `points` lists every finger still on the screen after the
- * event (CSS pixels); touchEnd lists those that remain.
+ * One DevTools touch event, in CSS pixels. touchStart and touchMove list every finger on
+ * the screen; touchEnd lists the fingers lifted (an empty list lifts them all).
  */
 export async function touch(cdp: CDPSession, type: TouchType, points: TouchPoint[]): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })),
   });
+}
+
+/** Waits until the screen shown has finished sliding in, so that touches land where it rests. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.fade-enter-active, .fade-leave-active'));
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
