@@ -63,9 +63,6 @@ describe('measure screen: the device and the halves', () => {
   const lift = (...fingers: TouchPoint[]) => touch(s.cdp, 'touchEnd', fingers);
   before(async () => {
     s = await launchApp({ path: GUEST_MEASURE });
-    // Report a multi-touch screen, as a phone does; the harness's emulation reports one point.
-    await s.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 10 });
-    await s.page.reload();
     await shown(s.page);
   });
   after(async () => s?.close());
@@ -212,7 +209,7 @@ describe('measure screen: the device and the halves', () => {
 describe('measure screen with the device simulator', () => {
   let s: AppSession;
   before(async () => {
-    s = await launchApp({ path: `/?simulator${GUEST_MEASURE}` });
+    s = await launchApp({ path: `/?simulator${GUEST_MEASURE.slice(1)}` });
     await shown(s.page);
     await s.page.waitForSelector('[data-sim-action="lay"]');
   });
