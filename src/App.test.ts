@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { createMemoryHistory } from 'vue-router';
-import App from './App.vue';
-import { createAppRouter } from './router';
-import { useAppStore } from './store';
+import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform } from './testing/fakePlatform';
+import { mountApp } from './testing/mountApp';
 
 // Screens count their instances so that the frame's keep-alive rules can be seen.
 const created: string[] = [];
@@ -21,16 +17,6 @@ function countingScreen(label: string) {
 vi.mock('./views/ChildrenList/ChildrenList.vue', () => ({ default: countingScreen('children') }));
 vi.mock('./views/History.vue', () => ({ default: countingScreen('history') }));
 vi.mock('./views/GuestCalibration.vue', () => ({ default: countingScreen('guestcalibration') }));
-
-async function mountFrame(path = '/') {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const router = createAppRouter(createMemoryHistory());
-  await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router, store: useAppStore() };
-}
 
 const press = async (el: Element) => {
   el.dispatchEvent(new Event('touchstart', { bubbles: true, cancelable: true }));
@@ -49,13 +35,13 @@ describe('App frame', () => {
     ['/history/1', true],
     ['/svgList', true],
   ])('on %s the back arrow shows: %s', async (path, shown) => {
-    const { wrapper } = await mountFrame(path);
+    const { wrapper } = await mountApp(path);
     expect(wrapper.find('.frame-header__back').exists()).toBe(shown);
     wrapper.unmount();
   });
 
   it('back clears the calibration flag before going back one step', async () => {
-    const { wrapper, router, store } = await mountFrame('/');
+    const { wrapper, router, store } = await mountApp('/');
     await router.push('/guestcalibration/-1');
     await flushPromises();
     store.setIsCalibrationFactor(true);
@@ -66,14 +52,14 @@ describe('App frame', () => {
   });
 
   it('the logo opens the children list with a fresh download from any screen', async () => {
-    const { wrapper, router } = await mountFrame('/svgList');
+    const { wrapper, router } = await mountApp('/svgList');
     await press(wrapper.get('.frame-header__logo').element);
     expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
     wrapper.unmount();
   });
 
   it('offers the menu only while cansetting', async () => {
-    const { wrapper, store } = await mountFrame('/');
+    const { wrapper, store } = await mountApp('/');
     expect(wrapper.find('.frame-header__menu').exists()).toBe(false);
     store.setCansetting(true);
     await nextTick();
@@ -82,7 +68,7 @@ describe('App frame', () => {
   });
 
   it('keeps one instance of "root" and of kept screens whatever the parameter, and a new "childrenList" on every visit', async () => {
-    const { wrapper, router } = await mountFrame('/');
+    const { wrapper, router } = await mountApp('/');
     const visit = async (path: string) => {
       await router.push(path);
       await flushPromises();

@@ -1,8 +1,6 @@
 // For the children screens' tests: the real reference service on loopback, a parent logged in
 // through its development WeChat provider, children made through the Service API, and the frame.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { createMemoryHistory, type Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import {
   addPatient,
   calculateVision,
@@ -13,13 +11,10 @@ import {
   type SightParameter,
   type WireId,
 } from '../../api';
-import App from '../../App.vue';
 import { config } from '../../config';
 import { EGAUGETRAINING, EYE, type Eye } from '../../constants';
 import { http, installAuth } from '../../http';
 import { createWebWechat } from '../../platform/web/wechat';
-import { createAppRouter } from '../../router';
-import { useAppStore, type AppStore } from '../../store';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from '../../testing/referenceService';
 import { tokenStore } from '../../tokens';
@@ -87,22 +82,7 @@ export async function measureEye(id: WireId, eye: Eye, refraction: number): Prom
   return saveMeasurement(id, result.id, eye === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT);
 }
 
-export interface MountedApp {
-  wrapper: VueWrapper;
-  router: Router;
-  store: AppStore;
-}
-
-/** The real frame over the real route table, started at `path`. */
-export async function mountApp(path: string): Promise<MountedApp> {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const router = createAppRouter(createMemoryHistory());
-  await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router, store: useAppStore() };
-}
+export { mountApp, type MountedApp } from '../../testing/mountApp';
 
 /** Acts like a finger landing on the element (the screens' buttons act on touch start). */
 export async function press(wrapper: VueWrapper, selector: string): Promise<void> {
