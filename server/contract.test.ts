@@ -332,6 +332,29 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     expect(list.body.left).toEqual([]);
     expect(list.body.right.map((r) => r.id)).toEqual([m.id]);
   });
+
+  it.each([
+    ['the latest left value', true, 0],
+    ['the only left value', false, null],
+  ])('recomputes both eyes from what is stored when %s moves to the right eye', async (_, earlierLeft, leftAfter) => {
+    const token = await newParent();
+    const id = await addChild(token, { sight_parameter: '{"diptorL":-100,"diptorR":-100}' });
+    if (earlierLeft) {
+      expect((await measureAndSave(token, id, -100, 'left')).fatigue).toBe(0);
+      svc.clock.advance(DAY);
+    }
+    const moved = await measureAndSave(token, id, -200, 'left');
+    const measuredAt = nowSeconds();
+    expect(await patientOf(token, id)).toMatchObject({ left_last_fatigue: moved.fatigue, right_last_fatigue: null });
+    svc.clock.advance(3600);
+    const again = await svc.call<{ fatigue: number }>('PUT', `patients/${id}/measurements/${moved.id}`, { token, body: { righteye: 1 } });
+    expect(again.status).toBe(200);
+    expect(await patientOf(token, id)).toMatchObject({
+      left_last_fatigue: leftAfter,
+      right_last_fatigue: again.body.fatigue,
+      last_measure_time: measuredAt,
+    });
+  });
 });
 
 describe('guest resources (13, 16)', () => {

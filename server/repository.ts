@@ -236,11 +236,15 @@ export function createRepository(db: Database.Database) {
          product_familiarity = ? WHERE id = ?`,
     ),
     deletePatient: db.prepare<[number]>('DELETE FROM patients WHERE id = ?'),
-    setLastMeasureLeft: db.prepare<[number, number | null, number]>(
-      'UPDATE patients SET last_measure_time = ?, left_last_fatigue = ? WHERE id = ?',
-    ),
-    setLastMeasureRight: db.prepare<[number, number | null, number]>(
-      'UPDATE patients SET last_measure_time = ?, right_last_fatigue = ? WHERE id = ?',
+    // Derived from the saved measurements, so that moving one to the other eye leaves no stale value.
+    refreshLastMeasure: db.prepare<{ id: number }>(
+      `UPDATE patients SET
+         last_measure_time = (SELECT MAX(saved_at) FROM measurements WHERE patient_id = :id AND saved = 1),
+         left_last_fatigue = (SELECT fatigue FROM measurements WHERE patient_id = :id AND saved = 1 AND righteye = 0
+           ORDER BY saved_at DESC, id DESC LIMIT 1),
+         right_last_fatigue = (SELECT fatigue FROM measurements WHERE patient_id = :id AND saved = 1 AND righteye = 1
+           ORDER BY saved_at DESC, id DESC LIMIT 1)
+       WHERE id = :id`,
     ),
 
     calibration: db.prepare<[number], CalibrationRow>('SELECT * FROM calibrations WHERE patient_id = ?'),
@@ -266,7 +270,8 @@ export function createRepository(db: Database.Database) {
       'DELETE FROM measurements WHERE patient_id = ? AND saved = 0 AND created_at < ?',
     ),
     saveMeasurement: db.prepare<[number, number, number | null, number, number]>(
-      'UPDATE measurements SET saved = 1, righteye = ?, value = ?, fatigue = ?, saved_at = ? WHERE id = ?',
+      // A second save (under the other eye) keeps the time of the first.
+      'UPDATE measurements SET saved = 1, righteye = ?, value = ?, fatigue = ?, saved_at = COALESCE(saved_at, ?) WHERE id = ?',
     ),
     firstSavedOfEye: db.prepare<[number, number, number, number], { value: number }>(
       `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
@@ -435,11 +440,11 @@ export function createRepository(db: Database.Database) {
       return s.firstSavedOfUser.all(userId, limit);
     },
 
-    /** Marks the measurement saved under the eye and records the child's last measurement. */
+    /** Marks the measurement saved under the eye and recomputes the child's last measurement. */
     saveMeasurement: db.transaction(
       (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number): void => {
         s.saveMeasurement.run(righteye, value, fatigue, now, id);
-        (righteye === 1 ? s.setLastMeasureRight : s.setLastMeasureLeft).run(now, fatigue, patientId);
+        s.refreshLastMeasure.run({ id: patientId });
       },
     ),
 
