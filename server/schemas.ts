@@ -1,20 +1,25 @@
 // JSON schemas of every route. Unknown properties are refused and nothing is coerced (see app.ts);
 // query and path values arrive as text, so they are checked as patterned strings.
 
+import { ASTIGMATISM_ANGLES } from './calculation.ts';
+
 const ATOMIZE_VALUES = ['never', 'everytime', 'alwaysask'] as const;
 
+// What the app can send: offsets are clamped to ±200 device pixels; a calibration step is the
+// difference of two offsets; no phone screen has a density outside 100–1000.
 export const BOUNDS = {
-  ppiMin: 50,
-  ppiMax: 2000,
-  stepMax: 1000,
-  angleMax: 360,
-  stepsMax: 8,
+  ppiMin: 100,
+  ppiMax: 1000,
+  stepMax: 200,
+  calibrationStepMax: 400,
+  stepsMax: ASTIGMATISM_ANGLES.length,
   paraMax: 2000,
   pageSizeMax: 50,
 } as const;
 
 const ppi = { type: 'number', minimum: BOUNDS.ppiMin, maximum: BOUNDS.ppiMax } as const;
 const step = { type: 'number', minimum: -BOUNDS.stepMax, maximum: BOUNDS.stepMax } as const;
+const calibrationStep = { type: 'number', minimum: -BOUNDS.calibrationStepMax, maximum: BOUNDS.calibrationStepMax } as const;
 
 const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
@@ -57,7 +62,8 @@ export const devAuthorizeQuery = {
 
 const sexSchema = { type: 'string', enum: ['M', 'F'] } as const;
 const preferenceSchema = { type: 'string', enum: ATOMIZE_VALUES } as const;
-const nameSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
+// Its length is checked after trimming (checkName), so that every length failure reads alike.
+const nameSchema = { type: 'string' } as const;
 const birthdaySchema = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
 const sightSchema = { type: 'string', maxLength: 200 } as const;
 
@@ -101,7 +107,7 @@ export const calculationBody = {
         type: 'object',
         additionalProperties: false,
         required: ['step'],
-        properties: { step, angle: { type: 'number', minimum: 0, maximum: BOUNDS.angleMax } },
+        properties: { step, angle: { type: 'number', enum: ASTIGMATISM_ANGLES } },
       },
     },
     ppi,
@@ -121,14 +127,14 @@ export const calibrationBody = {
   type: 'object',
   additionalProperties: false,
   required: ['stepL', 'stepR', 'ppi'],
-  properties: { stepL: step, stepR: step, ppi },
+  properties: { stepL: calibrationStep, stepR: calibrationStep, ppi },
 } as const;
 
 export const guestCalibrationBody = {
   type: 'object',
   additionalProperties: false,
   required: ['step', 'ppi'],
-  properties: { step, ppi },
+  properties: { step: calibrationStep, ppi },
 } as const;
 
 export const measurementsQuery = {

@@ -1,6 +1,6 @@
 // Refused requests: every bad body, query or path answers 400 with a Chinese message, never 500.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './testing.ts';
+import { authorization, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
 let token: string;
@@ -53,12 +53,28 @@ describe('POST patients', () => {
   });
 
   it.each([
+    ['empty', ''],
+    ['blanks', '   '],
+    ['33 characters', '好'.repeat(33)],
+    ['65 characters', 'a'.repeat(65)],
+    ['only zero-width characters', '\u200b\u200c\u200d\u200e\u200f'],
+    ['only direction controls and blanks', ' \u202a\u202b\u202c\u202d\u202e '],
+    ['only isolates', '\u2066\u2067\u2068\u2069'],
+  ])('refuses a name of %s with the length message, on POST and PATCH', async (_, name) => {
+    const post = await svc.call<{ message: string }>('POST', 'patients', { token, body: { ...good, name } });
+    const patch = await svc.call<{ message: string }>('PATCH', `patients/${child}`, { token, body: { name } });
+    expect([post.status, post.body.message]).toEqual([400, '姓名需为1到32个字']);
+    expect([patch.status, patch.body.message]).toEqual([400, '姓名需为1到32个字']);
+  });
+
+  it.each([
     ['a name of 32 characters, trimmed', { name: ` ${'好'.repeat(32)} ` }],
     ['a birthday today', { birthday: '2025-01-15' }],
     ['a birthday tomorrow where the parent lives', { birthday: '2025-01-16' }],
     ['a birthday 120 years ago', { birthday: '1905-01-15' }],
     ['known refraction at the bounds', { sight_parameter: '{"diptorL":-1000,"diptorR":1000}' }],
     ['no sight parameter', { sight_parameter: undefined }],
+    ['a name with a zero-width joiner inside an emoji', { name: '\u{1F468}\u200d\u{1F467}' }],
   ])('accepts %s', async (_, change) => {
     const res = await svc.call('POST', 'patients', { token, body: { ...good, ...change } });
     expect(res.status).toBe(200);
@@ -67,6 +83,8 @@ describe('POST patients', () => {
 
 describe('every other route', () => {
   const eight = (angle: number) => Array.from({ length: 8 }, () => ({ step: 0, angle }));
+  const schedule = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5];
+  const atAngles = (angles: number[], step = 1) => ({ data: angles.map((angle) => ({ step, angle })), ppi: 460 });
   type Bad = [string, string, () => string, unknown];
   const bad: Bad[] = [
     ['PATCH an empty body', 'PATCH', () => `patients/${child}`, {}],
@@ -93,6 +111,24 @@ describe('every other route', () => {
     ['save with righteye "1"', 'PUT', () => `patients/${child}/measurements/${measurement}`, { righteye: '1' }],
     ['save with righteye true', 'PUT', () => `patients/${child}/measurements/${measurement}`, { righteye: true }],
     ['save without righteye', 'PUT', () => `patients/${child}/measurements/${measurement}`, {}],
+    ['a step beyond 200', 'POST', () => `patients/${child}/measurements`, { data: [{ step: 200.5 }], ppi: 1000, para: -500 }],
+    ['a step below −200', 'POST', () => 'measurements', { data: [{ step: -201 }], ppi: 1000, para: 400 }],
+    ['a ppi below 100', 'POST', () => 'measurements', { data: [{ step: 0 }], ppi: 99.9 }],
+    ['a ppi above 1000', 'POST', () => `patients/${child}/measurements`, { data: [{ step: 0 }], ppi: 1001 }],
+    ['ppi 50 and step −1000', 'POST', () => 'measurements', { data: [{ step: -1000 }], ppi: 50 }],
+    ['ppi 2000 and step 1000', 'POST', () => 'measurements', { data: [{ step: 1000 }], ppi: 2000 }],
+    ['step 200 at ppi 300 (7783 degrees)', 'POST', () => `patients/${child}/measurements`, { data: [{ step: 200 }], ppi: 300 }],
+    ['step −1 at ppi 1000 and para −2000 (−2011.5 degrees)', 'POST', () => `patients/${child}/measurements`, { data: [{ step: -1 }], ppi: 1000, para: -2000 }],
+    ['a guest step 180 at ppi 500 (4249 degrees)', 'POST', () => 'measurements', { data: [{ step: 180 }], ppi: 500 }],
+    ['eight steps at angles 0 to 360', 'POST', () => 'measurements', atAngles([0, 45, 90, 135, 180, 225, 270, 360])],
+    ['an angle off the schedule', 'POST', () => 'measurements', atAngles([90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183])],
+    ['an angle twice, another missing', 'POST', () => 'measurements', atAngles([90, 90, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5])],
+    ['seven of the eight angles', 'POST', () => `patients/${child}/measurements`, atAngles(schedule.slice(1))],
+    ['the eight angles beyond 2000 degrees', 'POST', () => 'measurements', atAngles(schedule, 180)],
+    ['calibrate with a step beyond 400', 'PUT', () => `patients/${child}/calibration`, { stepL: 400.5, stepR: 0, ppi: 460 }],
+    ['calibrate at ppi 99', 'PUT', () => `patients/${child}/calibration`, { stepL: 0, stepR: 0, ppi: 99 }],
+    ['a guest calibration step beyond 400', 'POST', () => 'calibration', { step: -401, ppi: 1000 }],
+    ['a guest calibration beyond 2000 degrees', 'POST', () => 'calibration', { step: 20, ppi: 100 }],
     ['calibrate without stepL', 'PUT', () => `patients/${child}/calibration`, { stepR: 1, ppi: 460 }],
     ['calibrate with a step beyond 1000', 'PUT', () => `patients/${child}/calibration`, { stepL: 1, stepR: -1001, ppi: 460 }],
     ['guest calibration with ppi 0', 'POST', () => 'calibration', { step: 0, ppi: 0 }],
@@ -118,9 +154,12 @@ describe('every other route', () => {
   });
 
   it.each([
-    ['ppi 50 and step −1000', { data: [{ step: -1000 }], ppi: 50 }],
-    ['ppi 2000 and step 1000', { data: [{ step: 1000 }], ppi: 2000 }],
-    ['eight steps at angles 0 to 360', { data: [0, 45, 90, 135, 180, 225, 270, 360].map((angle) => ({ step: 1, angle })), ppi: 460 }],
+    ['ppi 100 and step 0', { data: [{ step: 0 }], ppi: 100 }],
+    ['step 200 at ppi 1000 with para −500 (1905 degrees)', { data: [{ step: 200 }], ppi: 1000, para: -500 }],
+    ['step −200 at ppi 1000 with para 400 (−1905 degrees)', { data: [{ step: -200 }], ppi: 1000, para: 400 }],
+    ['step 0 with para 2000 (exactly 2000 degrees)', { data: [{ step: 0 }], ppi: 460, para: 2000 }],
+    ['the eight angles in the order measured', atAngles(schedule)],
+    ['the eight angles in another order', atAngles([...schedule].reverse())],
   ])('accepts %s', async (_, body) => {
     expect((await svc.call('POST', 'measurements', { body })).status).toBe(200);
   });
@@ -134,5 +173,38 @@ describe('every other route', () => {
     const res = await svc.call<{ message: string }>('POST', 'calibration', { body, headers: { 'content-type': type } });
     expect(res.status).toBe(status);
     expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('what nothing in the app may change', () => {
+  it.each([
+    ['a new name', { name: '改名' }],
+    ['a training tag', { product_familiarity: 'eGauge_trainning' }],
+    ['a known refraction', { sight_parameter: '{"diptorL":-100,"diptorR":-100}' }],
+  ])('refuses to PATCH the guest child with %s', async (_, body) => {
+    const me = await svc.call<{ guest_patientid: number }>('GET', 'myself', { token });
+    const guest = me.body.guest_patientid;
+    const check = svc.ctx.tokens.authenticate(authorization(token), svc.ctx.nowSeconds());
+    if (!check.ok) throw new Error('not logged in');
+    const stored = () => svc.ctx.repo.patient(check.userId, guest);
+    const before = stored();
+    const res = await svc.call<{ message: string }>('PATCH', `patients/${guest}`, { token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(stored()).toEqual(before);
+  });
+
+  it('refuses to save a value that the calibration carries beyond 2000 degrees, and keeps it unsaved', async () => {
+    const id = (await svc.call<{ id: number }>('POST', 'patients', { token, body: good })).body.id;
+    // 150 px at 100 ppi: a correction of about 17000 degrees.
+    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: 150, stepR: 0, ppi: 100 } })).status).toBe(204);
+    const calc = await svc.call<{ id: number }>('POST', `patients/${id}/measurements`, { token, body: { data: [{ step: 0 }], ppi: 460 } });
+    const left = await svc.call<{ message: string }>('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: '' } });
+    expect(left.status).toBe(400);
+    expect(left.body.message).toMatch(/[\u4e00-\u9fff]/);
+    const right = await svc.call<{ data: number }>('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: 1 } });
+    expect([right.status, right.body.data]).toEqual([200, 100]);
+    const list = await svc.call('GET', `patients/${id}/measurements?scale=0`, { token });
+    expect(list.body).toEqual({ left: [], right: [expect.objectContaining({ id: calc.body.id, data: 100 })] });
   });
 });

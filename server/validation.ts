@@ -68,11 +68,16 @@ export function schemaErrorMessage(errors: readonly SchemaError[]): string {
 
 export const NAME_MAX = 32;
 
-/** The name as stored: trimmed, 1 to 32 characters, no control characters. */
+// Zero-width and direction-control characters: a name of only these shows as nothing.
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name as stored: trimmed, 1 to 32 characters, something visible, no control characters. */
 export function checkName(raw: string): string {
   const name = raw.trim();
   const length = [...name].length;
-  if (length < 1 || length > NAME_MAX) throw new RequestRejection(`姓名需为1到${NAME_MAX}个字`);
+  if (length > NAME_MAX || name.replace(INVISIBLE, '').trim() === '') {
+    throw new RequestRejection(`姓名需为1到${NAME_MAX}个字`);
+  }
   if (/[\u0000-\u001f\u007f]/.test(name)) throw new RequestRejection('姓名不能包含特殊字符');
   return name;
 }

@@ -1,9 +1,11 @@
 // The guest resources: no login, nothing stored, rate-limited per client address.
 import type { FastifyInstance } from 'fastify';
 import type { RateLimiter } from '../context.ts';
-import { calculate, calculationAnswer, type CalculationInput } from '../calculation.ts';
+import { calculate, calculationAnswer, checkRefraction, type CalculationInput } from '../calculation.ts';
 import { guestCalibrationFactor } from '../optics.ts';
 import { calculationBody, guestCalibrationBody, noQuery } from '../schemas.ts';
+
+const CALIBRATION_OUT_OF_RANGE = '校准结果超出范围，请重新校准';
 
 export interface GuestRouteOptions {
   /** One budget per client address shared by both guest resources. */
@@ -20,6 +22,9 @@ export async function guestRoutes(app: FastifyInstance, { limiter }: GuestRouteO
   app.post<{ Body: { step: number; ppi: number } }>(
     '/calibration',
     { schema: { querystring: noQuery, body: guestCalibrationBody }, onRequest: limiter },
-    async (request) => ({ calibration: guestCalibrationFactor(request.body.step, request.body.ppi) }),
+    async (request) => ({
+      // The factor is the refraction seen at the calibration's offset; the app corrects by factor − 100.
+      calibration: checkRefraction(guestCalibrationFactor(request.body.step, request.body.ppi), CALIBRATION_OUT_OF_RANGE),
+    }),
   );
 }

@@ -1,6 +1,6 @@
 // Measurements of a child: calculate, save under an eye, list; and the child's calibration.
 import type { FastifyInstance } from 'fastify';
-import { calculate, calculationAnswer, type CalculationInput } from '../calculation.ts';
+import { calculate, calculationAnswer, checkRefraction, type CalculationInput } from '../calculation.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, type ServiceContext } from '../context.ts';
 import {
   BASE_SAMPLE_SIZE,
@@ -86,7 +86,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const cal = ctx.repo.calibration(patient.id);
       const correction = cal ? calibrationCorrection(righteye ? cal.step_right : cal.step_left, cal.ppi) : 0;
-      const value = roundRefraction(m.raw + correction);
+      const value = roundRefraction(checkRefraction(m.raw + correction));
       const known = righteye ? patient.sight_right : patient.sight_left;
       const base = baseValue(known, ctx.repo.firstSavedOfEye(patient.id, righteye, m.id, BASE_SAMPLE_SIZE));
       const fatigue = fatigueScore(base, value);

@@ -67,6 +67,8 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
     { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody } },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
+      // The guest child is never listed, so nothing in the app may change it.
+      if (patient.is_guest) throw new RequestRejection('访客不能修改');
       const body = request.body;
       const sight = body.sight_parameter === undefined ? undefined : parseSightParameter(body.sight_parameter);
       const fields: PatientFields = {
