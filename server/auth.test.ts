@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAuthorization } from './auth.ts';
+import { MIGRATIONS } from './repository.ts';
 import { leakedSecrets, startTestService, type TestService } from './testing.ts';
 
 const DAY = 24 * 3600;
@@ -62,6 +63,17 @@ describe('token life', () => {
   const myself = (token: string, header?: string) =>
     svc.call('GET', 'myself', header === undefined ? { token } : { headers: { authorization: header } });
   const renew = (token: string) => svc.call('GET', 'newtoken', { token });
+  /** The stored tokens of the login chain that the token belongs to. */
+  const tokensOfFamily = (token: string): unknown[] => {
+    const db = new Database(join(dir, 'tavio.sqlite'), { readonly: true });
+    try {
+      return db
+        .prepare('SELECT id FROM tokens WHERE family_id = (SELECT family_id FROM tokens WHERE hash = ?)')
+        .all(createHash('sha256').update(token).digest());
+    } finally {
+      db.close();
+    }
+  };
 
   it('is accepted until its TTL has passed, then refused with 401', async () => {
     const token = await svc.login('ttl');
@@ -81,25 +93,52 @@ describe('token life', () => {
     expect(renewed.text).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(renewed.text).not.toBe(token);
     expect((await myself(renewed.text)).status).toBe(200);
-    svc.clock.advance(grace + 1);
-    expect((await myself(token)).status).toBe(401);
-    expect((await renew(token)).status).toBe(401);
     // The same account: the renewal keeps the login.
     const a = await svc.call<{ guest_patientid: number }>('GET', 'myself', { token: renewed.text });
     const b = await svc.call<{ guest_patientid: number }>('GET', 'myself', { token: await svc.login('renew') });
     expect(a.body.guest_patientid).toBe(b.body.guest_patientid);
+    svc.clock.advance(grace + 1);
+    expect((await myself(token)).status).toBe(401);
+    expect((await renew(token)).status).toBe(401);
   });
 
-  it('answers several renewals of one token that arrive together, each with a working token', async () => {
+  it('answers renewals of one token that arrive together with one and the same working token', async () => {
     const token = await svc.login('together');
     svc.clock.advance(ttl);
-    const [a, b] = await Promise.all([renew(token), renew(token)]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.text).not.toBe(b.text);
-    expect((await myself(a.text)).status).toBe(200);
-    expect((await myself(b.text)).status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => renew(token)));
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+    const successors = new Set(answers.map((a) => a.text));
+    expect(successors.size).toBe(1);
+    const [successor] = successors;
+    expect((await myself(successor!)).status).toBe(200);
+    // Within the grace a late renewal still gets that successor, and no further token is made.
+    svc.clock.advance(grace);
+    expect((await renew(token)).text).toBe(successor);
+    expect(tokensOfFamily(token)).toHaveLength(2);
     // Revoked tokens stay useless for everything but that renewal.
     expect((await myself(token)).status).toBe(401);
+  });
+
+  it.each([
+    ['the first token of the chain', 0],
+    ['a token in the middle of the chain', 1],
+  ])('treats %s renewed again after the grace as stolen: the whole chain is revoked, other logins stay', async (_, reused) => {
+    const chain = [await svc.login('stolen')];
+    const other = await svc.login('stolen');
+    for (let i = 0; i < 2; i++) {
+      svc.clock.advance(grace + 1);
+      const r = await renew(chain[i]!);
+      expect(r.status).toBe(200);
+      chain.push(r.text);
+    }
+    expect((await myself(chain[2]!)).status).toBe(200);
+    svc.clock.advance(grace + 1);
+    expect((await renew(chain[reused]!)).status).toBe(401);
+    for (const t of chain) {
+      expect((await myself(t)).status).toBe(401);
+      expect((await renew(t)).status).toBe(401);
+    }
+    expect((await myself(other)).status).toBe(200);
   });
 
   it('is no longer renewed once the window after its issue has passed', async () => {
@@ -142,6 +181,34 @@ describe('token life', () => {
       }
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a database from before login chains', () => {
+  it('keeps its tokens working, each the start of its own chain', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavio-auth-v1-'));
+    const file = join(dir, 'tavio.sqlite');
+    const start = Date.UTC(2025, 0, 15, 8, 0, 0) / 1000;
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO users (id, provider, openid, created_at) VALUES (1, 'dev', 'old', ?)").run(start);
+    const insert = old.prepare("INSERT INTO tokens (user_id, scheme, hash, issued_at, expires_at) VALUES (1, 'wechat', ?, ?, ?)");
+    for (const t of ['old-token-a', 'old-token-b']) insert.run(createHash('sha256').update(t).digest(), start, start + DAY);
+    old.close();
+
+    const svc = await startTestService({ db: file });
+    try {
+      const renewed = await svc.call('GET', 'newtoken', { token: 'old-token-a' });
+      expect(renewed.status).toBe(200);
+      svc.clock.advance(61);
+      expect((await svc.call('GET', 'newtoken', { token: 'old-token-a' })).status).toBe(401);
+      expect((await svc.call('GET', 'myself', { token: renewed.text })).status).toBe(401);
+      expect((await svc.call('GET', 'myself', { token: 'old-token-b' })).status).toBe(200);
+    } finally {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

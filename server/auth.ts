@@ -1,5 +1,5 @@
 // Login tokens: random, stored only as SHA-256 hashes, expiring, renewed through GET newtoken.
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Repository, TokenRow } from './repository.ts';
 
 export const TOKEN_SCHEME = 'wechat';
@@ -10,6 +10,33 @@ export function newTokenText(): string {
 
 export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
+}
+
+// A renewed token keeps its successor sealed with a key only the renewed token's own text gives,
+// so that a repeated renewal can answer the same successor without any token stored in the clear.
+const SEAL = 'aes-256-gcm';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+function sealKey(token: string): Buffer {
+  return createHash('sha256').update('tavio successor\0').update(token, 'utf8').digest();
+}
+
+export function sealSuccessor(token: string, successor: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv(SEAL, sealKey(token), iv);
+  const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+export function openSuccessor(token: string, sealed: Buffer): string | null {
+  try {
+    const decipher = createDecipheriv(SEAL, sealKey(token), sealed.subarray(0, IV_BYTES));
+    decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 export interface AuthorizationPair {
@@ -44,8 +71,11 @@ export interface TokenPolicy {
 }
 
 export type TokenCheck =
-  | { ok: true; userId: number; token: TokenRow }
+  | { ok: true; userId: number; token: TokenRow; text: string }
   | { ok: false; reason: 'missing' | 'malformed' | 'unknown' | 'revoked' | 'expired' };
+
+export type Renewal = { ok: true; token: string } | { ok: false; reason: TokenCheckFailure | 'reused' };
+type TokenCheckFailure = Extract<TokenCheck, { ok: false }>['reason'];
 
 export function createTokenService(repo: Repository, policy: TokenPolicy) {
   function lookup(header: string | undefined): TokenCheck {
@@ -55,7 +85,7 @@ export function createTokenService(repo: Repository, policy: TokenPolicy) {
     if (!primary) return { ok: false, reason: 'malformed' };
     const row = repo.token(tokenHash(primary.token));
     if (!row || row.scheme !== primary.scheme) return { ok: false, reason: 'unknown' };
-    return { ok: true, userId: row.user_id, token: row };
+    return { ok: true, userId: row.user_id, token: row, text: primary.token };
   }
 
   return {
@@ -76,25 +106,32 @@ export function createTokenService(repo: Repository, policy: TokenPolicy) {
     },
 
     /**
-     * Renewal: the current token, expired or not, within the renewal window after its issue. The
-     * old token is revoked. A token revoked by a renewal moments ago may be renewed once more,
-     * since an app whose requests were refused together asks for a new token once per request.
+     * Renewal: the current token, expired or not, within the renewal window after its issue; the
+     * old token is revoked. Refresh-token reuse rule: an app whose requests were refused together
+     * asks once per request, so within the grace a renewed token is answered the successor it
+     * already got. Any later renewal of a revoked token means it was copied: the whole chain of
+     * that login is revoked, the thief's tokens and the parent's alike.
      */
-    renew(header: string | undefined, now: number): { ok: true; token: string } | { ok: false; reason: string } {
+    renew(header: string | undefined, now: number): Renewal {
       const found = lookup(header);
       if (!found.ok) return found;
       const row = found.token;
-      if (row.revoked_at !== null && now - row.revoked_at > policy.renewalGraceSeconds) {
-        return { ok: false, reason: 'revoked' };
+      if (row.revoked_at !== null) {
+        const inGrace = now - row.revoked_at <= policy.renewalGraceSeconds;
+        const successor = inGrace && row.successor !== null ? openSuccessor(found.text, row.successor) : null;
+        if (successor !== null) return { ok: true, token: successor };
+        repo.revokeFamily(row.family_id, now);
+        return { ok: false, reason: 'reused' };
       }
       if (now - row.issued_at > policy.renewalWindowSeconds) return { ok: false, reason: 'expired' };
       const text = newTokenText();
-      repo.renewToken(row, tokenHash(text), now, now + policy.ttlSeconds);
+      repo.renewToken(row, tokenHash(text), sealSuccessor(found.text, text), now, now + policy.ttlSeconds);
       return { ok: true, token: text };
     },
 
-    /** Drops tokens that can no longer be used or renewed. */
+    /** Drops tokens that can no longer be used or renewed, and successors past their grace. */
     forgetOld(now: number): number {
+      repo.forgetSuccessorsRevokedBefore(now - policy.renewalGraceSeconds);
       return repo.deleteTokensIssuedBefore(now - policy.renewalWindowSeconds - policy.renewalGraceSeconds);
     },
   };

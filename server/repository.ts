@@ -22,6 +22,10 @@ export interface TokenRow {
   issued_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** The id of the first token of the login chain it belongs to. */
+  family_id: number;
+  /** A renewed token's successor, sealed with the renewed token itself; cleared after the grace. */
+  successor: Buffer | null;
 }
 
 export interface PatientRow {
@@ -99,7 +103,7 @@ export interface FirstSavedRow {
 // ---------------------------------------------------------------- schema
 
 // Each entry moves the schema one version up; user_version records how far a database is.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -165,6 +169,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX measurements_patient ON measurements(patient_id, saved, created_at, id);
   `,
+  `
+  ALTER TABLE tokens ADD COLUMN family_id INTEGER;
+  UPDATE tokens SET family_id = id;
+  ALTER TABLE tokens ADD COLUMN successor BLOB;
+  CREATE INDEX tokens_family ON tokens(family_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -208,13 +218,22 @@ export function createRepository(db: Database.Database) {
     setGuest: db.prepare<[number, number]>('UPDATE users SET guest_patient_id = ? WHERE id = ?'),
     setNickname: db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?'),
 
-    insertToken: db.prepare<[number, string, Buffer, number, number]>(
-      'INSERT INTO tokens (user_id, scheme, hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    insertToken: db.prepare<[number, string, Buffer, number, number, number | null]>(
+      'INSERT INTO tokens (user_id, scheme, hash, issued_at, expires_at, family_id) VALUES (?, ?, ?, ?, ?, ?)',
     ),
+    startFamily: db.prepare<[number]>('UPDATE tokens SET family_id = id WHERE id = ?'),
     tokenByHash: db.prepare<[Buffer], TokenRow>(
-      'SELECT id, user_id, scheme, issued_at, expires_at, revoked_at FROM tokens WHERE hash = ?',
+      'SELECT id, user_id, scheme, issued_at, expires_at, revoked_at, family_id, successor FROM tokens WHERE hash = ?',
     ),
-    revokeToken: db.prepare<[number, number]>('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    revokeRenewed: db.prepare<[number, Buffer, number]>(
+      'UPDATE tokens SET revoked_at = ?, successor = ? WHERE id = ? AND revoked_at IS NULL',
+    ),
+    revokeFamily: db.prepare<[number, number]>(
+      'UPDATE tokens SET revoked_at = COALESCE(revoked_at, ?), successor = NULL WHERE family_id = ?',
+    ),
+    forgetSuccessors: db.prepare<[number]>(
+      'UPDATE tokens SET successor = NULL WHERE successor IS NOT NULL AND revoked_at < ?',
+    ),
     deleteOldTokens: db.prepare<[number]>('DELETE FROM tokens WHERE issued_at < ?'),
 
     insertPatient: db.prepare<
@@ -352,19 +371,33 @@ export function createRepository(db: Database.Database) {
 
     // ------------------------------------------------ tokens (stored as hashes only)
 
-    insertToken(userId: number, scheme: string, hash: Buffer, issuedAt: number, expiresAt: number): void {
-      s.insertToken.run(userId, scheme, hash, issuedAt, expiresAt);
-    },
+    /** A login's token, the first of a new chain of renewals. */
+    insertToken: db.transaction((userId: number, scheme: string, hash: Buffer, issuedAt: number, expiresAt: number): void => {
+      const id = Number(s.insertToken.run(userId, scheme, hash, issuedAt, expiresAt, null).lastInsertRowid);
+      s.startFamily.run(id);
+    }),
 
     token(hash: Buffer): TokenRow | undefined {
       return s.tokenByHash.get(hash);
     },
 
-    /** Revokes the old token (unless it already is) and stores its successor, in one step. */
-    renewToken: db.transaction((old: TokenRow, hash: Buffer, issuedAt: number, expiresAt: number): void => {
-      s.revokeToken.run(issuedAt, old.id);
-      s.insertToken.run(old.user_id, old.scheme, hash, issuedAt, expiresAt);
-    }),
+    /** Revokes the old token, keeping its sealed successor, and stores the successor in its chain. */
+    renewToken: db.transaction(
+      (old: TokenRow, hash: Buffer, sealed: Buffer, issuedAt: number, expiresAt: number): void => {
+        s.revokeRenewed.run(issuedAt, sealed, old.id);
+        s.insertToken.run(old.user_id, old.scheme, hash, issuedAt, expiresAt, old.family_id);
+      },
+    ),
+
+    /** Revokes every token of a login chain. */
+    revokeFamily(familyId: number, now: number): void {
+      s.revokeFamily.run(now, familyId);
+    },
+
+    /** Drops the sealed successors of tokens revoked before the time. */
+    forgetSuccessorsRevokedBefore(time: number): void {
+      s.forgetSuccessors.run(time);
+    },
 
     /** Forgets tokens issued before the time: past their renewal window they are useless. */
     deleteTokensIssuedBefore(time: number): number {

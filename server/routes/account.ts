@@ -64,7 +64,10 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: Acco
 
   app.get('/newtoken', { schema: { querystring: noQuery }, onRequest: limiter }, async (request, reply) => {
     const renewal = ctx.tokens.renew(request.headers.authorization, ctx.nowSeconds());
-    if (!renewal.ok) return refuse(reply);
+    if (!renewal.ok) {
+      if (renewal.reason === 'reused') request.log.warn('a renewed token was renewed again after its grace: its login is revoked');
+      return refuse(reply);
+    }
     return sendToken(reply, renewal.token);
   });
 
