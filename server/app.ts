@@ -118,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // A HEAD twin would run GET's side effects: a renewal that loses its successor, a used-up code.
+    exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
   app.addHook('onClose', async () => repo.close());

@@ -102,6 +102,29 @@ describe('login and account (resources 1–3)', () => {
   });
 });
 
+describe('HEAD', () => {
+  it('is not answered on any resource, so that it has no side effect of GET', async () => {
+    const token = await newParent();
+    const child = await addChild(token);
+    const auth = await svc.call<{ code: string }>('GET', 'dev/wechat/authorize?scope=snsapi_userinfo&state=native&user=head');
+    svc.secrets.add(auth.body.code);
+    for (const path of [
+      'newtoken',
+      `token?code=${auth.body.code}&wechatclientid=tavio-dev`,
+      'myself',
+      'patients',
+      `patients/${child}/measurements?scale=0`,
+      'dev/wechat/authorize?scope=snsapi_userinfo&state=native',
+    ]) {
+      const res = await svc.call('HEAD', path, { token });
+      expect([path, res.status]).toEqual([path, 404]);
+    }
+    // The token was not renewed (so not revoked), and the code is still good once.
+    expect((await svc.call('GET', 'myself', { token })).status).toBe(200);
+    expect((await svc.call('GET', `token?code=${auth.body.code}&wechatclientid=tavio-dev`)).status).toBe(200);
+  });
+});
+
 describe('children (resources 4–9)', () => {
   it('adds a child and lists it with every field of the Patient record', async () => {
     const token = await newParent();
