@@ -56,7 +56,7 @@ function corsHook(origins: readonly string[]) {
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
         .header('access-control-max-age', '600')
         .send();
     }

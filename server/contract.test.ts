@@ -185,6 +185,62 @@ describe('children (resources 4–9)', () => {
     expect((await svc.call('DELETE', `patients/${id}`, { token })).status).toBe(404);
   });
 
+  describe('Idempotency-Key on POST patients', () => {
+    const post = (token: string, key: string | undefined, body: Record<string, unknown> = {}) =>
+      svc.call<{ id: number; message: string }>('POST', 'patients', {
+        token,
+        headers: key === undefined ? {} : { 'idempotency-key': key },
+        body: { name: '小明', sex: 'M', birthday: '2017-05-01', preference: 'never', ...body },
+      });
+    const listed = async (token: string) => (await svc.call<unknown[]>('GET', 'patients', { token })).body.length;
+
+    it.each([
+      ['the same key again', 'k-1', 'k-1', 0, true],
+      ['the same key after 23 hours', 'k-1', 'k-1', 23 * 3600, true],
+      ['the same key after a day and a second', 'k-1', 'k-1', DAY + 1, false],
+      ['another key', 'k-1', 'k-2', 0, false],
+      ['no key', undefined, undefined, 0, false],
+    ])('creates once for %s', async (_, first, second, wait, same) => {
+      const token = await newParent();
+      const a = await post(token, first);
+      svc.clock.advance(wait);
+      const b = await post(await svc.login(`parent${userSeq}`), second);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(a.body.id === b.body.id).toBe(same);
+      expect(await listed(token)).toBe(same ? 1 : 2);
+    });
+
+    it('answers requests with one key that arrive together with one child', async () => {
+      const token = await newParent();
+      const answers = await Promise.all([1, 2, 3].map(() => post(token, 'together')));
+      expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+      expect(await listed(token)).toBe(1);
+    });
+
+    it('keeps keys apart per parent, and keeps no refused attempt', async () => {
+      const one = await newParent();
+      const two = await newParent();
+      expect((await post(one, 'shared')).body.id).not.toBe((await post(two, 'shared')).body.id);
+      const refused = await post(one, 'retry', { name: '' });
+      expect(refused.status).toBe(400);
+      const fixed = await post(one, 'retry');
+      expect(fixed.status).toBe(200);
+      expect(await listed(one)).toBe(2);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['longer than 128 characters', 'k'.repeat(129)],
+      ['with a blank', 'a b'],
+    ])('refuses a key that is %s', async (_, key) => {
+      const token = await newParent();
+      const res = await post(token, key);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(CJK);
+      expect(await listed(token)).toBe(0);
+    });
+  });
+
   it('keeps the guest child', async () => {
     const token = await newParent();
     const me = await svc.call<{ guest_patientid: number }>('GET', 'myself', { token });

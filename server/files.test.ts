@@ -86,6 +86,7 @@ describe('CORS', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Idempotency-Key/);
     expect(res.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
     const token = await svc.login('cors');
     const list = await fetch(`${svc.apiRoot}patients`, { headers: { origin: 'http://127.0.0.1:5173', authorization: `TAVIO wechat=${token}` } });

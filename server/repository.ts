@@ -175,6 +175,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN successor BLOB;
   CREATE INDEX tokens_family ON tokens(family_id);
   `,
+  `
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -255,6 +265,13 @@ export function createRepository(db: Database.Database) {
          product_familiarity = ? WHERE id = ?`,
     ),
     deletePatient: db.prepare<[number]>('DELETE FROM patients WHERE id = ?'),
+    patientOfKey: db.prepare<[number, string], { patient_id: number }>(
+      'SELECT patient_id FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    ),
+    insertKey: db.prepare<[number, string, number, number]>(
+      'INSERT INTO idempotency_keys (user_id, key, patient_id, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    deleteOldKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
     // Derived from the saved measurements, so that moving one to the other eye leaves no stale value.
     refreshLastMeasure: db.prepare<{ id: number }>(
       `UPDATE patients SET
@@ -409,6 +426,21 @@ export function createRepository(db: Database.Database) {
     insertPatient(userId: number, fields: PatientFields, avatarid: number, now: number): number {
       return insertPatient(userId, false, fields, avatarid, now);
     },
+
+    /**
+     * The child created earlier under the parent's key, or a new one recorded under it. Keys issued
+     * before `keepSince` are forgotten first.
+     */
+    insertPatientOnce: db.transaction(
+      (userId: number, key: string, fields: PatientFields, avatarid: number, now: number, keepSince: number): number => {
+        s.deleteOldKeys.run(keepSince);
+        const earlier = s.patientOfKey.get(userId, key);
+        if (earlier) return earlier.patient_id;
+        const id = insertPatient(userId, false, fields, avatarid, now);
+        s.insertKey.run(userId, key, id, now);
+        return id;
+      },
+    ),
 
     countPatients(userId: number): number {
       return s.countPatients.get(userId)?.n ?? 0;

@@ -29,6 +29,16 @@ type PatchPatientBody = Partial<NewPatientBody> & { product_familiarity?: string
 
 const AVATAR_COUNT = 5;
 
+/** A repeated POST with the same key answers the child made the first time, for this long. */
+export const IDEMPOTENCY_KEEP_SECONDS = 24 * 3600;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+
+function idempotencyKey(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) throw new RequestRejection('请求标识（Idempotency-Key）不正确');
+  return value;
+}
+
 export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
   app.addHook('onRequest', authenticate(ctx));
 
@@ -46,6 +56,7 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
     '/patients',
     { schema: { querystring: noQuery, body: newPatientBody } },
     async (request) => {
+      const key = idempotencyKey(request.headers['idempotency-key']);
       const body = request.body;
       const sight = body.sight_parameter === undefined ? { left: null, right: null } : parseSightParameter(body.sight_parameter);
       const fields: PatientFields = {
@@ -58,7 +69,9 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
         product_familiarity: '',
       };
       const avatarid = (ctx.repo.countPatients(request.userId) % AVATAR_COUNT) + 1;
-      return { id: ctx.repo.insertPatient(request.userId, fields, avatarid, ctx.nowSeconds()) };
+      const now = ctx.nowSeconds();
+      if (key === null) return { id: ctx.repo.insertPatient(request.userId, fields, avatarid, now) };
+      return { id: ctx.repo.insertPatientOnce(request.userId, key, fields, avatarid, now, now - IDEMPOTENCY_KEEP_SECONDS) };
     },
   );
 
