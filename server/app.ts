@@ -96,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? Date.now;
   const nowSeconds = (): number => Math.floor(clock() / 1000);
-  const repo = createRepository(openDatabase(settings.db));
+  const repo = createRepository(openDatabase(settings.db, settings.dbSynchronous));
   const devWechat = settings.wechat.dev ? createDevWechatProvider(nowSeconds) : null;
   const ctx: ServiceContext = {
     repo,

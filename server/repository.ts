@@ -202,10 +202,12 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openDatabase(path: string): Database.Database {
+export function openDatabase(path: string, synchronous: 'full' | 'normal' = 'full'): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // FULL syncs the log at every commit, so an answered save survives a power cut as well.
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

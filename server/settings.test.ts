@@ -15,6 +15,7 @@ describe('readSettings', () => {
       TAVIO_HOST: '0.0.0.0',
       TAVIO_PORT: '9000',
       TAVIO_DB: '/var/lib/tavio/t.sqlite',
+      TAVIO_DB_SYNCHRONOUS: 'NORMAL',
       TAVIO_STATIC_DIR: '/srv/tavio',
       TAVIO_APK_MANIFEST: '/srv/apk.json',
       TAVIO_TOKEN_TTL_SECONDS: '3600',
@@ -36,6 +37,7 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       port: 9000,
       db: '/var/lib/tavio/t.sqlite',
+      dbSynchronous: 'normal',
       staticDir: '/srv/tavio',
       manifestFile: '/srv/apk.json',
       tokenTtlSeconds: 3600,
@@ -75,6 +77,7 @@ describe('readSettings', () => {
     [{ TAVIO_TOKEN_TTL_SECONDS: '100', TAVIO_RENEWAL_WINDOW_SECONDS: '50' }],
     [{ TAVIO_WECHAT_APP_ID: 'wx1' }],
     [{ TAVIO_DEV_WECHAT: 'maybe' }],
+    [{ TAVIO_DB_SYNCHRONOUS: 'off' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

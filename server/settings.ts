@@ -25,6 +25,8 @@ export interface ServiceSettings {
   port: number;
   /** SQLite file, or ":memory:". */
   db: string;
+  /** "full": a save answered is on the disk, also after a power cut; "normal": only after a crash. */
+  dbSynchronous: DbSynchronous;
   /** The built app; null serves no app. */
   staticDir: string | null;
   /** The Android version manifest served at /android/apk_version.json. */
@@ -42,10 +44,14 @@ export interface ServiceSettings {
   logLevel: string;
 }
 
+export const DB_SYNCHRONOUS = ['full', 'normal'] as const;
+export type DbSynchronous = (typeof DB_SYNCHRONOUS)[number];
+
 export const ENV = {
   host: 'TAVIO_HOST',
   port: 'TAVIO_PORT',
   db: 'TAVIO_DB',
+  dbSynchronous: 'TAVIO_DB_SYNCHRONOUS',
   staticDir: 'TAVIO_STATIC_DIR',
   manifestFile: 'TAVIO_APK_MANIFEST',
   tokenTtl: 'TAVIO_TOKEN_TTL_SECONDS',
@@ -71,6 +77,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   host: '127.0.0.1',
   port: 8080,
   db: './data/tavio.sqlite',
+  dbSynchronous: 'full',
   staticDir: './dist',
   manifestFile: './server/apk_version.json',
   tokenTtlSeconds: 30 * DAY,
@@ -108,6 +115,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return Number(v);
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  const found = values.find((x) => x === v);
+  if (found === undefined) throw new SettingsError(`${name} must be one of ${values.join(', ')}`);
+  return found;
 }
 
 function flag(env: Env, name: string): boolean | undefined {
@@ -156,6 +171,7 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     host,
     port: integer(env, ENV.port, d.port, 0, 65535),
     db: text(env, ENV.db) ?? d.db,
+    dbSynchronous: oneOf(env, ENV.dbSynchronous, DB_SYNCHRONOUS, d.dbSynchronous),
     staticDir,
     manifestFile,
     tokenTtlSeconds: integer(env, ENV.tokenTtl, d.tokenTtlSeconds, 1, 10 * 365 * DAY),
