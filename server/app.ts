@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth.ts';
 import { HttpFailure, UNAUTHORIZED_MESSAGE, type Clock, type ServiceContext } from './context.ts';
-import { seedDemo } from './demo.ts';
+import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
 import { createRepository, openDatabase } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -18,7 +18,7 @@ import {
   type WechatSettings,
 } from './settings.ts';
 import { RequestRejection, schemaErrorMessage, type SchemaError } from './validation.ts';
-import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, type WechatProvider } from './wechat.ts';
+import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, DEV_DEFAULT_USER, type WechatProvider } from './wechat.ts';
 
 export const API_PREFIX = '/api';
 export const INTERNAL_MESSAGE = '服务器内部错误，请稍后再试';
@@ -149,7 +149,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await registerFiles(app, { staticDir: settings.staticDir, manifestFile: settings.manifestFile });
 
   ctx.tokens.forgetOld(nowSeconds());
-  if (settings.demo) seedDemo(repo, clock);
+  if (settings.demo) {
+    app.log.info(
+      seedDemo(repo, clock)
+        ? `demo data: seeded the development parent "${DEV_DEFAULT_USER}" with ${DEMO_CHILDREN} children`
+        : `demo data: the development parent "${DEV_DEFAULT_USER}" has children already; nothing seeded`,
+    );
+  }
   return { app, ctx };
 }
 

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepository, openDatabase } from './repository.ts';
 import { seedDemo } from './demo.ts';
@@ -26,6 +29,21 @@ describe('demo data', () => {
     }
     const other = await svc.login('someone');
     expect((await svc.call('GET', 'patients', { token: other })).body).toEqual([]);
+  });
+
+  it('says in the log whether it seeded the development parent, at each start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavio-demo-'));
+    const messages = async () => {
+      const started = await startTestService({ demo: true, db: join(dir, 'tavio.sqlite') });
+      await started.close();
+      return started.logs.map((line) => (JSON.parse(line) as { msg: string }).msg).filter((m) => m.startsWith('demo'));
+    };
+    try {
+      expect(await messages()).toEqual(['demo data: seeded the development parent "dev" with 2 children']);
+      expect(await messages()).toEqual(['demo data: the development parent "dev" has children already; nothing seeded']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('seeds only once', () => {

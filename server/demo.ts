@@ -64,6 +64,8 @@ const CHILDREN: readonly DemoChild[] = [
   },
 ];
 
+export const DEMO_CHILDREN = CHILDREN.length;
+
 function birthday(nowMs: number, years: number): string {
   const d = new Date(nowMs);
   d.setUTCFullYear(d.getUTCFullYear() - years);
