@@ -112,7 +112,7 @@ export function createTokenStore(): TokenStore {
 
     async newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined> {
       const { ui, wechat } = platform();
-      ui.showLoading(LOGIN_LOADING_TEXT);
+      const closeLoading = ui.showLoading(LOGIN_LOADING_TEXT);
       try {
         const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
         if (!answer?.code) throw new Error('WeChat sent no code');
@@ -122,7 +122,7 @@ export function createTokenStore(): TokenStore {
         console.log('auth failed:', errorJson(error));
         return undefined;
       } finally {
-        ui.hideLoading();
+        closeLoading();
       }
       return callback ? await callback() : undefined;
     },

@@ -13,7 +13,7 @@ import {
   storeDownloadedPatients,
   writeUser,
 } from '../../localStore';
-import { platform } from '../../platform';
+import { platform, type CloseLoading } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
 import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
@@ -121,28 +121,29 @@ export function createChildrenList(deps: ChildrenListDeps) {
 
   async function getUser(): Promise<void> {
     const { ui } = platform();
-    ui.showLoading(CHILDREN_TEXT.LOADING);
+    const closeLoading = ui.showLoading(CHILDREN_TEXT.LOADING);
     let user: api.UserRecord;
     try {
       user = await api.getMyself();
     } catch (error) {
       ui.toast(CHILDREN_TEXT.USER_FAILED);
-      ui.hideLoading();
+      closeLoading();
       console.log('getUser exception:', errorJson(error));
       return;
     }
     writeUser(user);
     state.showAddBtn = true;
-    await getPatients();
+    await getPatients(closeLoading);
   }
 
-  async function getPatients(): Promise<void> {
+  /** `closeLoading` closes the indicator that getUser opened; none is opened here. */
+  async function getPatients(closeLoading: CloseLoading = () => {}): Promise<void> {
     const { ui } = platform();
     let patients: PatientRecord[];
     try {
       patients = await api.getPatients();
     } catch (error) {
-      ui.hideLoading();
+      closeLoading();
       ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
       console.log('getPatients exception:', errorJson(error));
       return;
@@ -150,7 +151,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     storeDownloadedPatients(patients);
     state.patients = patients;
     store.setTimestamp();
-    ui.hideLoading();
+    closeLoading();
   }
 
   /** Pull-down: reload while logged in; failures report themselves. */
