@@ -302,9 +302,11 @@ describe('without a login', () => {
     expect(tokenStore.tokens.primary.scheme).toBe('wechat');
   });
 
-  it('a WeChat login opens the children list with a fresh download', async () => {
+  // "/childrenList/true" is where the logo leads a parent who is not logged in.
+  it.each(['/', '/childrenList/true'])('a WeChat login on %s opens the children list with a fresh download', async (path) => {
     fake.device.setSystem('Android', '13');
-    const m = await open('/');
+    const m = await open(path);
+    expect(m.wrapper.find('.children__add').exists()).toBe(false);
     wire = recordWire(http);
     await m.wrapper.find('.children__login').trigger('click');
     await vi.waitFor(() => expect(routeOf(m).fullPath).toBe('/childrenList/true'));
@@ -313,6 +315,23 @@ describe('without a login', () => {
     expect(m.wrapper.find('.children__login').exists()).toBe(false);
     expect(m.store.cansetting).toBe(true);
     await vi.waitFor(() => expect(requests()).toEqual(['GET token 200', 'GET myself 200', 'GET patients 200']));
+  });
+});
+
+describe('the logo', () => {
+  it.each(['/svgList', '/childrenList/true'])('on %s opens the children list with a fresh download', async (path) => {
+    await logIn();
+    await addChild({ name: '小明' });
+    const m = await open(path);
+    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await addChild({ name: '小红' });
+    wire = recordWire(http);
+
+    await press(m.wrapper, '.frame-header__logo');
+
+    await vi.waitFor(() => expect(rows(m.wrapper).map((r) => r.find('.child__name').text())).toEqual(['小明', '小红']));
+    expect(routeOf(m).fullPath).toBe('/childrenList/true');
+    expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
   });
 });
 

@@ -1,9 +1,9 @@
 // The children list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive } from 'vue';
-import type { Router } from 'vue-router';
 import * as api from '../../api';
 import { toId, type PatientRecord, type WireId } from '../../api';
 import { errorJson } from '../../errorJson';
+import { openScreen, type ScreenRouter } from '../../frame';
 import {
   dismissPatientGuide,
   patientGuideDismissed,
@@ -39,7 +39,7 @@ import {
 } from './childrenList';
 
 export interface ChildrenListDeps {
-  router: Pick<Router, 'push'>;
+  router: ScreenRouter;
   store: Pick<AppStore, 'timestamp' | 'setCansetting' | 'setTimestamp'>;
   tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
   now?: () => number;
@@ -209,7 +209,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       platform().ui.toast(CHILDREN_TEXT.NO_WECHAT, { duration: NO_WECHAT_TOAST_MS });
       return;
     }
-    await tokens.newToken(() => go(ROUTE.CHILDREN_LIST, { refresh: 'true' }));
+    await tokens.newToken(() => openScreen(router, { name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } }));
   }
 
   // Display functions: read the Local store on every redraw.
