@@ -111,6 +111,11 @@ describe('deleting a child', () => {
     const id = String(await addChild({ name: '小明' }));
     await addChild({ name: '小红' });
     seedKeys(id);
+    // The child's re-measure reminder, and another child's that stays.
+    await fake.notifications.schedule([
+      { id: Number(id), title: '视力测量', text: '', at: Date.now() + 300_000 },
+      { id: Number(id) + 1, title: '视力测量', text: '', at: Date.now() + 300_000 },
+    ]);
     frameState.patientId = id;
     await router.push(`/historychart/${id}`);
     fake.ui.answerNext('confirm');
@@ -125,6 +130,7 @@ describe('deleting a child', () => {
     });
     expect(fake.ui.lastToast?.message).toBe('删除成功！');
     expect(keysLeft(id)).toEqual([`atomize${id}`, `orientation${id}`]);
+    expect([...fake.notifications.records.keys()]).toEqual([Number(id) + 1]);
     expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
     expect((await getPatients()).map((p) => p.name)).toEqual(['小红']);
   });

@@ -107,6 +107,13 @@ describe('keys', () => {
     [null, -1],
     ['-4', -5],
     ['abc', -1],
+    // Only a negative whole number is an alarm id: anything else would lead to a reminder's id.
+    ['5', -1],
+    ['0', -1],
+    ['-0', -1],
+    ['-2.5', -1],
+    ['-3abc', -1],
+    ['-1e3', -1],
   ])('notificationminid %j gives the new alarm id %i', (stored, id) => {
     if (stored !== null) set('notificationminid', stored);
     expect(nextNotificationId()).toBe(id);

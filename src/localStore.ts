@@ -95,10 +95,14 @@ export const dismissPatientGuide = (): void => writeText(KEY.SHOWPATIENTGUIDE, '
 
 // ---- id of the measurement alarm added last
 const NOTIFICATION_MIN_ID = 'notificationminid';
-/** The id for a new alarm: the stored id − 1, or −1. */
+/**
+ * The id for a new alarm: the stored id − 1, or −1. Only a negative whole number counts: any
+ * other value would give an id of 0 or above, which the app takes for a child's reminder.
+ */
 export function nextNotificationId(): number {
-  const n = Number.parseInt(readText(NOTIFICATION_MIN_ID) ?? '', 10);
-  return Number.isNaN(n) ? -1 : n - 1;
+  const text = readText(NOTIFICATION_MIN_ID) ?? '';
+  const n = /^-\d+$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(n) && n < 0 ? n - 1 : -1;
 }
 export function writeNotificationMinId(id: number): void {
   writeText(NOTIFICATION_MIN_ID, String(id));

@@ -173,17 +173,30 @@ describe('editing a child', () => {
     expect(fake.storage.getItem(`atomize${id}`)).toBe('everytime');
   });
 
-  it('a child born 8 years and 6 months ago shows 9; saving unchanged sends exactly 9 years before today and "alwaysask"', async () => {
+  // The age shown is rounded: only a changed age may move the stored birthday.
+  it.each([
+    ['saved unchanged: the stored birthday', undefined, undefined, 'stored'],
+    ['renamed only: the stored birthday', '小刚', undefined, 'stored'],
+    ['the age changed to 7: today less 7 years', undefined, '7', 7],
+    ['the age typed again as 9: the stored birthday', undefined, '9', 'stored'],
+  ] as const)('a child born 8 years and 6 months ago shows 9; %s', async (_case, name, age, sent) => {
     const t = today();
     const birthday = dayjs(t).subtract(8, 'year').subtract(6, 'month').format('YYYY-MM-DD');
     const id = await cached({ birthday, preference: null });
     const m = await open(`/patientfirst/${id}`);
     expect((m.wrapper.find('.patient-first__age input').element as HTMLInputElement).value).toBe('9');
     expect(checkedLabels(m)).toEqual(['男', '每次询问']);
+    if (name) await input(m, '.patient-first__name', name);
+    if (age) await input(m, '.patient-first__age', age);
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
     expect(wire.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual([`PATCH patients/${id}`]);
-    expect(bodyOf('PATCH')).toEqual({ name: '小明', sex: 'M', birthday: birthdayForAge(9, t), preference: 'alwaysask' });
+    expect(bodyOf('PATCH')).toEqual({
+      name: name ?? '小明',
+      sex: 'M',
+      birthday: sent === 'stored' ? birthday : birthdayForAge(sent, t),
+      preference: 'alwaysask',
+    });
   });
 
   it('an id that is not cached: empty fields in edit mode; saving sends PATCH for that id', async () => {

@@ -90,11 +90,22 @@ export function formError(form: Pick<PatientFormFields, 'name' | 'age'>): string
   return undefined;
 }
 
-export function profileBody(form: PatientFormFields, today: Date | number = Date.now()): PatientProfile {
+/** What an edit filled in from the cached record. */
+export interface FilledProfile {
+  birthday: string;
+  age: string;
+}
+
+/**
+ * The request body. The age shown is rounded, so an edit keeps the stored birthday unless the
+ * parent changed the age; otherwise the birthday is today less the whole years typed.
+ */
+export function profileBody(form: PatientFormFields, today: Date | number = Date.now(), filled?: FilledProfile): PatientProfile {
+  const keepBirthday = filled !== undefined && form.age === filled.age;
   return {
     name: form.name,
     sex: form.sex,
-    birthday: birthdayForAge(wholeYears(form.age), today),
+    birthday: keepBirthday ? filled.birthday : birthdayForAge(wholeYears(form.age), today),
     preference: form.atomize,
   };
 }
@@ -116,6 +127,7 @@ export function createPatientForm(deps: PatientFormDeps) {
   const now = deps.now ?? Date.now;
   const form = reactive(initialForm());
   let sending = false;
+  let filled: FilledProfile | undefined;
 
   const nextBtnStyle = computed(() => buttonStyle(canSubmit(form)));
 
@@ -127,12 +139,14 @@ export function createPatientForm(deps: PatientFormDeps) {
     const patient = getPatientById(form.patientid);
     if (!patient) return;
     Object.assign(form, fieldsFromPatient(patient, readRememberedAtomize(form.patientid), now()));
+    if (form.age !== '') filled = { birthday: patient.birthday, age: form.age };
   }
 
   /** Every visit: a fresh form, then the child's values in edit mode. */
   function enter(patientid: string): void {
     reset();
     sending = false;
+    filled = undefined;
     form.patientid = patientid;
     if (isEditId(patientid)) {
       form.isAdd = false;
@@ -173,7 +187,7 @@ export function createPatientForm(deps: PatientFormDeps) {
       platform().ui.toast(error);
       return;
     }
-    const body = profileBody(form, now());
+    const body = profileBody(form, now(), form.isAdd ? undefined : filled);
     sending = true;
     try {
       await (form.isAdd ? createPatient(body) : editPatient(body));
