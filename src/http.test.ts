@@ -184,6 +184,15 @@ describe('renewal on 401', () => {
     await expect(getPatients()).resolves.toEqual([]);
   });
 
+  it('a replayed creation keeps its Idempotency-Key, the one header carried over', async () => {
+    await login();
+    expireToken();
+    wire.requests.length = 0;
+    await addPatient(profile, 'key-of-one-form');
+    expect(wire.lines()).toEqual(['POST patients 401', 'GET newtoken 200', 'POST patients 200']);
+    expect(wire.requests.map((r) => r.headers['idempotency-key'])).toEqual(['key-of-one-form', undefined, 'key-of-one-form']);
+  });
+
   it('a request refused again after its round reaches the caller as that 401', async () => {
     // A login before any scheme was promoted leaves the value null: the replay goes out bare.
     const failure = await getPatients().catch((e: unknown) => e);

@@ -2,7 +2,7 @@
 // renewal of an expired login on a 401 answer.
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig, type Method } from 'axios';
 import { config } from './config';
-import { getNewToken, PATH } from './api';
+import { getNewToken, IDEMPOTENCY_HEADER, PATH } from './api';
 import { errorJson } from './errorJson';
 import { tokenStore } from './tokens';
 
@@ -107,9 +107,13 @@ async function renew(start: 'renew' | 'login'): Promise<boolean> {
   return loggedIn === true;
 }
 
-/** Same method, path, query and body; a fresh pass through the hook, no header of the first. */
+/**
+ * Same method, path, query and body; a fresh pass through the hook. Of the first request's
+ * headers only the idempotency key goes again: without it a replayed creation could create twice.
+ */
 function replayRequest(request: InternalAxiosRequestConfig): Promise<AxiosResponse> {
   const note = request.tavioAuth;
+  const key = request.headers.get(IDEMPOTENCY_HEADER);
   return http.request({
     method: (request.method ?? 'get').toLowerCase() as Method,
     url: request.url,
@@ -117,6 +121,7 @@ function replayRequest(request: InternalAxiosRequestConfig): Promise<AxiosRespon
     // How the answer is read belongs to the call (the token resources read text).
     ...(request.responseType ? { responseType: request.responseType } : {}),
     ...(note?.hasBody ? { data: note.body } : {}),
+    ...(typeof key === 'string' ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
     tavioAuth: { replay: true },
   });
 }

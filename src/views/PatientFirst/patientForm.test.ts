@@ -6,7 +6,7 @@ import { getPatients, type PatientRecord } from '../../api';
 import { http } from '../../http';
 import { writePatients } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
-import type { ReferenceService } from '../../testing/referenceService';
+import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { birthdayForAge } from '../ChildrenList/age';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
@@ -66,6 +66,10 @@ describe('rules', () => {
     [{ name: '小明', age: '8岁' }, '请输入合法年龄！'],
     [{ name: '小明', age: '8.5' }, undefined],
     [{ name: '小明', age: '0' }, undefined],
+    [{ name: '小'.repeat(32), age: '120' }, undefined],
+    [{ name: '小'.repeat(33), age: '8' }, '姓名需为1到32个字'],
+    [{ name: '小明', age: '121' }, '年龄需为0到120岁'],
+    [{ name: '小明', age: '120.5' }, undefined],
   ])('%j: %s', (form, error) => {
     expect(formError(form)).toBe(error);
   });
@@ -127,15 +131,53 @@ describe('creating a child', () => {
 
   it('a refusal with 400 shows the service\'s message and keeps the form', async () => {
     const m = await open('/patientfirst/-1');
-    const longName = '小'.repeat(40);
-    await input(m, '.patient-first__name', longName);
+    const refusedName = '小\u0007明';
+    await input(m, '.patient-first__name', refusedName);
     await input(m, '.patient-first__age', '8');
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(fake.ui.toasts).toHaveLength(1));
-    expect(fake.ui.lastToast?.message).toBe('姓名需为1到32个字');
+    expect(fake.ui.lastToast?.message).toBe('姓名不能包含特殊字符');
     expect(console.log).toHaveBeenCalledWith('addPatient exception:', expect.any(String));
     expect(m.router.currentRoute.value.name).toBe('patientfirst');
-    expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe(longName);
+    expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe(refusedName);
+  });
+
+  it('the name field takes at most 32 characters', async () => {
+    const m = await open('/patientfirst/-1');
+    await input(m, '.patient-first__name', '小'.repeat(40));
+    expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe('小'.repeat(32));
+  });
+
+  it('sending the same form again carries the same Idempotency-Key; the next form a new one', async () => {
+    // A service that has gone away: the first answer never comes.
+    const gone = await startReferenceService();
+    await gone.close();
+    http.defaults.baseURL = gone.apiRoot;
+    const m = await open('/patientfirst/-1');
+    await input(m, '.patient-first__name', '小红');
+    await input(m, '.patient-first__age', '6');
+    try {
+      await press(m.wrapper, '.patient-first__next');
+      await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('添加失败！'));
+    } finally {
+      http.defaults.baseURL = service.apiRoot;
+    }
+    await press(m.wrapper, '.patient-first__next');
+    await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
+    await m.router.push('/patientfirst/-1');
+    await flushPromises();
+    await input(m, '.patient-first__name', '小刚');
+    await input(m, '.patient-first__age', '6');
+    await press(m.wrapper, '.patient-first__next');
+    await vi.waitFor(() => expect((wire.requests.filter((r) => r.method === 'POST').at(-1)?.status)).toBe(200));
+
+    const keys = wire.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect((await getPatients()).map((p) => p.name)).toEqual(['小红', '小刚']);
   });
 
   it('a second touch while sending creates the child once', async () => {
