@@ -279,3 +279,40 @@ describe('editing a child', () => {
     expect(bodyOf('POST')).toMatchObject({ preference: 'never', sex: 'M', birthday: birthdayForAge(0, today()) });
   });
 });
+
+describe('a slow save', () => {
+  // The service answers on real time; only the app's own delays are faked.
+  const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+  const realSetTimeout = globalThis.setTimeout;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['creating', 299, []],
+    ['creating', 300, ['保存中......']],
+    ['editing', 299, []],
+    ['editing', 300, ['保存中......']],
+  ] as const)('%s, no answer after %i ms: the indicator shows %j', async (mode, waitedMs, shown) => {
+    const method = mode === 'editing' ? 'PATCH' : 'POST';
+    const id = mode === 'editing' ? String(await addChild({ name: '小明' })) : '-1';
+    const m = await open(`/patientfirst/${id}`);
+    await input(m, '.patient-first__name', '小红');
+    await input(m, '.patient-first__age', '6');
+    const release = wire.holdAnswer(mode === 'editing' ? `patients/${id}` : 'patients');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.ui.loadingTexts.length = 0;
+
+    await press(m.wrapper, '.patient-first__next');
+    await vi.advanceTimersByTimeAsync(waitedMs);
+    expect(fake.ui.loadingTexts).toEqual(shown);
+    release();
+    while (m.router.currentRoute.value.name === 'patientfirst') await realSleep(10);
+
+    expect(wire.requests.filter((r) => r.method === method)).toHaveLength(1);
+    expect(fake.ui.loadingTexts.slice(0, shown.length)).toEqual(shown);
+    // The indicator closed with the answer; the children list's own download may follow.
+    expect(fake.ui.loadingTexts.filter((t) => t === '保存中......')).toEqual(shown);
+    vi.useRealTimers();
+  });
+});

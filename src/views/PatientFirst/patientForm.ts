@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { addPatient, newIdempotencyKey, ServiceRejection, toId, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
 import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
+import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { getPatientById } from '../../helpers';
 import { readRememberedAtomize } from '../../localStore';
@@ -179,7 +180,7 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function createPatient(body: PatientProfile): Promise<void> {
     try {
-      form.patientid = String(await addPatient(body, creationKey(body)));
+      form.patientid = String(await withDelayedLoading(() => addPatient(body, creationKey(body))));
     } catch (error) {
       platform().ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
       console.log('addPatient exception:', errorJson(error));
@@ -190,7 +191,7 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function editPatient(body: PatientProfile): Promise<void> {
     try {
-      await updatePatientProfile(form.patientid, body);
+      await withDelayedLoading(() => updatePatientProfile(form.patientid, body));
     } catch (error) {
       platform().ui.toast(FORM_TEXT.EDIT_FAILED);
       console.log('editPatient exception:', errorJson(error));

@@ -124,6 +124,29 @@ describe('saving', () => {
     expect(bars(m)).toEqual(['左眼 近视250度', '右眼 平光']);
   });
 
+  it.each([
+    [299, []],
+    [300, ['保存中......']],
+  ] as const)('no answer after %i ms: the indicator shows %j, and closes with the answer', async (waitedMs, shown) => {
+    const id = String(await addChild({ name: '小明' }));
+    const m = await open(id);
+    const release = wire?.holdAnswer(`patients/${id}`);
+    // The service answers on real time; only the app's own delays are faked.
+    const realSetTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.ui.loadingTexts.length = 0;
+    try {
+      await press(m.wrapper, '.patient-second__save');
+      await vi.advanceTimersByTimeAsync(waitedMs);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+      release?.();
+      while (routeOf(m) !== `/measure/${id}`) await new Promise((r) => realSetTimeout(r, 10));
+      expect(fake.ui.loading).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaving after turning a wheel and coming back: both wheels at 0', async () => {
     const id = String(await addChild({ name: '小明' }));
     const m = await open(id);
