@@ -1,15 +1,44 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
-import { platform } from './platform';
+import { platform, type KeyValueStore } from './platform';
 import { ATOMIZE, EYE, KEY, type Atomize, type Eye } from './constants';
 import type { PatientRecord, UserRecord, WireId } from './api';
 
 const store = () => platform().storage;
 
+// Values the phone refused to keep (storage full): this visit goes on with them from memory.
+const unsavedByStore = new WeakMap<KeyValueStore, Map<string, string>>();
+const unsaved = (): Map<string, string> => {
+  const area = store();
+  let values = unsavedByStore.get(area);
+  if (!values) unsavedByStore.set(area, (values = new Map()));
+  return values;
+};
+const reportedUnwritable = new Set<string>();
+
 function readText(key: string): string | null {
-  return store().getItem(key);
+  return unsaved().get(key) ?? store().getItem(key);
 }
+/** A write the phone refuses (QuotaExceededError) is said once per key; nothing is thrown. */
 function writeText(key: string, value: string): void {
-  store().setItem(key, value);
+  try {
+    store().setItem(key, value);
+    unsaved().delete(key);
+    reportedUnwritable.delete(key);
+  } catch (error) {
+    unsaved().set(key, value);
+    if (!reportedUnwritable.has(key)) {
+      reportedUnwritable.add(key);
+      console.warn(`localStore: "${key}" could not be stored, kept for this visit only:`, String(error));
+    }
+  }
+}
+function removeText(key: string): void {
+  unsaved().delete(key);
+  try {
+    store().removeItem(key);
+  } catch (error) {
+    console.warn(`localStore: "${key}" could not be removed:`, String(error));
+  }
 }
 
 const reportedUnreadable = new Set<string>();
@@ -135,8 +164,8 @@ export const dismissDetailGuide = (id: WireId): void => writeText(detailGuideKey
 
 /** Removes what belongs to a deleted child; its fogging and orientation choices stay. */
 export function deleteChildKeys(id: WireId): void {
-  store().removeItem(childKey(id));
-  store().removeItem(detailGuideKey(id));
+  removeText(childKey(id));
+  removeText(detailGuideKey(id));
 }
 
 // ---- Fatigue entry "{left}_{right}_{time}"

@@ -188,6 +188,21 @@ describe('entry: cache or download', () => {
   });
 });
 
+describe('a full Local store', () => {
+  it('the download still shows the list and closes the indicator', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await logIn();
+    await addChild({ name: '小明' });
+    fake.storage.full = true;
+    const m = await open('/');
+    await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
+    expect(fake.ui.loading).toBeUndefined();
+    expect(fake.ui.toasts).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    fake.storage.full = false;
+  });
+});
+
 describe('a row\'s buttons', () => {
   it('"测量" opens the measurement, the known refraction entry first for a trained child without it', async () => {
     await logIn();
