@@ -82,9 +82,15 @@ export function writeUser(user: UserRecord): void {
 }
 
 // ---- patients
+/** A record every reader can rely on: an object whose id is an integer. */
+function isPatientRecord(value: unknown): value is PatientRecord {
+  return isRecord(value) && Number.isSafeInteger(Number.parseInt(String(value.patientid), 10));
+}
+
+/** The cached list; entries that are no child record (null, a number, no id) are left out. */
 export function readPatients(): PatientRecord[] | undefined {
   const value = readJson(KEY.PATIENTS);
-  return Array.isArray(value) ? (value as PatientRecord[]) : undefined;
+  return Array.isArray(value) ? value.filter(isPatientRecord) : undefined;
 }
 export function writePatients(patients: readonly PatientRecord[]): void {
   writeJson(KEY.PATIENTS, patients);

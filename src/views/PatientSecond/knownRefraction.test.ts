@@ -105,6 +105,15 @@ describe('saving', () => {
     expect(fake.storage.getItem(KEY.PATIENTS)).toBeNull();
   });
 
+  it('a cached list holding entries that are no child record: the save goes through and keeps the real children', async () => {
+    const id = String(await addChild({ name: '小明' }));
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([null, 'x', ...(await getPatients())]));
+    const m = await open(id);
+    await press(m.wrapper, '.patient-second__save');
+    await vi.waitFor(() => expect(routeOf(m)).toBe(`/measure/${id}`));
+    expect(readPatients()?.map((p) => [String(p.patientid), p.sight_parameter])).toEqual([[id, '{"diptorL":0,"diptorR":0}']]);
+  });
+
   it('"忘记了，跳过" sends nothing and opens the measurement', async () => {
     const id = String(await addChild({ name: '小明' }));
     const m = await open(id);
