@@ -193,6 +193,21 @@ describe('renewal on 401', () => {
     expect(wire.requests.map((r) => r.headers['idempotency-key'])).toEqual(['key-of-one-form', undefined, 'key-of-one-form']);
   });
 
+  it('a login too long for the service\'s header limit (431) is handled once as a lost login', async () => {
+    await login();
+    tokenStore.tokens.primary.token = 'x'.repeat(20_000);
+    tokenStore.save();
+    wire.requests.length = 0;
+
+    await expect(getPatients()).resolves.toEqual([]);
+
+    expect(wire.lines()).toEqual(['GET patients 431', 'GET token 200', 'GET patients 200']);
+    expect(wire.requests[1]?.authorization).toBeNull();
+    const stored = storedTokens() as { primary: { token: string } };
+    expect(stored.primary.token).toBe(tokenStore.tokens.primary.token);
+    expect(stored.primary.token.length).toBeLessThan(1000);
+  });
+
   it('a request refused again after its round reaches the caller as that 401', async () => {
     // A login before any scheme was promoted leaves the value null: the replay goes out bare.
     const failure = await getPatients().catch((e: unknown) => e);

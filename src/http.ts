@@ -91,6 +91,8 @@ function sharedRenewal(request: InternalAxiosRequestConfig, start: 'renew' | 'lo
 
 /** GET "newtoken" while logged in, and when that fails (or is pointless) one login. */
 async function renew(start: 'renew' | 'login'): Promise<boolean> {
+  // A value too big to send would go with the login too: the login starts without it.
+  if (start === 'login') tokenStore.forgetTokens();
   if (start === 'renew' && tokenStore.tavioToken !== null) {
     try {
       tokenStore.tokens.primary.token = await getNewToken();
