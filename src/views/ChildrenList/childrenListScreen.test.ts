@@ -60,6 +60,12 @@ const rowOf = (w: VueWrapper, name: string) => {
   return row;
 };
 const requests = () => wire?.lines() ?? [];
+const names = (m: MountedApp) => rows(m.wrapper).map((r) => r.find('.child__name').text());
+/** The parent pulls the list down. */
+const pull = async (m: MountedApp) => {
+  m.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+  await flushPromises();
+};
 const routeOf = (m: MountedApp) => m.router.currentRoute.value;
 
 async function open(path: string): Promise<MountedApp> {
@@ -153,7 +159,7 @@ describe('entry: cache or download', () => {
     await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200', 'GET patients 200']));
   });
 
-  it('a list that cannot be loaded keeps the screen and the caches as they were and says so', async () => {
+  it('a list that cannot be loaded keeps the rows shown and the caches as they were and says so', async () => {
     // A service of its own, closed between the two requests.
     const lonely = await startService();
     try {
@@ -161,26 +167,31 @@ describe('entry: cache or download', () => {
       fake.device.emitReady();
       await logIn();
       await addChild({ name: '小明' });
-      fake.storage.setItem(KEY.PATIENTS, '[{"patientid":1,"name":"旧的","sex":"M","birthday":""}]');
+      const m = await open('/');
+      await vi.waitFor(() => expect(names(m)).toEqual(['小明']));
+      const loadedAt = m.store.timestamp;
+      // Only a download that went through could show her.
+      await addChild({ name: '小红' });
       wire = recordWire(http);
       const release = wire.holdAnswer('myself');
-      const m = await open('/');
+      await pull(m);
       await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
       await lonely.close();
       release();
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('获取孩子列表失败，请下拉重新刷新！'));
       expect(fake.ui.loading).toBeUndefined();
-      expect(rows(m.wrapper)).toHaveLength(0);
-      expect(readPatients()?.map((p) => p.name)).toEqual(['旧的']);
-      expect(m.store.timestamp).toBe(0);
+      expect(names(m)).toEqual(['小明']);
+      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(m.store.timestamp).toBe(loadedAt);
 
-      // and the account itself: the user toast, the caches untouched
+      // and the account itself: the user toast, the rows and the caches untouched
       fake.ui.toasts.length = 0;
-      await go(m, '/childrenList/true');
+      await pull(m);
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('对不起，获取用户信息失败，请下拉刷新重新获取！'));
       expect(fake.ui.lastToast?.options).toEqual({});
       expect(fake.ui.loading).toBeUndefined();
-      expect(readPatients()?.map((p) => p.name)).toEqual(['旧的']);
+      expect(names(m)).toEqual(['小明']);
+      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
     } finally {
       http.defaults.baseURL = service.apiRoot;
       await lonely.close().catch(() => undefined);
