@@ -1,4 +1,5 @@
 // The settings menu's entries and the deletion of a child, against the real reference service.
+import axios from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { getPatients } from './api';
@@ -6,6 +7,7 @@ import { KEY } from './constants';
 import { frameState } from './frame';
 import { deletePatient, menuActions, patientIdOfRoute } from './frameMenu';
 import { createAppRouter } from './router';
+import { tokenStore } from './tokens';
 import type { FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { addChild, installParent, logIn, startService } from './views/ChildrenList/childrenTesting';
@@ -149,10 +151,13 @@ describe('deleting a child', () => {
   });
 
   it('a refused deletion says so, logs it, keeps the keys and stays', async () => {
+    // Another parent's real child: the service refuses.
+    await logIn();
+    const someoneElses = String(await addChild({ name: '别人家的' }));
+    const otherParent = tokenStore.tavioToken ?? '';
+    fake = installParent(service);
     await logIn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    // Another parent's child: the service refuses.
-    const someoneElses = '999999';
     seedKeys(someoneElses);
     frameState.patientId = someoneElses;
     fake.ui.answerNext('confirm');
@@ -161,5 +166,7 @@ describe('deleting a child', () => {
     expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
     expect(keysLeft(someoneElses)).toHaveLength(4);
     expect(router.currentRoute.value.fullPath).toBe('/svgList');
+    const theirs = await axios.get<Array<{ name: string }>>(`${service.apiRoot}patients`, { headers: { Authorization: otherParent } });
+    expect(theirs.data.map((p) => p.name)).toEqual(['别人家的']);
   });
 });
