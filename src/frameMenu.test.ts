@@ -1,6 +1,7 @@
 // The settings menu's entries and the deletion of a child, against the real reference service.
 import axios from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from './testing/pageConsole';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { getPatients } from './api';
 import { KEY } from './constants';
@@ -158,12 +159,14 @@ describe('deleting a child', () => {
     fake = installParent(service);
     await logIn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const pageErrors = capturePageErrors();
     seedKeys(someoneElses);
     frameState.patientId = someoneElses;
     fake.ui.answerNext('confirm');
     await deletePatient({ router });
     expect(fake.ui.lastToast?.message).toBe('删除失败！');
     expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
+    expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);
     expect(keysLeft(someoneElses)).toHaveLength(4);
     expect(router.currentRoute.value.fullPath).toBe('/svgList');
     const theirs = await axios.get<Array<{ name: string }>>(`${service.apiRoot}patients`, { headers: { Authorization: otherParent } });

@@ -1,6 +1,7 @@
 // The request hook against the real reference service: login, header, time-out, renewal, replay.
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from './testing/pageConsole';
 import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile } from './api';
 import { KEY } from './constants';
 import { http, installAuth } from './http';
@@ -50,6 +51,8 @@ beforeEach(() => {
   installAuth();
   wire = recordWire(http);
   consoleLog = spyOnLog();
+  // Refused answers are what most cases here are about.
+  capturePageErrors();
 });
 afterEach(() => {
   wire.stop();

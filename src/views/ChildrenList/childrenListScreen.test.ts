@@ -1,5 +1,6 @@
 // The children list in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from '../../testing/pageConsole';
 import { defineComponent, h } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
@@ -161,6 +162,7 @@ describe('entry: cache or download', () => {
 
   it('a list that cannot be loaded keeps the rows shown and the caches as they were and says so', async () => {
     // A service of its own, closed between the two requests.
+    const pageErrors = capturePageErrors();
     const lonely = await startService();
     try {
       fake = installParent(lonely);
@@ -183,6 +185,7 @@ describe('entry: cache or download', () => {
       expect(names(m)).toEqual(['小明']);
       expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
       expect(m.store.timestamp).toBe(loadedAt);
+      expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
 
       // and the account itself: the user toast, the rows and the caches untouched
       fake.ui.toasts.length = 0;
@@ -294,6 +297,11 @@ describe('a row\'s buttons', () => {
 });
 
 describe('without a login', () => {
+  // On Android the frame asks for the version manifest, which this service does not publish.
+  beforeEach(() => {
+    capturePageErrors();
+  });
+
   it.each([
     ['iOS', false, false],
     ['iOS', true, true],

@@ -1,5 +1,6 @@
 // The child profile form in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
 import { getPatients, type PatientRecord } from '../../api';
@@ -130,6 +131,7 @@ describe('creating a child', () => {
   });
 
   it('a refusal with 400 shows the service\'s message and keeps the form', async () => {
+    capturePageErrors();
     const m = await open('/patientfirst/-1');
     const refusedName = '小\u0007明';
     await input(m, '.patient-first__name', refusedName);
@@ -150,6 +152,7 @@ describe('creating a child', () => {
 
   it('sending the same form again carries the same Idempotency-Key; the next form a new one', async () => {
     // A service that has gone away: the first answer never comes.
+    const pageErrors = capturePageErrors();
     const gone = await startReferenceService();
     await gone.close();
     http.defaults.baseURL = gone.apiRoot;
@@ -162,6 +165,7 @@ describe('creating a child', () => {
     } finally {
       http.defaults.baseURL = service.apiRoot;
     }
+    expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
     await m.router.push('/patientfirst/-1');
@@ -255,6 +259,7 @@ describe('editing a child', () => {
   });
 
   it('a refused edit says "修改失败！" and keeps the form', async () => {
+    capturePageErrors();
     writePatients([{ patientid: 999999, name: '别人家的', sex: 'F', birthday: '2018-01-01' }]);
     const m = await open('/patientfirst/999999');
     await press(m.wrapper, '.patient-first__next');

@@ -1,5 +1,6 @@
 // The known refraction entry in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { getPatients } from '../../api';
 import { KEY } from '../../constants';
@@ -124,6 +125,7 @@ describe('saving', () => {
   });
 
   it('a refused save says so and stays with the wheels where they are', async () => {
+    capturePageErrors();
     const m = await open('999999');
     await turn(wheels(m)[0], -250);
     await press(m.wrapper, '.patient-second__save');
