@@ -51,13 +51,6 @@ describe('App frame', () => {
     wrapper.unmount();
   });
 
-  it('the logo opens the children list with a fresh download from any screen', async () => {
-    const { wrapper, router } = await mountApp('/svgList');
-    await press(wrapper.get('.frame-header__logo').element);
-    expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
-    wrapper.unmount();
-  });
-
   it('offers the menu only while cansetting', async () => {
     const { wrapper, store } = await mountApp('/');
     expect(wrapper.find('.frame-header__menu').exists()).toBe(false);

@@ -1,5 +1,6 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capturePageErrors } from './testing/pageConsole';
 import {
   addPatient,
   calculateCalibration,
@@ -129,12 +130,15 @@ describe('every resource against the reference service', () => {
   });
 
   it('a refused child carries the service\'s message to the caller', async () => {
+    const pageErrors = capturePageErrors();
     const refusal = await addPatient({ ...profile, name: '   ' }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ServiceRejection);
     expect((refusal as ServiceRejection).message).toMatch(/[\u4e00-\u9fff]/);
+    expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/^POST \S+\/api\/patients 400/)]);
   });
 
   it('a foreign or missing child reaches the caller as the service answered it', async () => {
+    capturePageErrors();
     const failure = await deletePatient(987654).catch((e: unknown) => e);
     expect(axios.isAxiosError(failure) && failure.response?.status).toBe(404);
   });

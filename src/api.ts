@@ -250,16 +250,32 @@ export async function getPatients(): Promise<PatientRecord[]> {
   return res.data as PatientRecord[];
 }
 
-/** 5. Adds a child with no known refraction; resolves with its id. A 400 rejects as ServiceRejection. */
-export async function addPatient(patient: NewPatient): Promise<WireId> {
+/** Lets the service answer a repeated creation with its first answer instead of creating again. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** A fresh key for one filled form: 128 random bits in hex (works outside secure contexts too). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * 5. Adds a child with no known refraction; resolves with its id. A 400 rejects as
+ * ServiceRejection. Send the same `idempotencyKey` again only for the same form.
+ */
+export async function addPatient(patient: NewPatient, idempotencyKey?: string): Promise<WireId> {
   try {
-    const res = await http.post<{ id: WireId }>(PATH.patients, {
-      name: patient.name,
-      sex: patient.sex,
-      birthday: patient.birthday,
-      preference: patient.preference,
-      sight_parameter: formatSightParameter({ diptorL: null, diptorR: null }),
-    });
+    const res = await http.post<{ id: WireId }>(
+      PATH.patients,
+      {
+        name: patient.name,
+        sex: patient.sex,
+        birthday: patient.birthday,
+        preference: patient.preference,
+        sight_parameter: formatSightParameter({ diptorL: null, diptorR: null }),
+      },
+      idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } },
+    );
     return res.data.id;
   } catch (error) {
     const message = rejectionMessage(error);

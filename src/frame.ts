@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { RouteLocationRaw, Router } from 'vue-router';
 
 /** What the frame shows besides the current screen; screens write only the fields named for them. */
 export const frameState = reactive({
@@ -8,4 +9,23 @@ export const frameState = reactive({
   showProgress: false,
   /** Download progress, integer per cent. */
   progress: 0,
+  /** Part of the key of screens built anew on each visit: raised to build the shown one again. */
+  visit: 0,
 });
+
+export type ScreenRouter = Pick<Router, 'push' | 'replace' | 'resolve' | 'currentRoute'>;
+
+/**
+ * Opens a screen. The router does nothing for the place already shown, yet "open the children
+ * list with a fresh download" must download again there too: the screen shown is then replaced
+ * by a new instance of itself, whose entry runs as on any visit.
+ */
+export async function openScreen(router: ScreenRouter, to: RouteLocationRaw): Promise<void> {
+  const target = router.resolve(to);
+  if (target.fullPath !== router.currentRoute.value.fullPath) {
+    await router.push(to);
+    return;
+  }
+  const failure = await router.replace({ path: target.fullPath, force: true });
+  if (!failure) frameState.visit += 1;
+}

@@ -1,11 +1,14 @@
 // The settings menu's entries and the deletion of a child, against the real reference service.
+import axios from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from './testing/pageConsole';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { getPatients } from './api';
 import { KEY } from './constants';
 import { frameState } from './frame';
 import { deletePatient, menuActions, patientIdOfRoute } from './frameMenu';
 import { createAppRouter } from './router';
+import { tokenStore } from './tokens';
 import type { FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { addChild, installParent, logIn, startService } from './views/ChildrenList/childrenTesting';
@@ -111,6 +114,11 @@ describe('deleting a child', () => {
     const id = String(await addChild({ name: '小明' }));
     await addChild({ name: '小红' });
     seedKeys(id);
+    // The child's re-measure reminder, and another child's that stays.
+    await fake.notifications.schedule([
+      { id: Number(id), title: '视力测量', text: '', at: Date.now() + 300_000 },
+      { id: Number(id) + 1, title: '视力测量', text: '', at: Date.now() + 300_000 },
+    ]);
     frameState.patientId = id;
     await router.push(`/historychart/${id}`);
     fake.ui.answerNext('confirm');
@@ -125,6 +133,7 @@ describe('deleting a child', () => {
     });
     expect(fake.ui.lastToast?.message).toBe('删除成功！');
     expect(keysLeft(id)).toEqual([`atomize${id}`, `orientation${id}`]);
+    expect([...fake.notifications.records.keys()]).toEqual([Number(id) + 1]);
     expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
     expect((await getPatients()).map((p) => p.name)).toEqual(['小红']);
   });
@@ -143,17 +152,24 @@ describe('deleting a child', () => {
   });
 
   it('a refused deletion says so, logs it, keeps the keys and stays', async () => {
+    // Another parent's real child: the service refuses.
+    await logIn();
+    const someoneElses = String(await addChild({ name: '别人家的' }));
+    const otherParent = tokenStore.tavioToken ?? '';
+    fake = installParent(service);
     await logIn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    // Another parent's child: the service refuses.
-    const someoneElses = '999999';
+    const pageErrors = capturePageErrors();
     seedKeys(someoneElses);
     frameState.patientId = someoneElses;
     fake.ui.answerNext('confirm');
     await deletePatient({ router });
     expect(fake.ui.lastToast?.message).toBe('删除失败！');
     expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
+    expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);
     expect(keysLeft(someoneElses)).toHaveLength(4);
     expect(router.currentRoute.value.fullPath).toBe('/svgList');
+    const theirs = await axios.get<Array<{ name: string }>>(`${service.apiRoot}patients`, { headers: { Authorization: otherParent } });
+    expect(theirs.data.map((p) => p.name)).toEqual(['别人家的']);
   });
 });

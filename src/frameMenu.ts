@@ -1,6 +1,6 @@
 // The frame's settings menu: its entries per screen, and deleting a child from the history screens.
 import type { Router } from 'vue-router';
-import { deletePatient as deletePatientRequest, type WireId } from './api';
+import { deletePatient as deletePatientRequest, toId, type WireId } from './api';
 import { errorJson } from './errorJson';
 import { frameState } from './frame';
 import { deleteChildKeys, readGuestAstigmatism, readGuestAtomize, toggleGuestAstigmatism, toggleGuestAtomize } from './localStore';
@@ -77,6 +77,10 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
   }
   ui.toast(MENU_TEXT.DELETED);
   deleteChildKeys(id);
+  // Its re-measure reminder would open a measurement of a child that is gone.
+  platform()
+    .notifications.cancel(toId(id))
+    .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
   await context.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
 }
 

@@ -34,6 +34,16 @@ describe('getPatientById', () => {
     expect(getPatientById(8)?.name).toBe('b');
     expect(getPatientById(9)).toBeUndefined();
   });
+
+  it('skips cached entries that are no child record', () => {
+    platform().storage.setItem(
+      'patients',
+      JSON.stringify([null, 3, 'x', [], { name: 'no id' }, { patientid: 'abc', name: 'bad id' }, { patientid: 7, name: 'a' }]),
+    );
+    expect(getPatientById(7)?.name).toBe('a');
+    expect(getPatientById(Number.NaN)).toBeUndefined();
+    expect(getPatientById(9)).toBeUndefined();
+  });
 });
 
 describe('getCurrentSVG', () => {

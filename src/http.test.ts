@@ -1,6 +1,7 @@
 // The request hook against the real reference service: login, header, time-out, renewal, replay.
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from './testing/pageConsole';
 import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile } from './api';
 import { KEY } from './constants';
 import { http, installAuth } from './http';
@@ -50,6 +51,8 @@ beforeEach(() => {
   installAuth();
   wire = recordWire(http);
   consoleLog = spyOnLog();
+  // Refused answers are what most cases here are about.
+  capturePageErrors();
 });
 afterEach(() => {
   wire.stop();
@@ -148,7 +151,7 @@ describe('renewal on 401', () => {
     expect(fake.ui.loadingTexts).toEqual(['登录中......']); // the first login only
   });
 
-  it('"newtoken" itself answered 401 leads to a login and one more "newtoken"', async () => {
+  it('"newtoken" itself answered 401 is not renewed again: the round logs in and replays the request', async () => {
     const first = await login();
     // Renewed behind the app's back: the stored token is revoked.
     await axios.get(`${service.apiRoot}newtoken`, { headers: { Authorization: `TAVIO wechat=${first}` } });
@@ -157,15 +160,9 @@ describe('renewal on 401', () => {
 
     await expect(getPatients()).resolves.toEqual([]);
 
-    expect(wire.lines()).toEqual([
-      'GET patients 401',
-      'GET newtoken 401',
-      'GET token 200',
-      'GET newtoken 200',
-      'GET patients 200',
-    ]);
+    expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 401', 'GET token 200', 'GET patients 200']);
     expect(fake.ui.loadingTexts).toEqual(['登录中......', '登录中......']);
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(consoleLog.mock.calls.map((c) => c[0])).toEqual(['get native newtoken exception:']);
     expect(storedTokens()).toEqual({ primary: { scheme: 'wechat', token: tokenStore.tokens.primary.token }, secondaries: {} });
   });
 
@@ -190,6 +187,30 @@ describe('renewal on 401', () => {
     await expect(getPatients()).resolves.toEqual([]);
   });
 
+  it('a replayed creation keeps its Idempotency-Key, the one header carried over', async () => {
+    await login();
+    expireToken();
+    wire.requests.length = 0;
+    await addPatient(profile, 'key-of-one-form');
+    expect(wire.lines()).toEqual(['POST patients 401', 'GET newtoken 200', 'POST patients 200']);
+    expect(wire.requests.map((r) => r.headers['idempotency-key'])).toEqual(['key-of-one-form', undefined, 'key-of-one-form']);
+  });
+
+  it('a login too long for the service\'s header limit (431) is handled once as a lost login', async () => {
+    await login();
+    tokenStore.tokens.primary.token = 'x'.repeat(20_000);
+    tokenStore.save();
+    wire.requests.length = 0;
+
+    await expect(getPatients()).resolves.toEqual([]);
+
+    expect(wire.lines()).toEqual(['GET patients 431', 'GET token 200', 'GET patients 200']);
+    expect(wire.requests[1]?.authorization).toBeNull();
+    const stored = storedTokens() as { primary: { token: string } };
+    expect(stored.primary.token).toBe(tokenStore.tokens.primary.token);
+    expect(stored.primary.token.length).toBeLessThan(1000);
+  });
+
   it('a request refused again after its round reaches the caller as that 401', async () => {
     // A login before any scheme was promoted leaves the value null: the replay goes out bare.
     const failure = await getPatients().catch((e: unknown) => e);
@@ -211,7 +232,7 @@ describe('renewal on 401', () => {
     expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 401']);
     expect(wechat.authCalls).toHaveLength(1);
     expect(tokenStore.tokens.primary.token).toBe(first);
-    expect(consoleLog.mock.calls.map((c) => c[0])).toEqual(['auth failed:', 'get native newtoken exception:']);
+    expect(consoleLog.mock.calls.map((c) => c[0])).toEqual(['get native newtoken exception:', 'auth failed:']);
     // the console never holds a login
     expect(consoleLog.mock.calls.join(' ')).not.toContain(first);
   });
@@ -253,5 +274,54 @@ describe('renewal on 401', () => {
       'GET myself 200',
     ]);
     expect(wire.requests.at(-1)?.authorization).toBe(tokenStore.tavioToken);
+  });
+});
+
+describe('a refused login', () => {
+  it.each([
+    ['a refused code, not logged in', false, ['GET token 401']],
+    ['a refused renewal, then a refused code', true, ['GET patients 401', 'GET newtoken 401', 'GET token 401']],
+  ])('%s: every call settles as a failure, the indicator closes, and a later 401 starts a round of its own', async (_name, loggedIn, lines) => {
+    if (loggedIn) {
+      await login();
+      now += (RENEWAL_WINDOW_SECONDS + 1) * 1000; // past renewal
+    }
+    tokenStore.promote('wechat');
+    // WeChat hands out a code the service never issued (reused, expired, another client's).
+    const refusing = installFakePlatform({ storage: fake.platform.storage });
+    refusing.wechat.defaultAnswer = { code: 'a-code-the-service-never-issued' };
+    wire.requests.length = 0;
+
+    if (loggedIn) {
+      const failure = await getPatients().catch((e: unknown) => e);
+      expect(axios.isAxiosError(failure) && failure.response?.status).toBe(401);
+    } else {
+      await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
+    }
+    expect(wire.lines()).toEqual(lines);
+    expect(refusing.ui.loadingTexts).toEqual(['登录中......']);
+    expect(refusing.ui.loading).toBeUndefined();
+    expect(consoleLog.mock.calls.map((c) => c[0])).toContain('auth failed:');
+
+    // WeChat works again: the next 401 is not caught in the earlier round.
+    installPlatformLoggingInAs(`parent${parent}-again`);
+    wire.requests.length = 0;
+    await expect(getPatients()).resolves.toEqual([]);
+    expect(wire.lines().slice(-2)).toEqual(['GET token 200', 'GET patients 200']);
+  });
+});
+
+describe('overlapping logins', () => {
+  it('each closes only its own loading indicator', async () => {
+    tokenStore.promote('wechat');
+    const release = wire.holdAnswer('token');
+    const first = tokenStore.newToken();
+    await vi.waitFor(() => expect(wire.requests).toHaveLength(1));
+    await tokenStore.newToken();
+    expect(fake.ui.loadingTexts).toEqual(['登录中......', '登录中......']);
+    expect(fake.ui.loading).toBe('登录中......');
+    release();
+    await first;
+    expect(fake.ui.loading).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
 // renewal of an expired login on a 401 answer.
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig, type Method } from 'axios';
 import { config } from './config';
-import { getNewToken, PATH } from './api';
+import { getNewToken, IDEMPOTENCY_HEADER, PATH } from './api';
 import { errorJson } from './errorJson';
 import { tokenStore } from './tokens';
 
@@ -48,12 +48,20 @@ function authorize(request: InternalAxiosRequestConfig): InternalAxiosRequestCon
   return request;
 }
 
+/** The login's own resources: their refusal is that call's failure, never a reason to log in. */
+const isTokenResource = (url: string | undefined): boolean => url === PATH.token || url === PATH.newToken;
+
 async function handleUnauthorized(error: unknown): Promise<AxiosResponse> {
-  if (!axios.isAxiosError(error) || error.response?.status !== 401 || !error.config) throw error;
+  if (!axios.isAxiosError(error) || !error.config) throw error;
   const request = error.config;
-  // One renewal round per call; and no login can help a host that never gets it.
-  if (request.tavioAuth?.replay || isAbsolute(request.url)) throw error;
-  const renewed = request.url === PATH.newToken ? await relogin(currentRound) : await sharedRenewal(request);
+  const status = error.response?.status;
+  // A login too big for the service's header limit is as good as lost: log in again.
+  const headerTooLarge = status === 431 && Boolean(request.tavioAuth?.sentAuthorization);
+  if (status !== 401 && !headerTooLarge) throw error;
+  // One renewal round per call; no login can help a host that never gets it; and renewing a
+  // refused "token" or "newtoken" would wait on the very round it belongs to.
+  if (request.tavioAuth?.replay || isAbsolute(request.url) || isTokenResource(request.url)) throw error;
+  const renewed = await sharedRenewal(request, headerTooLarge ? 'login' : 'renew');
   if (!renewed) throw error;
   return replayRequest(request);
 }
@@ -63,58 +71,51 @@ export const authInterceptor = { request: authorize, responseError: handleUnauth
 
 // ---- renewal: one round in flight; requests answered 401 meanwhile wait for it.
 
-interface Round {
-  loginTried: boolean;
-  loggedIn: boolean;
-}
-let currentRound: Round | null = null;
 let inFlight: Promise<boolean> | null = null;
 
-function sharedRenewal(request: InternalAxiosRequestConfig): Promise<boolean> {
+function sharedRenewal(request: InternalAxiosRequestConfig, start: 'renew' | 'login'): Promise<boolean> {
   if (inFlight) return inFlight;
   const current = tokenStore.tavioToken;
   // Sent with a token that has been renewed since: the service revoked it, the new one is here.
   if (current !== null && request.tavioAuth?.sentAuthorization !== current) return Promise.resolve(true);
-  const round: Round = { loginTried: false, loggedIn: false };
-  currentRound = round;
-  inFlight = renew(round).finally(() => {
-    currentRound = null;
+  // The round always settles and always clears its marker, whatever happens inside it.
+  const round = renew(start).catch((failure: unknown) => {
+    console.log('renewal exception:', errorJson(failure));
+    return false;
+  });
+  inFlight = round.finally(() => {
     inFlight = null;
   });
   return inFlight;
 }
 
-/** GET "newtoken" while logged in, and when that fails a login (at most one per round). */
-async function renew(round: Round): Promise<boolean> {
-  if (tokenStore.tavioToken !== null) {
+/** GET "newtoken" while logged in, and when that fails (or is pointless) one login. */
+async function renew(start: 'renew' | 'login'): Promise<boolean> {
+  // A value too big to send would go with the login too: the login starts without it.
+  if (start === 'login') tokenStore.forgetTokens();
+  if (start === 'renew' && tokenStore.tavioToken !== null) {
     try {
-      // Its own 401 leads to a login and one more GET "newtoken" (handleUnauthorized).
       tokenStore.tokens.primary.token = await getNewToken();
       tokenStore.save();
       return true;
     } catch (error) {
       console.log('get native newtoken exception:', errorJson(error));
-      if (round.loginTried) return round.loggedIn;
     }
   }
-  return relogin(round);
+  const loggedIn = await tokenStore.newToken(() => {
+    tokenStore.save();
+    return true;
+  });
+  return loggedIn === true;
 }
 
-async function relogin(round: Round | null): Promise<boolean> {
-  if (round?.loginTried) return round.loggedIn;
-  if (round) round.loginTried = true;
-  const loggedIn =
-    (await tokenStore.newToken(() => {
-      tokenStore.save();
-      return true;
-    })) === true;
-  if (round) round.loggedIn = loggedIn;
-  return loggedIn;
-}
-
-/** Same method, path, query and body; a fresh pass through the hook, no header of the first. */
+/**
+ * Same method, path, query and body; a fresh pass through the hook. Of the first request's
+ * headers only the idempotency key goes again: without it a replayed creation could create twice.
+ */
 function replayRequest(request: InternalAxiosRequestConfig): Promise<AxiosResponse> {
   const note = request.tavioAuth;
+  const key = request.headers.get(IDEMPOTENCY_HEADER);
   return http.request({
     method: (request.method ?? 'get').toLowerCase() as Method,
     url: request.url,
@@ -122,6 +123,7 @@ function replayRequest(request: InternalAxiosRequestConfig): Promise<AxiosRespon
     // How the answer is read belongs to the call (the token resources read text).
     ...(request.responseType ? { responseType: request.responseType } : {}),
     ...(note?.hasBody ? { data: note.body } : {}),
+    ...(typeof key === 'string' ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
     tavioAuth: { replay: true },
   });
 }

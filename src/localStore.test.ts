@@ -18,6 +18,7 @@ import {
   toggleGuestAstigmatism,
   tokensText,
   writePatients,
+  writeUser,
 } from './localStore';
 import type { PatientRecord } from './api';
 
@@ -107,6 +108,13 @@ describe('keys', () => {
     [null, -1],
     ['-4', -5],
     ['abc', -1],
+    // Only a negative whole number is an alarm id: anything else would lead to a reminder's id.
+    ['5', -1],
+    ['0', -1],
+    ['-0', -1],
+    ['-2.5', -1],
+    ['-3abc', -1],
+    ['-1e3', -1],
   ])('notificationminid %j gives the new alarm id %i', (stored, id) => {
     if (stored !== null) set('notificationminid', stored);
     expect(nextNotificationId()).toBe(id);
@@ -148,5 +156,27 @@ describe('unreadable cached JSON', () => {
     set('user', '[1]');
     expect(readPatients()).toBeUndefined();
     expect(readUser()).toBeUndefined();
+  });
+});
+
+describe('a full Local store', () => {
+  it.each([
+    ['"user"', () => writeUser({ guest_patientid: 1 })],
+    ['"patients"', () => writePatients([patient(1)])],
+    ['a Fatigue entry', () => recordEyeFatigue(1, EYE.LEFT, 2, 1_700_000_000)],
+    ['a guest toggle', () => toggleGuestAstigmatism()],
+    ['"tokens"', () => tokensText.write({ primary: { scheme: 'wechat', token: 't' }, secondaries: {} })],
+  ])('writing %s fails quietly, said once per key; the next write that fits is kept', (_name, write) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = installFakePlatform().storage;
+    storage.full = true;
+    expect(() => write()).not.toThrow();
+    expect(() => write()).not.toThrow();
+    expect(storage.snapshot()).toEqual({});
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[1])).toMatch(/QuotaExceededError/);
+    storage.full = false;
+    write();
+    expect(Object.keys(storage.snapshot())).toHaveLength(1);
   });
 });

@@ -1,15 +1,44 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
-import { platform } from './platform';
+import { platform, type KeyValueStore } from './platform';
 import { ATOMIZE, EYE, KEY, type Atomize, type Eye } from './constants';
 import type { PatientRecord, UserRecord, WireId } from './api';
 
 const store = () => platform().storage;
 
+// Values the phone refused to keep (storage full): this visit goes on with them from memory.
+const unsavedByStore = new WeakMap<KeyValueStore, Map<string, string>>();
+const unsaved = (): Map<string, string> => {
+  const area = store();
+  let values = unsavedByStore.get(area);
+  if (!values) unsavedByStore.set(area, (values = new Map()));
+  return values;
+};
+const reportedUnwritable = new Set<string>();
+
 function readText(key: string): string | null {
-  return store().getItem(key);
+  return unsaved().get(key) ?? store().getItem(key);
 }
+/** A write the phone refuses (QuotaExceededError) is said once per key; nothing is thrown. */
 function writeText(key: string, value: string): void {
-  store().setItem(key, value);
+  try {
+    store().setItem(key, value);
+    unsaved().delete(key);
+    reportedUnwritable.delete(key);
+  } catch (error) {
+    unsaved().set(key, value);
+    if (!reportedUnwritable.has(key)) {
+      reportedUnwritable.add(key);
+      console.warn(`localStore: "${key}" could not be stored, kept for this visit only:`, String(error));
+    }
+  }
+}
+function removeText(key: string): void {
+  unsaved().delete(key);
+  try {
+    store().removeItem(key);
+  } catch (error) {
+    console.warn(`localStore: "${key}" could not be removed:`, String(error));
+  }
 }
 
 const reportedUnreadable = new Set<string>();
@@ -53,9 +82,15 @@ export function writeUser(user: UserRecord): void {
 }
 
 // ---- patients
+/** A record every reader can rely on: an object whose id is an integer. */
+function isPatientRecord(value: unknown): value is PatientRecord {
+  return isRecord(value) && Number.isSafeInteger(Number.parseInt(String(value.patientid), 10));
+}
+
+/** The cached list; entries that are no child record (null, a number, no id) are left out. */
 export function readPatients(): PatientRecord[] | undefined {
   const value = readJson(KEY.PATIENTS);
-  return Array.isArray(value) ? (value as PatientRecord[]) : undefined;
+  return Array.isArray(value) ? value.filter(isPatientRecord) : undefined;
 }
 export function writePatients(patients: readonly PatientRecord[]): void {
   writeJson(KEY.PATIENTS, patients);
@@ -95,10 +130,14 @@ export const dismissPatientGuide = (): void => writeText(KEY.SHOWPATIENTGUIDE, '
 
 // ---- id of the measurement alarm added last
 const NOTIFICATION_MIN_ID = 'notificationminid';
-/** The id for a new alarm: the stored id − 1, or −1. */
+/**
+ * The id for a new alarm: the stored id − 1, or −1. Only a negative whole number counts: any
+ * other value would give an id of 0 or above, which the app takes for a child's reminder.
+ */
 export function nextNotificationId(): number {
-  const n = Number.parseInt(readText(NOTIFICATION_MIN_ID) ?? '', 10);
-  return Number.isNaN(n) ? -1 : n - 1;
+  const text = readText(NOTIFICATION_MIN_ID) ?? '';
+  const n = /^-\d+$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(n) && n < 0 ? n - 1 : -1;
 }
 export function writeNotificationMinId(id: number): void {
   writeText(NOTIFICATION_MIN_ID, String(id));
@@ -131,8 +170,8 @@ export const dismissDetailGuide = (id: WireId): void => writeText(detailGuideKey
 
 /** Removes what belongs to a deleted child; its fogging and orientation choices stay. */
 export function deleteChildKeys(id: WireId): void {
-  store().removeItem(childKey(id));
-  store().removeItem(detailGuideKey(id));
+  removeText(childKey(id));
+  removeText(detailGuideKey(id));
 }
 
 // ---- Fatigue entry "{left}_{right}_{time}"

@@ -38,8 +38,9 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
 
 /**
  * The key under which the frame keeps a screen's instance: kept-alive screens keep one
- * instance whatever their parameters; "root" and "childrenList" are two screens.
+ * instance whatever their parameters; "root" and "childrenList" are two screens; the others
+ * are built anew on every visit, a new `visit` (the frame's) included.
  */
-export function viewKey(routeName: string | symbol | null | undefined, fullPath: string, keepAlive: boolean): string {
-  return keepAlive ? String(routeName) : `${String(routeName)}:${fullPath}`;
+export function viewKey(routeName: string | symbol | null | undefined, fullPath: string, keepAlive: boolean, visit = 0): string {
+  return keepAlive ? String(routeName) : `${String(routeName)}:${fullPath}:${visit}`;
 }

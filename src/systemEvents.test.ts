@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { registerChannel, setCurrentMediaPlayer } from './audioChannels';
 import type { ConfirmAnswer, NotificationRecord, PlatformName } from './platform';
+import { frameState } from './frame';
 import { installSystemEvents, usesMediaPlayer } from './systemEvents';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import type { NotificationCall } from './platform/fake';
@@ -214,6 +215,26 @@ describe('notification handlers', () => {
     fake.notifications.emit(event);
     await flushPromises();
     expect(fake.notifications.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['an alarm answered "现在测量"', '/childrenList/true', 'trigger', alarm(''), 'confirm'],
+    ['a tapped alarm', '/childrenList/true', 'click', alarm(''), undefined],
+    ['a tapped reminder', '/measure/7', 'click', reminder(), undefined],
+  ] as const)('%s on the screen it opens enters that screen again', async (_name, path, event, record, answer) => {
+    await start(path);
+    fake.device.emitReady();
+    const visits = frameState.visit;
+    const entered: string[] = [];
+    router.afterEach((to, _from, failure) => {
+      if (!failure) entered.push(to.fullPath);
+    });
+    if (answer) fake.ui.answerNext(answer);
+    fake.notifications.emit(event, record);
+    await flushPromises();
+    expect(entered).toEqual([path]);
+    expect(frameState.visit).toBe(visits + 1);
+    await vi.runAllTimersAsync();
   });
 
   it('listens only once the platform is ready', async () => {

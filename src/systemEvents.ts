@@ -1,6 +1,6 @@
 // What the app does when the phone speaks: local notifications firing or tapped, and pausing
 // the guidance audio while the app is in the background.
-import type { Router } from 'vue-router';
+import type { RouteLocationRaw } from 'vue-router';
 import { currentMediaPlayer, heldChannels } from './audioChannels';
 import type {
   ConfirmAnswer,
@@ -10,6 +10,7 @@ import type {
   Platform,
   Unsubscribe,
 } from './platform';
+import { openScreen, type ScreenRouter } from './frame';
 import { ROUTE } from './routeNames';
 
 export const ALARM_REARM_DELAY_MS = 1000;
@@ -54,7 +55,7 @@ export function usesMediaPlayer(device: Pick<DeviceService, 'platform' | 'versio
 }
 
 export interface SystemEventsDeps {
-  router: Router;
+  router: ScreenRouter;
   platform: Pick<Platform, 'device' | 'notifications' | 'ui'>;
 }
 
@@ -68,9 +69,9 @@ export function installSystemEvents({ router, platform }: SystemEventsDeps): Uns
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const onMeasure = () => router.currentRoute.value.name === ROUTE.MEASURE;
-  // Navigation failures (a guard said no, the same route again) are no concern of the phone's events.
-  const go = (to: Parameters<Router['push']>[0]) => {
-    router.push(to).catch(() => undefined);
+  // Opening the screen shown enters it again; a guard's refusal is no concern of the phone's events.
+  const go = (to: RouteLocationRaw) => {
+    openScreen(router, to).catch(() => undefined);
   };
   const toChildrenList = () => go({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
   const toMeasure = (id: number) => go({ name: ROUTE.MEASURE, params: { patientid: String(id) } });

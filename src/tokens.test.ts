@@ -20,6 +20,11 @@ describe('authorizationValue', () => {
     ['scheme without token', record('wechat', ''), null],
     ['token without scheme', record(null, 'abc'), null],
     ['empty record', emptyTokens(), null],
+    // A value no header can carry counts as no token.
+    ['a token with a line break', record('wechat', 'abc\r\nX-Evil: 1'), null],
+    ['a token with a control character', record('wechat', 'a\u0007b'), null],
+    ['a token beyond Latin-1', record('wechat', '令牌'), null],
+    ['a secondary that cannot be sent is left out', record('wechat', 'abc', { a: 'x\u0000', b: 'y', 'c\n': 'z' }), 'TAVIO wechat=abc, b=y'],
   ])('%s', (_name, tokens, expected) => {
     expect(authorizationValue(tokens)).toBe(expected);
   });

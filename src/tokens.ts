@@ -42,11 +42,20 @@ export function isTokensRecord(value: unknown): value is TokensRecord {
   return Object.values(secondaries).every(isText);
 }
 
-/** "TAVIO {scheme}={token}[, {name}={token}]…", or null while not logged in. */
+/** Visible Latin-1, blanks and tabs: what a header value may hold (no line breaks, no controls). */
+const SENDABLE = /^[\t\x20-\x7e\xa0-\xff]+$/;
+const sendable = (name: string, token: string): boolean => SENDABLE.test(name) && SENDABLE.test(token);
+
+/**
+ * "TAVIO {scheme}={token}[, {name}={token}]…", or null while not logged in. A token that no
+ * header can carry counts as none: the primary's means not logged in, a secondary's is left out.
+ */
 export function authorizationValue(record: TokensRecord): string | null {
   const { scheme, token } = record.primary;
-  if (!scheme || !token) return null;
-  const others = Object.entries(record.secondaries).map(([name, value]) => `, ${name}=${value}`);
+  if (!scheme || !token || !sendable(scheme, token)) return null;
+  const others = Object.entries(record.secondaries)
+    .filter(([name, value]) => sendable(name, value))
+    .map(([name, value]) => `, ${name}=${value}`);
   return `${AUTH_PREFIX}${scheme}=${token}${others.join('')}`;
 }
 
@@ -58,6 +67,8 @@ export interface TokenStore {
   save(): void;
   updateTavioToken(): void;
   clear(): void;
+  /** Drops every token but keeps the primary scheme, so that a login can follow; saves nothing. */
+  forgetTokens(): void;
   promote(scheme: string): void;
   newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined>;
 }
@@ -99,6 +110,11 @@ export function createTokenStore(): TokenStore {
       store.tavioToken = null;
     },
 
+    forgetTokens(): void {
+      store.tokens = { primary: { scheme: store.tokens.primary.scheme, token: null }, secondaries: {} };
+      store.updateTavioToken();
+    },
+
     promote(name: string): void {
       const scheme = name.toLowerCase();
       const { primary, secondaries } = store.tokens;
@@ -112,7 +128,7 @@ export function createTokenStore(): TokenStore {
 
     async newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined> {
       const { ui, wechat } = platform();
-      ui.showLoading(LOGIN_LOADING_TEXT);
+      const closeLoading = ui.showLoading(LOGIN_LOADING_TEXT);
       try {
         const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
         if (!answer?.code) throw new Error('WeChat sent no code');
@@ -122,7 +138,7 @@ export function createTokenStore(): TokenStore {
         console.log('auth failed:', errorJson(error));
         return undefined;
       } finally {
-        ui.hideLoading();
+        closeLoading();
       }
       return callback ? await callback() : undefined;
     },

@@ -1,5 +1,6 @@
 // The Android update check against a manifest served by the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from './testing/pageConsole';
 import { frameState } from './frame';
 import { http } from './http';
 import type { FakePlatform } from './testing/fakePlatform';
@@ -125,6 +126,7 @@ describe('checkVersion', () => {
   });
 
   it('a manifest without the app\'s entry, or none at all, ends quietly', async () => {
+    capturePageErrors();
     publish({ 'com.example.other': { build: 99, version: '9', url: 'https://x/y.apk' } });
     await check();
     rmSync(manifestFile, { force: true });

@@ -27,11 +27,11 @@ function toTouch(f: Finger): Touch {
 export type TouchType = 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel';
 
 /**
- * Dispatches one touch event at the changed fingers' target. `onScreen` lists every finger on
- * the screen after the event (for touchend, those that remain).
+ * Dispatches one touch event at the changed fingers' target, or at `at`. `onScreen` lists every
+ * finger on the screen after the event (for touchend, those that remain).
  */
-export function dispatchTouch(type: TouchType, changed: Finger[], onScreen: Finger[]): TouchEvent {
-  const target = changed[0]?.target;
+export function dispatchTouch(type: TouchType, changed: Finger[], onScreen: Finger[], at?: Element): TouchEvent {
+  const target = at ?? changed[0]?.target;
   if (!target) throw new Error('a touch event needs a changed finger');
   const event = new TouchEvent(type, {
     bubbles: true,

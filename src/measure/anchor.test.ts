@@ -19,6 +19,11 @@ describe('fitAnchor', () => {
     ['equilateral 101', true, triangle(101, 101, 101)],
     ['equilateral 99', false, triangle(99, 99, 99)],
     ['a line of three', false, [cssPoint(0, 0), cssPoint(150, 0), cssPoint(300, 0)]],
+    // The bounds themselves, on whole pixels: squared sides 10404, 14504, 10628 differ by 4100 at most.
+    ['squared sides differing by exactly 4100', true, [cssPoint(0, 0), cssPoint(102, 0), cssPoint(32, 98)]],
+    ['squared sides differing by 4101 (16384, 20485, 19973)', false, [cssPoint(0, 0), cssPoint(128, 0), cssPoint(62, 127)]],
+    ['a side of exactly 100', true, [cssPoint(0, 0), cssPoint(100, 0), cssPoint(50, 88)]],
+    ['a side of 99, the others longer', false, [cssPoint(0, 0), cssPoint(99, 0), cssPoint(50, 88)]],
   ])('sides %s → recognised: %s', (_name, recognised, feet) => {
     expect(fitAnchor(feet, pixelRatio(3)) !== null).toBe(recognised);
   });

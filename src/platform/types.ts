@@ -102,9 +102,14 @@ export interface UiService {
   confirm(options: ConfirmOptions): Promise<ConfirmAnswer>;
   /** A message box with an unticked tick box on its own line below the message. */
   confirmWithTick(options: ConfirmOptions, tickLabel: string): Promise<TickedAnswer>;
-  showLoading(text: string): void;
-  hideLoading(): void;
+  /**
+   * Opens a loading indicator; the answer closes this one only. While several are open the
+   * newest one's text shows, and the indicator goes when the last is closed.
+   */
+  showLoading(text: string): CloseLoading;
 }
+
+export type CloseLoading = () => void;
 
 /**
  * "refused": the browser's autoplay rule said no (a touch must come first); "failed": it did not

@@ -1,5 +1,6 @@
 // Shared by every app-side test file.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { pageConsole } from './pageConsole';
 
 // A test fails when a warning or error is printed that it did not expect:
 // tests that expect one spy on console themselves.
@@ -10,6 +11,12 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       unexpected.push(`console.${level}: ${args.map(String).join(' ')}`);
     });
+    // The page's console too (failed requests): tests that expect one capture it themselves.
+    if (pageConsole !== console) {
+      vi.spyOn(pageConsole, level).mockImplementation((...args: unknown[]) => {
+        unexpected.push(`page console.${level}: ${args.map(String).join(' ')}`);
+      });
+    }
   }
 });
 afterEach(() => {

@@ -11,6 +11,8 @@ export interface WireRequest {
   /** The body text on the wire; undefined when none was sent. */
   body: string | undefined;
   timeout: number | undefined;
+  /** Every header sent, names in lower case. */
+  headers: Record<string, string>;
   status?: number;
 }
 
@@ -37,6 +39,9 @@ export function recordWire(client: AxiosInstance): WireLog {
       authorization: typeof auth === 'string' ? auth : null,
       body: typeof config.data === 'string' ? config.data : undefined,
       timeout: config.timeout,
+      headers: Object.fromEntries(
+        Object.entries(config.headers.toJSON()).map(([name, value]) => [name.toLowerCase(), String(value)]),
+      ),
     };
     requests.push(entry);
     const hold = holds.get(entry.url);

@@ -80,7 +80,8 @@ describe('Touchpad: finger moves', () => {
     const f = finger(7, 200, 500, guide());
     press(f);
     const shiftedFeet = device().map((p) => ({ ...p, y: p.y + 40 }));
-    dispatchTouch('touchmove', [shiftedFeet[0]!], [...shiftedFeet, f]);
+    // Sent to the pad itself, so that a pad reading the foot's move would show it.
+    dispatchTouch('touchmove', [shiftedFeet[0]!], [...shiftedFeet, f], guide());
     expect(changes()).toEqual([]);
     moveTo(f, 200, 530, shiftedFeet);
     expect(changes()[0]).toBeCloseTo(1, 12);
@@ -159,8 +160,12 @@ describe('Touchpad: lifting a finger', () => {
   it('a foot lifting from the film does not unlock anything', () => {
     app.setGuideclass(GUIDECLASS.MEASURE);
     const d = device();
-    dispatchTouch('touchend', [d[0]!], d.slice(1));
+    const f = finger(1, 200, 500, guide());
+    press(f);
+    // Sent to the pad itself, with the child's finger still down.
+    dispatchTouch('touchend', [d[0]!], [...d.slice(1), f], guide());
     expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(app.tpshowdragverify).toBe(false);
   });
 });
 

@@ -2,6 +2,8 @@ import type { KeyValueStore } from '../types';
 
 export class FakeStorage implements KeyValueStore {
   readonly values = new Map<string, string>();
+  /** Every write fails as a browser's full storage does. */
+  full = false;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -10,6 +12,7 @@ export class FakeStorage implements KeyValueStore {
     return this.values.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
     this.values.set(key, String(value));
   }
   removeItem(key: string): void {

@@ -1,4 +1,4 @@
-import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, ToastOptions, UiService } from '../types';
+import type { CloseLoading, ConfirmAnswer, ConfirmOptions, TickedAnswer, ToastOptions, UiService } from '../types';
 
 export interface FakeToast {
   message: string;
@@ -20,6 +20,7 @@ export class FakeUi implements UiService {
   readonly confirms: FakeConfirm[] = [];
   /** Every text the loading indicator showed, in order. */
   readonly loadingTexts: string[] = [];
+  /** The text of the newest indicator still open. */
   loading: string | undefined;
   private readonly queued: Answer[] = [];
   private readonly open: Array<(answer: Answer) => void> = [];
@@ -61,11 +62,16 @@ export class FakeUi implements UiService {
     const a = await this.ask({ options, tickLabel });
     return typeof a === 'string' ? { answer: a, ticked: false } : a;
   }
-  showLoading(text: string): void {
-    this.loading = text;
+  private readonly openLoadings: Array<{ text: string }> = [];
+  showLoading(text: string): CloseLoading {
+    const entry = { text };
+    this.openLoadings.push(entry);
     this.loadingTexts.push(text);
-  }
-  hideLoading(): void {
-    this.loading = undefined;
+    this.loading = text;
+    return () => {
+      const i = this.openLoadings.indexOf(entry);
+      if (i >= 0) this.openLoadings.splice(i, 1);
+      this.loading = this.openLoadings.at(-1)?.text;
+    };
   }
 }

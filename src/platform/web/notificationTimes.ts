@@ -1,10 +1,13 @@
 // Times of local notifications: requests carry ms or a Date, records carry whole seconds.
 import type { NotificationEvery } from '../types';
 
+/** Whether `ms` names a moment a Date can hold (±8.64e15 ms); NaN and Infinity do not. */
+export const isValidTimeMs = (ms: unknown): ms is number => typeof ms === 'number' && !Number.isNaN(new Date(ms).getTime());
+
 /** Whole seconds since the epoch of a requested time, or undefined when it is no valid time. */
 export function toEpochSeconds(at: number | Date): number | undefined {
   const ms = at instanceof Date ? at.getTime() : at;
-  return typeof ms === 'number' && Number.isFinite(ms) ? Math.floor(ms / 1000) : undefined;
+  return isValidTimeMs(ms) ? Math.floor(ms / 1000) : undefined;
 }
 
 /**

@@ -202,6 +202,40 @@ describe('web notifications', () => {
     expect(await app.service.getAll()).toEqual([]);
   });
 
+  it.each([
+    ['long before any date', -1e13, 'day'],
+    ['long after any date', 1e13, 'year'],
+    ['long before any date, once', -1e13, undefined],
+  ] as const)('a stored record whose time is %s (%d s, every %s) is dropped; no timer is armed without a finite delay', async (_name, at, every) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const good = { id: 2, title: '', text: '', at: (START + MIN) / 1000, every: 'day' as const, fired: false };
+    storage.setItem(NOTIFICATIONS_STORE_KEY, JSON.stringify([{ id: -1, title: '', text: '', at, every, fired: false }, good]));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const app = launch(storage);
+    expect((await app.service.getAll()).map((r) => r.id)).toEqual([2]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(app.fired.map((r) => r.id)).toEqual([2]);
+    expect(timers.mock.calls.map((c) => c[1]).filter((delay) => !Number.isFinite(delay))).toEqual([]);
+  });
+
+  it('a full storage keeps the schedule for this visit, said once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const app = launch(storage);
+    storage.full = true;
+    await app.service.schedule({ id: 1, title: '', text: '', at: START + MIN });
+    await app.service.schedule({ id: 2, title: '', text: '', at: START + 2 * MIN });
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    expect(app.fired.map((r) => r.id)).toEqual([1, 2]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects a request whose time lies outside any date', async () => {
+    const app = launch(storage);
+    await expect(app.service.schedule({ id: 1, title: '', text: '', at: -1e16 })).rejects.toThrow(/invalid notification/);
+    expect(await app.service.getAll()).toEqual([]);
+  });
+
   it('an unreadable stored list starts empty, said once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     storage.setItem(NOTIFICATIONS_STORE_KEY, '{broken');

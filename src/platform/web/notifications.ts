@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { Listeners, errorText } from './listeners';
-import { nextRepetition, timerDelay, toEpochSeconds } from './notificationTimes';
+import { isValidTimeMs, nextRepetition, timerDelay, toEpochSeconds } from './notificationTimes';
 
 /** The platform's own key in the Local store area. */
 export const NOTIFICATIONS_STORE_KEY = 'platform.notifications';
@@ -46,7 +46,8 @@ export function isNotificationRecord(value: unknown): value is NotificationRecor
     typeof r.title === 'string' &&
     typeof r.text === 'string' &&
     typeof r.at === 'number' &&
-    Number.isFinite(r.at) &&
+    // A time no Date can hold would never fire and would re-arm the timer without end.
+    isValidTimeMs(r.at * 1000) &&
     (r.every === undefined || r.every === 'day' || r.every === 'year') &&
     (r.data === undefined || typeof r.data === 'string')
   );
@@ -99,8 +100,15 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
       return [];
     }
   }
+  let saveFailureSaid = false;
+  /** A full storage keeps the list in memory for this visit; said once. */
   function save(): void {
-    storage.setItem(NOTIFICATIONS_STORE_KEY, JSON.stringify(records));
+    try {
+      storage.setItem(NOTIFICATIONS_STORE_KEY, JSON.stringify(records));
+    } catch (error) {
+      if (!saveFailureSaid) console.warn('notifications: the list could not be stored, kept for this visit only:', errorText(error));
+      saveFailureSaid = true;
+    }
   }
   function indexOf(id: number): number {
     return records.findIndex((r) => r.id === id);
@@ -126,7 +134,9 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
     const fired = due.map(toRecord);
     for (const r of due) {
       // A repeating record missed while the app was closed fires once and moves past now.
-      if (r.every) r.at = nextRepetition(r.at, r.every, now);
+      const next = r.every ? nextRepetition(r.at, r.every, now) : Number.NaN;
+      // A repetition past the last date a Date can hold ends the record as a one-off would.
+      if (isValidTimeMs(next * 1000)) r.at = next;
       else r.fired = true;
     }
     if (due.length) save();
@@ -142,8 +152,10 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
     timer = undefined;
     if (!started) return;
     const next = records.filter((r) => !r.fired).reduce((min, r) => Math.min(min, r.at * 1000), Infinity);
-    if (next === Infinity) return;
-    timer = setTimeout(fireDue, timerDelay(next, Date.now()));
+    if (!Number.isFinite(next)) return;
+    const delay = timerDelay(next, Date.now());
+    if (!Number.isFinite(delay)) return;
+    timer = setTimeout(fireDue, delay);
   }
 
   device.onReady(() => {

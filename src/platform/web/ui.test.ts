@@ -15,8 +15,9 @@ const click = async (selector: string) => {
   await flushPromises();
 };
 
+const openLoadings: Array<() => void> = [];
 afterEach(async () => {
-  ui.hideLoading();
+  openLoadings.splice(0).forEach((close) => close());
   await flushPromises();
 });
 
@@ -71,14 +72,30 @@ describe('web ui', () => {
   });
 
   it('the loading indicator shows its text with the spinner until hidden, beside a toast', async () => {
-    ui.showLoading('加载中......');
+    const close = ui.showLoading('加载中......');
+    openLoadings.push(close);
     ui.toast('保存失败');
     await flushPromises();
     const [loading] = visible('.van-toast--loading');
     expect(loading?.textContent).toBe('加载中......');
     expect(loading?.querySelector('.van-loading__spinner--spinner')).not.toBeNull();
     expect(visible('.van-toast--text').map((t) => t.textContent)).toEqual(['保存失败']);
-    ui.hideLoading();
+    close();
+    await flushPromises();
+    expect(visible('.van-toast--loading')).toEqual([]);
+  });
+
+  it('overlapping indicators: each close ends its own, the newest open one shows', async () => {
+    const closeDownload = ui.showLoading('加载中......');
+    const closeLogin = ui.showLoading('登录中......');
+    openLoadings.push(closeDownload, closeLogin);
+    await flushPromises();
+    expect(visible('.van-toast--loading').map((t) => t.textContent)).toEqual(['登录中......']);
+    closeLogin();
+    closeLogin();
+    await flushPromises();
+    expect(visible('.van-toast--loading').map((t) => t.textContent)).toEqual(['加载中......']);
+    closeDownload();
     await flushPromises();
     expect(visible('.van-toast--loading')).toEqual([]);
   });

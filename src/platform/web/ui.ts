@@ -27,6 +27,28 @@ export function createWebUi(): UiService {
   allowMultipleToast(true);
   let textToast: ToastHandle | undefined;
   let loading: ToastHandle | undefined;
+  // Callers overlap (a login inside a download): each closes only what it opened.
+  const openLoadings: Array<{ text: string }> = [];
+
+  function showNewestLoading(): void {
+    const newest = openLoadings.at(-1);
+    if (!newest) {
+      loading?.close();
+      loading = undefined;
+      return;
+    }
+    if (loading) {
+      loading.message = newest.text;
+      return;
+    }
+    loading = showLoadingToast({
+      message: newest.text,
+      loadingType: LOADING_TYPE,
+      duration: 0,
+      forbidClick: false,
+      className: TOAST_CLASS,
+    });
+  }
   // Vant keeps one dialog: a second call would take over the first and leave it unanswered.
   let boxes: Promise<unknown> = Promise.resolve();
 
@@ -83,18 +105,15 @@ export function createWebUi(): UiService {
       return { answer, ticked };
     },
     showLoading(text) {
-      loading?.close();
-      loading = showLoadingToast({
-        message: text,
-        loadingType: LOADING_TYPE,
-        duration: 0,
-        forbidClick: false,
-        className: TOAST_CLASS,
-      });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = undefined;
+      const entry = { text };
+      openLoadings.push(entry);
+      showNewestLoading();
+      return () => {
+        const i = openLoadings.indexOf(entry);
+        if (i < 0) return;
+        openLoadings.splice(i, 1);
+        showNewestLoading();
+      };
     },
   };
 }

@@ -1,5 +1,6 @@
 // The children list in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from '../../testing/pageConsole';
 import { defineComponent, h } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
@@ -60,6 +61,12 @@ const rowOf = (w: VueWrapper, name: string) => {
   return row;
 };
 const requests = () => wire?.lines() ?? [];
+const names = (m: MountedApp) => rows(m.wrapper).map((r) => r.find('.child__name').text());
+/** The parent pulls the list down. */
+const pull = async (m: MountedApp) => {
+  m.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+  await flushPromises();
+};
 const routeOf = (m: MountedApp) => m.router.currentRoute.value;
 
 async function open(path: string): Promise<MountedApp> {
@@ -153,38 +160,60 @@ describe('entry: cache or download', () => {
     await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200', 'GET patients 200']));
   });
 
-  it('a list that cannot be loaded keeps the screen and the caches as they were and says so', async () => {
+  it('a list that cannot be loaded keeps the rows shown and the caches as they were and says so', async () => {
     // A service of its own, closed between the two requests.
+    const pageErrors = capturePageErrors();
     const lonely = await startService();
     try {
       fake = installParent(lonely);
       fake.device.emitReady();
       await logIn();
       await addChild({ name: '小明' });
-      fake.storage.setItem(KEY.PATIENTS, '[{"patientid":1,"name":"旧的","sex":"M","birthday":""}]');
+      const m = await open('/');
+      await vi.waitFor(() => expect(names(m)).toEqual(['小明']));
+      const loadedAt = m.store.timestamp;
+      // Only a download that went through could show her.
+      await addChild({ name: '小红' });
       wire = recordWire(http);
       const release = wire.holdAnswer('myself');
-      const m = await open('/');
+      await pull(m);
       await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
       await lonely.close();
       release();
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('获取孩子列表失败，请下拉重新刷新！'));
       expect(fake.ui.loading).toBeUndefined();
-      expect(rows(m.wrapper)).toHaveLength(0);
-      expect(readPatients()?.map((p) => p.name)).toEqual(['旧的']);
-      expect(m.store.timestamp).toBe(0);
+      expect(names(m)).toEqual(['小明']);
+      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(m.store.timestamp).toBe(loadedAt);
+      expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
 
-      // and the account itself: the user toast, the caches untouched
+      // and the account itself: the user toast, the rows and the caches untouched
       fake.ui.toasts.length = 0;
-      await go(m, '/childrenList/true');
+      await pull(m);
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('对不起，获取用户信息失败，请下拉刷新重新获取！'));
       expect(fake.ui.lastToast?.options).toEqual({});
       expect(fake.ui.loading).toBeUndefined();
-      expect(readPatients()?.map((p) => p.name)).toEqual(['旧的']);
+      expect(names(m)).toEqual(['小明']);
+      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
     } finally {
       http.defaults.baseURL = service.apiRoot;
       await lonely.close().catch(() => undefined);
     }
+  });
+});
+
+describe('a full Local store', () => {
+  it('the download still shows the list and closes the indicator', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await logIn();
+    await addChild({ name: '小明' });
+    fake.storage.full = true;
+    const m = await open('/');
+    await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
+    expect(fake.ui.loading).toBeUndefined();
+    expect(fake.ui.toasts).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    fake.storage.full = false;
   });
 });
 
@@ -268,6 +297,11 @@ describe('a row\'s buttons', () => {
 });
 
 describe('without a login', () => {
+  // On Android the frame asks for the version manifest, which this service does not publish.
+  beforeEach(() => {
+    capturePageErrors();
+  });
+
   it.each([
     ['iOS', false, false],
     ['iOS', true, true],
@@ -302,9 +336,11 @@ describe('without a login', () => {
     expect(tokenStore.tokens.primary.scheme).toBe('wechat');
   });
 
-  it('a WeChat login opens the children list with a fresh download', async () => {
+  // "/childrenList/true" is where the logo leads a parent who is not logged in.
+  it.each(['/', '/childrenList/true'])('a WeChat login on %s opens the children list with a fresh download', async (path) => {
     fake.device.setSystem('Android', '13');
-    const m = await open('/');
+    const m = await open(path);
+    expect(m.wrapper.find('.children__add').exists()).toBe(false);
     wire = recordWire(http);
     await m.wrapper.find('.children__login').trigger('click');
     await vi.waitFor(() => expect(routeOf(m).fullPath).toBe('/childrenList/true'));
@@ -313,6 +349,23 @@ describe('without a login', () => {
     expect(m.wrapper.find('.children__login').exists()).toBe(false);
     expect(m.store.cansetting).toBe(true);
     await vi.waitFor(() => expect(requests()).toEqual(['GET token 200', 'GET myself 200', 'GET patients 200']));
+  });
+});
+
+describe('the logo', () => {
+  it.each(['/svgList', '/childrenList/true'])('on %s opens the children list with a fresh download', async (path) => {
+    await logIn();
+    await addChild({ name: '小明' });
+    const m = await open(path);
+    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await addChild({ name: '小红' });
+    wire = recordWire(http);
+
+    await press(m.wrapper, '.frame-header__logo');
+
+    await vi.waitFor(() => expect(rows(m.wrapper).map((r) => r.find('.child__name').text())).toEqual(['小明', '小红']));
+    expect(routeOf(m).fullPath).toBe('/childrenList/true');
+    expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
   });
 });
 

@@ -1,9 +1,9 @@
 // The children list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive } from 'vue';
-import type { Router } from 'vue-router';
 import * as api from '../../api';
 import { toId, type PatientRecord, type WireId } from '../../api';
 import { errorJson } from '../../errorJson';
+import { openScreen, type ScreenRouter } from '../../frame';
 import {
   dismissPatientGuide,
   patientGuideDismissed,
@@ -13,7 +13,7 @@ import {
   storeDownloadedPatients,
   writeUser,
 } from '../../localStore';
-import { platform } from '../../platform';
+import { platform, type CloseLoading } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
 import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
@@ -39,7 +39,7 @@ import {
 } from './childrenList';
 
 export interface ChildrenListDeps {
-  router: Pick<Router, 'push'>;
+  router: ScreenRouter;
   store: Pick<AppStore, 'timestamp' | 'setCansetting' | 'setTimestamp'>;
   tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
   now?: () => number;
@@ -121,28 +121,29 @@ export function createChildrenList(deps: ChildrenListDeps) {
 
   async function getUser(): Promise<void> {
     const { ui } = platform();
-    ui.showLoading(CHILDREN_TEXT.LOADING);
+    const closeLoading = ui.showLoading(CHILDREN_TEXT.LOADING);
     let user: api.UserRecord;
     try {
       user = await api.getMyself();
     } catch (error) {
       ui.toast(CHILDREN_TEXT.USER_FAILED);
-      ui.hideLoading();
+      closeLoading();
       console.log('getUser exception:', errorJson(error));
       return;
     }
     writeUser(user);
     state.showAddBtn = true;
-    await getPatients();
+    await getPatients(closeLoading);
   }
 
-  async function getPatients(): Promise<void> {
+  /** `closeLoading` closes the indicator that getUser opened; none is opened here. */
+  async function getPatients(closeLoading: CloseLoading = () => {}): Promise<void> {
     const { ui } = platform();
     let patients: PatientRecord[];
     try {
       patients = await api.getPatients();
     } catch (error) {
-      ui.hideLoading();
+      closeLoading();
       ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
       console.log('getPatients exception:', errorJson(error));
       return;
@@ -150,7 +151,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     storeDownloadedPatients(patients);
     state.patients = patients;
     store.setTimestamp();
-    ui.hideLoading();
+    closeLoading();
   }
 
   /** Pull-down: reload while logged in; failures report themselves. */
@@ -208,7 +209,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       platform().ui.toast(CHILDREN_TEXT.NO_WECHAT, { duration: NO_WECHAT_TOAST_MS });
       return;
     }
-    await tokens.newToken(() => go(ROUTE.CHILDREN_LIST, { refresh: 'true' }));
+    await tokens.newToken(() => openScreen(router, { name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } }));
   }
 
   // Display functions: read the Local store on every redraw.

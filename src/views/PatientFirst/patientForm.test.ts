@@ -1,12 +1,13 @@
 // The child profile form in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
 import { getPatients, type PatientRecord } from '../../api';
 import { http } from '../../http';
 import { writePatients } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
-import type { ReferenceService } from '../../testing/referenceService';
+import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { birthdayForAge } from '../ChildrenList/age';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
@@ -66,6 +67,10 @@ describe('rules', () => {
     [{ name: '小明', age: '8岁' }, '请输入合法年龄！'],
     [{ name: '小明', age: '8.5' }, undefined],
     [{ name: '小明', age: '0' }, undefined],
+    [{ name: '小'.repeat(32), age: '120' }, undefined],
+    [{ name: '小'.repeat(33), age: '8' }, '姓名需为1到32个字'],
+    [{ name: '小明', age: '121' }, '年龄需为0到120岁'],
+    [{ name: '小明', age: '120.5' }, undefined],
   ])('%j: %s', (form, error) => {
     expect(formError(form)).toBe(error);
   });
@@ -126,16 +131,57 @@ describe('creating a child', () => {
   });
 
   it('a refusal with 400 shows the service\'s message and keeps the form', async () => {
+    capturePageErrors();
     const m = await open('/patientfirst/-1');
-    const longName = '小'.repeat(40);
-    await input(m, '.patient-first__name', longName);
+    const refusedName = '小\u0007明';
+    await input(m, '.patient-first__name', refusedName);
     await input(m, '.patient-first__age', '8');
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(fake.ui.toasts).toHaveLength(1));
-    expect(fake.ui.lastToast?.message).toBe('姓名需为1到32个字');
+    expect(fake.ui.lastToast?.message).toBe('姓名不能包含特殊字符');
     expect(console.log).toHaveBeenCalledWith('addPatient exception:', expect.any(String));
     expect(m.router.currentRoute.value.name).toBe('patientfirst');
-    expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe(longName);
+    expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe(refusedName);
+  });
+
+  it('the name field takes at most 32 characters', async () => {
+    const m = await open('/patientfirst/-1');
+    await input(m, '.patient-first__name', '小'.repeat(40));
+    expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe('小'.repeat(32));
+  });
+
+  it('sending the same form again carries the same Idempotency-Key; the next form a new one', async () => {
+    // A service that has gone away: the first answer never comes.
+    const pageErrors = capturePageErrors();
+    const gone = await startReferenceService();
+    await gone.close();
+    http.defaults.baseURL = gone.apiRoot;
+    const m = await open('/patientfirst/-1');
+    await input(m, '.patient-first__name', '小红');
+    await input(m, '.patient-first__age', '6');
+    try {
+      await press(m.wrapper, '.patient-first__next');
+      await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('添加失败！'));
+    } finally {
+      http.defaults.baseURL = service.apiRoot;
+    }
+    expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
+    await press(m.wrapper, '.patient-first__next');
+    await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
+    await m.router.push('/patientfirst/-1');
+    await flushPromises();
+    await input(m, '.patient-first__name', '小刚');
+    await input(m, '.patient-first__age', '6');
+    await press(m.wrapper, '.patient-first__next');
+    await vi.waitFor(() => expect((wire.requests.filter((r) => r.method === 'POST').at(-1)?.status)).toBe(200));
+
+    const keys = wire.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect((await getPatients()).map((p) => p.name)).toEqual(['小红', '小刚']);
   });
 
   it('a second touch while sending creates the child once', async () => {
@@ -173,17 +219,30 @@ describe('editing a child', () => {
     expect(fake.storage.getItem(`atomize${id}`)).toBe('everytime');
   });
 
-  it('a child born 8 years and 6 months ago shows 9; saving unchanged sends exactly 9 years before today and "alwaysask"', async () => {
+  // The age shown is rounded: only a changed age may move the stored birthday.
+  it.each([
+    ['saved unchanged: the stored birthday', undefined, undefined, 'stored'],
+    ['renamed only: the stored birthday', '小刚', undefined, 'stored'],
+    ['the age changed to 7: today less 7 years', undefined, '7', 7],
+    ['the age typed again as 9: the stored birthday', undefined, '9', 'stored'],
+  ] as const)('a child born 8 years and 6 months ago shows 9; %s', async (_case, name, age, sent) => {
     const t = today();
     const birthday = dayjs(t).subtract(8, 'year').subtract(6, 'month').format('YYYY-MM-DD');
     const id = await cached({ birthday, preference: null });
     const m = await open(`/patientfirst/${id}`);
     expect((m.wrapper.find('.patient-first__age input').element as HTMLInputElement).value).toBe('9');
     expect(checkedLabels(m)).toEqual(['男', '每次询问']);
+    if (name) await input(m, '.patient-first__name', name);
+    if (age) await input(m, '.patient-first__age', age);
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
     expect(wire.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual([`PATCH patients/${id}`]);
-    expect(bodyOf('PATCH')).toEqual({ name: '小明', sex: 'M', birthday: birthdayForAge(9, t), preference: 'alwaysask' });
+    expect(bodyOf('PATCH')).toEqual({
+      name: name ?? '小明',
+      sex: 'M',
+      birthday: sent === 'stored' ? birthday : birthdayForAge(sent, t),
+      preference: 'alwaysask',
+    });
   });
 
   it('an id that is not cached: empty fields in edit mode; saving sends PATCH for that id', async () => {
@@ -200,6 +259,7 @@ describe('editing a child', () => {
   });
 
   it('a refused edit says "修改失败！" and keeps the form', async () => {
+    capturePageErrors();
     writePatients([{ patientid: 999999, name: '别人家的', sex: 'F', birthday: '2018-01-01' }]);
     const m = await open('/patientfirst/999999');
     await press(m.wrapper, '.patient-first__next');
@@ -222,5 +282,42 @@ describe('editing a child', () => {
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
     expect(bodyOf('POST')).toMatchObject({ preference: 'never', sex: 'M', birthday: birthdayForAge(0, today()) });
+  });
+});
+
+describe('a slow save', () => {
+  // The service answers on real time; only the app's own delays are faked.
+  const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+  const realSetTimeout = globalThis.setTimeout;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['creating', 299, []],
+    ['creating', 300, ['保存中......']],
+    ['editing', 299, []],
+    ['editing', 300, ['保存中......']],
+  ] as const)('%s, no answer after %i ms: the indicator shows %j', async (mode, waitedMs, shown) => {
+    const method = mode === 'editing' ? 'PATCH' : 'POST';
+    const id = mode === 'editing' ? String(await addChild({ name: '小明' })) : '-1';
+    const m = await open(`/patientfirst/${id}`);
+    await input(m, '.patient-first__name', '小红');
+    await input(m, '.patient-first__age', '6');
+    const release = wire.holdAnswer(mode === 'editing' ? `patients/${id}` : 'patients');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.ui.loadingTexts.length = 0;
+
+    await press(m.wrapper, '.patient-first__next');
+    await vi.advanceTimersByTimeAsync(waitedMs);
+    expect(fake.ui.loadingTexts).toEqual(shown);
+    release();
+    while (m.router.currentRoute.value.name === 'patientfirst') await realSleep(10);
+
+    expect(wire.requests.filter((r) => r.method === method)).toHaveLength(1);
+    expect(fake.ui.loadingTexts.slice(0, shown.length)).toEqual(shown);
+    // The indicator closed with the answer; the children list's own download may follow.
+    expect(fake.ui.loadingTexts.filter((t) => t === '保存中......')).toEqual(shown);
+    vi.useRealTimers();
   });
 });

@@ -1,14 +1,19 @@
 // The child profile form: its fields, how an edit fills them, the checks and the request.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { addPatient, ServiceRejection, toId, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
+import { addPatient, newIdempotencyKey, ServiceRejection, toId, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
 import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
+import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { getPatientById } from '../../helpers';
 import { readRememberedAtomize } from '../../localStore';
 import { platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { ageFromBirthday, birthdayForAge, isValidAge, wholeYears } from '../ChildrenList/age';
+
+/** What the service keeps: names of up to 32 characters, birthdays up to 120 years back. */
+export const NAME_MAX_LENGTH = 32;
+export const MAX_AGE = 120;
 
 export const FORM_TEXT = {
   TITLE_ADD: '添加新用户',
@@ -23,6 +28,8 @@ export const FORM_TEXT = {
   CONFIRM: '确定',
   NAME_REQUIRED: '姓名为必填项！',
   AGE_INVALID: '请输入合法年龄！',
+  AGE_RANGE: `年龄需为0到${MAX_AGE}岁`,
+  NAME_LENGTH: `姓名需为1到${NAME_MAX_LENGTH}个字`,
   ADD_FAILED: '添加失败！',
   EDIT_FAILED: '修改失败！',
 } as const;
@@ -78,23 +85,39 @@ export function fieldsFromPatient(
 }
 
 const hasName = (name: string): boolean => name.trim() !== '';
+// Counted as the service counts: characters, not UTF-16 units.
+const nameFits = (name: string): boolean => [...name.trim()].length <= NAME_MAX_LENGTH;
+const ageInRange = (age: string): boolean => wholeYears(age) <= MAX_AGE;
 
 export function canSubmit(form: Pick<PatientFormFields, 'name' | 'age'>): boolean {
-  return hasName(form.name) && isValidAge(form.age);
+  return formError(form) === undefined;
 }
 
 /** The first check that fails, as its toast; undefined when the form can be sent. */
 export function formError(form: Pick<PatientFormFields, 'name' | 'age'>): string | undefined {
   if (!hasName(form.name)) return FORM_TEXT.NAME_REQUIRED;
+  if (!nameFits(form.name)) return FORM_TEXT.NAME_LENGTH;
   if (!isValidAge(form.age)) return FORM_TEXT.AGE_INVALID;
+  if (!ageInRange(form.age)) return FORM_TEXT.AGE_RANGE;
   return undefined;
 }
 
-export function profileBody(form: PatientFormFields, today: Date | number = Date.now()): PatientProfile {
+/** What an edit filled in from the cached record. */
+export interface FilledProfile {
+  birthday: string;
+  age: string;
+}
+
+/**
+ * The request body. The age shown is rounded, so an edit keeps the stored birthday unless the
+ * parent changed the age; otherwise the birthday is today less the whole years typed.
+ */
+export function profileBody(form: PatientFormFields, today: Date | number = Date.now(), filled?: FilledProfile): PatientProfile {
+  const keepBirthday = filled !== undefined && form.age === filled.age;
   return {
     name: form.name,
     sex: form.sex,
-    birthday: birthdayForAge(wholeYears(form.age), today),
+    birthday: keepBirthday ? filled.birthday : birthdayForAge(wholeYears(form.age), today),
     preference: form.atomize,
   };
 }
@@ -116,6 +139,9 @@ export function createPatientForm(deps: PatientFormDeps) {
   const now = deps.now ?? Date.now;
   const form = reactive(initialForm());
   let sending = false;
+  let filled: FilledProfile | undefined;
+  // One key per filled form: a second "确定" after a lost answer must not create the child twice.
+  let creation: { body: string; key: string } | undefined;
 
   const nextBtnStyle = computed(() => buttonStyle(canSubmit(form)));
 
@@ -127,12 +153,15 @@ export function createPatientForm(deps: PatientFormDeps) {
     const patient = getPatientById(form.patientid);
     if (!patient) return;
     Object.assign(form, fieldsFromPatient(patient, readRememberedAtomize(form.patientid), now()));
+    if (form.age !== '') filled = { birthday: patient.birthday, age: form.age };
   }
 
   /** Every visit: a fresh form, then the child's values in edit mode. */
   function enter(patientid: string): void {
     reset();
     sending = false;
+    filled = undefined;
+    creation = undefined;
     form.patientid = patientid;
     if (isEditId(patientid)) {
       form.isAdd = false;
@@ -143,9 +172,15 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   const home = () => deps.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
 
+  function creationKey(body: PatientProfile): string {
+    const text = JSON.stringify(body);
+    if (creation?.body !== text) creation = { body: text, key: newIdempotencyKey() };
+    return creation.key;
+  }
+
   async function createPatient(body: PatientProfile): Promise<void> {
     try {
-      form.patientid = String(await addPatient(body));
+      form.patientid = String(await withDelayedLoading(() => addPatient(body, creationKey(body))));
     } catch (error) {
       platform().ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
       console.log('addPatient exception:', errorJson(error));
@@ -156,7 +191,7 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function editPatient(body: PatientProfile): Promise<void> {
     try {
-      await updatePatientProfile(form.patientid, body);
+      await withDelayedLoading(() => updatePatientProfile(form.patientid, body));
     } catch (error) {
       platform().ui.toast(FORM_TEXT.EDIT_FAILED);
       console.log('editPatient exception:', errorJson(error));
@@ -173,7 +208,7 @@ export function createPatientForm(deps: PatientFormDeps) {
       platform().ui.toast(error);
       return;
     }
-    const body = profileBody(form, now());
+    const body = profileBody(form, now(), form.isAdd ? undefined : filled);
     sending = true;
     try {
       await (form.isAdd ? createPatient(body) : editPatient(body));

@@ -1,5 +1,6 @@
 // The known refraction entry in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { getPatients } from '../../api';
 import { KEY } from '../../constants';
@@ -105,6 +106,15 @@ describe('saving', () => {
     expect(fake.storage.getItem(KEY.PATIENTS)).toBeNull();
   });
 
+  it('a cached list holding entries that are no child record: the save goes through and keeps the real children', async () => {
+    const id = String(await addChild({ name: '小明' }));
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([null, 'x', ...(await getPatients())]));
+    const m = await open(id);
+    await press(m.wrapper, '.patient-second__save');
+    await vi.waitFor(() => expect(routeOf(m)).toBe(`/measure/${id}`));
+    expect(readPatients()?.map((p) => [String(p.patientid), p.sight_parameter])).toEqual([[id, '{"diptorL":0,"diptorR":0}']]);
+  });
+
   it('"忘记了，跳过" sends nothing and opens the measurement', async () => {
     const id = String(await addChild({ name: '小明' }));
     const m = await open(id);
@@ -115,6 +125,7 @@ describe('saving', () => {
   });
 
   it('a refused save says so and stays with the wheels where they are', async () => {
+    capturePageErrors();
     const m = await open('999999');
     await turn(wheels(m)[0], -250);
     await press(m.wrapper, '.patient-second__save');
@@ -122,6 +133,29 @@ describe('saving', () => {
     expect(console.log).toHaveBeenCalledWith('editPatient exception:', expect.any(String));
     expect(routeOf(m)).toBe('/patientsecond/999999');
     expect(bars(m)).toEqual(['左眼 近视250度', '右眼 平光']);
+  });
+
+  it.each([
+    [299, []],
+    [300, ['保存中......']],
+  ] as const)('no answer after %i ms: the indicator shows %j, and closes with the answer', async (waitedMs, shown) => {
+    const id = String(await addChild({ name: '小明' }));
+    const m = await open(id);
+    const release = wire?.holdAnswer(`patients/${id}`);
+    // The service answers on real time; only the app's own delays are faked.
+    const realSetTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.ui.loadingTexts.length = 0;
+    try {
+      await press(m.wrapper, '.patient-second__save');
+      await vi.advanceTimersByTimeAsync(waitedMs);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+      release?.();
+      while (routeOf(m) !== `/measure/${id}`) await new Promise((r) => realSetTimeout(r, 10));
+      expect(fake.ui.loading).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaving after turning a wheel and coming back: both wheels at 0', async () => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { toId, updateSightParameter } from '../../api';
+import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { sightDesc } from '../../helpers';
 import { readPatients, writePatients } from '../../localStore';
@@ -77,7 +78,7 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
     saving = true;
     let text: string;
     try {
-      text = await updateSightParameter(state.patientid, { diptorL: state.diptorL, diptorR: state.diptorR });
+      text = await withDelayedLoading(() => updateSightParameter(state.patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
     } catch (error) {
       platform().ui.toast(REFRACTION_TEXT.SAVE_FAILED);
       console.log('editPatient exception:', errorJson(error));
