@@ -1,5 +1,5 @@
 // The service's settings: read once from the environment and the command line.
-import { DEV_DEFAULTS, SETTING_ENV } from '../config/defaults.ts';
+import { DEV_DEFAULTS, DEV_PORT, PORT_ENV, SETTING_ENV } from '../config/defaults.ts';
 
 export interface RateLimitSettings {
   /** Requests per window and client address on the guest resources. */
@@ -44,7 +44,7 @@ export interface ServiceSettings {
 
 export const ENV = {
   host: 'TAVIO_HOST',
-  port: 'TAVIO_PORT',
+  port: PORT_ENV,
   db: 'TAVIO_DB',
   staticDir: 'TAVIO_STATIC_DIR',
   manifestFile: 'TAVIO_APK_MANIFEST',
@@ -69,7 +69,7 @@ const DAY = 24 * 3600;
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
   host: '127.0.0.1',
-  port: 8080,
+  port: DEV_PORT,
   db: './data/tavio.sqlite',
   staticDir: './dist',
   manifestFile: './server/apk_version.json',
