@@ -74,6 +74,25 @@ const PHONES: Array<[string, Viewport]> = [
 ];
 
 for (const [name, viewport] of PHONES) {
+  describe(`home without a login at ${viewport.width} × ${viewport.height}`, () => {
+    let s: AppSession;
+    before(async () => {
+      s = await launchApp({ path: '/', viewport });
+      await s.page.waitForSelector('.children__login');
+      await settled(s.page);
+    });
+    after(async () => s?.close());
+
+    it('shows the guest trial picture and the login button whole, one above the other', async () => {
+      await screenshot(s.page, `layout-${name}-logged-out`);
+      const start = await box(s.page, '.children__start');
+      const login = await box(s.page, '.children__login');
+      assert.ok(start.y + start.height <= login.y, 'picture above the login button');
+      assert.ok(login.y + login.height <= viewport.height, 'login button on the screen');
+      assert.deepEqual(s.errors, []);
+    });
+  });
+
   describe(`children screens at ${viewport.width} × ${viewport.height}`, () => {
     let s: AppSession;
     let parent: Awaited<ReturnType<typeof devParent>>;
