@@ -7,19 +7,37 @@ export const SETTING_ENV = {
   wechatDevAuthorize: 'TAVIO_WECHAT_DEV_AUTHORIZE',
 } as const;
 
-export const DEV_DEFAULTS = {
-  apiRoot: 'http://127.0.0.1:8080/api/',
-  fileHost: 'http://127.0.0.1:8080',
-  wechatClientId: 'tavio-dev',
-  // Empty means: no development WeChat provider in the app; the build sets it
-  // to the service's "dev/wechat/authorize" unless told otherwise.
-  wechatDevAuthorize: 'http://127.0.0.1:8080/api/dev/wechat/authorize',
-} as const;
+/** The service's port; the build's default addresses follow it. */
+export const PORT_ENV = 'TAVIO_PORT';
+export const DEV_PORT = 8080;
+
+function devDefaults(port: number) {
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    apiRoot: `${origin}/api/`,
+    fileHost: origin,
+    wechatClientId: 'tavio-dev',
+    // Empty means: no development WeChat provider in the app.
+    wechatDevAuthorize: `${origin}/api/dev/wechat/authorize`,
+  } as const;
+}
+
+export const DEV_DEFAULTS = devDefaults(DEV_PORT);
 
 export type BuildSettings = { -readonly [K in keyof typeof DEV_DEFAULTS]: string };
 
+/** TAVIO_PORT as the service reads it; unset or empty gives the default port. */
+function portOf(env: Record<string, string | undefined>): number {
+  const text = env[PORT_ENV]?.trim();
+  if (text === undefined || text === '') return DEV_PORT;
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error(`${PORT_ENV} must be a whole number from 1 to 65535`);
+  return port;
+}
+
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
-  const pick = (k: keyof typeof DEV_DEFAULTS): string => env[SETTING_ENV[k]] ?? DEV_DEFAULTS[k];
+  const defaults = devDefaults(portOf(env));
+  const pick = (k: keyof typeof DEV_DEFAULTS): string => env[SETTING_ENV[k]] ?? defaults[k];
   return {
     apiRoot: pick('apiRoot'),
     fileHost: pick('fileHost'),

@@ -1,6 +1,6 @@
 // Browser journeys: builds the app against a service on a free loopback port, starts the
 // real service with a fresh SQLite file and the development WeChat provider, then runs
-// every tests/e2e/*.e2e.ts with node's test runner.
+// every tests/e2e/*.e2e.ts (or those named as arguments) with node's test runner.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -1,5 +1,5 @@
 // The service's settings: read once from the environment and the command line.
-import { DEV_DEFAULTS, SETTING_ENV } from '../config/defaults.ts';
+import { DEV_DEFAULTS, DEV_PORT, PORT_ENV, SETTING_ENV } from '../config/defaults.ts';
 
 export interface RateLimitSettings {
   /** Requests per window and client address on the guest resources. */
@@ -49,7 +49,7 @@ export type DbSynchronous = (typeof DB_SYNCHRONOUS)[number];
 
 export const ENV = {
   host: 'TAVIO_HOST',
-  port: 'TAVIO_PORT',
+  port: PORT_ENV,
   db: 'TAVIO_DB',
   dbSynchronous: 'TAVIO_DB_SYNCHRONOUS',
   staticDir: 'TAVIO_STATIC_DIR',
@@ -75,7 +75,7 @@ const DAY = 24 * 3600;
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
   host: '127.0.0.1',
-  port: 8080,
+  port: DEV_PORT,
   db: './data/tavio.sqlite',
   dbSynchronous: 'full',
   staticDir: './dist',

@@ -102,6 +102,36 @@ describe('menu entries', () => {
   });
 });
 
+describe('menu actions that fail', () => {
+  it.each([
+    ['编辑', 'history', '/history/0__0_0', ''],
+    ['删除', 'history', '/history/0__0_0', ''],
+    ['编辑', 'historychart', '/historychart/12abc', ''],
+    ['删除', 'historychart', '/historychart/12abc', ''],
+    ['编辑', 'historychart', '/historychart/5', '../5'],
+  ])('"%s" on %s %s (frame id %j) names no child: says so, asks nothing, stays', async (label, routeName, path, frameId) => {
+    await router.push(path);
+    frameState.patientId = frameId;
+    await choose(routeName, label);
+    expect(fake.ui.toasts.map((t) => t.message)).toEqual(['找不到这个孩子的档案，请返回重试！']);
+    expect(fake.ui.confirms).toEqual([]);
+    expect(router.currentRoute.value.fullPath).toBe(path);
+  });
+
+  it('a navigation that fails is caught, logged and shown', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    router.beforeEach(() => {
+      throw new Error('guard broke');
+    });
+    await choose('root', '测量闹钟');
+    expect(fake.ui.toasts.map((t) => t.message)).toEqual(['操作失败，请重试！']);
+    expect(log).toHaveBeenCalledWith('menu action exception:', expect.stringContaining('guard broke'));
+    expect(error).toHaveBeenCalled();
+    expect(router.currentRoute.value.fullPath).toBe('/svgList');
+  });
+});
+
 describe('deleting a child', () => {
   const seedKeys = (id: string) => {
     for (const key of [id, `showdetailguide${id}`, `atomize${id}`, `orientation${id}`]) fake.storage.setItem(key, 'x');

@@ -6,6 +6,7 @@ import { frameState } from './frame';
 import { deleteChildKeys, readGuestAstigmatism, readGuestAtomize, toggleGuestAstigmatism, toggleGuestAtomize } from './localStore';
 import { platform } from './platform';
 import { ROUTE } from './routeNames';
+import { ScreenLoadError } from './screenLoad';
 
 export interface MenuAction {
   name: string;
@@ -32,7 +33,12 @@ export const MENU_TEXT = {
   CANCEL: '取消',
   DELETED: '删除成功！',
   DELETE_FAILED: '删除失败！',
+  NO_CHILD: '找不到这个孩子的档案，请返回重试！',
+  FAILED: '操作失败，请重试！',
 } as const;
+
+/** A child's id as the routes carry it: a whole number in digits. */
+const CHILD_ID = /^\d+$/;
 
 /**
  * The child of the history screen shown: "historychart" carries its id, "history" the text
@@ -45,21 +51,30 @@ export function patientIdOfRoute(routeName: unknown, patientid: unknown): string
   return '';
 }
 
-/** The frame's `patientId`, which the history screens set on entry; else the one their route names. */
-function currentPatientId(context: FrameMenuContext): string {
+/**
+ * The frame's `patientId`, which the history screens set on entry; else the one their route
+ * names. Undefined, and said so, when that is no child's id.
+ */
+function currentPatientId(context: FrameMenuContext): string | undefined {
   const set = context.patientId ? context.patientId() : frameState.patientId;
-  if (set !== '') return set;
   const route = context.router.currentRoute.value;
-  return patientIdOfRoute(route.name, route.params.patientid);
+  const id = set !== '' ? set : patientIdOfRoute(route.name, route.params.patientid);
+  if (CHILD_ID.test(id)) return id;
+  platform().ui.toast(MENU_TEXT.NO_CHILD);
+  return undefined;
 }
 
-export function editPatient(context: FrameMenuContext): Promise<unknown> {
-  return context.router.push({ name: ROUTE.PATIENT_FIRST, params: { patientid: currentPatientId(context) } });
+export async function editPatient(context: FrameMenuContext): Promise<void> {
+  const id = currentPatientId(context);
+  if (id === undefined) return;
+  await context.router.push({ name: ROUTE.PATIENT_FIRST, params: { patientid: id } });
 }
 
 /** Asks, deletes on the service, forgets the child's own keys and goes home with a fresh download. */
 export async function deletePatient(context: FrameMenuContext): Promise<void> {
   const { ui } = platform();
+  const id: WireId | undefined = currentPatientId(context);
+  if (id === undefined) return;
   const answer = await ui.confirm({
     title: '',
     message: MENU_TEXT.DELETE_QUESTION,
@@ -67,7 +82,6 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
     cancelButtonText: MENU_TEXT.CANCEL,
   });
   if (answer !== 'confirm') return;
-  const id: WireId = currentPatientId(context);
   try {
     await deletePatientRequest(id);
   } catch (error) {
@@ -105,15 +119,23 @@ export function goGuestAtomizeMode(): void {
  * that a toggle's label names the state that choosing it ends.
  */
 export function menuActions(routeName: string, context: FrameMenuContext): MenuAction[] {
-  const run = (action: () => unknown) => async () => void (await action());
+  const run = (action: () => unknown) => async () => {
+    try {
+      await action();
+    } catch (error) {
+      console.log('menu action exception:', errorJson(error));
+      // The router has told of a screen that could not be loaded already.
+      if (!(error instanceof ScreenLoadError)) platform().ui.toast(MENU_TEXT.FAILED);
+    }
+  };
   switch (routeName) {
     case ROUTE.ROOT:
     case ROUTE.CHILDREN_LIST:
       return [
         { name: MENU_TEXT.NOTIFICATIONS, run: run(() => goNotificationList(context)) },
         { name: MENU_TEXT.PATTERNS, run: run(() => goSvgList(context)) },
-        { name: readGuestAstigmatism() ? MENU_TEXT.TO_QUICK : MENU_TEXT.TO_ASTIGMATISM, run: goGuestMeasureMode },
-        { name: readGuestAtomize() ? MENU_TEXT.GUEST_ATOMIZE_OFF : MENU_TEXT.GUEST_ATOMIZE_ON, run: goGuestAtomizeMode },
+        { name: readGuestAstigmatism() ? MENU_TEXT.TO_QUICK : MENU_TEXT.TO_ASTIGMATISM, run: run(goGuestMeasureMode) },
+        { name: readGuestAtomize() ? MENU_TEXT.GUEST_ATOMIZE_OFF : MENU_TEXT.GUEST_ATOMIZE_ON, run: run(goGuestAtomizeMode) },
       ];
     case ROUTE.HISTORY:
     case ROUTE.HISTORY_CHART:

@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { ROUTE } from './routeNames';
+import { lazyScreen, showScreenLoadFailures } from './screenLoad';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -7,33 +8,35 @@ declare module 'vue-router' {
   }
 }
 
-const ChildrenList = () => import('./views/ChildrenList/ChildrenList.vue');
+const ChildrenList = lazyScreen(() => import('./views/ChildrenList/ChildrenList.vue'));
 
 // Each screen's code is loaded when it is first shown.
 export const routes: RouteRecordRaw[] = [
   { name: ROUTE.ROOT, path: '/', component: ChildrenList, meta: { keepAlive: true } },
   { name: ROUTE.CHILDREN_LIST, path: '/childrenList/:refresh', component: ChildrenList, meta: { keepAlive: false } },
-  { name: ROUTE.MEASURE, path: '/measure/:patientid', component: () => import('./views/Measure/Measure.vue'), meta: { keepAlive: false } },
-  { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: () => import('./views/HistoryChart.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.HISTORY, path: '/history/:patientid', component: () => import('./views/History.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.SVG_LIST, path: '/svgList', component: () => import('./views/SvgList.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: () => import('./views/GuestCalibration.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.MEASURE, path: '/measure/:patientid', component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false } },
+  { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: lazyScreen(() => import('./views/HistoryChart.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.HISTORY, path: '/history/:patientid', component: lazyScreen(() => import('./views/History.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: lazyScreen(() => import('./views/GuestCalibration.vue')), meta: { keepAlive: true } },
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',
-    component: () => import('./views/MeasureResult.vue'),
+    component: lazyScreen(() => import('./views/MeasureResult.vue')),
     meta: { keepAlive: true },
   },
-  { name: ROUTE.REMIND, path: '/remind/:patientid', component: () => import('./views/Remind.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.PATIENT_FIRST, path: '/patientfirst/:patientid', component: () => import('./views/PatientFirst/PatientFirst.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.PATIENT_SECOND, path: '/patientsecond/:patientid', component: () => import('./views/PatientSecond/PatientSecond.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: () => import('./views/NotificationList.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.REMIND, path: '/remind/:patientid', component: lazyScreen(() => import('./views/Remind.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.PATIENT_FIRST, path: '/patientfirst/:patientid', component: lazyScreen(() => import('./views/PatientFirst/PatientFirst.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.PATIENT_SECOND, path: '/patientsecond/:patientid', component: lazyScreen(() => import('./views/PatientSecond/PatientSecond.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: lazyScreen(() => import('./views/NotificationList.vue')), meta: { keepAlive: true } },
   // Adding an alarm opens it without an id.
-  { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: () => import('./views/Notification.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: lazyScreen(() => import('./views/Notification.vue')), meta: { keepAlive: true } },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
-  return createRouter({ history, routes });
+  const router = createRouter({ history, routes });
+  showScreenLoadFailures(router);
+  return router;
 }
 
 /**

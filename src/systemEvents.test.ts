@@ -281,6 +281,37 @@ describe('pause and resume', () => {
     expect(fake.device.listenerCount('resume')).toBe(0);
   });
 
+  it('Android 4.4: two pauses before a resume play the player on once, and nothing waits afterwards', async () => {
+    await start('/measure/3');
+    system('Android', '4.4.2');
+    const player = fake.audio.createMediaPlayer('mount.mp3', () => {}, () => {});
+    setCurrentMediaPlayer(player);
+    fake.device.emitPause();
+    fake.device.emitPause();
+    expect(fake.device.listenerCount('resume')).toBe(1);
+    fake.device.emitResume();
+    fake.device.emitResume();
+    expect(player.calls).toEqual(['pause', 'pause', 'play']);
+    expect(fake.device.listenerCount('resume')).toBe(0);
+  });
+
+  it('two pauses that paused both channels resume each once at the next resume', async () => {
+    await start('/measure/3');
+    system('iOS', '17.1');
+    const wheel = playing(true);
+    const prompt = playing(true);
+    registerChannel('prompt', prompt);
+    registerChannel('wheel', wheel);
+    fake.device.emitPause();
+    fake.device.emitPause();
+    expect(fake.device.listenerCount('resume')).toBe(1);
+    fake.device.emitResume();
+    fake.device.emitResume();
+    expect(wheel.calls).toEqual(['pause', 'resume']);
+    expect(prompt.calls).toEqual(['pause', 'resume']);
+    expect(fake.device.listenerCount('resume')).toBe(0);
+  });
+
   it('Android 4.4 plays on whichever player is current at resume, or none', async () => {
     await start('/measure/3');
     system('Android', '4.4');

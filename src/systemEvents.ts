@@ -8,6 +8,7 @@ import type {
   NotificationRecord,
   NotificationRecordEventName,
   Platform,
+  SoundChannel,
   Unsubscribe,
 } from './platform';
 import { openScreen, type ScreenRouter } from './frame';
@@ -139,13 +140,21 @@ export function installSystemEvents({ router, platform }: SystemEventsDeps): Uns
     }),
   );
 
-  /** Runs `handler` on the next resume only. */
-  const onNextResume = (handler: () => void) => {
-    const off = device.onResume(() => {
-      off();
-      handler();
+  // One resume action at most: what was paused since the last resume plays on once. A second
+  // pause before the resume (old Android sends them) adds to it instead of queueing another.
+  let playerPaused = false;
+  const pausedChannels = new Set<SoundChannel>();
+  let stopWaiting: Unsubscribe | undefined;
+  const resumeOnce = () => {
+    stopWaiting ??= device.onResume(() => {
+      stopWaiting?.();
+      stopWaiting = undefined;
+      // Whichever player is current by then, if any.
+      if (playerPaused) currentMediaPlayer()?.play();
+      pausedChannels.forEach((channel) => quietly(channel.resume()));
+      playerPaused = false;
+      pausedChannels.clear();
     });
-    subscriptions.push(off);
   };
 
   subscriptions.push(
@@ -154,19 +163,23 @@ export function installSystemEvents({ router, platform }: SystemEventsDeps): Uns
         const player = currentMediaPlayer();
         if (!player) return;
         player.pause();
-        onNextResume(() => currentMediaPlayer()?.play());
+        playerPaused = true;
+        resumeOnce();
         return;
       }
       // At most one channel, the first playing in the screen's order (wheel before prompt).
       const channel = heldChannels().find((c) => c.playing);
       if (!channel) return;
       channel.pause();
-      onNextResume(() => quietly(channel.resume()));
+      pausedChannels.add(channel);
+      resumeOnce();
     }),
   );
 
   return () => {
     subscriptions.splice(0).forEach((off) => off());
+    stopWaiting?.();
+    stopWaiting = undefined;
     timers.forEach(clearTimeout);
     timers.clear();
   };

@@ -2,14 +2,16 @@
 // action name with its argument list.
 import { platform, type BridgeService } from '../../src/platform';
 import { definePluginModule, requirePluginModule } from '../../src/platform/native/pluginModules';
-import type { GyroSample } from '../../src/platform/native/gyroscope';
+// A value import: it loads the web side, which takes the browser's sensor class of the same
+// global name before this bridge is installed under it.
+import { GYROSCOPE_SERVICE, type GyroSample } from '../../src/platform/native/gyroscope';
 
 export type { GyroSample, GyroRates } from '../../src/platform/native/gyroscope';
 
 export const GYROSCOPE_PLUGIN = {
   MODULE_ID: 'ostrivel-plugin-gyroscope.Gyroscope',
   GLOBAL_NAME: 'Gyroscope',
-  SERVICE: 'Gyroscope',
+  SERVICE: GYROSCOPE_SERVICE,
 } as const;
 
 export interface GyroscopeBridge {

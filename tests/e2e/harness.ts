@@ -11,6 +11,18 @@ export const SCREENSHOTS = join('tests', 'e2e', 'screenshots');
 
 export const MOBILE = { width: 390, height: 844, deviceScaleFactor: 3 } as const;
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+/** The phone sizes the layout is made for, smallest to largest, and the phone turned. */
+export const VIEWPORTS = {
+  SMALL: { width: 320, height: 568 },
+  MOBILE: { width: MOBILE.width, height: MOBILE.height },
+  LARGE: { width: 430, height: 932 },
+  LANDSCAPE: { width: 844, height: 390 },
+} as const satisfies Record<string, Viewport>;
+
 export interface AppSession {
   browser: Browser;
   context: BrowserContext;
@@ -27,6 +39,8 @@ export interface LaunchOptions {
   /** Values put into the Local store before the app starts. */
   localStore?: Record<string, string>;
   hasTouch?: boolean;
+  /** CSS pixels; the 390 × 844 phone unless given. */
+  viewport?: Viewport;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -38,7 +52,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   const context = await browser.newContext({
-    viewport: { width: MOBILE.width, height: MOBILE.height },
+    viewport: options.viewport ?? VIEWPORTS.MOBILE,
     deviceScaleFactor: MOBILE.deviceScaleFactor,
     isMobile: true,
     hasTouch: options.hasTouch ?? true,

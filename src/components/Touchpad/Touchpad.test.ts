@@ -118,6 +118,22 @@ describe('Touchpad: finger moves', () => {
     expect(wrapper.find('.rotation-view').exists()).toBe(true);
   });
 
+  it.each([
+    ['calculating', () => app.setGuideclass(GUIDECLASS.CALCULATING), () => app.setGuideclass(GUIDECLASS.CONFIRM)],
+    ['the rotation view', () => void (wrapper.vm.mode.showAstigmatism = true), () => void (wrapper.vm.mode.showAstigmatism = false)],
+  ])('a finger held through %s moves the halves afterwards only by what it moves then', async (_name, ignoreMoves, countMoves) => {
+    const f = finger(1, 200, 300, guide());
+    press(f);
+    ignoreMoves();
+    await nextTick();
+    const held = moveTo(f, 200, 600);
+    countMoves();
+    await nextTick();
+    moveTo(held, 200, 630);
+    expect(changes()).toHaveLength(1);
+    expect(changes()[0]).toBeCloseTo(1, 12);
+  });
+
   it('a finger that began before moves counted does not move the halves', () => {
     app.setGuideclass(GUIDECLASS.MEASURE);
     const early = finger(1, 200, 500, guide());

@@ -28,6 +28,17 @@ export interface GyroscopeSensorLike {
   removeEventListener(type: 'reading' | 'error', listener: (event: Event) => void): void;
 }
 
+export type GyroscopeSensorClass = new (options?: { frequency?: number }) => GyroscopeSensorLike;
+
+/**
+ * The browser's Generic Sensor class, taken when this module loads. The plug-in's bridge is
+ * reachable under the same global name; the plug-in imports this module, so the class is
+ * taken before the bridge can stand in its place, whatever the start-up order. A global
+ * that is no class (a native shell's bridge) counts as no sensor.
+ */
+export const GENERIC_GYROSCOPE: GyroscopeSensorClass | undefined = ((value: unknown) =>
+  typeof value === 'function' ? (value as GyroscopeSensorClass) : undefined)((globalThis as { Gyroscope?: unknown }).Gyroscope);
+
 /** `devicemotion`'s rotation rate, in degrees per second: alpha about z, beta about x, gamma about y. */
 export interface RotationRateLike {
   alpha: number | null;

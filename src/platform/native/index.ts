@@ -2,12 +2,11 @@
 // registers its own services under the same names instead.
 import type { BridgeService, DeviceService } from '../types';
 import { AUTOBRIGHTNESS_SERVICE, createAutoBrightnessService, type WakeLockLike } from './autoBrightness';
-import { GYROSCOPE_SERVICE, createGyroscopeService, type GyroscopeSensorLike, type MotionReading } from './gyroscope';
+import { GENERIC_GYROSCOPE, GYROSCOPE_SERVICE, createGyroscopeService, type MotionReading } from './gyroscope';
 
 export { AUTOBRIGHTNESS_SERVICE } from './autoBrightness';
 export { GYROSCOPE_SERVICE, type GyroSample, type GyroRates } from './gyroscope';
 
-type SensorClass = new (options?: { frequency?: number }) => GyroscopeSensorLike;
 type MotionEventClass = { requestPermission?: () => Promise<string> };
 
 /** Sampling rate asked of the sensor; the rotation tracking polls every 20 ms. */
@@ -23,7 +22,7 @@ export function installNativeServices(
     createAutoBrightnessService({ wakeLock: nav.wakeLock, onResume: (h) => deps.device.onResume(h) }),
   );
 
-  const Sensor = (win as Window & { Gyroscope?: SensorClass }).Gyroscope;
+  const Sensor = GENERIC_GYROSCOPE;
   const Motion = (win as Window & { DeviceMotionEvent?: MotionEventClass }).DeviceMotionEvent;
   deps.bridge.registerService(
     GYROSCOPE_SERVICE,

@@ -27,6 +27,7 @@ export const CHILDREN_TEXT = {
   USER_INVALID: '当前用户信息失效，请下拉重新刷新！',
   NO_WECHAT: '您还未安装微信客户端，请先安装微信客户端！',
   RECOVERY_PENDING: '该功能正在加急开发中，敬请期待！',
+  EMPTY: '还没有孩子的档案，点击“新建用户”添加',
 } as const;
 
 export const NO_WECHAT_TOAST_MS = 4000;

@@ -160,6 +160,21 @@ describe('entry: cache or download', () => {
     await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200', 'GET patients 200']));
   });
 
+  it('a parent without children is told how to add one, once the list is known to be empty', async () => {
+    await logIn();
+    wire = recordWire(http);
+    const release = wire.holdAnswer('myself');
+    const m = await open('/');
+    await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
+    expect(m.wrapper.find('.children__empty').exists()).toBe(false);
+    release();
+    await vi.waitFor(() => expect(m.wrapper.find('.children__empty').text()).toBe('还没有孩子的档案，点击“新建用户”添加'));
+    await addChild({ name: '小明' });
+    await go(m, '/childrenList/true');
+    await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
+    expect(m.wrapper.find('.children__empty').exists()).toBe(false);
+  });
+
   it('a list that cannot be loaded keeps the rows shown and the caches as they were and says so', async () => {
     // A service of its own, closed between the two requests.
     const pageErrors = capturePageErrors();
@@ -316,6 +331,7 @@ describe('without a login', () => {
     expect(m.wrapper.find('.children__start').text()).toBe('');
     expect(m.wrapper.find('.children__add').exists()).toBe(false);
     expect(rows(m.wrapper)).toHaveLength(0);
+    expect(m.wrapper.find('.children__empty').exists()).toBe(false);
     expect(m.store.cansetting).toBe(false);
     if (shown) {
       const style = (m.wrapper.find('.children__login').element as HTMLElement).style;

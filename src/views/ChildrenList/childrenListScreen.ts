@@ -58,6 +58,8 @@ export function createChildrenList(deps: ChildrenListDeps) {
     wechatInstalled: false,
     curPlatform: '',
     patientGuideVisible: true,
+    /** The list shown was downloaded or read from the cache: an empty one means no children. */
+    patientsKnown: false,
     /** The Local store's "showpatientguide", read again on every entry. */
     guideDismissed: patientGuideDismissed(),
   });
@@ -75,6 +77,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     };
   });
   const showPatientGuide = computed(() => state.patients.length === 1 && !state.guideDismissed);
+  const showEmpty = computed(() => !state.notoken && state.patientsKnown && state.patients.length === 0);
 
   let stopReady: (() => void) | undefined;
 
@@ -108,6 +111,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     if (decision === 'getUser') return getUser();
     if (decision === 'getPatients') return getPatients();
     state.patients = readPatients() ?? [];
+    state.patientsKnown = true;
   }
 
   function leave(): void {
@@ -150,6 +154,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     }
     storeDownloadedPatients(patients);
     state.patients = patients;
+    state.patientsKnown = true;
     store.setTimestamp();
     closeLoading();
   }
@@ -229,6 +234,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     showLogin,
     loginStyle,
     showPatientGuide,
+    showEmpty,
     enter,
     leave,
     dispose,
