@@ -17,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: () => import('./views/HistoryChart.vue'), meta: { keepAlive: true } },
   { name: ROUTE.HISTORY, path: '/history/:patientid', component: () => import('./views/History.vue'), meta: { keepAlive: true } },
   { name: ROUTE.SVG_LIST, path: '/svgList', component: () => import('./views/SvgList.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: () => import('./views/GuestCalibration.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: () => import('./views/GuestCalibration/GuestCalibration.vue'), meta: { keepAlive: true } },
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',
