@@ -58,6 +58,7 @@ if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
     state: () => ({ ...store.$state }),
+    store,
     router,
   };
 }
