@@ -7,7 +7,10 @@ import { createWebPlatform } from './platform/web';
 import { installAuth } from './http';
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { gyroscope, installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { installModeSteps } from './components/Touchpad/modeSteps';
+import { createRotationTracker, systemClock } from './components/Touchpad/rotationTracking';
+import { createSpecialSteps } from './components/Touchpad/specialSteps';
 import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
@@ -19,6 +22,13 @@ installPlatform(createWebPlatform());
 installNativeServices(platform());
 installAutoBrightness();
 installGyroscope();
+// The touch pad's training and astigmatism steps, following the turn through the bridge.
+installModeSteps(
+  createSpecialSteps({
+    tracker: createRotationTracker({ gyroscope, orientation: () => platform().orientation, clock: systemClock }),
+    now: systemClock.now,
+  }),
+);
 
 const app = createApp(App);
 const pinia = createPinia();
@@ -48,6 +58,7 @@ if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
     state: () => ({ ...store.$state }),
+    store,
     router,
   };
 }

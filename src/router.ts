@@ -18,7 +18,7 @@ export const routes: RouteRecordRaw[] = [
   { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: lazyScreen(() => import('./views/HistoryChart.vue')), meta: { keepAlive: true } },
   { name: ROUTE.HISTORY, path: '/history/:patientid', component: lazyScreen(() => import('./views/History.vue')), meta: { keepAlive: true } },
   { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: lazyScreen(() => import('./views/GuestCalibration.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true } },
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',

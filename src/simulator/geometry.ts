@@ -5,12 +5,17 @@ import { cssPx, ppi, pixelRatio, type CssPoint } from '../measure/units';
 /** The feet stand 120 degrees apart; the first one straight above the centre when upright. */
 const FOOT_ANGLES = [-90, 30, 150];
 
-/** Client coordinates of the three feet for a device centred at `centre` on a screen of `density` ppi. */
-export function deviceFeet(centre: CssPoint, density: number, ratio: number, turnDegrees = 0): CssPoint[] {
+/**
+ * Client coordinates of the three feet for a device centred at `centre` on a screen of `density`
+ * ppi. `skew` moves the first foot that many logical pixels outwards, so that the recognition's
+ * tolerance of a device laid unevenly can be tried.
+ */
+export function deviceFeet(centre: CssPoint, density: number, ratio: number, turnDegrees = 0, skew = 0): CssPoint[] {
   const r = radiusFromDensity(ppi(density), pixelRatio(ratio));
-  return FOOT_ANGLES.map((deg) => {
+  return FOOT_ANGLES.map((deg, i) => {
     const a = ((deg + turnDegrees) * Math.PI) / 180;
-    return { x: cssPx(centre.x + r * Math.cos(a)), y: cssPx(centre.y + r * Math.sin(a)) };
+    const radius = i === 0 ? r + skew : r;
+    return { x: cssPx(centre.x + radius * Math.cos(a)), y: cssPx(centre.y + radius * Math.sin(a)) };
   });
 }
 

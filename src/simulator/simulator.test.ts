@@ -16,7 +16,15 @@ import { startSimulator, type Simulator } from './simulator';
 import { VirtualPhone, virtualGyroscope } from './virtualPhone';
 import { cssPoint } from '../measure/units';
 import { fitAnchor } from '../measure/anchor';
-import { pixelRatio } from '../measure/units';
+import { degrees, pixelRatio } from '../measure/units';
+import type { NativeService } from '../platform';
+import { GYROSCOPE_SERVICE } from '../platform/native';
+import { createGyroscopeService } from '../platform/native/gyroscope';
+import { createWebOrientation } from '../platform/web/orientation';
+import { createGyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { initialModeState } from '../components/Touchpad/modeSteps';
+import { holdTest } from '../measure/rotation';
+import { createRotationTracker, systemClock } from '../components/Touchpad/rotationTracking';
 
 describe('wantsSimulator', () => {
   it.each([
@@ -137,5 +145,183 @@ describe('startSimulator with the real components', () => {
     expect(sim.layDevice()).toBe(false);
     expect(sim.state.message).toBe('请先打开测量页面');
     film = mount(Film, { attachTo: document.body, global: { plugins: [createPinia()] } });
+  });
+});
+
+/** happy-dom's DeviceOrientationEvent carries no reading; the browser's does. */
+class OrientationEventWithAlpha extends Event {
+  readonly alpha: number | null;
+  constructor(type: string, init: { alpha?: number | null } = {}) {
+    super(type);
+    this.alpha = init.alpha ?? null;
+  }
+}
+
+describe('the simulator for the astigmatism mode and the laying of the device', () => {
+  let fake: FakePlatform;
+  let sim: Simulator;
+  let film: VueWrapper;
+  let pad: VueWrapper;
+  let alphas: number[];
+  const onOrientation = (e: Event) => alphas.push((e as DeviceOrientationEvent).alpha ?? Number.NaN);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    vi.stubGlobal('DeviceOrientationEvent', OrientationEventWithAlpha);
+    fake = installFakePlatform();
+    fake.device.devicePixelRatio = 3;
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    film = mount(Film, { global: { plugins: [pinia] }, attachTo: document.body });
+    pad = mount(Touchpad, { global: { plugins: [pinia] }, attachTo: document.body });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 44, left: 0, width: 390, height: 400 } as DOMRect);
+    vi.spyOn(document, 'elementFromPoint').mockImplementation(() => film.get('.film__area').element);
+    sim = startSimulator(fake.platform);
+    sim.state.density = 460;
+    alphas = [];
+    window.addEventListener('deviceorientation', onOrientation);
+  });
+  afterEach(() => {
+    window.removeEventListener('deviceorientation', onOrientation);
+    sim.stop();
+    if (film.exists()) film.unmount();
+    pad.unmount();
+    removePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('lays the feet one after another: recognised when the third lands', async () => {
+    sim.state.oneByOne = true;
+    sim.layDevice();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(film.emitted('audiomeasureguide')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(film.emitted('audiomeasureguide')).toHaveLength(1);
+    expect(useAppStore().anchorppi).toBeCloseTo(460, 9);
+  });
+
+  it.each([
+    [0, true],
+    [10, true],
+    [-10, true],
+    [20, false],
+  ])('a device laid with its first foot %i px out is recognised: %s', (skew, recognised) => {
+    sim.state.skew = skew;
+    sim.layDevice();
+    expect(film.emitted('audiomeasureguide')?.length ?? 0).toBe(recognised ? 1 : 0);
+  });
+
+  it('lifts the device when the measure screen goes', async () => {
+    sim.layDevice();
+    film.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.state).toMatchObject({ deviceDown: false, message: '设备已取下' });
+  });
+
+  it('sends orientation events only while it turns the phone and a little after, at the chosen speed', async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alphas).toEqual([]);
+    sim.state.turnDegrees = 90;
+    sim.state.turnSpeed = 45;
+    sim.turn(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.phone.angle).toBeCloseTo(-45, 9);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alphas.at(-1)).toBeCloseTo(270, 9);
+    await vi.advanceTimersByTimeAsync(1500);
+    const sent = alphas.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alphas).toHaveLength(sent);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('beside a real sensor it sends none unless asked (asked: %s → sends: %s)', async (asked, sends) => {
+    sim.state.realSensor = true;
+    sim.state.forceOrientation = asked;
+    sim.turn(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(alphas.length > 0).toBe(sends);
+  });
+});
+
+describe('the virtual phone and the real bridge follow the same turn alike', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    vi.stubGlobal('DeviceOrientationEvent', OrientationEventWithAlpha);
+    fake = installFakePlatform();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** The turn the rotation tracking sums over `ms`; the target lies beyond it, so that it keeps the sum. */
+  async function tracked(service: NativeService, phone: VirtualPhone, turnFor: number): Promise<number> {
+    fake.bridge.registerService(GYROSCOPE_SERVICE, service);
+    const bridge = createGyroscope(() => fake.bridge);
+    const tracker = createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock });
+    const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
+    tracker.track(state, () => undefined);
+    // The hand turns the phone once the prompt has asked for it.
+    await vi.advanceTimersByTimeAsync(100);
+    phone.turnBy(-67.5, 1500);
+    await vi.advanceTimersByTimeAsync(turnFor);
+    tracker.stop();
+    return state.rotateAngle;
+  }
+
+  it('a clockwise turn of 67.5° over 1.5 s', async () => {
+    const phone = new VirtualPhone(() => Date.now());
+    const virtual = await tracked(virtualGyroscope(phone, () => Date.now()), phone, 2000);
+
+    // The web side of the plug-in, fed by a Generic Sensor that reads the same turn's rate.
+    const again = new VirtualPhone(() => Date.now());
+    const listeners = new Map<string, (e: Event) => void>();
+    const sensor = {
+      x: 0,
+      y: 0,
+      z: 0 as number,
+      timestamp: 0,
+      start: () => undefined,
+      stop: () => undefined,
+      addEventListener: (type: string, l: (e: Event) => void) => listeners.set(type, l),
+      removeEventListener: (type: string) => listeners.delete(type),
+    };
+    const reading = setInterval(() => {
+      const t = Date.now();
+      sensor.z = (((again.angleAt(t + 1) - again.angleAt(t - 1)) / 2) * 1000 * Math.PI) / 180;
+      sensor.timestamp = t - 1_700_000_000_000;
+      listeners.get('reading')?.(new Event('reading'));
+    }, 16);
+    const real = await tracked(
+      createGyroscopeService({ createSensor: () => sensor, onMotion: undefined, timeOrigin: 1_700_000_000_000, now: () => Date.now() }),
+      again,
+      2000,
+    );
+    clearInterval(reading);
+    expect(virtual).toBeCloseTo(-67.5, 6);
+    expect(real).toBeCloseTo(virtual, 0);
+  });
+
+  it('the orientation events of the virtual phone give the rounded turn, modulo the wrap of alpha', async () => {
+    const phone = new VirtualPhone(() => Date.now());
+    const tracker = createRotationTracker({ gyroscope: () => undefined, orientation: () => createWebOrientation(window), clock: systemClock });
+    const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    tracker.track(state, () => undefined);
+    await vi.advanceTimersByTimeAsync(1100);
+    const send = setInterval(() => window.dispatchEvent(new OrientationEventWithAlpha('deviceorientation', { alpha: phone.alpha })), 50);
+    await vi.advanceTimersByTimeAsync(100);
+    phone.turnBy(-67.5, 1500);
+    await vi.advanceTimersByTimeAsync(2000);
+    clearInterval(send);
+    tracker.stop();
+    // alpha runs 0 → 292.5: the sum is a whole turn away, which the hold test's modulo allows for.
+    expect(state.rotateAngle).toBe(293);
+    expect(holdTest(state.rotateAngle, 67.5, 500, 0)).toEqual({ done: false, endTime: 500 });
   });
 });

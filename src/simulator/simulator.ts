@@ -1,6 +1,7 @@
-// The device simulator: lays a virtual device's three feet on the film and lifts them again,
-// turns mouse drags on the touch pad into a second finger while the device stays down, and
-// turns the virtual phone for the gyroscope. Started by `maybeLoadSimulator`.
+// The device simulator: lays a virtual device's three feet on the film (at once or one after
+// another, evenly or skewed) and lifts them again, turns mouse drags on the touch pad into a
+// second finger while the device stays down, and turns the virtual phone for the gyroscope and
+// the orientation event. Started by `maybeLoadSimulator`.
 import { createApp, reactive } from 'vue';
 import type { Platform } from '../platform';
 import { GYROSCOPE_SERVICE } from '../platform/native';
@@ -21,8 +22,11 @@ export const SIM_SELECTOR = {
 const MARKER_CENTRE_TOP = 150;
 const FINGER_ID = 1;
 const FIRST_FOOT_ID = 101;
-const TURN_MS = 1500;
 const ORIENTATION_EVENT_MS = 50;
+/** A phone held still after a turn keeps reporting, long enough for the 500 ms hold to be seen. */
+const HOLD_REPORT_MS = 1500;
+/** Feet laid one after another land this far apart, as a real device does. */
+const FOOT_GAP_MS = 120;
 
 export interface SimulatorState {
   density: number;
@@ -32,6 +36,16 @@ export interface SimulatorState {
   radius: number;
   phoneAngle: number;
   turnDegrees: number;
+  /** Degrees per second. */
+  turnSpeed: number;
+  /** Lay the feet one after another instead of in one touch. */
+  oneByOne: boolean;
+  /** Logical pixels the first foot stands outside the circle. */
+  skew: number;
+  /** Send orientation events even though the phone has a sensor of its own. */
+  forceOrientation: boolean;
+  /** A real orientation sensor has spoken: the virtual phone then sends none unless asked. */
+  realSensor: boolean;
   message: string;
 }
 
@@ -51,10 +65,17 @@ export function startSimulator(p: Platform, view: Window = window) {
     radius: 0,
     phoneAngle: 0,
     turnDegrees: 23,
+    turnSpeed: 45,
+    oneByOne: false,
+    skew: 0,
+    forceOrientation: false,
+    realSensor: false,
     message: '',
   });
   let feet: VirtualTouch[] = [];
   let fingerTouch: VirtualTouch | undefined;
+  /** Feet of a device being laid one after another that have not landed yet. */
+  let landing: number[] = [];
 
   const onScreen = () => [...feet, ...(fingerTouch ? [fingerTouch] : [])];
 
@@ -67,14 +88,26 @@ export function startSimulator(p: Platform, view: Window = window) {
     if (feet.length) liftDevice();
     const rect = area.getBoundingClientRect();
     const centre = cssPoint(rect.left + rect.width / 2, rect.top + Math.min(MARKER_CENTRE_TOP, rect.height / 2));
-    const points = deviceFeet(centre, state.density, ratio());
-    feet = points.map((pt, i) => ({
+    const points = deviceFeet(centre, state.density, ratio(), 0, state.skew);
+    const laid: VirtualTouch[] = points.map((pt, i) => ({
       id: FIRST_FOOT_ID + i,
       x: pt.x,
       y: pt.y,
       target: doc.elementFromPoint(pt.x, pt.y) ?? area,
     }));
-    dispatchTouches('touchstart', feet, onScreen(), view);
+    if (state.oneByOne) {
+      laid.forEach((foot, i) => {
+        const land = () => {
+          feet = [...feet, foot];
+          dispatchTouches('touchstart', [foot], onScreen(), view);
+        };
+        if (i === 0) land();
+        else landing.push(view.setTimeout(land, i * FOOT_GAP_MS));
+      });
+    } else {
+      feet = laid;
+      dispatchTouches('touchstart', feet, onScreen(), view);
+    }
     state.deviceDown = true;
     state.centre = { x: centre.x, y: centre.y };
     state.radius = Math.hypot(points[0]!.x - centre.x, points[0]!.y - centre.y);
@@ -83,6 +116,8 @@ export function startSimulator(p: Platform, view: Window = window) {
   }
 
   function liftDevice(): void {
+    landing.forEach((timer) => view.clearTimeout(timer));
+    landing = [];
     if (!feet.length) return;
     const lifted = feet;
     feet = [];
@@ -116,19 +151,46 @@ export function startSimulator(p: Platform, view: Window = window) {
   doc.addEventListener('mousemove', onMouseMove, true);
   doc.addEventListener('mouseup', onMouseUp, true);
 
-  // The virtual phone answers for the gyroscope and sends orientation events.
+  // The measure screen went: its film and the feet's elements are gone, so the device is lifted
+  // (else the next screen would wait for it, and fingers would carry feet of no element).
+  const screenWatch = new (view as Window & { MutationObserver: typeof MutationObserver }).MutationObserver(() => {
+    if (feet.length && !feet.every((foot) => foot.target.isConnected)) liftDevice();
+  });
+  screenWatch.observe(doc.body, { childList: true, subtree: true });
+
+  // The virtual phone answers for the gyroscope and, while it turns, sends orientation events.
   const now = () => Date.now();
   const phone = new VirtualPhone(now);
   p.bridge.registerService(GYROSCOPE_SERVICE, virtualGyroscope(phone, now));
   const Orientation = (view as Window & { DeviceOrientationEvent?: typeof DeviceOrientationEvent }).DeviceOrientationEvent;
-  const orientationTimer = view.setInterval(() => {
-    state.phoneAngle = Math.round(phone.angle * 10) / 10;
-    if (Orientation) view.dispatchEvent(new Orientation('deviceorientation', { alpha: phone.alpha, beta: 0, gamma: 0, absolute: false }));
-  }, ORIENTATION_EVENT_MS);
+  // Events the simulator sends are untrusted: a trusted one with a reading is a real sensor.
+  const noticeRealSensor = (event: Event) => {
+    if (event.isTrusted && (event as DeviceOrientationEvent).alpha !== null) state.realSensor = true;
+  };
+  view.addEventListener('deviceorientation', noticeRealSensor);
+  let reportUntil = 0;
+  let orientationTimer: number | undefined;
 
+  function report(): void {
+    state.phoneAngle = Math.round(phone.angle * 10) / 10;
+    if (Orientation && (state.forceOrientation || !state.realSensor)) {
+      view.dispatchEvent(new Orientation('deviceorientation', { alpha: phone.alpha, beta: 0, gamma: 0, absolute: false }));
+    }
+    if (now() >= reportUntil) stopReporting();
+  }
+  function stopReporting(): void {
+    if (orientationTimer !== undefined) view.clearInterval(orientationTimer);
+    orientationTimer = undefined;
+  }
+
+  /** Turns the phone by the chosen angle at the chosen speed. */
   function turn(clockwise: boolean): void {
     const degrees = Math.abs(state.turnDegrees);
-    phone.turnBy(clockwise ? -degrees : degrees, TURN_MS);
+    const speed = Math.max(Math.abs(state.turnSpeed), 1);
+    const duration = (degrees / speed) * 1000;
+    phone.turnBy(clockwise ? -degrees : degrees, duration);
+    reportUntil = now() + duration + HOLD_REPORT_MS;
+    orientationTimer ??= view.setInterval(report, ORIENTATION_EVENT_MS);
   }
 
   const host = doc.createElement('div');
@@ -145,6 +207,18 @@ export function startSimulator(p: Platform, view: Window = window) {
     onTurnDegrees: (value: number) => {
       if (Number.isFinite(value)) state.turnDegrees = value;
     },
+    onTurnSpeed: (value: number) => {
+      if (Number.isFinite(value) && value > 0) state.turnSpeed = value;
+    },
+    onSkew: (value: number) => {
+      if (Number.isFinite(value)) state.skew = value;
+    },
+    onOneByOne: (value: boolean) => {
+      state.oneByOne = value;
+    },
+    onForceOrientation: (value: boolean) => {
+      state.forceOrientation = value;
+    },
   });
   app.mount(host);
 
@@ -156,7 +230,9 @@ export function startSimulator(p: Platform, view: Window = window) {
     phone,
     stop(): void {
       liftDevice();
-      view.clearInterval(orientationTimer);
+      stopReporting();
+      screenWatch.disconnect();
+      view.removeEventListener('deviceorientation', noticeRealSensor);
       doc.removeEventListener('mousedown', onMouseDown, true);
       doc.removeEventListener('mousemove', onMouseMove, true);
       doc.removeEventListener('mouseup', onMouseUp, true);

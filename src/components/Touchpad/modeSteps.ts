@@ -4,6 +4,7 @@
 import type { StepRecord } from '../../api';
 import type { Prompt } from '../../measure/prompts';
 import type { AppStore } from '../../store';
+import { degrees, type Degrees } from '../../measure/units';
 import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
 
 export interface AstigmatismEntry {
@@ -19,9 +20,9 @@ export interface ModeState {
   /** The rotation view replaces the guidance picture and finger moves are ignored. */
   showAstigmatism: boolean;
   /** The turn to be made in degrees, positive clockwise. */
-  endAngle: number;
+  endAngle: Degrees;
   /** The turn made since tracking began in degrees, positive anticlockwise. */
-  rotateAngle: number;
+  rotateAngle: Degrees;
   /** Orientation reading when fallback tracking began; −1: none. */
   originAngle: number;
   angle: number;
@@ -38,8 +39,8 @@ export function initialModeState(): ModeState {
     astigmatismData: [],
     index: 0,
     showAstigmatism: false,
-    endAngle: 0,
-    rotateAngle: 0,
+    endAngle: degrees(0),
+    rotateAngle: degrees(0),
     originAngle: -1,
     angle: 0,
     startTime: 0,

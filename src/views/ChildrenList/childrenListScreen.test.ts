@@ -297,14 +297,13 @@ describe('a row\'s buttons', () => {
     const guest = String((JSON.parse(fake.storage.getItem(KEY.USER) ?? '{}') as { guest_patientid: unknown }).guest_patientid);
     expect(m.wrapper.find('.children__guest').text()).toBe('访客试用');
     await m.wrapper.find('.children__guest').trigger('click');
-    await flushPromises();
-    expect(routeOf(m).fullPath).toBe(`/guestcalibration/${guest}`);
+    // The calibration screen's code loads on first use.
+    await vi.waitFor(() => expect(routeOf(m).fullPath).toBe(`/guestcalibration/${guest}`));
 
     fake.storage.removeItem(KEY.USER);
     await go(m, '/');
     await m.wrapper.find('.children__guest').trigger('click');
-    await flushPromises();
-    expect(routeOf(m).fullPath).toBe('/guestcalibration/-1');
+    await vi.waitFor(() => expect(routeOf(m).fullPath).toBe('/guestcalibration/-1'));
     // Without a cached user the return home downloads again: let it end within this test.
     await vi.waitFor(() => expect(fake.storage.getItem(KEY.USER)).not.toBeNull());
     await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());

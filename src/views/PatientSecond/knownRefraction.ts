@@ -8,6 +8,9 @@ import { sightDesc } from '../../helpers';
 import { readPatients, writePatients } from '../../localStore';
 import { platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
+import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
+
+export { REFRACTION_VALUES };
 
 export const REFRACTION_TEXT = {
   TITLE: 'Tavio校准',
@@ -19,17 +22,8 @@ export const REFRACTION_TEXT = {
   SAVE_FAILED: '保存最近验光结果失败!',
 } as const;
 
-const LOWEST = -1000;
-const HIGHEST = 1000;
-const STEP = 25;
-
-/** Refraction in degrees, −1000 … 1000 in steps of 25, ascending: 81 values. */
-export const REFRACTION_VALUES: readonly number[] = Array.from(
-  { length: (HIGHEST - LOWEST) / STEP + 1 },
-  (_, i) => LOWEST + i * STEP,
-);
 /** The wheels start at position 40, the value 0. */
-export const START_INDEX = 40;
+export const START_INDEX = REFRACTION_START_INDEX;
 export const START_VALUE = REFRACTION_VALUES[START_INDEX] ?? 0;
 
 export const diptorDesc = (value: number): string => sightDesc(value);

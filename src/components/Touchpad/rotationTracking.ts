@@ -1,0 +1,150 @@
+// Follows the turn of the phone between two astigmatism alignments: the gyroscope bridge polled
+// every 20 ms, or the orientation event when the bridge is absent or gives no readings. One
+// tracking at a time; it ends itself when the hold test is met, and `stop` ends it on reset.
+import type { OrientationSensorService } from '../../platform';
+import type { GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { errorJson } from '../../errorJson';
+import { ROTATION, holdTest, integrateSample, orientationReading } from '../../measure/rotation';
+import { degrees } from '../../measure/units';
+import type { ModeState } from './modeSteps';
+
+export interface TrackingClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemClock: TrackingClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const handle = setInterval(tick, ms);
+    return () => clearInterval(handle);
+  },
+};
+
+export interface RotationTrackingDeps {
+  /** The installed gyroscope bridge, or undefined when the plug-in is absent. */
+  gyroscope(): GyroscopeBridge | undefined;
+  orientation(): Pick<OrientationSensorService, 'onAlpha'>;
+  clock: TrackingClock;
+}
+
+/** The pad's fields a turn reads and writes. */
+export type TurnState = Pick<ModeState, 'endAngle' | 'rotateAngle' | 'originAngle' | 'angle' | 'startTime' | 'endTime'>;
+
+export interface RotationTracker {
+  /** Begins following a turn; any tracking still running is ended first. `onDone` runs once when the turn is held. */
+  track(state: TurnState, onDone: () => void): void;
+  /** Ends the tracking in progress, if any: the timer, the bridge and the listener. */
+  stop(): void;
+  readonly active: boolean;
+}
+
+export function createRotationTracker(deps: RotationTrackingDeps): RotationTracker {
+  const { clock } = deps;
+  /** Ends the current tracking's sources; undefined when none runs. */
+  let release: (() => void) | undefined;
+  // Answers that arrive after their tracking ended (a slow bridge) are dropped by generation.
+  let generation = 0;
+
+  function stop(): void {
+    generation += 1;
+    const r = release;
+    release = undefined;
+    r?.();
+  }
+
+  function track(state: TurnState, onDone: () => void): void {
+    stop();
+    const mine = generation;
+    const alive = () => mine === generation;
+
+    /** The hold test after each reading; `end` releases the source that gave it. */
+    function hold(end: () => void): void {
+      const outcome = holdTest(state.rotateAngle, state.endAngle, clock.now(), state.endTime);
+      if (!outcome.done) {
+        state.endTime = outcome.endTime;
+        return;
+      }
+      state.originAngle = -1;
+      state.angle = 0;
+      state.endTime = 0;
+      generation += 1;
+      release = undefined;
+      end();
+      state.rotateAngle = degrees(0);
+      onDone();
+    }
+
+    function followOrientation(): void {
+      const off = deps.orientation().onAlpha((alpha) => {
+        if (!alive()) return;
+        const reading = orientationReading(state, alpha, clock.now() - state.startTime);
+        if (!reading) return;
+        Object.assign(state, reading);
+        hold(off);
+      });
+      release = off;
+    }
+
+    function pollGyroscope(gyro: GyroscopeBridge): void {
+      state.startTime = clock.now();
+      let previous = 0;
+      const endPoll = clock.every(ROTATION.POLL_MS, () =>
+        gyro.getAngle((sample) => {
+          if (!alive()) return;
+          const step = integrateSample(
+            { previous, rotateAngle: state.rotateAngle },
+            { timestamp: sample.timestamp, rate: sample.gyro?.[2] },
+            clock.now() - state.startTime,
+          );
+          if (step.kind === 'giveup') {
+            console.warn('not support Orientation getAngle');
+            endPoll();
+            gyro.stop();
+            followOrientation();
+            return;
+          }
+          previous = step.state.previous;
+          if (step.kind === 'timebase') return;
+          state.rotateAngle = step.state.rotateAngle;
+          hold(() => {
+            gyro.stop();
+            endPoll();
+          });
+        }),
+      );
+      release = () => {
+        endPoll();
+        gyro.stop();
+      };
+    }
+
+    const gyro = deps.gyroscope();
+    if (!gyro) {
+      console.warn('handleGyroscope error:', errorJson('no gyroscope plug-in'));
+      followOrientation();
+      return;
+    }
+    // Until the bridge answers, ending the tracking still stops the bridge.
+    release = () => gyro.stop();
+    gyro.start().then(
+      () => {
+        if (alive()) pollGyroscope(gyro);
+      },
+      (error: unknown) => {
+        if (!alive()) return;
+        console.warn('handleGyroscope error:', errorJson(error));
+        followOrientation();
+      },
+    );
+  }
+
+  return {
+    track,
+    stop,
+    get active() {
+      return release !== undefined;
+    },
+  };
+}

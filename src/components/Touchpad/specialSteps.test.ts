@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { nextTick } from 'vue';
+import Touchpad from './Touchpad.vue';
+import { useAppStore, type AppStore } from '../../store';
+import { GUIDECLASS, MEASURE } from '../../constants';
+import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { createGyroscope, GYROSCOPE_PLUGIN, type GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import type { NativeService } from '../../platform';
+import { installModeSteps, modeSteps } from './modeSteps';
+import { createRotationTracker, systemClock } from './rotationTracking';
+import { createSpecialSteps } from './specialSteps';
+import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
+import { degrees } from '../../measure/units';
+
+const realSteps = modeSteps();
+const DEG = Math.PI / 180;
+
+/** A phone whose gyroscope turns at the rate the test sets, in degrees per second. */
+class TurningPhone {
+  /** Degrees per second, positive anticlockwise; null: the sensor gives no readings. */
+  rate: number | null = 0;
+  startFails = false;
+  readonly service: NativeService = {
+    start: (_a, ok, fail) => (this.startFails ? fail('no sensor') : ok()),
+    stop: (_a, ok) => ok(),
+    getAngle: (_a, ok) => ok({ timestamp: Date.now(), gyro: [0, 0, this.rate === null ? null : this.rate * DEG] }),
+  };
+}
+
+let fake: FakePlatform;
+let app: AppStore;
+let pad: VueWrapper<InstanceType<typeof Touchpad>>;
+let phone: TurningPhone;
+let bridge: GyroscopeBridge | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  fake = installFakePlatform();
+  phone = new TurningPhone();
+  fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, phone.service);
+  bridge = createGyroscope(() => fake.bridge);
+  installModeSteps(
+    createSpecialSteps({
+      tracker: createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock }),
+      now: () => Date.now(),
+    }),
+  );
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  app = useAppStore();
+  pad = mount(Touchpad, { global: { plugins: [pinia] } });
+  app.setAnchordetecting(false);
+  app.setTPShowdragverify(true);
+  app.setGuideclass(GUIDECLASS.CONFIRM);
+});
+afterEach(() => {
+  pad.unmount();
+  installModeSteps(realSteps);
+  vi.useRealTimers();
+});
+
+const prompts = () => (pad.emitted('audioplay') ?? []).map(([p]) => p);
+const bridgeCalls = () => fake.bridge.calls.map((c) => c.action);
+const ms = (n: number) => vi.advanceTimersByTimeAsync(n);
+
+/** Turns the phone at `rate` degrees per second for `duration` ms, then holds it still. */
+async function turn(rate: number, duration: number): Promise<void> {
+  phone.rate = rate;
+  await ms(duration);
+  phone.rate = 0;
+}
+
+async function slide(offset: number): Promise<void> {
+  app.setOffset(offset);
+  pad.vm.passCallback();
+  // The bridge's start answers, and the first sample sets the time base.
+  await ms(20);
+}
+
+describe('the astigmatism step with the gyroscope', () => {
+  beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
+
+  it('the first slide records 90 and starts the clockwise turn in the rotation view', async () => {
+    await slide(4);
+    await nextTick();
+    expect(pad.vm.mode).toMatchObject({ astigmatismData: [{ step: 4, angle: 90 }], index: 1, showAstigmatism: true, endAngle: 67.5 });
+    expect(pad.vm.mode.rotationSrc).toBe(deviceClockwise);
+    expect(prompts()).toEqual(['rotate_clockwise']);
+    expect(bridgeCalls().slice(0, 2)).toEqual(['start', 'getAngle']);
+    expect(pad.find('.rotation-view').exists()).toBe(true);
+  });
+
+  it('66° clockwise held 500 ms completes the turn; the device stands upright under the end picture', async () => {
+    await slide(0);
+    await turn(-66, 1000);
+    expect(pad.vm.mode.rotateAngle).toBeCloseTo(-66, 9);
+    await nextTick();
+    const device = pad.get('.rotation-view__device').attributes('style');
+    expect(device).toMatch(/rotate\(1\.5\d*deg\)/);
+    await ms(480);
+    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    await ms(20);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(prompts()).toEqual(['rotate_clockwise', 'rotate_finish']);
+    expect(pad.vm.mode).toMatchObject({ showAstigmatism: false, originAngle: -1, angle: 0, endTime: 0, rotateAngle: 0 });
+    expect(bridgeCalls().at(-1)).toBe('stop');
+    const polled = bridgeCalls().length;
+    await ms(200);
+    expect(bridgeCalls()).toHaveLength(polled);
+  });
+
+  it('65° clockwise, 2.5° short, never completes', async () => {
+    await slide(0);
+    await turn(-65, 1000);
+    await ms(5000);
+    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(pad.vm.mode.showAstigmatism).toBe(true);
+  });
+
+  it('passing through the window in under 500 ms does not complete; entering it again restarts the hold', async () => {
+    await slide(0);
+    await turn(-90, 1000);
+    await ms(1000);
+    expect(pad.vm.mode.showAstigmatism).toBe(true);
+    await turn(90, 240);
+    expect(pad.vm.mode.rotateAngle).toBeCloseTo(-68.4, 9);
+    await ms(480);
+    expect(pad.vm.mode.showAstigmatism).toBe(true);
+    await ms(20);
+    expect(pad.vm.mode.showAstigmatism).toBe(false);
+  });
+
+  it('sends the eight angles in order, and after a failed calculation the same eight again', async () => {
+    const offsets = [4, -3, 2.5, 7, -1, 0.5, 6, 3];
+    await slide(offsets[0]!);
+    for (let i = 1; i < 8; i++) {
+      const { endAngle } = pad.vm.mode;
+      await turn(-endAngle, 1000);
+      await ms(500);
+      expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+      app.setGuideclass(GUIDECLASS.CONFIRM);
+      await slide(offsets[i]!);
+    }
+    const sent = [[90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5].map((angle, i) => ({ step: offsets[i], angle }))];
+    expect(pad.emitted('calculatevision')).toEqual([sent]);
+    expect(prompts().filter((p) => p === 'rotate_anclockwise')).toHaveLength(6);
+    app.setOffset(-50);
+    pad.vm.passCallback();
+    expect(pad.emitted('calculatevision')).toEqual([sent, sent]);
+    expect(pad.vm.mode.index).toBe(7);
+  });
+
+  it('a slide while the phone is still turning records nothing', async () => {
+    await slide(1);
+    app.setOffset(9);
+    pad.vm.passCallback();
+    expect(pad.vm.mode.astigmatismData).toEqual([{ step: 1, angle: 90 }]);
+    expect(pad.vm.mode.index).toBe(1);
+  });
+
+  it('leaving the screen mid-turn stops the timer and the bridge', async () => {
+    await slide(0);
+    await turn(-30, 200);
+    pad.vm.reset();
+    expect(bridgeCalls().at(-1)).toBe('stop');
+    const calls = bridgeCalls().length;
+    await ms(1000);
+    expect(bridgeCalls()).toHaveLength(calls);
+    expect(pad.vm.mode.showAstigmatism).toBe(false);
+  });
+
+  it('leaving before the bridge has answered still stops it, and no poll begins', async () => {
+    app.setOffset(0);
+    pad.vm.passCallback();
+    pad.vm.reset();
+    await ms(200);
+    expect(bridgeCalls()).toEqual(['start', 'stop']);
+  });
+});
+
+describe('the astigmatism step with orientation events', () => {
+  beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
+
+  it('without the plug-in: events in the first 1000 ms are ignored, then the turn across 359 → 0 completes', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    bridge = undefined;
+    app.setOffset(0);
+    pad.vm.passCallback();
+    expect(warn).toHaveBeenCalledWith('handleGyroscope error:', expect.any(String));
+    // The first turn is clockwise 67.5; aim the fallback at an anticlockwise one to cross the wrap.
+    pad.vm.mode.endAngle = degrees(-23);
+    await ms(1000);
+    fake.orientation.emitAlpha(200);
+    expect(pad.vm.mode.originAngle).toBe(-1);
+    await ms(1);
+    fake.orientation.emitAlpha(349.6);
+    expect(pad.vm.mode).toMatchObject({ originAngle: 350, angle: 350, rotateAngle: 0 });
+    await ms(300);
+    fake.orientation.emitAlpha(13.2);
+    expect(pad.vm.mode.rotateAngle).toBe(-337);
+    await ms(500);
+    fake.orientation.emitAlpha(12.8);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(fake.orientation.listenerCount).toBe(0);
+    expect(prompts()).toEqual(['rotate_clockwise', 'rotate_finish']);
+  });
+
+  it('a bridge that fails to start hands over to the events at once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    phone.startFails = true;
+    await slide(0);
+    expect(warn).toHaveBeenCalledWith('handleGyroscope error:', '"no sensor"');
+    expect(fake.orientation.listenerCount).toBe(1);
+  });
+
+  it('a bridge whose rates are not numbers hands over after 3000 ms, when events count at once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    phone.rate = null;
+    await slide(0);
+    await ms(2960);
+    expect(fake.orientation.listenerCount).toBe(0);
+    await ms(20);
+    expect(warn).toHaveBeenCalledWith('not support Orientation getAngle');
+    expect(fake.orientation.listenerCount).toBe(1);
+    expect(bridgeCalls().at(-1)).toBe('stop');
+    fake.orientation.emitAlpha(100);
+    fake.orientation.emitAlpha(32.4);
+    await ms(500);
+    fake.orientation.emitAlpha(32.6);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+  });
+
+  it('leaving mid-turn stops listening', async () => {
+    bridge = undefined;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    app.setOffset(0);
+    pad.vm.passCallback();
+    expect(fake.orientation.listenerCount).toBe(1);
+    pad.vm.reset();
+    expect(fake.orientation.listenerCount).toBe(0);
+  });
+});
+
+describe('displayTrainingTips', () => {
+  beforeEach(() => app.setMeasuretype(MEASURE.TRAINING));
+
+  async function attempt(offset: number): Promise<void> {
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setTPShowdragverify(true);
+    app.setOffset(offset);
+    pad.vm.passCallback();
+    await nextTick();
+  }
+
+  it('10, 20, 12, 13, 12.5: again with the prompts, then passed', async () => {
+    for (const offset of [10, 20, 12, 13]) {
+      await attempt(offset);
+      expect(app).toMatchObject({ guideclass: GUIDECLASS.TRAININGAGAIN, tpshowdragverify: false, offset: 0 });
+    }
+    expect(prompts()).toEqual(['measure_correct', 'measure_error', 'measure_error', 'measure_correct']);
+    await attempt(12.5);
+    expect(pad.emitted('trainingcompleted')).toHaveLength(1);
+    expect(pad.vm.mode.trainingFinish).toBe(true);
+    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.offset).toBe(12.5);
+  });
+
+  it('once passed, a further slide only asks to save again', async () => {
+    for (const offset of [10, 13, 11]) await attempt(offset);
+    await attempt(40);
+    expect(pad.emitted('trainingcompleted')).toHaveLength(2);
+    expect(pad.vm.mode.trainingData).toEqual([10, 13, 11]);
+  });
+});

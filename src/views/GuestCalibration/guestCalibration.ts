@@ -1,0 +1,65 @@
+// The guest calibration screen: the measured eye's last known refraction, or none, before a
+// guest or astigmatism measurement.
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { errorJson } from '../../errorJson';
+import { sightDesc } from '../../helpers';
+import { NEUTRAL_FACTOR } from '../../measure/anchor';
+import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
+import { ROUTE } from '../../routeNames';
+import type { AppStore } from '../../store';
+
+export const GUEST_CALIBRATION_TEXT = {
+  TITLE: 'Tavio校准',
+  EXPLANATION: '为了得到更准确的测量结果，Tavio需要对每只被测的眼睛进行校准。首先请选择您需测量眼睛最近一次的验光结果！',
+  FORGOT: '不记得了',
+  CONFIRM: '确定',
+} as const;
+
+const START_VALUE = REFRACTION_VALUES[REFRACTION_START_INDEX] ?? 0;
+
+export interface GuestCalibrationDeps {
+  app: Pick<AppStore, 'setFactor' | 'setIsCalibrationFactor'>;
+  router: Pick<Router, 'replace'>;
+}
+
+export function createGuestCalibration(deps: GuestCalibrationDeps) {
+  const state = reactive({
+    patientid: '',
+    diptor: START_VALUE,
+    /** Changes on every entry, so that the picker is built afresh at its middle row. */
+    wheelKey: 0,
+  });
+  let leaving = false;
+
+  function enter(patientid: string): void {
+    state.patientid = '';
+    state.diptor = START_VALUE;
+    state.wheelKey += 1;
+    leaving = false;
+    state.patientid = patientid;
+  }
+
+  const valuesChanged = (value: number) => {
+    state.diptor = value;
+  };
+
+  function measure(factor: number, calibrate: boolean): void {
+    // A second tap while the screen is being replaced would open the measurement twice.
+    if (leaving) return;
+    leaving = true;
+    deps.app.setFactor(factor);
+    deps.app.setIsCalibrationFactor(calibrate);
+    deps.router.replace({ name: ROUTE.MEASURE, params: { patientid: state.patientid } }).catch((error: unknown) => {
+      leaving = false;
+      console.error('guestcalibration navigation exception:', errorJson(error));
+    });
+  }
+
+  /** "不记得了": measure uncalibrated. */
+  const forgotClicked = () => measure(NEUTRAL_FACTOR, false);
+  /** "确定": one calibration pass at the chosen value; 0 ("平光") calibrates at 0, not neutral. */
+  const confirmClicked = () => measure(state.diptor, true);
+
+  return { state, enter, valuesChanged, forgotClicked, confirmClicked, desc: () => sightDesc(state.diptor) };
+}
