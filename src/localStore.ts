@@ -158,6 +158,11 @@ export function formatFatigueEntry(entry: FatigueEntry): string {
   return `${formatScore(entry.left)}_${formatScore(entry.right)}_${entry.time}`;
 }
 
+/** The Fatigue entry as stored, for readers that parse its fields their own way. */
+export function readFatigueText(id: WireId): string | null {
+  return readText(childKey(id));
+}
+
 export function readFatigueEntry(id: WireId): FatigueEntry | undefined {
   const text = readText(childKey(id));
   return text === null ? undefined : parseFatigueEntry(text);

@@ -21,7 +21,7 @@ export const routes: RouteRecordRaw[] = [
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',
-    component: () => import('./views/MeasureResult.vue'),
+    component: () => import('./views/MeasureResult/MeasureResult.vue'),
     meta: { keepAlive: true },
   },
   { name: ROUTE.REMIND, path: '/remind/:patientid', component: () => import('./views/Remind.vue'), meta: { keepAlive: true } },
