@@ -185,7 +185,7 @@ export function storeDownloadedPatients(patients: readonly PatientRecord[]): voi
 }
 
 /** After a per-eye save whose fatigue is not the error value. */
-export function recordEyeFatigue(id: WireId, eye: Eye, fatigue: number, lastModifiedOn: number): void {
+export function recordEyeFatigue(id: WireId, eye: Eye, fatigue: number | null, lastModifiedOn: number): void {
   const old = readFatigueEntry(id);
   const left = old?.left ?? null;
   const right = old?.right ?? null;

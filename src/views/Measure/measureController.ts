@@ -469,7 +469,9 @@ export function createMeasureController(deps: MeasureDeps) {
       try {
         result = await request(v, async () => {
           const answer = await api.saveMeasurement(id, state.measurementid, eye);
-          if (!isNumber(answer.data) || !isNumber(answer.fatigue)) throw new Error('the service sent no saved value');
+          if (!isNumber(answer.data) || !(answer.fatigue === null || isNumber(answer.fatigue))) {
+            throw new Error('the service sent no saved value');
+          }
           return answer;
         });
       } catch (error) {
