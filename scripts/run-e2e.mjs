@@ -1,6 +1,6 @@
 // Browser journeys: builds the app against a service on a free loopback port, starts the
 // real service with a fresh SQLite file and the development WeChat provider, then runs
-// every tests/e2e/*.e2e.ts with node's test runner.
+// every tests/e2e/*.e2e.ts (or those named as arguments) with node's test runner.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -63,8 +63,10 @@ const service = spawn('node', ['--import', 'tsx', 'server/main.ts', '--dev'], {
 let code = 1;
 try {
   await waitFor(`${origin}/`, 30000);
+  // Journeys named on the command line, or all of them.
+  const only = process.argv.slice(2);
   const files = readdirSync('tests/e2e')
-    .filter((f) => f.endsWith('.e2e.ts'))
+    .filter((f) => f.endsWith('.e2e.ts') && (only.length === 0 || only.includes(f)))
     .map((f) => join('tests/e2e', f));
   const run = spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     env: { ...env, TAVIO_E2E_ORIGIN: origin, TAVIO_E2E_DIST: outDir },

@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Values put into the Local store before the app starts. */
   localStore?: Record<string, string>;
   hasTouch?: boolean;
+  /** Runs before the app is opened, e.g. to install Playwright's clock. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -54,6 +56,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       sessionStorage.setItem('e2e-seeded', '1');
     }, entries);
   }
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
@@ -108,4 +111,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Reads the app's state through the hook the app exposes to journeys. */
 export async function appState<T = Record<string, unknown>>(page: Page): Promise<T> {
   return page.evaluate(() => (window as unknown as { __tavio: { state: () => unknown } }).__tavio.state()) as Promise<T>;
+}
+
+/** The device's three feet as an equilateral triangle of `side` px around (cx, cy). */
+export function deviceFeet(cx: number, cy: number, side: number, ids: readonly number[] = [101, 102, 103]): TouchPoint[] {
+  const r = side / Math.sqrt(3);
+  return [-90, 30, 150].map((deg, i) => ({
+    x: cx + r * Math.cos((deg * Math.PI) / 180),
+    y: cy + r * Math.sin((deg * Math.PI) / 180),
+    id: ids[i] ?? 100 + i,
+  }));
 }
