@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -64,12 +64,10 @@ let code = 1;
 try {
   await waitFor(`${origin}/`, 30000);
   // Journeys named on the command line, or all of them.
-  const named = process.argv.slice(2);
-  const files = named.length
-    ? named
-    : readdirSync('tests/e2e')
-        .filter((f) => f.endsWith('.e2e.ts'))
-        .map((f) => join('tests/e2e', f));
+  const named = process.argv.slice(2).map((f) => basename(f));
+  const files = readdirSync('tests/e2e')
+    .filter((f) => f.endsWith('.e2e.ts') && (named.length === 0 || named.includes(f)))
+    .map((f) => join('tests/e2e', f));
   const run = spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     env: { ...env, TAVIO_E2E_ORIGIN: origin, TAVIO_E2E_DIST: outDir },
     stdio: 'inherit',

@@ -89,8 +89,8 @@ export interface CalculationResult {
 
 export interface SaveResult {
   data: number;
-  /** The eye's fatigue score; FATIGUE.ERROR (-1) means: measure again. */
-  fatigue: number;
+  /** The eye's fatigue score; FATIGUE.ERROR (-1) means: measure again; null while the child has no base value. */
+  fatigue: number | null;
   last_modified_on: EpochSeconds;
 }
 

@@ -197,6 +197,11 @@ export function formatFatigueEntry(entry: FatigueEntry): string {
   return `${formatScore(entry.left)}_${formatScore(entry.right)}_${entry.time}`;
 }
 
+/** The Fatigue entry as stored, for readers that parse its fields their own way. */
+export function readFatigueText(id: WireId): string | null {
+  return readText(childKey(id));
+}
+
 export function readFatigueEntry(id: WireId): FatigueEntry | undefined {
   const text = readText(childKey(id));
   return text === null ? undefined : parseFatigueEntry(text);
@@ -219,7 +224,7 @@ export function storeDownloadedPatients(patients: readonly PatientRecord[]): voi
 }
 
 /** After a per-eye save whose fatigue is not the error value. */
-export function recordEyeFatigue(id: WireId, eye: Eye, fatigue: number, lastModifiedOn: number): void {
+export function recordEyeFatigue(id: WireId, eye: Eye, fatigue: number | null, lastModifiedOn: number): void {
   const old = readFatigueEntry(id);
   const left = old?.left ?? null;
   const right = old?.right ?? null;

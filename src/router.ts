@@ -22,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',
-    component: lazyScreen(() => import('./views/MeasureResult.vue')),
+    component: lazyScreen(() => import('./views/MeasureResult/MeasureResult.vue')),
     meta: { keepAlive: true },
   },
   { name: ROUTE.REMIND, path: '/remind/:patientid', component: lazyScreen(() => import('./views/Remind.vue')), meta: { keepAlive: true } },

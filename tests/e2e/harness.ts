@@ -41,6 +41,8 @@ export interface LaunchOptions {
   hasTouch?: boolean;
   /** CSS pixels; the 390 × 844 phone unless given. */
   viewport?: Viewport;
+  /** Runs before the app is opened, e.g. to install Playwright's clock. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -68,6 +70,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       sessionStorage.setItem('e2e-seeded', '1');
     }, entries);
   }
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
@@ -122,4 +125,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Reads the app's state through the hook the app exposes to journeys. */
 export async function appState<T = Record<string, unknown>>(page: Page): Promise<T> {
   return page.evaluate(() => (window as unknown as { __tavio: { state: () => unknown } }).__tavio.state()) as Promise<T>;
+}
+
+/** The device's three feet as an equilateral triangle of `side` px around (cx, cy). */
+export function deviceFeet(cx: number, cy: number, side: number, ids: readonly number[] = [101, 102, 103]): TouchPoint[] {
+  const r = side / Math.sqrt(3);
+  return [-90, 30, 150].map((deg, i) => ({
+    x: cx + r * Math.cos((deg * Math.PI) / 180),
+    y: cy + r * Math.sin((deg * Math.PI) / 180),
+    id: ids[i] ?? 100 + i,
+  }));
 }

@@ -33,10 +33,3 @@ export const GUIDE_PICTURES: Record<GuideClass, GuidePicture> = {
 
 /** Stages in which finger moves shift the halves. */
 export const ALIGNING_STAGES: readonly GuideClass[] = [GUIDECLASS.CONFIRM, GUIDECLASS.MEASURECONFIRM];
-/** Stages in which a finger that lifts unlocks the alignment. */
-export const UNLOCKING_STAGES: readonly GuideClass[] = [
-  GUIDECLASS.MEASURE,
-  GUIDECLASS.MEASURESECOND,
-  GUIDECLASS.BIGDIFFER,
-  GUIDECLASS.TRAININGAGAIN,
-];

@@ -98,8 +98,9 @@ describe('Measure frame', () => {
     expect(app.guideclass).toBe(GUIDECLASS.MEASURESECOND);
     expect(app.isAccurateAdjust).toBe(true);
     expect(app.offset).toBeCloseTo(1.5, 12);
-    // The try_again prompt goes to the spoken guidance, which this build does not have yet.
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('audioPlay'));
+    // The touch pad asks the spoken guidance for the try_again prompt.
+    expect(heldChannels()[1]?.src).toMatch(/try_again\.mp3/);
+    warn.mockRestore();
   });
 
   it('with fogging on, recognition moves to the fogging stage', () => {

@@ -6,6 +6,7 @@ import { EYE, GUIDECLASS, MEASURE } from '../../constants';
 import { heldChannels } from '../../audioChannels';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
+import { PROMPTS, type Prompt } from '../../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureController, type MeasureDeps } from './measureController';
 
 let fake: FakePlatform;
@@ -15,14 +16,18 @@ type Reset = () => void;
 let parts: { film: { reset: Mock<Reset> }; touchpad: { reset: Mock<Reset> } };
 let brightness: { setBrightness: Mock<(value: number) => Promise<unknown>>; clear: Mock<() => Promise<unknown>> };
 
+const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
+
 function controller(over: Partial<MeasureDeps> = {}) {
   return createMeasureController({
     app,
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
+    promptSources: SOURCES,
     onNextTouchStart: (h) => touchStartHandlers.push(h),
     brightness: () => brightness,
     parts: () => parts,
+    navigate: { push: vi.fn(), replace: vi.fn() },
     ...over,
   });
 }
@@ -44,12 +49,12 @@ describe('the measure screen opens and closes', () => {
   it('preloads the wheel click on a channel of its own, held for the pause handling, and gives it up when gone', () => {
     const c = controller();
     expect(wheel().calls).toEqual(['load wheel.wav']);
-    expect(heldChannels()).toEqual([wheel()]);
+    expect(heldChannels()).toEqual([wheel(), fake.audio.channels[1]]);
     c.dispose();
     expect(heldChannels()).toEqual([]);
   });
 
-  it('entry resets the measurement and both parts', () => {
+  it('entry resets the measurement and both parts', async () => {
     const c = controller();
     app.setOffset(40);
     app.setAtomize(true);
@@ -58,17 +63,17 @@ describe('the measure screen opens and closes', () => {
     app.setDetailGuideVisible(true);
     app.setAnchordetecting(false);
     c.state.currentcomponent = 'saveresult';
-    c.enter('-1');
+    await c.enter('-1');
     expect(app).toMatchObject({
       offset: 0,
       anchordetecting: true,
       guideclass: GUIDECLASS.MOUNT,
-      measuretype: MEASURE.NORMAL,
+      measuretype: MEASURE.GUEST,
       whicheyesave: EYE.NONE,
       detailGuideVisible: false,
       atomize: false,
     });
-    expect(c.state).toMatchObject({ patientid: '-1', currentcomponent: 'touchpad', orientationclass: 'vcontainer' });
+    expect(c.state).toMatchObject({ patientid: -1, currentcomponent: 'touchpad', orientationclass: 'vcontainer' });
     expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
     expect(parts.film.reset).toHaveBeenCalledTimes(1);
   });
@@ -176,19 +181,4 @@ describe('offsetAdjusted', () => {
     expect(fake.audio.mediaPlayers).toHaveLength(0);
     expect(wheel().calls).toContain('play');
   });
-});
-
-describe('operations of the later flow', () => {
-  it.each(['calculateVision', 'audioPlay', 'trainingCompleted', 'calibrationFactor'] as const)(
-    '%s says it is not available yet, once',
-    (op) => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const c = controller();
-      const run = c[op] as (...args: unknown[]) => void;
-      run([]);
-      run([]);
-      expect(warn).toHaveBeenCalledTimes(1);
-      expect(warn.mock.calls[0]?.[0]).toContain(op);
-    },
-  );
 });

@@ -1,0 +1,47 @@
+// Which kind of visit a child gets: guest, training or normal, and what the normal visit
+// must still ask (calibration, fogging).
+import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../constants';
+import { parseSightParameter, toId, type PatientRecord, type UserRecord } from '../api';
+
+export interface ModeInput {
+  patientid: string;
+  user: UserRecord | undefined;
+  patient: PatientRecord | undefined;
+  guestAstigmatism: boolean;
+  guestAtomize: boolean;
+  /** The child's remembered fogging choice ("atomize{patientid}"). */
+  remembered: string | undefined;
+}
+
+export type FoggingChoice = 'on' | 'off' | 'ask';
+
+export type ModeDecision =
+  | { kind: 'guest'; measuretype: MeasureType; atomize: boolean }
+  | { kind: 'training' }
+  | {
+      kind: 'normal';
+      /** Both eyes' known refraction when the service asks for a calibration. */
+      calibration: { diptorL: number; diptorR: number } | null;
+      fogging: FoggingChoice;
+    };
+
+export const GUEST_ID = -1;
+
+
+export function decideMode(input: ModeInput): ModeDecision {
+  const id = toId(input.patientid);
+  if (id === GUEST_ID) return { kind: 'guest', measuretype: MEASURE.GUEST, atomize: input.guestAtomize };
+  if (input.user && toId(input.user.guest_patientid) === id) {
+    return { kind: 'guest', measuretype: input.guestAstigmatism ? MEASURE.ASTIGMATISM : MEASURE.GUEST, atomize: input.guestAtomize };
+  }
+  const p = input.patient;
+  if (!p || !(p.product_familiarity ?? '').includes(EGAUGETRAINING)) return { kind: 'training' };
+  const sight = parseSightParameter(p.sight_parameter);
+  const calibration =
+    p.entercalibration && sight.diptorL !== null && sight.diptorR !== null
+      ? { diptorL: Math.trunc(sight.diptorL), diptorR: Math.trunc(sight.diptorR) }
+      : null;
+  const preference = input.remembered ?? p.preference ?? undefined;
+  const fogging: FoggingChoice = preference === ATOMIZE.NEVER ? 'off' : preference === ATOMIZE.EVERYTIME ? 'on' : 'ask';
+  return { kind: 'normal', calibration, fogging };
+}

@@ -1,0 +1,92 @@
+// What the result panels and the result screen show, from values to texts.
+import { EYE, FATIGUE, type Eye } from '../constants';
+import { getFatigueByLevel, sightDesc } from '../helpers';
+
+export const REFRACTION_STEP = 25;
+
+/**
+ * A guest result: the value corrected by the calibration factor, to the nearest multiple of 25,
+ * a value exactly halfway going up.
+ */
+export function guestRefraction(value: number, factor: number): number {
+  const rounded = Math.floor((value + (factor - 100)) / REFRACTION_STEP + 0.5) * REFRACTION_STEP;
+  // −0 would read as "近视0度" nowhere, but keep the text plain.
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** Degrees as dioptres in their shortest decimal form: −275 → "-2.75", 100 → "1". */
+export function dioptres(degrees: number): string {
+  return String(Math.round(degrees) / 100);
+}
+
+/** Whether this save is a first eye: nothing saved yet, or the same eye once more. */
+export const isFirstEye = (preeyesave: Eye, chosen: Eye): boolean => preeyesave === EYE.NONE || preeyesave === chosen;
+
+export function saveHeadline(preeyesave: Eye, chosen: Eye): { headline: string; tip: string } {
+  if (chosen === EYE.NONE) return { headline: '请选择刚才测量的眼睛', tip: '' };
+  if (!isFirstEye(preeyesave, chosen)) return { headline: '请点击保存完成测量', tip: '' };
+  return { headline: '请点击保存，然后', tip: chosen === EYE.LEFT ? '测量右眼' : '测量左眼' };
+}
+
+export interface GuestLines {
+  sphere: string;
+  cylinder: string;
+  axis: string;
+  centred: boolean;
+}
+
+export function guestLines(measurevalue: number, cylinder: number, axis: number, astigmatism: boolean): GuestLines {
+  if (!astigmatism) return { sphere: sightDesc(measurevalue), cylinder: '', axis: '', centred: cylinder === 0 };
+  return {
+    sphere: `球 镜：${dioptres(measurevalue)}D`,
+    cylinder: cylinder === 0 ? '无散光' : `柱 镜：${dioptres(cylinder)}D`,
+    axis: cylinder === 0 ? '' : `轴 位：${axis}°`,
+    centred: cylinder === 0,
+  };
+}
+
+// ---- the result screen
+
+/** A whole number read from the start of a Fatigue entry field; null when it does not start with one. */
+export function levelOf(field: string | undefined): number | null {
+  const n = Number.parseInt(field ?? '', 10);
+  return Number.isNaN(n) ? null : n;
+}
+
+export interface Conclusion {
+  leftLevel: number | null;
+  rightLevel: number | null;
+  hasBaseValue: boolean;
+  measuresuggestion: string;
+  /** The fatigue picture's name ("vision_good" …), or null without base value. */
+  picture: string | null;
+  /** Where "确定" leads. */
+  confirm: 'childrenList' | 'remind';
+}
+
+export const RESULT_TEXT = {
+  ALL_NORMAL: '视力一切正常，请注意保持哟！',
+  advice: (left: string, right: string) => `您的左眼${left}，右眼${right}`,
+} as const;
+
+/** Reads the Fatigue entry text of the child (or its absence) into what the screen shows. */
+export function conclusion(entry: string | null): Conclusion {
+  const [left, right] = entry === null ? [] : entry.split('_');
+  const leftLevel = levelOf(left);
+  const rightLevel = levelOf(right);
+  if (leftLevel === null || rightLevel === null) {
+    return { leftLevel, rightLevel, hasBaseValue: false, measuresuggestion: '', picture: null, confirm: 'childrenList' };
+  }
+  const worst = Math.max(leftLevel, rightLevel);
+  const normal = worst <= FATIGUE.NORMAL;
+  return {
+    leftLevel,
+    rightLevel,
+    hasBaseValue: true,
+    measuresuggestion: normal
+      ? RESULT_TEXT.ALL_NORMAL
+      : RESULT_TEXT.advice(getFatigueByLevel(leftLevel, 'msg'), getFatigueByLevel(rightLevel, 'msg')),
+    picture: getFatigueByLevel(worst, 'image').replace(/\.\w+$/, ''),
+    confirm: normal ? 'childrenList' : 'remind',
+  };
+}

@@ -1,0 +1,667 @@
+// Whole visits of the measure screen's controller against the real reference service: the
+// mode decision, the stages, the spoken guidance with fake timers, calculation and saving.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises } from '@vue/test-utils';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { useAppStore, type AppStore } from '../../store';
+import { ATOMIZE, EYE, GUIDECLASS, KEY, MEASURE, type Eye } from '../../constants';
+import { getMyself, getPatients, type SightParameter, type WireId } from '../../api';
+import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../../localStore';
+import { createAppRouter } from '../../router';
+import { PROMPTS, type Prompt } from '../../measure/prompts';
+import type { FakePlatform } from '../../testing/fakePlatform';
+import type { FakeSoundChannel } from '../../platform/fake';
+import type { ReferenceService } from '../../testing/referenceService';
+import { addChild, installParent, logIn, startService } from '../ChildrenList/childrenTesting';
+import { createMeasureController, type MeasureController } from './measureController';
+import { installFlowExtensions, type FlowExtensions } from './flowExtensions';
+import { GUIDANCE_DELAY } from './guidance';
+import { LOG, MEASURE_TEXT } from './measureTexts';
+
+vi.mock('../MeasureResult/MeasureResult.vue', () => ({ default: { template: '<p>result</p>' } }));
+vi.mock('../GuestCalibration.vue', () => ({ default: { template: '<p>calibration</p>' } }));
+
+const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
+/** 461 ppi: 25 degrees per device pixel, so a refraction R aligns at (R − 100) / 25. */
+const PPI = 461;
+const stepFor = (refraction: number) => (refraction - 100) / 25;
+
+let service: ReferenceService;
+let fake: FakePlatform;
+let app: AppStore;
+let router: Router;
+let c: MeasureController;
+let touchStarts: Array<() => void>;
+const resets = { touchpad: 0, saveresult: 0, film: 0 };
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(async () => {
+  fake = installParent(service);
+  setActivePinia(createPinia());
+  app = useAppStore();
+  router = createAppRouter(createMemoryHistory());
+  await router.push('/measure/0');
+  touchStarts = [];
+  Object.assign(resets, { touchpad: 0, saveresult: 0, film: 0 });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  c?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function controller(): MeasureController {
+  c = createMeasureController({
+    app,
+    platform: fake.platform,
+    wheelSrc: 'wheel.wav',
+    promptSources: SOURCES,
+    onNextTouchStart: (h) => touchStarts.push(h),
+    brightness: () => undefined,
+    parts: () => ({
+      film: { reset: () => void (resets.film += 1) },
+      touchpad: { reset: () => void (resets.touchpad += 1) },
+      saveresult: { reset: () => void (resets.saveresult += 1) },
+    }),
+    navigate: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
+  });
+  return c;
+}
+
+const channel = () => fake.audio.channels[1] as FakeSoundChannel;
+/** Prompts started so far, in order. */
+const played = (): string[] =>
+  channel()
+    .calls.filter((x) => x.startsWith('load '))
+    .slice(1)
+    .map((x) => x.slice(5, -4));
+const lastPlayed = () => played().at(-1);
+/** The prompt playing reaches its end. */
+const ends = async () => {
+  channel().emitEnded();
+  await flushPromises();
+};
+const touchStart = () => touchStarts.splice(0).forEach((h) => h());
+
+interface ChildOptions {
+  trained?: boolean;
+  preference?: string;
+  sight?: SightParameter;
+  entercalibration?: boolean;
+}
+
+/** A parent with one child, both cached as the children list leaves them. */
+async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
+  await logIn();
+  const id = await addChild({ trained: options.trained ?? true, preference: options.preference ?? ATOMIZE.NEVER, ...(options.sight ? { sight: options.sight } : {}) });
+  const patients = await getPatients();
+  writePatients(options.entercalibration === undefined ? patients : patients.map((p) => ({ ...p, entercalibration: options.entercalibration })));
+  writeUser(await getMyself());
+  return id;
+}
+
+async function enter(id: WireId): Promise<void> {
+  await controller().enter(String(id));
+  await flushPromises();
+}
+
+/** The target display recognised the device. */
+async function recognise(): Promise<void> {
+  app.setAnchorppi(PPI);
+  app.setAnchordetecting(false);
+  if (app.atomize) c.audioMountAtomizeGuide();
+  else c.audioMeasureGuide();
+  await flushPromises();
+}
+
+/** Both passes aligned at `step`, as the touch pad leaves them, and the fine-pass slide. */
+async function slideFinePass(step: number): Promise<void> {
+  app.setGuideclass(GUIDECLASS.CONFIRM);
+  app.setTPShowdragverify(true);
+  app.setIsAccurateAdjust(true);
+  app.setOffset(step);
+  await c.calculateVision([{ step }]);
+  await flushPromises();
+}
+
+async function save(eye: Eye): Promise<void> {
+  app.setWhicheyesave(eye);
+  c.measureSave();
+  await vi.waitFor(() => expect(c.state.requesting).toBe(false));
+  await flushPromises();
+}
+
+describe('a normal visit of both eyes', () => {
+  it('aligns, calculates, saves the right eye then the left, and opens the result with both values', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    expect(app).toMatchObject({ measuretype: MEASURE.NORMAL, guideclass: GUIDECLASS.MOUNT, atomize: false, factor: 100 });
+    expect(played()).toEqual(['mount']);
+
+    await recognise();
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(lastPlayed()).toBe('tip_guide_confirm');
+    expect(readAudioCount()).toBe(1);
+
+    await slideFinePass(stepFor(-150));
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: false });
+    expect(c.state).toMatchObject({ currentcomponent: 'saveresult', measurevalue: -150 });
+    expect(played().slice(-2)).toEqual(['calculating', 'select_eye']);
+    expect(resets.saveresult).toBe(1);
+
+    await save(EYE.RIGHT);
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, anchordetecting: true, offset: 0, whicheyesave: EYE.LEFT });
+    expect(c.state).toMatchObject({ currentcomponent: 'touchpad', preeyesave: EYE.RIGHT, premeasurevalue: -150 });
+    expect(lastPlayed()).toBe('turn_left_eye');
+    // A child without a base value has no score yet.
+    expect(fake.storage.getItem(String(id))).toMatch(/^null_null_\d+$/);
+
+    await recognise();
+    expect(lastPlayed()).toBe('tip_guide_confirm');
+    expect(readAudioCount()).toBe(2);
+    await slideFinePass(stepFor(-200));
+    await save(EYE.LEFT);
+    expect(lastPlayed()).toBe('measure_finish');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(`/measureresult/${id}/-200/-150`);
+  });
+
+  it('the fine pass sends step, ppi and the factor as "para"; the service model answers', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    await slideFinePass(stepFor(75));
+    expect(post).toHaveBeenCalledWith(`patients/${id}/measurements`, { data: [{ step: -1 }], ppi: PPI, para: 100 });
+    expect(c.state.measurevalue).toBe(75);
+  });
+
+  it('from the third recognition on, the short tip plays and no mount prompt at entry', async () => {
+    fake.storage.setItem(KEY.AUDIO, '2');
+    const id = await parentWithChild();
+    await enter(id);
+    expect(played()).toEqual([]);
+    await recognise();
+    expect(played()).toEqual(['tip']);
+    expect(readAudioCount()).toBe(2);
+  });
+});
+
+describe('answers that do not go on', () => {
+  it('a failed calculation keeps the stage and the fine pass; the next slide retries and succeeds', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    // A measurement the service refuses: no offset list.
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setIsAccurateAdjust(true);
+    await c.calculateVision([]);
+    await flushPromises();
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
+    expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CALCULATE_FAILED, options: { position: 'bottom', duration: 2000 } });
+    expect(lastPlayed()).toBe('calculate_fail');
+    expect(warn).toHaveBeenCalledWith(LOG.CALCULATE, expect.any(String));
+    expect(c.state.currentcomponent).toBe('touchpad');
+
+    await slideFinePass(stepFor(-100));
+    expect(c.state).toMatchObject({ currentcomponent: 'saveresult', measurevalue: -100 });
+  });
+
+  it('a second slide while the calculation is on its way sends nothing more', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setIsAccurateAdjust(true);
+    const first = c.calculateVision([{ step: 1 }]);
+    await c.calculateVision([{ step: 1 }]);
+    await first;
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed save keeps the panel and the choice', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    c.state.measurementid = 999999;
+    await save(EYE.LEFT);
+    expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.SAVE_FAILED);
+    expect(warn).toHaveBeenCalledWith(LOG.SAVE, expect.any(String));
+    expect(c.state.currentcomponent).toBe('saveresult');
+    expect(app.whicheyesave).toBe(EYE.LEFT);
+    expect(fake.storage.getItem(String(id))).toBeNull();
+  });
+
+  it('"保存" without a chosen eye asks for one and sends nothing', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    c.measureSave();
+    expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.CHOOSE_EYE_FIRST);
+    expect(c.state.requesting).toBe(false);
+  });
+
+  it('fatigue −1 keeps the panel with "测量偏差较大" and measure_again; "重测" starts the eye again', async () => {
+    // A known refraction of −100 makes −450 deviate too much.
+    const id = await parentWithChild({ sight: { diptorL: -100, diptorR: -100 }, entercalibration: false });
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-450));
+    await save(EYE.LEFT);
+    expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.MEASURE_AGAIN);
+    expect(lastPlayed()).toBe('measure_again');
+    expect(c.state.currentcomponent).toBe('saveresult');
+    expect(fake.storage.getItem(String(id))).toBeNull();
+
+    c.measureCancel();
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, anchordetecting: true, offset: 0, whicheyesave: EYE.NONE });
+    expect(c.state).toMatchObject({ currentcomponent: 'touchpad', measurevalue: 175 });
+  });
+
+  it.each([
+    ['the same eye twice counts as the first', EYE.LEFT, EYE.LEFT, 'turn_right_eye'],
+    ['the other eye ends the visit', EYE.LEFT, EYE.RIGHT, 'measure_finish'],
+  ] as const)('%s', async (_name, first, second, prompt) => {
+    const id = await parentWithChild({ sight: { diptorL: -100, diptorR: -100 }, entercalibration: false });
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-200));
+    await save(first);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    await save(second);
+    expect(lastPlayed()).toBe(prompt);
+    // −200 against −100 scores 3; −150 scores 1.
+    const entry = fake.storage.getItem(String(id));
+    if (second === first) expect(entry).toMatch(/^1_null_\d+$/);
+    else expect(entry).toMatch(/^3_1_\d+$/);
+  });
+});
+
+describe('guests', () => {
+  it.each([
+    ['the guest without a profile', 'guest-1', MEASURE.GUEST, 'false'],
+    ['the account guest child', 'guestChild', MEASURE.GUEST, 'false'],
+    ['the account guest child with astigmatism', 'guestChild', MEASURE.ASTIGMATISM, 'true'],
+  ] as const)('%s: %s mode, fogging from "guestatomize", no questions', async (_name, who, mode, astigmatism) => {
+    await logIn();
+    const user = await getMyself();
+    writeUser(user);
+    fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
+    fake.storage.setItem(KEY.GUESTASTIGMATISM, astigmatism);
+    app.setFactor(120);
+    await enter(who === 'guest-1' ? -1 : user.guest_patientid);
+    expect(app).toMatchObject({ measuretype: mode, atomize: true, factor: 120 });
+    expect(fake.ui.confirms).toEqual([]);
+    expect(played()).toEqual(['mount']);
+  });
+
+  it.each([
+    [137, 100, 125],
+    [-212.5, 100, -200],
+    [100, 120, 125],
+    [-10, 100, 0],
+  ])('a guest answer %f with factor %f shows %f on the guest result panel', async (answer, factor, shown) => {
+    app.setFactor(factor);
+    await enter(-1);
+    await recognise();
+    await slideFinePass(stepFor(answer));
+    expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: shown });
+    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.GUEST_WECHAT, options: { position: 'bottom', duration: 3000 } });
+  });
+
+  it('the guest child calculates against its own measurements without "para" and saves nothing; "再试一次" returns to calibration', async () => {
+    await logIn();
+    const user = await getMyself();
+    writeUser(user);
+    await enter(user.guest_patientid);
+    await recognise();
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    await slideFinePass(stepFor(-100));
+    expect(post).toHaveBeenCalledWith(`patients/${user.guest_patientid}/measurements`, { data: [{ step: -8 }], ppi: PPI });
+    expect(c.state.currentcomponent).toBe('guestresult');
+    expect(fake.ui.toasts).toEqual([]);
+    expect(fake.storage.getItem(String(user.guest_patientid))).toBeNull();
+    c.measureContinue();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(`/guestcalibration/${user.guest_patientid}`);
+  });
+});
+
+describe('the mode decision of a registered child', () => {
+  it.each([
+    ['no training tag', { trained: false, preference: ATOMIZE.ALWAYSASK }],
+    ['not in the cached list', null],
+  ] as const)('%s: training, welcome then mount, no questions', async (_name, options) => {
+    const id = options ? await parentWithChild(options) : 424242;
+    if (!options) await logIn();
+    await enter(id);
+    expect(app).toMatchObject({ measuretype: MEASURE.TRAINING, atomize: false, factor: 100 });
+    expect(fake.ui.confirms).toEqual([]);
+    expect(played()).toEqual(['welcome']);
+    await ends();
+    expect(played()).toEqual(['welcome', 'mount']);
+  });
+
+  it.each([
+    ['both values known: the box; confirming calibrates the right eye', { diptorL: -250, diptorR: -300 }, 'confirm', true],
+    ['both values known, box answered otherwise', { diptorL: -250, diptorR: -300 }, 'cancel', false],
+    ['diptorL null: no box', { diptorL: null, diptorR: -300 }, null, false],
+  ] as const)('calibration offer, %s', async (_name, sight, answer, calibrates) => {
+    const id = await parentWithChild({ sight, entercalibration: true });
+    if (answer) fake.ui.answerNext(answer);
+    await enter(id);
+    expect(fake.ui.confirms.map((b) => b.options.message)).toEqual(answer ? [MEASURE_TEXT.CALIBRATION_OFFER] : []);
+    expect(app.isCalibrationFactor).toBe(calibrates);
+    expect(app.factor).toBe(calibrates ? -300 : 100);
+    expect(c.state.diptorL).toBe(calibrates ? -250 : 0);
+    expect(played().includes('calibration_right')).toBe(calibrates);
+  });
+
+  it.each([
+    ['"使用" ticked remembers "everytime"', { answer: 'cancel', ticked: true }, true, 'everytime'],
+    ['"不使用" ticked remembers "never"', { answer: 'confirm', ticked: true }, false, 'never'],
+    ['"不使用" unticked remembers nothing', { answer: 'confirm', ticked: false }, false, null],
+  ] as const)('the fogging question: %s', async (_name, answer, atomize, stored) => {
+    const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK });
+    fake.ui.answerNext(answer);
+    await enter(id);
+    expect(fake.ui.lastConfirm).toMatchObject({
+      options: { title: '请选择', message: MEASURE_TEXT.FOGGING_MESSAGE, confirmButtonText: '不使用', cancelButtonText: '使用' },
+      tickLabel: '记住我的选择，不再提醒',
+    });
+    expect(app.atomize).toBe(atomize);
+    expect(fake.storage.getItem(`atomize${id}`)).toBe(stored);
+  });
+
+  it('the calibration box is answered before the fogging question is asked, and the mount prompt waits for both', async () => {
+    const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK, sight: { diptorL: -250, diptorR: -300 }, entercalibration: true });
+    const entered = controller().enter(String(id));
+    await flushPromises();
+    expect(fake.ui.openBoxes).toBe(1);
+    fake.ui.answer('confirm');
+    await flushPromises();
+    expect(fake.ui.confirms).toHaveLength(2);
+    expect(played()).toEqual(['calibration_right']);
+    fake.ui.answer({ answer: 'confirm', ticked: false });
+    await entered;
+    expect(played()).toEqual(['calibration_right', 'mount']);
+  });
+
+  it.each([
+    ['a remembered "never" wins over the record\'s "everytime"', ATOMIZE.EVERYTIME, ATOMIZE.NEVER, false],
+    ['the record\'s "everytime" without a remembered choice', ATOMIZE.EVERYTIME, null, true],
+  ] as const)('%s', async (_name, preference, remembered, atomize) => {
+    const id = await parentWithChild({ preference });
+    if (remembered) writeRememberedAtomize(id, remembered);
+    await enter(id);
+    expect(fake.ui.confirms).toEqual([]);
+    expect(app.atomize).toBe(atomize);
+  });
+});
+
+describe('orientation', () => {
+  it('a stored "landscape" opens side by side; the toggle turns to portrait and stores it', async () => {
+    const id = await parentWithChild();
+    writeOrientation(id, 'landscape');
+    await enter(id);
+    expect(fake.screen.locked).toBe('landscape');
+    expect(c.state.orientationclass).toBe('hcontainer');
+    c.rotateClicked();
+    expect(fake.screen.locked).toBe('portrait');
+    expect(c.state.orientationclass).toBe('vcontainer');
+    expect(fake.storage.getItem(`orientation${id}`)).toBe('portrait');
+  });
+
+  it('the toggle is offered until recognition and again after a save and after "重测"', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    expect(app.anchordetecting).toBe(true);
+    await recognise();
+    expect(app.anchordetecting).toBe(false);
+    await slideFinePass(stepFor(-150));
+    c.measureCancel();
+    expect(app.anchordetecting).toBe(true);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    await save(EYE.LEFT);
+    expect(app.anchordetecting).toBe(true);
+  });
+});
+
+describe('spoken guidance', () => {
+  it('repeats mount_fail 5000 ms after the mount prompt ends while the device is not laid on', async () => {
+    await enter(-1);
+    await ends();
+    vi.advanceTimersByTime(GUIDANCE_DELAY.MOUNT_FAIL - 1);
+    expect(played()).toEqual(['mount']);
+    vi.advanceTimersByTime(1);
+    expect(played()).toEqual(['mount', 'mount_fail']);
+    expect(c.state.currentAudioSrc).toBe('mount');
+    await ends();
+    await recognise();
+    vi.advanceTimersByTime(GUIDANCE_DELAY.MOUNT_FAIL);
+    expect(played()).toEqual(['mount', 'mount_fail', 'tip_guide_confirm']);
+  });
+
+  it.each([
+    ['played through', 'played'],
+    ['every prompt refused', 'refused'],
+    ['every prompt failing', 'failed'],
+  ] as const)('the fogging chain leads to measureGuide, %s', async (_name, outcome) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
+    await enter(-1);
+    channel().outcome = outcome;
+    const end = outcome === 'played' ? ends : flushPromises;
+    await recognise();
+    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    await end();
+    vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE);
+    await flushPromises();
+    expect(lastPlayed()).toBe('atomize');
+    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    await end();
+    vi.advanceTimersByTime(GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
+    await flushPromises();
+    // A prompt that cannot play counts as ended at once: the run passes straight through.
+    if (outcome === 'played') {
+      expect(app.guideclass).toBe(GUIDECLASS.UNMOUNTATOMIZE);
+      await end();
+    }
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(played()).toEqual(['mount', 'mount_atomize', 'atomize', 'unmount_atomize', 'tip_guide_confirm']);
+    expect(c.state.audioplaying).toBe(outcome === 'played');
+  });
+
+  it('a refused prompt is tried once more at the next touch start', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await controller().enter('-1');
+    channel().outcome = 'refused';
+    c.audioPlay('mount');
+    await flushPromises();
+    expect(c.state.audioplaying).toBe(false);
+    expect(touchStarts).toHaveLength(1);
+    channel().outcome = 'played';
+    touchStart();
+    await flushPromises();
+    expect(played().at(-1)).toBe('mount');
+    expect(c.state.audioplaying).toBe(true);
+  });
+
+  it('with fogging on, the turn prompt after the first save starts the fogging run again', async () => {
+    const id = await parentWithChild({ preference: ATOMIZE.EVERYTIME });
+    await enter(id);
+    await recognise();
+    expect(lastPlayed()).toBe('mount_atomize');
+    app.setGuideclass(GUIDECLASS.MEASURE);
+    await slideFinePass(stepFor(-150));
+    await save(EYE.LEFT);
+    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    expect(lastPlayed()).toBe('turn_right_eye');
+    await ends();
+    expect(lastPlayed()).toBe('mount_atomize');
+  });
+
+  it('the audio button pauses a prompt without its follow-up, and replays the current prompt from its start', async () => {
+    await enter(-1);
+    expect(c.state.audioplaying).toBe(true);
+    c.audioClicked();
+    expect(c.state.audioplaying).toBe(false);
+    expect(channel().calls.at(-1)).toBe('pause');
+    vi.advanceTimersByTime(GUIDANCE_DELAY.MOUNT_FAIL);
+    expect(played()).toEqual(['mount']);
+    c.audioClicked();
+    await flushPromises();
+    expect(played()).toEqual(['mount', 'mount']);
+  });
+
+  it('in training the audio button plays welcome while nothing plays', async () => {
+    const id = await parentWithChild({ trained: false });
+    await enter(id);
+    await ends();
+    await ends();
+    c.audioClicked();
+    expect(lastPlayed()).toBe('welcome');
+  });
+
+  it('on Android 4.4 prompts play on the media player 300 ms after the previous one is released', async () => {
+    fake.device.setSystem('Android', '4.4.2');
+    fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await enter(-1);
+    vi.advanceTimersByTime(GUIDANCE_DELAY.MEDIA_PLAYER_START);
+    const [mount] = fake.audio.mediaPlayers;
+    expect(mount?.src).toBe('mount.mp3');
+    await recognise();
+    expect(mount?.released).toBe(true);
+    vi.advanceTimersByTime(GUIDANCE_DELAY.MEDIA_PLAYER_START);
+    const fogging = fake.audio.mediaPlayers[1];
+    expect(fogging?.src).toBe('mount_atomize.mp3');
+    // A player error no longer ends the run: the flow goes on.
+    fogging?.fail(new Error('decoder'));
+    vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.MEDIA_PLAYER_START);
+    expect(fake.audio.mediaPlayers[2]?.src).toBe('atomize.mp3');
+  });
+});
+
+describe('leaving ends the visit', () => {
+  it('during the fogging question: the answer changes nothing', async () => {
+    const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK });
+    const entered = controller().enter(String(id));
+    await flushPromises();
+    c.leave();
+    fake.ui.answer({ answer: 'cancel', ticked: true });
+    await entered;
+    expect(app.atomize).toBe(false);
+    expect(fake.storage.getItem(`atomize${id}`)).toBeNull();
+    expect(played()).toEqual([]);
+    expect(fake.screen.locked).toBe('portrait');
+  });
+
+  it('during the 5000 ms wait: no prompt, no stage change', async () => {
+    fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
+    await enter(-1);
+    await recognise();
+    await ends();
+    c.leave();
+    const before = played().length;
+    app.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
+    vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
+    expect(played()).toHaveLength(before);
+    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+  });
+
+  it('during a pending calculation: the late answer writes nothing', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setIsAccurateAdjust(true);
+    const pending = c.calculateVision([{ step: 2 }]);
+    c.leave();
+    app.setGuideclass(GUIDECLASS.MOUNT);
+    await pending;
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MOUNT, isAccurateAdjust: true });
+    expect(c.state.currentcomponent).toBe('touchpad');
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it('while a prompt plays: it stops, the pad is reset, portrait and full screen off', async () => {
+    fake.device.setSystem('Android', '13');
+    await enter(-1);
+    expect(fake.screen.immersive).toBe(true);
+    const before = resets.touchpad;
+    c.leave();
+    expect(c.state.audioplaying).toBe(false);
+    expect(channel().calls.at(-1)).toBe('pause');
+    expect(resets.touchpad).toBe(before + 1);
+    expect(fake.screen.locked).toBe('portrait');
+    expect(fake.screen.immersive).toBe(false);
+  });
+});
+
+describe('plug points of the training and the calibrations', () => {
+  const extensions = (over: Partial<FlowExtensions>): FlowExtensions => ({
+    trainingCompleted: () => undefined,
+    calibrationFactor: () => undefined,
+    ...over,
+  });
+  afterEach(() => installFlowExtensions(extensions({})));
+
+  it('a saved training shows the training finish panel in normal mode with training_finish', async () => {
+    installFlowExtensions(extensions({ trainingCompleted: (ctx) => ctx.trainingSaved() }));
+    const id = await parentWithChild({ trained: false });
+    await enter(id);
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    c.trainingCompleted();
+    expect(app.measuretype).toBe(MEASURE.NORMAL);
+    expect(c.state.currentcomponent).toBe('trainingfinish');
+    expect(lastPlayed()).toBe('training_finish');
+  });
+
+  it.each([
+    ['answered', true, GUIDECLASS.MEASURE],
+    ['failed', false, GUIDECLASS.CONFIRM],
+  ] as const)('a calibration request %s moves the stage as the table says', async (_name, ok, stage) => {
+    installFlowExtensions(
+      extensions({
+        calibrationFactor: (ctx) => {
+          const previous = ctx.calibrationStarted();
+          expect(ctx.app.guideclass).toBe(GUIDECLASS.CALCULATING);
+          if (ok) ctx.calibrationAnswered();
+          else ctx.calibrationFailed(previous);
+        },
+      }),
+    );
+    app.setIsCalibrationFactor(true);
+    await enter(-1);
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setOffset(3);
+    app.setTPShowdragverify(true);
+    c.calibrationFactor();
+    expect(app.guideclass).toBe(stage);
+    expect(app.isCalibrationFactor).toBe(!ok);
+    expect(app.offset).toBe(ok ? 0 : 3);
+    expect(lastPlayed()).toBe(ok ? 'calibration_success' : 'calculating');
+  });
+
+  it('the right eye of a child calibration keeps the stage', async () => {
+    installFlowExtensions(extensions({ calibrationFactor: (ctx) => ctx.calibrationRightDone() }));
+    await enter(-1);
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    c.calibrationFactor();
+    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+  });
+});

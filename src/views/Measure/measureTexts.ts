@@ -1,0 +1,22 @@
+// What the measure screen says, and for how long.
+export const MEASURE_TEXT = {
+  CALIBRATION_OFFER: '为了得到更准确的测量结果，Tavio需要对每只被测的眼睛进行校准，先校准右眼后校准左眼。',
+  CALIBRATION_START: '开始校准',
+  FOGGING_TITLE: '请选择',
+  FOGGING_MESSAGE: '使用雾化镜设备可以帮助您放松眼睛，使测量结果更加准确！',
+  FOGGING_REMEMBER: '记住我的选择，不再提醒',
+  FOGGING_OFF: '不使用',
+  FOGGING_ON: '使用',
+  GUEST_WECHAT: '关联微信账号后可以获得更多定制服务哦！',
+  CALCULATE_FAILED: '连接服务器失败，请向右划动手指再提交一次！',
+  CHOOSE_EYE_FIRST: '请先选择左右眼',
+  MEASURE_AGAIN: '测量偏差较大，请重测！',
+  SAVE_FAILED: '保存失败！',
+} as const;
+
+export const TOAST_MS = { DEFAULT: 2000, GUEST_WECHAT: 3000 } as const;
+
+export const LOG = {
+  CALCULATE: 'calculateVision exception:',
+  SAVE: 'saveMeasure exception:',
+} as const;

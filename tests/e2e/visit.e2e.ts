@@ -1,0 +1,285 @@
+// Whole measurement visits in Chromium against the real service: a trained child's two eyes
+// saved and shown on the result screen, a guest visit with a lost connection, and a fogging run.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { appState, deviceFeet, launchApp, ORIGIN, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { measuredRefraction, roundRefraction } from '../../server/optics.ts';
+
+interface VisitState {
+  guideclass: string;
+  anchordetecting: boolean;
+  whicheyesave: number;
+  offset: number;
+  anchorppi: number;
+  factor: number;
+}
+type RouterHook = { router: { currentRoute: { value: { fullPath: string } } } };
+
+const API = `${ORIGIN}/api/`;
+const WIDTHS = [320, 390, 430] as const;
+
+async function login(user: string): Promise<string> {
+  const auth = await fetch(`${API}dev/wechat/authorize?${new URLSearchParams({ scope: 'snsapi_userinfo', state: 'native', user })}`);
+  const { code } = (await auth.json()) as { code: string };
+  const res = await fetch(`${API}token?${new URLSearchParams({ code, wechatclientid: 'tavio-dev' })}`);
+  assert.ok(res.ok, `token answered ${res.status}`);
+  return res.text();
+}
+async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${API}${path}`, {
+    method,
+    headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
+  const text = await res.text();
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+const state = (s: AppSession) => appState<VisitState>(s.page);
+const path = (s: AppSession) => s.page.evaluate(() => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath);
+const waitForPath = (s: AppSession, p: string) =>
+  s.page.waitForFunction((want) => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === want, p);
+const waitForStage = (s: AppSession, stage: string) =>
+  s.page.waitForFunction((want) => (window as unknown as { __tavio: { state(): { guideclass: string } } }).__tavio.state().guideclass === want, stage, { timeout: 30000 });
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  assert.ok(b, `${selector} is laid out`);
+  return b;
+}
+async function settle(page: Page) {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+async function shown(page: Page) {
+  await page.waitForSelector('.film__reference');
+  await page.waitForFunction(() => !document.querySelector('.fade-enter-active, .fade-leave-active'));
+}
+
+/** Lays the device on the reference marker; its feet stay down. */
+async function layDevice(s: AppSession): Promise<TouchPoint[]> {
+  const area = await box(s.page, '.film__area');
+  const feet = deviceFeet(area.x + area.width / 2, area.y + 150, 160);
+  await touch(s.cdp, 'touchStart', feet);
+  await s.page.waitForSelector('.film__half--left');
+  return feet;
+}
+async function tapWith(s: AppSession, feet: TouchPoint[], selector: string) {
+  const b = await box(s.page, selector);
+  const f = { x: b.x + b.width / 2, y: b.y + b.height / 2, id: 7 };
+  await touch(s.cdp, 'touchStart', [...feet, f]);
+  await touch(s.cdp, 'touchEnd', [f]);
+  await settle(s.page);
+}
+/** Lifts a finger on the pad to unlock, moves it `dy` px down, and slides the control through. */
+async function alignAndSlide(s: AppSession, feet: TouchPoint[], dy: number) {
+  await tapWith(s, feet, '.touchpad__guide');
+  await s.page.waitForSelector('.drag-verify');
+  const pad = await box(s.page, '.touchpad__guide');
+  const f = { x: pad.x + pad.width / 2, y: pad.y + 20, id: 8 };
+  await touch(s.cdp, 'touchStart', [...feet, f]);
+  for (let y = 10; y <= dy; y += 10) await touch(s.cdp, 'touchMove', [...feet, { ...f, y: f.y + y }]);
+  await touch(s.cdp, 'touchEnd', [{ ...f, y: f.y + dy }]);
+  await slide(s, feet);
+}
+async function slide(s: AppSession, feet: TouchPoint[]) {
+  const track = await box(s.page, '.drag-verify');
+  const handle = await box(s.page, '.drag-verify__handler');
+  const grab = { x: handle.x + 35, y: handle.y + 22, id: 9 };
+  await touch(s.cdp, 'touchStart', [...feet, grab]);
+  await touch(s.cdp, 'touchMove', [...feet, { ...grab, x: grab.x + 0.4 * (track.width - 70) }]);
+  await touch(s.cdp, 'touchMove', [...feet, { ...grab, x: grab.x + 0.8 * (track.width - 70) }]);
+  await touch(s.cdp, 'touchEnd', [{ ...grab, x: grab.x + 0.8 * (track.width - 70) }]);
+  await settle(s.page);
+}
+async function screenshotsAtWidths(s: AppSession, name: string) {
+  for (const width of WIDTHS) {
+    await s.page.setViewportSize({ width, height: 844 });
+    await settle(s.page);
+    await screenshot(s.page, `${name}-${width}`);
+  }
+  await s.page.setViewportSize({ width: 390, height: 844 });
+  await settle(s.page);
+}
+
+describe('a trained child measures both eyes', () => {
+  let s: AppSession;
+  let token = '';
+  let id = 0;
+  const sent: Array<{ step: number; ppi: number; para: number }> = [];
+
+  before(async () => {
+    token = await login(`visit-${Date.now()}`);
+    const added = await call<{ id: number }>(token, 'POST', 'patients', {
+      name: '小刚',
+      sex: 'M',
+      birthday: '2016-03-01',
+      preference: 'never',
+      sight_parameter: JSON.stringify({ diptorL: null, diptorR: null }),
+    });
+    id = added.id;
+    await call(token, 'PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
+    const patients = await call<unknown[]>(token, 'GET', 'patients');
+    const user = await call<unknown>(token, 'GET', 'myself');
+    s = await launchApp({
+      path: `/#/measure/${id}`,
+      localStore: {
+        tokens: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
+        patients: JSON.stringify(patients),
+        user: JSON.stringify(user),
+      },
+    });
+    s.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(`/patients/${id}/measurements`)) {
+        const body = r.postDataJSON() as { data: Array<{ step: number }>; ppi: number; para: number };
+        sent.push({ step: body.data[0]!.step, ppi: body.ppi, para: body.para });
+      }
+    });
+    await shown(s.page);
+  });
+  after(async () => s?.close());
+
+  it('speaks the mount prompt and offers the audio button and the orientation toggle', async () => {
+    await s.page.waitForSelector('.measure__audio--playing');
+    assert.equal(await s.page.locator('.measure__rotate').count(), 1);
+    await screenshotsAtWidths(s, 'visit-mount');
+  });
+
+  it('the right eye: two passes, the service answers, the eye is chosen and saved', async () => {
+    const feet = await layDevice(s);
+    assert.equal(await s.page.locator('.measure__rotate').count(), 0, 'toggle hidden once recognised');
+    await alignAndSlide(s, feet, 60);
+    assert.equal((await state(s)).guideclass, 'measureSecondGuide');
+    await alignAndSlide(s, feet, 90);
+    await s.page.waitForSelector('.save-result', { state: 'visible' });
+    assert.equal(await s.page.locator('.save-result__headline').innerText(), '请选择刚才测量的眼睛');
+    await screenshotsAtWidths(s, 'visit-save-result');
+    await tapWith(s, feet, '.save-result__eye--right');
+    assert.equal(await s.page.locator('.save-result__info').innerText(), '请点击保存，然后测量左眼');
+    await screenshotsAtWidths(s, 'visit-save-result-chosen');
+    await tapWith(s, feet, '.save-result__save');
+    await s.page.waitForSelector('.touchpad', { state: 'visible' });
+    const st = await state(s);
+    assert.equal(st.whicheyesave, 0, 'the left eye is preset');
+    assert.equal(st.anchordetecting, true);
+    await touch(s.cdp, 'touchEnd', []);
+  });
+
+  it('the left eye, then the result screen with both values and the Fatigue entry written', async () => {
+    const feet = await layDevice(s);
+    await alignAndSlide(s, feet, 30);
+    await alignAndSlide(s, feet, 120);
+    await s.page.waitForSelector('.save-result', { state: 'visible' });
+    assert.equal(await s.page.locator('.save-result__info').innerText(), '请点击保存完成测量');
+    await tapWith(s, feet, '.save-result__save');
+    await touch(s.cdp, 'touchEnd', []);
+    await s.page.waitForSelector('.measure-result');
+    const [right, left] = sent.map((b) => roundRefraction(measuredRefraction(b.step, b.ppi, b.para)));
+    assert.equal(await path(s), `/measureresult/${id}/${left}/${right}`);
+    const entry = await s.page.evaluate((k) => localStorage.getItem(k), String(id));
+    assert.match(entry ?? '', /^null_null_\d+$/, 'a first visit has no base value yet');
+    const saved = await call<{ left: unknown[]; right: unknown[] }>(token, 'GET', `patients/${id}/measurements?page=1&pagesize=8`);
+    assert.equal(saved.left.length, 1);
+    assert.equal(saved.right.length, 1);
+    await screenshotsAtWidths(s, 'result-no-base');
+    const d = await box(s.page, '.measure-result__detail');
+    await touch(s.cdp, 'touchStart', [{ x: d.x + d.width / 2, y: d.y + d.height / 2, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+    const descs = await s.page.locator('.measure-result__desc').allInnerTexts();
+    assert.equal(descs.length, 2);
+    await screenshotsAtWidths(s, 'result-detail');
+  });
+
+  it('with scores, the badges and the picture show; "确定" leads to the reminder', async () => {
+    await s.page.evaluate((k) => localStorage.setItem(k, '0_3_1700000000'), String(id));
+    await s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), `/measureresult/${id}/-150/75`);
+    await s.page.waitForSelector('.measure-result__badge--left');
+    await settle(s.page);
+    await screenshotsAtWidths(s, 'result-scores');
+    const c = await box(s.page, '.measure-result__confirm');
+    await touch(s.cdp, 'touchStart', [{ x: c.x + 5, y: c.y + 5, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+    await waitForPath(s, `/remind/${id}`);
+  });
+
+  it('printed no console error', () => {
+    assert.deepEqual(s.errors, []);
+  });
+});
+
+describe('a guest visit', () => {
+  let s: AppSession;
+  before(async () => {
+    s = await launchApp({ path: '/#/measure/-1' });
+    await shown(s.page);
+  });
+  after(async () => s?.close());
+
+  it('a lost connection keeps the stage; the same slide succeeds once the service answers again', async () => {
+    const feet = await layDevice(s);
+    await alignAndSlide(s, feet, 60);
+    await s.page.route('**/api/measurements', (route) => route.abort('connectionrefused'));
+    await alignAndSlide(s, feet, 45);
+    await s.page.waitForSelector('.van-toast:has-text("连接服务器失败")');
+    assert.equal((await state(s)).guideclass, 'confirmGuide');
+    await screenshot(s.page, 'guest-calculate-failed');
+    await s.page.unroute('**/api/measurements');
+    await slide(s, feet);
+    await s.page.waitForSelector('.guest-result', { state: 'visible' });
+    await s.page.waitForSelector('.van-toast:has-text("关联微信账号")');
+    const sphere = await s.page.locator('.guest-result__sphere').innerText();
+    assert.match(sphere, /^(远视|近视)\d+度$|^平光$/);
+    await screenshotsAtWidths(s, 'guest-result');
+  });
+
+  it('"再试一次" goes to the guest calibration', async () => {
+    await touch(s.cdp, 'touchEnd', []);
+    const b = await box(s.page, '.guest-result__again');
+    await touch(s.cdp, 'touchStart', [{ x: b.x + b.width / 2, y: b.y + b.height / 2, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+    await waitForPath(s, '/guestcalibration/-1');
+  });
+
+  it('printed no console error but the refused request', () => {
+    assert.deepEqual(s.errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e)), []);
+  });
+});
+
+describe('a fogging visit', () => {
+  let s: AppSession;
+  before(async () => {
+    s = await launchApp({
+      path: '/#/measure/-1',
+      localStore: { guestatomize: 'true' },
+      // Playwright's clock stands in for the 5000 and 10000 ms waits.
+      beforeOpen: (context) => context.clock.install(),
+    });
+    await shown(s.page);
+  });
+  after(async () => s?.close());
+
+  const quiet = () => s.page.waitForSelector('.measure__audio--playing', { state: 'detached', timeout: 30000 });
+
+  it('recognition → mountAtomizeGuide → unmountAtomizeGuide → measureGuide', async () => {
+    const area = await box(s.page, '.film__area');
+    await touch(s.cdp, 'touchStart', deviceFeet(area.x + area.width / 2, area.y + 150, 160));
+    await s.page.waitForSelector('.film__relax');
+    assert.equal((await state(s)).guideclass, 'mountAtomizeGuide');
+    await screenshot(s.page, 'fogging-relax');
+    await quiet();
+    await s.page.clock.fastForward(5000);
+    await s.page.waitForSelector('.measure__audio--playing', { timeout: 5000 }).catch(() => undefined);
+    await quiet();
+    assert.equal((await state(s)).guideclass, 'mountAtomizeGuide');
+    await s.page.clock.fastForward(10000);
+    await waitForStage(s, 'unmountAtomizeGuide').catch(() => undefined);
+    await screenshot(s.page, 'fogging-unmount');
+    await waitForStage(s, 'measureGuide');
+    await touch(s.cdp, 'touchEnd', []);
+  });
+
+  it('printed no console error', () => {
+    assert.deepEqual(s.errors, []);
+  });
+});
