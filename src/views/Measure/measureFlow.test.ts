@@ -18,6 +18,7 @@ import { createMeasureController, type MeasureController } from './measureContro
 import { installFlowExtensions, type FlowExtensions } from './flowExtensions';
 import { GUIDANCE_DELAY } from './guidance';
 import { LOG, MEASURE_TEXT } from './measureTexts';
+import { capturePageErrors } from '../../testing/pageConsole';
 
 vi.mock('../MeasureResult/MeasureResult.vue', () => ({ default: { template: '<p>result</p>' } }));
 vi.mock('../GuestCalibration.vue', () => ({ default: { template: '<p>calibration</p>' } }));
@@ -196,6 +197,7 @@ describe('a normal visit of both eyes', () => {
 
 describe('answers that do not go on', () => {
   it('a failed calculation keeps the stage and the fine pass; the next slide retries and succeeds', async () => {
+    capturePageErrors();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await parentWithChild();
     await enter(id);
@@ -229,6 +231,7 @@ describe('answers that do not go on', () => {
   });
 
   it('a failed save keeps the panel and the choice', async () => {
+    capturePageErrors();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await parentWithChild();
     await enter(id);
@@ -334,8 +337,7 @@ describe('guests', () => {
     expect(fake.ui.toasts).toEqual([]);
     expect(fake.storage.getItem(String(user.guest_patientid))).toBeNull();
     c.measureContinue();
-    await flushPromises();
-    expect(router.currentRoute.value.fullPath).toBe(`/guestcalibration/${user.guest_patientid}`);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/guestcalibration/${user.guest_patientid}`));
   });
 });
 
