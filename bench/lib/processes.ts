@@ -1,6 +1,7 @@
 // Child processes the benchmarks talk to over loopback: the reference service, a bare Fastify
 // server, and builds. Everything started here is stopped by the caller's `stop()`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 export const HOST = '127.0.0.1';
@@ -36,6 +37,8 @@ async function waitFor(url: string, ms: number, child: ChildProcess): Promise<vo
 
 export interface Running {
   origin: string;
+  /** Peak resident memory so far in MiB (Linux), else NaN. */
+  peakRssMiB(): number;
   stop(): Promise<void>;
 }
 
@@ -50,6 +53,14 @@ async function run(args: string[], env: NodeJS.ProcessEnv, probe: string, port: 
   }
   return {
     origin,
+    peakRssMiB: () => {
+      try {
+        const kb = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
+        return kb ? Number(kb) / 1024 : Number.NaN;
+      } catch {
+        return Number.NaN;
+      }
+    },
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

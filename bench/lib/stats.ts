@@ -9,7 +9,11 @@ export function quantile(values: readonly number[], q: number): number {
 
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 
-export const ratio = (value: number, base: number): string => (base > 0 ? `${(value / base).toFixed(2)}×` : '–');
+export function ratio(value: number, base: number): string {
+  if (!(base > 0) || !Number.isFinite(value)) return '–';
+  const r = value / base;
+  return `${r.toFixed(r < 0.1 ? 3 : 2)}×`;
+}
 
 export function fixed(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : '–';
