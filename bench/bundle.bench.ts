@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compressedSize, firstScreenFiles, ROOT_SCREEN, sumBytes, type Bytes } from './lib/firstScreen.ts';
+import { compressedSize, firstScreenFiles, hasOwnChunk, ROOT_SCREEN, sumBytes, type Bytes } from './lib/firstScreen.ts';
 import { buildApp } from './lib/processes.ts';
 import { buildStarter } from './lib/starter.ts';
 import { printTable, ratio } from './lib/stats.ts';
@@ -21,6 +21,7 @@ try {
     return { files, js: of('.js'), css: of('.css'), all: sumBytes(files.map((x) => x.b)) };
   };
   const app = measure(appDist, ROOT_SCREEN);
+  console.log(`root screen ${ROOT_SCREEN}: ${hasOwnChunk(appDist, ROOT_SCREEN) ? 'a chunk of its own, counted' : 'no chunk of its own (bundled where it is imported)'}`);
   const starter = measure(starterDist);
 
   const kb = (n: number) => (n / 1024).toFixed(1);

@@ -11,7 +11,7 @@ import { fixed, median, printTable, quantile, ratio } from './lib/stats.ts';
 
 const THROTTLES = [1, 4];
 const WARMUP_MOVES = 30;
-const MOVES = 240;
+const MOVES = 480;
 const MOVE_INTERVAL_MS = 1000 / 120;
 const AMPLITUDE_PX = 60;
 const STEP_PX = 3;

@@ -15,8 +15,13 @@ type Manifest = Record<string, ManifestChunk>;
 /** The source of the screen at "/". */
 export const ROOT_SCREEN = 'src/views/ChildrenList/ChildrenList.vue';
 
+const readManifest = (dist: string) => JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+
+/** Whether the screen has a chunk of its own (else it is bundled into what imports it). */
+export const hasOwnChunk = (dist: string, source: string): boolean => source in readManifest(dist);
+
 export function firstScreenFiles(dist: string, rootScreen?: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const manifest = readManifest(dist);
   const files = new Set<string>();
   const seen = new Set<string>();
   const visit = (key: string) => {
