@@ -1,7 +1,8 @@
 // Touch latency: a finger moving on the measure screen's pad with the device laid, against a
 // bare page that moves one bar per touch. Each move goes in through DevTools at 120 Hz; the page
 // takes the time from the event's timestamp to the end of the next frame's rendering. Moves
-// that never reach the page as an event of their own (coalesced or dropped) count as lost.
+// that never reach the page as an event of their own (coalesced or dropped) count as lost; the
+// handler time is the main thread's work per move before the frame (listeners and re-render).
 import type { CDPSession, Page } from 'playwright-core';
 import { touch, type TouchPoint } from '../tests/e2e/harness.ts';
 import { startAppStack } from './lib/appStack.ts';
@@ -11,7 +12,8 @@ import { fixed, median, printTable, quantile, ratio } from './lib/stats.ts';
 
 const THROTTLES = [1, 4];
 const WARMUP_MOVES = 30;
-const MOVES = 480;
+const ROUNDS = 3;
+const MOVES = 240;
 const MOVE_INTERVAL_MS = 1000 / 120;
 const AMPLITUDE_PX = 60;
 const STEP_PX = 3;
@@ -28,13 +30,15 @@ addEventListener('touchmove', (e) => {
 
 function installProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as unknown as { __probe: { moves: number; latencies: number[] } };
-    w.__probe = { moves: 0, latencies: [] };
+    const w = window as unknown as { __probe: { moves: number; latencies: number[]; handler: number[] } };
+    w.__probe = { moves: 0, latencies: [], handler: [] };
+    let dispatched = 0;
     // Capture on window: the timing does not depend on where the screen's own handler sits.
     addEventListener(
       'touchmove',
       (e) => {
         w.__probe.moves += 1;
+        dispatched = performance.now();
         const t0 = e.timeStamp;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
@@ -44,15 +48,23 @@ function installProbe(page: Page): Promise<void> {
       },
       { capture: true, passive: true },
     );
+    // Last in the bubble phase: the screen's handlers and the re-render they queued have run.
+    addEventListener('touchmove', () => w.__probe.handler.push(performance.now() - dispatched), { passive: true });
   });
 }
 
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: { moves: number; latencies: number[] } }).__probe);
+interface Probe {
+  moves: number;
+  latencies: number[];
+  handler: number[];
+}
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 const resetProbe = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __probe: { moves: number; latencies: number[] } };
+    const w = window as unknown as { __probe: Probe };
     w.__probe.moves = 0;
     w.__probe.latencies = [];
+    w.__probe.handler = [];
   });
 
 /**
@@ -73,15 +85,16 @@ async function drag(cdp: CDPSession, down: TouchPoint[], finger: TouchPoint, mov
   return (moves * 1000) / (performance.now() - start);
 }
 
-interface Latency {
+interface Moves {
   /** Moves per second actually sent. */
   rate: number;
-  median: number;
-  p95: number;
+  latencies: number[];
+  /** Main-thread time of each move's dispatch, the re-render it queued included. */
+  handler: number[];
   lost: number;
 }
 
-async function measureMoves(page: Page, cdp: CDPSession, down: TouchPoint[], finger: TouchPoint): Promise<Latency> {
+async function measureMoves(page: Page, cdp: CDPSession, down: TouchPoint[], finger: TouchPoint): Promise<Moves> {
   await installProbe(page);
   await touch(cdp, 'touchStart', [...down, finger]);
   await drag(cdp, down, finger, WARMUP_MOVES, 0);
@@ -91,35 +104,60 @@ async function measureMoves(page: Page, cdp: CDPSession, down: TouchPoint[], fin
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await touch(cdp, 'touchEnd', []);
   const p = await probe(page);
-  return { rate, median: median(p.latencies), p95: quantile(p.latencies, 0.95), lost: MOVES - p.moves };
+  return { rate, latencies: p.latencies, handler: p.handler, lost: MOVES - p.moves };
 }
 
 const stack = await startAppStack();
 const browser = await launchBrowser();
 try {
   const rows: string[][] = [];
-  for (const throttle of THROTTLES) {
+  const onBare = async (throttle: number) => {
     const bare = await openPhone(browser, { throttle });
     await bare.page.setContent(BARE_PAGE);
-    const bareDown = feet(195, 250);
-    const b = await measureMoves(bare.page, bare.cdp, bareDown, { x: 195, y: 600, id: 2 });
+    const m = await measureMoves(bare.page, bare.cdp, feet(195, 250), { x: 195, y: 600, id: 2 });
     await bare.close();
-
+    return m;
+  };
+  const onMeasureScreen = async (throttle: number) => {
     const app = await openPhone(browser, { throttle });
     await app.page.goto(`${stack.origin}/#/measure/-1`);
     await app.page.waitForSelector('.film__reference');
     await settled(app.page);
     const down = await layDevice(app.page, app.cdp);
     const pad = await unlockHalves(app.page, app.cdp, down);
-    const a = await measureMoves(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 });
+    const m = await measureMoves(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 });
     await app.close();
-
-    rows.push([`${throttle}× bare page`, fixed(b.rate, 0), fixed(b.median, 2), fixed(b.p95, 2), String(b.lost), '', '']);
-    rows.push([`${throttle}× measure screen`, fixed(a.rate, 0), fixed(a.median, 2), fixed(a.p95, 2), String(a.lost), ratio(a.median, b.median), ratio(a.p95, b.p95)]);
+    return m;
+  };
+  for (const throttle of THROTTLES) {
+    // Rounds alternate between the pages so that a busy moment of the machine hits both.
+    const bare: Moves[] = [];
+    const app: Moves[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bare.push(await onBare(throttle));
+      app.push(await onMeasureScreen(throttle));
+    }
+    const pooled = (runs: Moves[]) => {
+      const all = runs.flatMap((r) => r.latencies);
+      const handler = runs.flatMap((r) => r.handler);
+      return {
+        handlerMedian: median(handler),
+        handlerP95: quantile(handler, 0.95),
+        rate: median(runs.map((r) => r.rate)),
+        median: median(all),
+        p95: quantile(all, 0.95),
+        lost: runs.reduce((n, r) => n + r.lost, 0),
+      };
+    };
+    const b = pooled(bare);
+    const a = pooled(app);
+    const cells = (m: typeof a) => [fixed(m.rate, 0), fixed(m.median, 2), fixed(m.p95, 2), String(m.lost), fixed(m.handlerMedian, 2), fixed(m.handlerP95, 2)];
+    rows.push([`${throttle}× bare page`, ...cells(b), '', '', '']);
+    rows.push([`${throttle}× measure screen`, ...cells(a), ratio(a.median, b.median), ratio(a.p95, b.p95), ratio(a.handlerMedian, b.handlerMedian)]);
   }
   printTable(
-    `touch move → end of the next frame, ${MOVES} moves sent at 120 Hz (ms; lost = moves not delivered as events of their own)`,
-    ['CPU, page', 'moves/s', 'median', 'p95', 'lost', 'median ×bare', 'p95 ×bare'],
+    `touch move → end of the next frame, ${ROUNDS} × ${MOVES} moves sent at 120 Hz (ms; lost = moves not delivered as events of their own; handler = dispatch and re-render on the main thread)`,
+    ['CPU, page', 'moves/s', 'median', 'p95', 'lost', 'handler median', 'handler p95', 'median ×bare', 'p95 ×bare', 'handler ×bare'],
     rows,
   );
 } finally {
