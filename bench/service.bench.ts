@@ -1,72 +1,117 @@
-// The reference service on loopback with a real SQLite file: requests per second and
-// latency for the resources a measurement uses, relative to the cheapest (GET myself).
+// The reference service under load on loopback (autocannon, 50 connections): requests per second
+// and latency of the routes a parent's phone uses most, against a bare Fastify hello-world
+// measured in the same run, on a database with little history and on one with a year of it.
+import autocannon, { type Request } from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/app.ts';
 import { authorization, loginAs } from '../server/testing.ts';
+import { freePort, startBare, startService } from './lib/processes.ts';
+import { BENCH_PARENT, calculationBody, seedDatabase } from './lib/seed.ts';
+import { fixed, printTable, ratio } from './lib/stats.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'tavio-bench-'));
-const service = await startServer({ db: join(work, 'bench.sqlite'), demo: true });
-const token = await loginAs(service.apiRoot, 'dev');
-const headers = { Authorization: authorization(token), 'content-type': 'application/json' };
+const CONNECTIONS = 50;
+const WARMUP_SECONDS = 1;
+const SECONDS = 4;
+const PENDING_POOL_PER_CHILD = 5;
 
-async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${service.apiRoot}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? undefined : res.json();
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
 }
 
-const patients = (await call('GET', 'patients')) as Array<{ patientid: number }>;
-const child = patients[0]?.patientid;
-if (child === undefined) throw new Error('demo data has no child');
+async function load(url: string, options: Partial<autocannon.Options> = {}): Promise<Load> {
+  const base = { url, connections: CONNECTIONS, ...options };
+  await autocannon({ ...base, duration: WARMUP_SECONDS });
+  const r = await autocannon({ ...base, duration: SECONDS });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+}
 
-async function measure(label: string, total: number, concurrency: number, one: (i: number) => Promise<unknown>) {
-  const latencies: number[] = [];
+/** Requests that go round a list of paths (and bodies), one per request. */
+function roundRobin(method: 'GET' | 'POST' | 'PUT', items: readonly { path: string; body?: unknown }[]): Request[] {
   let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) {
-        const i = next++;
-        const t = performance.now();
-        await one(i);
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
-  const rps = total / seconds;
-  console.log(`${label.padEnd(34)} ${rps.toFixed(0).padStart(6)} req/s  p50 ${pct(0.5).toFixed(2)} ms  p99 ${pct(0.99).toFixed(2)} ms`);
-  return rps;
+  return [
+    {
+      method,
+      setupRequest: (req) => {
+        const item = items[next++ % items.length]!;
+        return { ...req, path: item.path, ...(item.body === undefined ? {} : { body: JSON.stringify(item.body) }) };
+      },
+    },
+  ];
 }
 
-const N = 2000;
-const C = 8;
-const base = await measure('GET myself', N, C, () => call('GET', 'myself'));
-const list = await measure('GET patients', N, C, () => call('GET', 'patients'));
-const history = await measure('GET measurements (page 1)', N, C, () => call('GET', `patients/${child}/measurements?page=1&pagesize=8`));
-const calc = await measure('POST measurement + PUT save', N / 2, C, async (i) => {
-  const r = (await call('POST', `patients/${child}/measurements`, { data: [{ step: (i % 40) - 20 }], ppi: 412.44, para: 100 })) as { id: number };
-  return call('PUT', `patients/${child}/measurements/${r.id}`, { righteye: i % 2 ? 1 : '' });
-});
-const astig = await measure('POST astigmatism (8 angles)', N, C, () =>
-  call('POST', `patients/${child}/measurements`, {
-    data: [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5].map((angle) => ({ step: 10 + 5 * Math.cos((angle * Math.PI) / 90), angle })),
-    ppi: 412.44,
-  }),
-);
+const work = mkdtempSync(join(tmpdir(), 'tavio-bench-service-'));
+const rows: string[][] = [];
+const patientsRps: Record<string, number> = {};
+try {
+  const barePort = await freePort();
+  const bare = await startBare(barePort);
+  const bareBefore = await load(`${bare.origin}/hello`);
 
-console.log('ratios to GET myself:', {
-  patients: +(base / list).toFixed(2),
-  history: +(base / history).toFixed(2),
-  measureAndSave: +(base / calc).toFixed(2),
-  astigmatism: +(base / astig).toFixed(2),
-});
-const mem = process.memoryUsage();
-console.log(`memory: rss ${(mem.rss / 2 ** 20).toFixed(1)} MiB, heap used ${(mem.heapUsed / 2 ** 20).toFixed(1)} MiB`);
+  const results: Array<{ label: string; r: Load }> = [];
+  for (const [history, savedPerChild] of [
+    ['little history', 3],
+    ['365 saved per child', 365],
+  ] as const) {
+    const db = join(work, `${savedPerChild}.sqlite`);
+    await seedDatabase({ db, savedPerChild });
+    const service = await startService({ port: await freePort(), db });
+    const apiRoot = `${service.origin}/api/`;
+    const token = await loginAs(apiRoot, BENCH_PARENT);
+    const headers = { authorization: authorization(token), 'content-type': 'application/json' };
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const res = await fetch(`${apiRoot}${path}`, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+      return (await res.json()) as T;
+    };
+    const children = (await api<Array<{ patientid: number }>>('GET', 'patients')).map((p) => p.patientid);
+    const path = (p: string) => `/api/${p}`;
+    const opts = { headers };
 
-await service.close();
-rmSync(work, { recursive: true, force: true });
+    const list = await load(`${apiRoot}patients`, opts);
+    patientsRps[history] = list.rps;
+    results.push({ label: `GET patients, ${history}`, r: list });
+    results.push({
+      label: `GET measurements page 1, ${history}`,
+      r: await load(apiRoot, { ...opts, requests: roundRobin('GET', children.map((c) => ({ path: path(`patients/${c}/measurements?page=1&pagesize=8`) }))) }),
+    });
+    results.push({
+      label: `POST measurement (calculation), ${history}`,
+      r: await load(apiRoot, {
+        ...opts,
+        requests: roundRobin('POST', children.flatMap((c) => [0, 1, 2, 3].map((i) => ({ path: path(`patients/${c}/measurements`), body: calculationBody(i) })))),
+      }),
+    });
+    // A pool of calculations saved over and over: the history grows by the pool only.
+    const pool: Array<{ path: string; body: unknown }> = [];
+    for (const c of children) {
+      for (let i = 0; i < PENDING_POOL_PER_CHILD; i += 1) {
+        const { id } = await api<{ id: number }>('POST', `patients/${c}/measurements`, calculationBody(i));
+        pool.push({ path: path(`patients/${c}/measurements/${id}`), body: { righteye: i % 2 ? 1 : '' } });
+      }
+    }
+    results.push({ label: `PUT measurement (save), ${history}`, r: await load(apiRoot, { ...opts, requests: roundRobin('PUT', pool) }) });
+    console.log(`service peak RSS with ${history}: ${fixed(service.peakRssMiB())} MiB`);
+    await service.stop();
+  }
+
+  const bareAfter = await load(`${bare.origin}/hello`);
+  await bare.stop();
+  const bareRps = (bareBefore.rps + bareAfter.rps) / 2;
+  rows.push(['bare Fastify hello-world (before)', fixed(bareBefore.rps, 0), fixed(bareBefore.p50, 1), fixed(bareBefore.p99, 1), ratio(bareBefore.rps, bareRps), String(bareBefore.failed)]);
+  rows.push(['bare Fastify hello-world (after)', fixed(bareAfter.rps, 0), fixed(bareAfter.p50, 1), fixed(bareAfter.p99, 1), ratio(bareAfter.rps, bareRps), String(bareAfter.failed)]);
+  for (const { label, r } of results) rows.push([label, fixed(r.rps, 0), fixed(r.p50, 1), fixed(r.p99, 1), ratio(r.rps, bareRps), String(r.failed)]);
+  printTable(
+    `service under load: ${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against the mean of both bare runs`,
+    ['route', 'req/s', 'p50 ms', 'p99 ms', '× bare', 'non-2xx/errors'],
+    rows,
+  );
+  const little = patientsRps['little history'] ?? 0;
+  const big = patientsRps['365 saved per child'] ?? 0;
+  console.log(`GET patients req/s, 365 saved per child against little history: ${ratio(big, little)} (1.00× = cost independent of history)`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

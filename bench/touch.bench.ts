@@ -1,0 +1,166 @@
+// Touch latency: a finger moving on the measure screen's pad with the device laid, against a
+// bare page that moves one bar per touch. Each move goes in through DevTools at 120 Hz; the page
+// takes the time from the event's timestamp to the end of the next frame's rendering. Moves
+// that never reach the page as an event of their own (coalesced or dropped) count as lost; the
+// handler time is the main thread's work per move before the frame (listeners and re-render).
+import type { CDPSession, Page } from 'playwright-core';
+import { touch, type TouchPoint } from '../tests/e2e/harness.ts';
+import { startAppStack } from './lib/appStack.ts';
+import { launchBrowser, openPhone, settled } from './lib/browser.ts';
+import { feet, layDevice, unlockHalves } from './lib/device.ts';
+import { fixed, median, printTable, quantile, ratio } from './lib/stats.ts';
+
+const THROTTLES = [1, 4];
+const WARMUP_MOVES = 30;
+const ROUNDS = 3;
+const MOVES = 240;
+const MOVE_INTERVAL_MS = 1000 / 120;
+const AMPLITUDE_PX = 60;
+const STEP_PX = 3;
+
+const BARE_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;touch-action:none;overflow:hidden}#bar{position:absolute;left:0;top:300px;width:100%;height:40px;background:#333}</style>
+</head><body><div id="bar"></div><script>
+const bar = document.getElementById('bar');
+addEventListener('touchmove', (e) => {
+  const t = e.changedTouches[e.changedTouches.length - 1];
+  bar.style.transform = 'translateY(' + (t.clientY - 600) + 'px)';
+}, { passive: true });
+</script></body></html>`;
+
+function installProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __probe: { moves: number; latencies: number[]; handler: number[] } };
+    w.__probe = { moves: 0, latencies: [], handler: [] };
+    let dispatched = 0;
+    // Capture on window: the timing does not depend on where the screen's own handler sits.
+    addEventListener(
+      'touchmove',
+      (e) => {
+        w.__probe.moves += 1;
+        dispatched = performance.now();
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__probe.latencies.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        });
+      },
+      { capture: true, passive: true },
+    );
+    // Last in the bubble phase: the screen's handlers and the re-render they queued have run.
+    addEventListener('touchmove', () => w.__probe.handler.push(performance.now() - dispatched), { passive: true });
+  });
+}
+
+interface Probe {
+  moves: number;
+  latencies: number[];
+  handler: number[];
+}
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+const resetProbe = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __probe: Probe };
+    w.__probe.moves = 0;
+    w.__probe.latencies = [];
+    w.__probe.handler = [];
+  });
+
+/**
+ * A finger going up and down with the feet held still. Moves are sent on a 120 Hz clock without
+ * waiting for the page, as a touch screen's controller does; a busy page coalesces them.
+ */
+async function drag(cdp: CDPSession, down: TouchPoint[], finger: TouchPoint, moves: number, from: number): Promise<number> {
+  const start = performance.now();
+  const sent: Promise<void>[] = [];
+  for (let i = 1; i <= moves; i += 1) {
+    const phase = ((from + i) * STEP_PX) % (2 * AMPLITUDE_PX);
+    const dy = phase <= AMPLITUDE_PX ? phase : 2 * AMPLITUDE_PX - phase;
+    sent.push(touch(cdp, 'touchMove', [...down, { ...finger, y: finger.y + dy }]));
+    const wait = start + i * MOVE_INTERVAL_MS - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  await Promise.all(sent);
+  return (moves * 1000) / (performance.now() - start);
+}
+
+interface Moves {
+  /** Moves per second actually sent. */
+  rate: number;
+  latencies: number[];
+  /** Main-thread time of each move's dispatch, the re-render it queued included. */
+  handler: number[];
+  lost: number;
+}
+
+async function measureMoves(page: Page, cdp: CDPSession, down: TouchPoint[], finger: TouchPoint): Promise<Moves> {
+  await installProbe(page);
+  await touch(cdp, 'touchStart', [...down, finger]);
+  await drag(cdp, down, finger, WARMUP_MOVES, 0);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await resetProbe(page);
+  const rate = await drag(cdp, down, finger, MOVES, WARMUP_MOVES);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await touch(cdp, 'touchEnd', []);
+  const p = await probe(page);
+  return { rate, latencies: p.latencies, handler: p.handler, lost: MOVES - p.moves };
+}
+
+const stack = await startAppStack();
+const browser = await launchBrowser();
+try {
+  const rows: string[][] = [];
+  const onBare = async (throttle: number) => {
+    const bare = await openPhone(browser, { throttle });
+    await bare.page.setContent(BARE_PAGE);
+    const m = await measureMoves(bare.page, bare.cdp, feet(195, 250), { x: 195, y: 600, id: 2 });
+    await bare.close();
+    return m;
+  };
+  const onMeasureScreen = async (throttle: number) => {
+    const app = await openPhone(browser, { throttle });
+    await app.page.goto(`${stack.origin}/#/measure/-1`);
+    await app.page.waitForSelector('.film__reference');
+    await settled(app.page);
+    const down = await layDevice(app.page, app.cdp);
+    const pad = await unlockHalves(app.page, app.cdp, down);
+    const m = await measureMoves(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 });
+    await app.close();
+    return m;
+  };
+  for (const throttle of THROTTLES) {
+    // Rounds alternate between the pages so that a busy moment of the machine hits both.
+    const bare: Moves[] = [];
+    const app: Moves[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bare.push(await onBare(throttle));
+      app.push(await onMeasureScreen(throttle));
+    }
+    const pooled = (runs: Moves[]) => {
+      const all = runs.flatMap((r) => r.latencies);
+      const handler = runs.flatMap((r) => r.handler);
+      return {
+        handlerMedian: median(handler),
+        handlerP95: quantile(handler, 0.95),
+        rate: median(runs.map((r) => r.rate)),
+        median: median(all),
+        p95: quantile(all, 0.95),
+        lost: runs.reduce((n, r) => n + r.lost, 0),
+      };
+    };
+    const b = pooled(bare);
+    const a = pooled(app);
+    const cells = (m: typeof a) => [fixed(m.rate, 0), fixed(m.median, 2), fixed(m.p95, 2), String(m.lost), fixed(m.handlerMedian, 2), fixed(m.handlerP95, 2)];
+    rows.push([`${throttle}× bare page`, ...cells(b), '', '', '']);
+    rows.push([`${throttle}× measure screen`, ...cells(a), ratio(a.median, b.median), ratio(a.p95, b.p95), ratio(a.handlerMedian, b.handlerMedian)]);
+  }
+  printTable(
+    `touch move → end of the next frame, ${ROUNDS} × ${MOVES} moves sent at 120 Hz (ms; lost = moves not delivered as events of their own; handler = dispatch and re-render on the main thread)`,
+    ['CPU, page', 'moves/s', 'median', 'p95', 'lost', 'handler median', 'handler p95', 'median ×bare', 'p95 ×bare', 'handler ×bare'],
+    rows,
+  );
+} finally {
+  await browser.close();
+  await stack.close();
+}
