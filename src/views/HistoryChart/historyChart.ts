@@ -116,12 +116,15 @@ export function chartLabels(n: number): string[] {
   return labels;
 }
 
+/** Negated, without a −0 that would print as "-0". */
+const negate = (v: number): number => (v === 0 ? 0 : -v);
+
 const oldestFirst = (records: readonly MeasurementRecord[]) => [...records].sort((a, b) => a.created_date - b.created_date);
 
 /** A measurement's plotted value; one that is no number leaves a gap the line spans. */
 function plotted(record: MeasurementRecord): number | null {
   const n = Number.parseInt(String(record.data), 10);
-  return Number.isNaN(n) ? null : -n;
+  return Number.isNaN(n) ? null : negate(n);
 }
 
 /**
@@ -131,8 +134,8 @@ function plotted(record: MeasurementRecord): number | null {
 export function renderChart(list: MeasurementList, leftBase: BaseValue, rightBase: BaseValue): ChartContent {
   const left = oldestFirst(list.left).map(plotted);
   const right = oldestFirst(list.right).map(plotted);
-  const lineOf = (base: BaseValue, n: number) => (base === null ? [] : Array.from({ length: n }, () => -base));
-  const values = [-(leftBase ?? 0), -(rightBase ?? 0), ...left, ...right].filter((v): v is number => v !== null);
+  const lineOf = (base: BaseValue, n: number) => (base === null ? [] : Array.from({ length: n }, () => negate(base)));
+  const values = [negate(leftBase ?? 0), negate(rightBase ?? 0), ...left, ...right].filter((v): v is number => v !== null);
   const lo = Math.min(...values);
   const hi = Math.max(...values);
   const span = Math.trunc(hi - lo);
