@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Values put into the Local store before the app starts. */
   localStore?: Record<string, string>;
   hasTouch?: boolean;
+  /** Runs on the new browser context before the first page opens (for example to route requests). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -54,6 +56,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       sessionStorage.setItem('e2e-seeded', '1');
     }, entries);
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

@@ -1,7 +1,7 @@
 // The history list in the real frame, against the real reference service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { deletePatient, getMeasurementsByScale, SCALE, type WireId } from '../../api';
+import { deletePatient, getMeasurementsByScale, SCALE } from '../../api';
 import { frameState } from '../../frame';
 import { http } from '../../http';
 import { recordWire, type WireLog } from '../../testing/wireLog';

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- two stand-ins, one per screen part not under test */
 // The history chart in the real frame, against the real reference service. Chart.js draws
 // nothing here: the panel is stood in for by one that shows what it was handed.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
