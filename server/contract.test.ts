@@ -402,6 +402,23 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     });
   });
 
+  it('counts the records of both eyes together in a page of 8', async () => {
+    const token = await newParent();
+    const id = await addChild(token);
+    for (let i = 0; i < 5; i++) {
+      await measureAndSave(token, id, -100, 'left');
+      await measureAndSave(token, id, -100, 'right');
+      svc.clock.advance(3600);
+    }
+    const page = async (n: number) =>
+      (await svc.call<{ left: unknown[]; right: unknown[]; pagination: unknown }>('GET', `patients/${id}/measurements?page=${n}&pagesize=8`, { token })).body;
+    const sizes = (p: Awaited<ReturnType<typeof page>>) => [p.left.length, p.right.length, p.pagination];
+    expect([sizes(await page(1)), sizes(await page(2))]).toEqual([
+      [4, 4, { pages: 2, current: 1 }],
+      [1, 1, { pages: 2, current: 2 }],
+    ]);
+  });
+
   it('moves a saved measurement to the other eye when it is saved again', async () => {
     const token = await newParent();
     const id = await addChild(token);

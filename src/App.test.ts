@@ -15,7 +15,7 @@ function countingScreen(label: string) {
   });
 }
 vi.mock('./views/ChildrenList/ChildrenList.vue', () => ({ default: countingScreen('children') }));
-vi.mock('./views/History.vue', () => ({ default: countingScreen('history') }));
+vi.mock('./views/History/History.vue', () => ({ default: countingScreen('history') }));
 vi.mock('./views/GuestCalibration.vue', () => ({ default: countingScreen('guestcalibration') }));
 
 const press = async (el: Element) => {

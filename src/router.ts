@@ -15,8 +15,8 @@ export const routes: RouteRecordRaw[] = [
   { name: ROUTE.ROOT, path: '/', component: ChildrenList, meta: { keepAlive: true } },
   { name: ROUTE.CHILDREN_LIST, path: '/childrenList/:refresh', component: ChildrenList, meta: { keepAlive: false } },
   { name: ROUTE.MEASURE, path: '/measure/:patientid', component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false } },
-  { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: lazyScreen(() => import('./views/HistoryChart.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.HISTORY, path: '/history/:patientid', component: lazyScreen(() => import('./views/History.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: lazyScreen(() => import('./views/HistoryChart/HistoryChart.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.HISTORY, path: '/history/:patientid', component: lazyScreen(() => import('./views/History/History.vue')), meta: { keepAlive: true } },
   { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList.vue')), meta: { keepAlive: true } },
   { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true } },
   {

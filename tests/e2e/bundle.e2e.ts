@@ -3,7 +3,23 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-// The kit's icon font must not ride along in any chunk of the built app.
+const assets = (dist: string) => join(dist, 'assets');
+// A string only the chart library carries, whatever the minifier renames.
+const CHART_LIBRARY = /can't acquire context from the given item/;
+
+/** The chunks a screen needs before it shows: its own and what they import statically. */
+function staticClosure(dist: string, first: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(assets(dist), file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(m[1]!);
+  };
+  visit(first);
+  return seen;
+}
+
 describe('built bundle', () => {
   it('carries no embedded font', () => {
     const dist = process.env.TAVIO_E2E_DIST;
@@ -13,5 +29,22 @@ describe('built bundle', () => {
     for (const f of files) {
       assert.doesNotMatch(readFileSync(join(dist, 'assets', f), 'utf8'), /font\/woff2?|vant-icon/, `${f} embeds a font`);
     }
+  });
+
+  it("keeps the chart library in the chart screen's own lazy chunk, out of the first screen", () => {
+    const dist = process.env.TAVIO_E2E_DIST;
+    assert.ok(dist, 'the runner names the build folder');
+    const files = readdirSync(assets(dist)).filter((f) => f.endsWith('.js'));
+    const find = (prefix: string) => {
+      const f = files.find((name) => name.startsWith(`${prefix}-`));
+      assert.ok(f, `a ${prefix} chunk`);
+      return f;
+    };
+    const withChart = files.filter((f) => CHART_LIBRARY.test(readFileSync(join(assets(dist), f), 'utf8')));
+    assert.deepEqual(withChart, [find('HistoryChart')]);
+    const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    assert.ok(entry, 'index.html loads the entry chunk');
+    const firstScreen = new Set([...staticClosure(dist, entry), ...staticClosure(dist, find('ChildrenList'))]);
+    assert.ok(!firstScreen.has(find('HistoryChart')), 'the first screen does not load the chart screen');
   });
 });

@@ -36,9 +36,10 @@ describe('app frame in a phone browser', () => {
     await go({ name: 'svgList' });
     await s.page.waitForSelector('.frame-header__back');
     assert.equal(await routeName(), 'svgList');
-    await go({ name: 'history', params: { patientid: '0_3_0_0' } });
+    // A screen that asks the service nothing: nobody is logged in here.
+    await go({ name: 'notificationList' });
     await s.page.waitForTimeout(700);
-    await screenshot(s.page, 'frame-history');
+    await screenshot(s.page, 'frame-notification-list');
     await tapCentre('.frame-header__back');
     await s.page.waitForFunction(
       () => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.name === 'svgList',

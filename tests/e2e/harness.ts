@@ -41,7 +41,7 @@ export interface LaunchOptions {
   hasTouch?: boolean;
   /** CSS pixels; the 390 × 844 phone unless given. */
   viewport?: Viewport;
-  /** Runs before the app is opened, e.g. to install Playwright's clock. */
+  /** Runs on the new browser context before the app opens, e.g. to install Playwright's clock or route requests. */
   beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 

@@ -5,7 +5,7 @@ import { parseSightParameter, type PatientRecord, type UserRecord, type WireId }
 import type { FatigueEntry } from '../../localStore';
 import { ROUTE } from '../../routeNames';
 import { ageFromBirthday } from './age';
-import { elapsedSince } from './lastTime';
+import { elapsedSince } from '../../dates';
 import type { AvatarName } from './avatars';
 
 export const CHILDREN_TEXT = {

@@ -25,8 +25,8 @@ const stubScreen = () =>
     },
   });
 vi.mock('../Measure/Measure.vue', () => ({ default: stubScreen() }));
-vi.mock('../HistoryChart.vue', () => ({ default: stubScreen() }));
-vi.mock('../History.vue', () => ({ default: stubScreen() }));
+vi.mock('../HistoryChart/HistoryChart.vue', () => ({ default: stubScreen() }));
+vi.mock('../History/History.vue', () => ({ default: stubScreen() }));
 vi.mock('../GuestCalibration.vue', () => ({ default: stubScreen() }));
 
 let service: ReferenceService;

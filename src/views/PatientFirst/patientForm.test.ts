@@ -13,7 +13,7 @@ import { birthdayForAge } from '../ChildrenList/age';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
 import { buttonStyle, fieldsFromPatient, formError } from './patientForm';
 
-vi.mock('../HistoryChart.vue', () => ({ default: { render: () => null } }));
+vi.mock('../HistoryChart/HistoryChart.vue', () => ({ default: { render: () => null } }));
 
 let service: ReferenceService;
 let fake: FakePlatform;

@@ -1,0 +1,129 @@
+// The history list's state and operations; the screen binds them and calls `enter`/`leave`.
+import { reactive } from 'vue';
+import * as api from '../../api';
+import { HISTORY_PAGE_SIZE, SCALE, type MeasurementRecord, type Scale } from '../../api';
+import { localDateTime } from '../../dates';
+import { errorJson } from '../../errorJson';
+import { frameState } from '../../frame';
+import { platform } from '../../platform';
+import type { AppStore } from '../../store';
+import { childHeader } from './childHeader';
+import { HISTORY_TEXT, HISTORY_TOAST_MS, islevel2 as isRed, joinRecords, pageMove } from './history';
+import { parseHistoryParam, type ListBaseValue } from './historyParam';
+
+export interface HistoryDeps {
+  store: Pick<AppStore, 'setCansetting'>;
+  getByScale?: typeof api.getMeasurementsByScale;
+  getPage?: typeof api.getMeasurementPage;
+}
+
+export type HistoryScreen = ReturnType<typeof createHistory>;
+
+export function createHistory(deps: HistoryDeps) {
+  const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
+  const getPage = deps.getPage ?? api.getMeasurementPage;
+
+  const state = reactive({
+    patientid: '0',
+    patientname: '',
+    patientavatar: '',
+    patientRecords: [] as MeasurementRecord[],
+    leftbasevalue: 0 as ListBaseValue,
+    rightbasevalue: 0 as ListBaseValue,
+    ispage: false,
+    currentpage: 1,
+    scale: SCALE.WEEK as Scale,
+    pagesize: HISTORY_PAGE_SIZE,
+    pagetotal: 0,
+  });
+
+  /** Answers of an earlier visit or an earlier query write nothing. */
+  let query = 0;
+
+  function reset(): void {
+    query += 1;
+    Object.assign(state, {
+      patientname: '',
+      patientavatar: '',
+      patientRecords: [],
+      ispage: false,
+      currentpage: 1,
+      scale: SCALE.WEEK,
+      pagesize: HISTORY_PAGE_SIZE,
+      pagetotal: 0,
+    });
+  }
+
+  function setPatientInfo(): void {
+    const header = childHeader(state.patientid);
+    if (!header) return;
+    state.patientname = header.name;
+    state.patientavatar = header.avatar;
+  }
+
+  /** Every visit; `param` is the route's "{leftBase}_{patientid}_{rightBase}_{scale}". */
+  async function enter(param: string): Promise<void> {
+    deps.store.setCansetting(true);
+    reset();
+    const p = parseHistoryParam(param);
+    state.leftbasevalue = p.leftBase;
+    state.patientid = p.patientid;
+    frameState.patientId = p.patientid;
+    state.rightbasevalue = p.rightBase;
+    setPatientInfo();
+    state.scale = p.scale;
+    await getRecords();
+  }
+
+  function leave(): void {
+    query += 1;
+    deps.store.setCansetting(false);
+  }
+
+  async function getRecords(): Promise<void> {
+    const mine = ++query;
+    try {
+      const list = await getByScale(state.patientid, state.scale);
+      if (mine !== query) return;
+      state.patientRecords = joinRecords(list);
+    } catch (error) {
+      if (mine !== query) return;
+      platform().ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
+      console.log('getRecords exception:', errorJson(error));
+    }
+  }
+
+  /** The page `page`; the counters change only with an answer, so a failure leaves them as they were. */
+  async function getRecordsByPage(page: number = state.currentpage): Promise<void> {
+    const mine = ++query;
+    try {
+      const list = await getPage(state.patientid, page, state.pagesize);
+      if (mine !== query) return;
+      state.patientRecords = joinRecords(list);
+      state.pagetotal = list.pagination.pages;
+      state.currentpage = list.pagination.current;
+    } catch (error) {
+      if (mine !== query) return;
+      platform().ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
+      console.log('getRecordsByPage exception:', errorJson(error));
+    }
+  }
+
+  async function historyPage(): Promise<void> {
+    state.ispage = true;
+    await getRecordsByPage();
+  }
+
+  async function goPage(target: number): Promise<void> {
+    const move = pageMove(state.currentpage, state.pagetotal, target);
+    const { ui } = platform();
+    if (move.kind === 'atFirst') return ui.toast(HISTORY_TEXT.AT_FIRST, { duration: HISTORY_TOAST_MS.AT_EDGE });
+    if (move.kind === 'atLast') return ui.toast(HISTORY_TEXT.AT_LAST, { duration: HISTORY_TOAST_MS.AT_EDGE });
+    await getRecordsByPage(move.page);
+  }
+
+  const islevel2 = (record: MeasurementRecord): boolean => isRed(record, state.leftbasevalue, state.rightbasevalue);
+  const showCreateTime = (seconds: number): string => localDateTime(seconds);
+
+  return { state, enter, leave, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { MeasurementList, MeasurementRecord } from '../../api';
+import { CHART_TEXT, headerLines, initialChartData, initialChartOptions, renderChart, type BaseValue } from './historyChart';
+
+const rec = (data: number | string, created_date: number): MeasurementRecord => ({ data, righteye: 0, created_date });
+const list = (left: MeasurementRecord[], right: MeasurementRecord[] = []): MeasurementList => ({ left, right });
+const { PAST: P, RECENT: R, TREND, NONE } = CHART_TEXT;
+
+describe('renderChart', () => {
+  it.each<{ name: string; list: MeasurementList; bases: [BaseValue, BaseValue]; expected: ReturnType<typeof renderChart> }>([
+    {
+      name: 'no records: the two labels, no points, the base values widened by their difference',
+      list: list([]),
+      bases: [-100, -50],
+      expected: { labels: [P, R], left: [], right: [], leftBase: [], rightBase: [], title: NONE, min: 0, max: 150 },
+    },
+    {
+      name: 'no records and no base values: 0 to 0',
+      list: list([]),
+      bases: [null, null],
+      expected: { labels: [P, R], left: [], right: [], leftBase: [], rightBase: [], title: NONE, min: 0, max: 0 },
+    },
+    {
+      name: 'three left and five right: five positions, the left line ends at the third',
+      list: list(
+        [rec(-100, 30), rec(-110, 10), rec(-120, 20)],
+        [rec(-100, 1), rec(-105, 2), rec(-110, 3), rec(-115, 4), rec(-120, 5)],
+      ),
+      bases: [null, null],
+      expected: {
+        labels: [P, '', '', '', R],
+        left: [110, 120, 100],
+        right: [100, 105, 110, 115, 120],
+        leftBase: [],
+        rightBase: [],
+        title: TREND,
+        min: -120,
+        max: 240,
+      },
+    },
+    {
+      name: 'one left record: the two labels and a single point',
+      list: list([rec('-75', 5)]),
+      bases: [-75, null],
+      expected: { labels: [P, R], left: [75], right: [], leftBase: [75], rightBase: [], title: TREND, min: -75, max: 150 },
+    },
+    {
+      // Base lines drawn on the measurements' side: a value equal to its base lies on the dotted line.
+      name: 'bases −100 and −50 with −150, −125 left and −75 right',
+      list: list([rec(-125, 20), rec(-150, 10)], [rec(-75, 15)]),
+      bases: [-100, -50],
+      expected: { labels: [P, R], left: [150, 125], right: [75], leftBase: [100, 100], rightBase: [50], title: TREND, min: -50, max: 250 },
+    },
+  ])('$name', ({ list: l, bases, expected }) => {
+    expect(renderChart(l, ...bases)).toEqual(expected);
+  });
+
+  it('leaves a gap for a value that is no number, and sorts without changing the list it was given', () => {
+    const left = [rec(-100, 3), rec('x', 2), rec(-50, 1)];
+    expect(renderChart(list(left), null, null).left).toEqual([50, null, 100]);
+    expect(left.map((r) => r.created_date)).toEqual([3, 2, 1]);
+  });
+});
+
+describe('chart set-up', () => {
+  it('has four series in order, the base lines dashed without points, and the range before data', () => {
+    const sets = initialChartData().datasets;
+    expect(sets.map((s) => [s.label, s.borderColor, s.pointRadius, s.borderDash ?? null])).toEqual([
+      ['左眼', 'rgb(255,99,133)', 1, null],
+      ['右眼', 'rgb(155,199,133)', 1, null],
+      ['左眼基准值', 'rgb(255,99,133)', 0, [1, 2]],
+      ['右眼基准值', 'rgb(155,199,133)', 0, [1, 2]],
+    ]);
+    expect(sets.every((s) => s.borderWidth === 2 && s.fill === false && s.spanGaps === true)).toBe(true);
+    const o = initialChartOptions();
+    expect([o.scales?.y?.min, o.scales?.y?.max, o.plugins?.legend?.position]).toEqual([-1000, 1000, 'bottom']);
+  });
+});
+
+describe('headerLines', () => {
+  const now = Date.UTC(2024, 5, 10, 12, 0, 30);
+  const at = (msAgo: number) => Math.floor((now - msAgo) / 1000);
+
+  it.each([
+    { name: 'no entry', entry: undefined, expected: ['', '', ''] },
+    {
+      name: 'both scores',
+      entry: { left: 3, right: 0, time: at(3 * 24 * 3600_000) },
+      expected: ['上一次测量：3 天前', '左眼：用眼过度(疲劳指数3)', '右眼：正常(疲劳指数0)'],
+    },
+    {
+      name: 'the right eye without a score',
+      entry: { left: 1, right: null, time: at(2 * 3600_000) },
+      expected: ['上一次测量：2 小时前', '左眼：轻微用眼过度(疲劳指数1)', '右眼暂无基准值'],
+    },
+    {
+      // 40 s back, in the minute before: cut to that minute's start, 90 s ago.
+      name: 'the time cut to its minute',
+      entry: { left: null, right: null, time: at(40_000) },
+      expected: ['上一次测量：2 分钟前', '左眼暂无基准值', '右眼暂无基准值'],
+    },
+  ])('$name', ({ entry, expected }) => {
+    const h = headerLines(entry, now);
+    expect([h.lastmeasuretime, h.lastmeasureleft, h.lastmeasureright]).toEqual(expected);
+  });
+});

@@ -1,0 +1,174 @@
+// The history chart's rules: the header lines and what the chart shows for a measurement list.
+// Refraction is plotted negated, so that a more short-sighted eye draws higher; the base lines
+// are negated likewise, so that a measurement equal to its base value lies on its dotted line.
+import type { ChartData, ChartOptions } from 'chart.js';
+import type { MeasurementList, MeasurementRecord } from '../../api';
+import { elapsedSince } from '../../dates';
+import { getFatigueByLevel } from '../../helpers';
+import type { FatigueEntry } from '../../localStore';
+
+export const CHART_TEXT = {
+  LOADING: '数据获取中......',
+  TREND: '近期视力变化趋势',
+  NONE: '暂无测量记录',
+  PAST: '过去',
+  RECENT: '最近',
+  LEFT: '左眼',
+  RIGHT: '右眼',
+  LEFT_BASE: '左眼基准值',
+  RIGHT_BASE: '右眼基准值',
+  Y_TITLE: '视力疲劳指数',
+  LAST_TIME: '上一次测量：',
+  LEFT_NO_SCORE: '左眼暂无基准值',
+  RIGHT_NO_SCORE: '右眼暂无基准值',
+} as const;
+
+export const PERIODS = [
+  { scale: 0, label: '最近一周' },
+  { scale: 1, label: '最近一月' },
+  { scale: 2, label: '最近一年' },
+] as const;
+
+/** A base value in degrees as the Patient record has it; null when there is none. */
+export type BaseValue = number | null;
+
+export const LEFT_COLOUR = 'rgb(255,99,133)';
+export const RIGHT_COLOUR = 'rgb(155,199,133)';
+/** The y range before any data has arrived. */
+export const INITIAL_Y = { min: -1000, max: 1000 } as const;
+export const CHART_HEIGHT_PX = 350;
+
+export type LineData = ChartData<'line', Array<number | null>, string>;
+export type LineOptions = ChartOptions<'line'>;
+
+/** Series order: left, right, left base, right base. */
+export const SERIES = { LEFT: 0, RIGHT: 1, LEFT_BASE: 2, RIGHT_BASE: 3 } as const;
+
+const eyeSeries = (label: string, colour: string) => ({
+  label,
+  data: [] as Array<number | null>,
+  borderColor: colour,
+  backgroundColor: colour,
+  borderWidth: 2,
+  pointRadius: 1,
+  fill: false,
+  spanGaps: true,
+});
+const baseSeries = (label: string, colour: string) => ({
+  ...eyeSeries(label, colour),
+  pointRadius: 0,
+  tension: 0,
+  borderDash: [1, 2],
+});
+
+export function initialChartData(): LineData {
+  return {
+    labels: [],
+    datasets: [
+      eyeSeries(CHART_TEXT.LEFT, LEFT_COLOUR),
+      eyeSeries(CHART_TEXT.RIGHT, RIGHT_COLOUR),
+      baseSeries(CHART_TEXT.LEFT_BASE, LEFT_COLOUR),
+      baseSeries(CHART_TEXT.RIGHT_BASE, RIGHT_COLOUR),
+    ],
+  };
+}
+
+const boldTicks = { weight: 'bold', size: 14 } as const;
+
+export function initialChartOptions(): LineOptions {
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    plugins: {
+      title: { display: true, text: '', font: { size: 22 } },
+      legend: { display: true, position: 'bottom', labels: { usePointStyle: true } },
+    },
+    scales: {
+      x: { ticks: { display: true, font: boldTicks }, grid: { display: false }, title: { display: false } },
+      y: {
+        ticks: { display: false },
+        min: INITIAL_Y.min,
+        max: INITIAL_Y.max,
+        grid: { display: false },
+        title: { display: true, text: CHART_TEXT.Y_TITLE, font: boldTicks },
+      },
+    },
+  };
+}
+
+/** What one load puts into the chart. */
+export interface ChartContent {
+  labels: string[];
+  left: Array<number | null>;
+  right: Array<number | null>;
+  leftBase: number[];
+  rightBase: number[];
+  title: string;
+  min: number;
+  max: number;
+}
+
+/** "过去" first and "最近" last; with fewer than two positions there are exactly these two. */
+export function chartLabels(n: number): string[] {
+  const labels = Array.from({ length: Math.max(n, 2) }, () => '');
+  labels[0] = CHART_TEXT.PAST;
+  labels[n < 2 ? 1 : n - 1] = CHART_TEXT.RECENT;
+  return labels;
+}
+
+/** Negated, without a −0 that would print as "-0". */
+const negate = (v: number): number => (v === 0 ? 0 : -v);
+
+const oldestFirst = (records: readonly MeasurementRecord[]) => [...records].sort((a, b) => a.created_date - b.created_date);
+
+/** A measurement's plotted value; one that is no number leaves a gap the line spans. */
+function plotted(record: MeasurementRecord): number | null {
+  const n = Number.parseInt(String(record.data), 10);
+  return Number.isNaN(n) ? null : negate(n);
+}
+
+/**
+ * The chart of a period: the k-th left and k-th right measurement share the k-th position, and
+ * the y range is the values' range widened by its span on both sides.
+ */
+export function renderChart(list: MeasurementList, leftBase: BaseValue, rightBase: BaseValue): ChartContent {
+  const left = oldestFirst(list.left).map(plotted);
+  const right = oldestFirst(list.right).map(plotted);
+  const lineOf = (base: BaseValue, n: number) => (base === null ? [] : Array.from({ length: n }, () => negate(base)));
+  const values = [negate(leftBase ?? 0), negate(rightBase ?? 0), ...left, ...right].filter((v): v is number => v !== null);
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  const span = Math.trunc(hi - lo);
+  return {
+    labels: chartLabels(Math.max(left.length, right.length)),
+    left,
+    right,
+    leftBase: lineOf(leftBase, left.length),
+    rightBase: lineOf(rightBase, right.length),
+    title: left.length === 0 && right.length === 0 ? CHART_TEXT.NONE : CHART_TEXT.TREND,
+    min: lo - span,
+    max: hi + span,
+  };
+}
+
+export interface HeaderLines {
+  lastmeasuretime: string;
+  lastmeasureleft: string;
+  lastmeasureright: string;
+}
+
+const scoreLine = (eye: string, noScore: string, score: number | null) => {
+  if (score === null) return noScore;
+  const n = Math.trunc(score);
+  return `${eye}：${getFatigueByLevel(n, 'msg')}(疲劳指数${n})`;
+};
+
+/** The lines on the last measurement; all empty without a Fatigue entry. */
+export function headerLines(entry: FatigueEntry | undefined, now: Date | number = Date.now()): HeaderLines {
+  if (!entry) return { lastmeasuretime: '', lastmeasureleft: '', lastmeasureright: '' };
+  return {
+    lastmeasuretime: `${CHART_TEXT.LAST_TIME}${elapsedSince(entry.time, now)}`,
+    lastmeasureleft: scoreLine(CHART_TEXT.LEFT, CHART_TEXT.LEFT_NO_SCORE, entry.left),
+    lastmeasureright: scoreLine(CHART_TEXT.RIGHT, CHART_TEXT.RIGHT_NO_SCORE, entry.right),
+  };
+}

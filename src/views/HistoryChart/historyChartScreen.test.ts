@@ -1,0 +1,141 @@
+/* eslint-disable vue/one-component-per-file -- two stand-ins, one per screen part not under test */
+// The history chart in the real frame, against the real reference service. Chart.js draws
+// nothing here: the panel is stood in for by one that shows what it was handed.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type PropType } from 'vue';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { useRoute } from 'vue-router';
+import { deletePatient, type WireId } from '../../api';
+import { frameState } from '../../frame';
+import type { FakePlatform } from '../../testing/fakePlatform';
+import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../History/historyTesting';
+import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
+
+vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
+  default: defineComponent({
+    props: { data: { type: Object as PropType<LineData>, required: true }, options: { type: Object as PropType<LineOptions>, required: true } },
+    setup(props) {
+      return () =>
+        h(
+          'div',
+          { class: 'chart-stub' },
+          JSON.stringify({
+            labels: props.data.labels,
+            series: props.data.datasets.map((d) => d.data),
+            title: props.options.plugins?.title?.text,
+            y: [props.options.scales?.y?.min, props.options.scales?.y?.max],
+          }),
+        );
+    },
+  }),
+}));
+vi.mock('../History/History.vue', () => ({
+  default: defineComponent({
+    setup() {
+      const route = useRoute();
+      return () => h('div', { class: 'stub-screen' }, String(route.params.patientid));
+    },
+  }),
+}));
+
+interface Shown {
+  labels: string[];
+  series: Array<Array<number | null>>;
+  title: string;
+  y: [number, number];
+}
+const chart = (w: VueWrapper): Shown => JSON.parse(w.find('.chart-stub').text()) as Shown;
+const EMPTY_SERIES = [[], [], [], []];
+
+let h0: HistoryService;
+let fake: FakePlatform;
+let app: MountedApp | undefined;
+
+beforeAll(async () => {
+  h0 = await startHistoryService();
+});
+afterAll(async () => {
+  await h0.service.close();
+});
+beforeEach(async () => {
+  fake = await newParent(h0);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  app?.wrapper.unmount();
+  app = undefined;
+});
+
+async function open(id: WireId): Promise<VueWrapper> {
+  app = await mountApp(`/historychart/${String(id)}`);
+  await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+  await flushPromises();
+  return app.wrapper;
+}
+
+describe('history chart', () => {
+  it('shows the child, its last fatigue and the chart of the last week, and names the child to the menu', async () => {
+    const id = await childWith(h0, { name: '小华', sex: 'F', sight: { diptorL: -100, diptorR: -50 } }, [
+      ['L', -150],
+      ['R', -75, 1],
+      ['L', -125, 1],
+    ]);
+    const w = await open(id);
+
+    expect(w.find('.chart-screen__name').text()).toBe('小华');
+    expect(w.find('.chart-screen__time').text()).toMatch(/^上一次测量：.+前$/);
+    expect(w.find('.chart-screen__left').text()).toBe('左眼：正常(疲劳指数0)');
+    expect(w.find('.chart-screen__right').text()).toBe('右眼：正常(疲劳指数0)');
+    expect(fake.ui.loadingTexts.at(-1)).toBe(CHART_TEXT.LOADING);
+    expect(chart(w)).toEqual({
+      labels: ['过去', '最近'],
+      series: [[150, 125], [75], [100, 100], [50]],
+      title: CHART_TEXT.TREND,
+      y: [-50, 250],
+    });
+    expect(w.find('.chart-screen__period--selected').text()).toBe('最近一周');
+    expect(app!.store.cansetting).toBe(true);
+    expect(frameState.patientId).toBe(String(id));
+  });
+
+  it('opens the list of the period shown with both base values, "null" for a missing one', async () => {
+    const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [['L', -100]]);
+    const w = await open(id);
+    await w.findAll('.chart-screen__period')[2]!.trigger('click');
+    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await w.find('.chart-stub').trigger('click');
+    await flushPromises();
+    expect(app!.router.currentRoute.value.name).toBe('history');
+    expect(w.find('.stub-screen').text()).toBe(`-100_${String(id)}_null_2`);
+    expect(app!.store.cansetting).toBe(false);
+  });
+
+  it('tells a child without measurements that there are none', async () => {
+    const id = await childWith(h0, {}, []);
+    const w = await open(id);
+    expect(chart(w)).toEqual({ labels: ['过去', '最近'], series: EMPTY_SERIES, title: CHART_TEXT.NONE, y: [0, 0] });
+    expect(w.find('.chart-screen__left').text()).toBe('');
+  });
+
+  it('says "暂无测量记录" without a message when the request fails, and closes the indicator', async () => {
+    const id = await childWith(h0, {}, []);
+    await deletePatient(id);
+    const w = await open(id);
+    expect(chart(w).title).toBe(CHART_TEXT.NONE);
+    expect(fake.ui.toasts).toEqual([]);
+    expect(fake.ui.loading).toBeUndefined();
+  });
+
+  it('empties the chart before loading another period, so a failure leaves it empty', async () => {
+    const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -100 } }, [['L', -100], ['R', -100]]);
+    const w = await open(id);
+    expect(chart(w).series).toEqual([[100], [100], [100], [100]]);
+    await deletePatient(id);
+    await w.findAll('.chart-screen__period')[1]!.trigger('click');
+    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await flushPromises();
+    expect(chart(w)).toMatchObject({ labels: [], series: EMPTY_SERIES, title: CHART_TEXT.NONE });
+    expect(fake.ui.toasts).toEqual([]);
+    expect(w.find('.chart-screen__period--selected').text()).toBe('最近一月');
+  });
+});

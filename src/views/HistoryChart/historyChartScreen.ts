@@ -1,0 +1,153 @@
+// The history chart's state and operations; the screen binds them and calls `enter`/`leave`.
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import * as api from '../../api';
+import { SCALE, type MeasurementList, type Scale } from '../../api';
+import { errorJson } from '../../errorJson';
+import { frameState } from '../../frame';
+import { readFatigueEntry } from '../../localStore';
+import { platform } from '../../platform';
+import { ROUTE } from '../../routeNames';
+import type { AppStore } from '../../store';
+import { childHeader } from '../History/childHeader';
+import { formatHistoryParam } from '../History/historyParam';
+import {
+  CHART_TEXT,
+  headerLines,
+  initialChartData,
+  initialChartOptions,
+  INITIAL_Y,
+  renderChart as chartContent,
+  SERIES,
+  type BaseValue,
+} from './historyChart';
+
+export interface HistoryChartDeps {
+  router: Pick<Router, 'push'>;
+  store: Pick<AppStore, 'setCansetting'>;
+  getByScale?: typeof api.getMeasurementsByScale;
+  now?: () => number;
+}
+
+export type HistoryChartScreen = ReturnType<typeof createHistoryChart>;
+
+export function createHistoryChart(deps: HistoryChartDeps) {
+  const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
+  const now = deps.now ?? Date.now;
+
+  const state = reactive({
+    patientid: '0',
+    patientavatar: '',
+    patientname: '',
+    lastmeasuretime: '',
+    lastmeasureleft: '',
+    lastmeasureright: '',
+    leftbasevalue: null as BaseValue,
+    rightbasevalue: null as BaseValue,
+    scale: SCALE.WEEK as Scale,
+  });
+  // Shared with the chart panel, which follows changes made here in place.
+  const data = reactive(initialChartData());
+  const options = reactive(initialChartOptions());
+
+  /** Answers of an earlier visit or an earlier period write nothing. */
+  let query = 0;
+
+  const series = (i: number) => data.datasets[i]!.data;
+  const fill = (i: number, values: ReadonlyArray<number | null>) => series(i).splice(0, series(i).length, ...values);
+
+  function setTitle(text: string): void {
+    options.plugins!.title!.text = text;
+  }
+
+  function resetChart(): void {
+    data.labels = [];
+    for (const i of Object.values(SERIES)) fill(i, []);
+    setTitle('');
+  }
+
+  function reset(): void {
+    query += 1;
+    Object.assign(state, {
+      patientavatar: '',
+      patientname: '',
+      lastmeasuretime: '',
+      lastmeasureleft: '',
+      lastmeasureright: '',
+      leftbasevalue: null,
+      rightbasevalue: null,
+      scale: SCALE.WEEK,
+    });
+    resetChart();
+    options.scales!.y!.min = INITIAL_Y.min;
+    options.scales!.y!.max = INITIAL_Y.max;
+  }
+
+  function setPatientInfo(): void {
+    const header = childHeader(state.patientid);
+    if (header) {
+      state.patientname = header.name;
+      state.patientavatar = header.avatar;
+      state.leftbasevalue = header.patient.left_adjust ?? null;
+      state.rightbasevalue = header.patient.right_adjust ?? null;
+    }
+    Object.assign(state, headerLines(readFatigueEntry(state.patientid), now()));
+  }
+
+  function renderChart(list: MeasurementList): void {
+    const c = chartContent(list, state.leftbasevalue, state.rightbasevalue);
+    data.labels = c.labels;
+    fill(SERIES.LEFT, c.left);
+    fill(SERIES.RIGHT, c.right);
+    fill(SERIES.LEFT_BASE, c.leftBase);
+    fill(SERIES.RIGHT_BASE, c.rightBase);
+    setTitle(c.title);
+    options.scales!.y!.min = c.min;
+    options.scales!.y!.max = c.max;
+  }
+
+  async function getRecords(): Promise<void> {
+    const mine = ++query;
+    const { ui } = platform();
+    ui.showLoading(CHART_TEXT.LOADING);
+    try {
+      const list = await getByScale(state.patientid, state.scale);
+      if (mine === query) renderChart(list);
+    } catch (error) {
+      // The chart says it has nothing; no message.
+      if (mine === query) setTitle(CHART_TEXT.NONE);
+      console.log('getRecords exception:', errorJson(error));
+    } finally {
+      if (mine === query) ui.hideLoading();
+    }
+  }
+
+  async function getRecordByScale(scale: Scale): Promise<void> {
+    state.scale = scale;
+    resetChart();
+    await getRecords();
+  }
+
+  /** Every visit; `patientid` is the route's parameter. */
+  async function enter(patientid: string): Promise<void> {
+    deps.store.setCansetting(true);
+    reset();
+    state.patientid = patientid;
+    setPatientInfo();
+    frameState.patientId = patientid;
+    await getRecords();
+  }
+
+  function leave(): void {
+    query += 1;
+    platform().ui.hideLoading();
+    deps.store.setCansetting(false);
+  }
+
+  function displayHistoryDetail(): Promise<unknown> {
+    const param = formatHistoryParam(state.leftbasevalue, state.patientid, state.rightbasevalue, state.scale);
+    return deps.router.push({ name: ROUTE.HISTORY, params: { patientid: param } });
+  }
+
+  return { state, data, options, enter, leave, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
+}

@@ -1,0 +1,202 @@
+// The history screens in Chromium. A service of this journey's own, on a clock that it moves,
+// holds a parent whose child was measured over the last year; the app's requests to the API
+// are routed to it, so that the other journeys' parent stays as they left it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
+import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+
+const DAY = 24 * 3600;
+const PPI = 461;
+// Sessions of both eyes, days before today; every fourth the left eye 75 to 200 degrees worse.
+const DAYS_AGO = [360, 330, 300, 270, 240, 210, 180, 150, 120, 90, 60, 45, 30, 20, 12, 6, 3, 1, 0];
+const LEFT_BASE = -100;
+const RIGHT_BASE = -50;
+const leftValue = (i: number) => (i % 4 === 3 ? LEFT_BASE - 75 - 25 * (i % 5) : LEFT_BASE - 25 * (i % 2));
+const rightValue = (i: number) => RIGHT_BASE - 25 * (i % 3);
+
+type RouterHook = { router: { currentRoute: { value: { fullPath: string } } } };
+
+describe('history: chart and list of a child measured over a year', () => {
+  let s: AppSession;
+  let svc: HarnessServer;
+  let token = '';
+  const ids = { measured: 0, none: 0 };
+
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${svc.apiRoot}${path}`, {
+      method,
+      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
+    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
+  };
+  const addChild = async (name: string, sex: string) =>
+    Number(
+      (await call('POST', 'patients', { name, sex, birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' }))!.id,
+    );
+  const measure = async (child: number, refraction: number, righteye: 1 | '') => {
+    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
+    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
+    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
+  };
+
+  before(async () => {
+    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
+    svc = await startServer({ clock: clock.now });
+    token = await loginAs(svc.apiRoot, 'dev');
+    ids.measured = await addChild('小明', 'M');
+    ids.none = await addChild('小红', 'F');
+    await call('PATCH', `patients/${ids.measured}`, { sight_parameter: JSON.stringify({ diptorL: LEFT_BASE, diptorR: RIGHT_BASE }) });
+    for (const [i, daysAgo] of DAYS_AGO.entries()) {
+      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
+      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
+      await measure(ids.measured, leftValue(i), '');
+      await measure(ids.measured, rightValue(i), 1);
+    }
+    s = await launchApp({
+      path: '/',
+      beforeOpen: async (context) => {
+        await context.route(`${ORIGIN}/api/**`, async (route) => {
+          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
+          await route.fulfill({ response: await route.fetch({ url }) });
+        });
+      },
+    });
+    await s.page.waitForSelector('.children__login');
+  });
+  after(async () => {
+    await s?.close();
+    await svc?.close();
+  });
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const waitForPath = (path: string) =>
+    s.page.waitForFunction((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === p, path);
+  const tap = async (selector: string) => {
+    await s.page.locator(selector).first().scrollIntoViewIfNeeded();
+    const box = await s.page.locator(selector).first().boundingBox();
+    assert.ok(box, `${selector} is laid out`);
+    await touch(s.cdp, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+  };
+  const loaded = async () => {
+    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
+    await sleep(1200); // the chart's own animation
+  };
+  const toast = async (text: string) => {
+    await s.page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+  };
+  const widths = async (name: string) => {
+    for (const width of [320, 390, 430]) {
+      await s.page.setViewportSize({ width, height: 844 });
+      await sleep(700);
+      await screenshot(s.page, `${name}-${width}`);
+    }
+    await s.page.setViewportSize({ width: 390, height: 844 });
+  };
+
+  it('logs in and opens the chart of the last week from the list', async () => {
+    await sleep(800); // the platform's ready event, which tells whether WeChat is there
+    await tap('.children__login');
+    await waitForPath('/childrenList/true');
+    await s.page.locator('.child', { hasText: '小明' }).waitFor();
+    await settled(s.page);
+    await s.page.locator('.child', { hasText: '小明' }).click();
+    await waitForPath(`/historychart/${ids.measured}`);
+    await settled(s.page);
+    await loaded();
+    assert.equal(await s.page.locator('.chart-screen__name').innerText(), '小明');
+    assert.match(await s.page.locator('.chart-screen__time').innerText(), /^上一次测量：/);
+    assert.equal(await s.page.locator('.chart-screen__period--selected').innerText(), '最近一周');
+    await screenshot(s.page, 'history-chart-week');
+  });
+
+  it('shows the last month and the last year', async () => {
+    await s.page.locator('.chart-screen__period', { hasText: '最近一月' }).click();
+    await loaded();
+    await screenshot(s.page, 'history-chart-month');
+    await s.page.locator('.chart-screen__period', { hasText: '最近一年' }).click();
+    await loaded();
+    assert.equal(await s.page.locator('.chart-screen__period--selected').innerText(), '最近一年');
+    await widths('history-chart-year');
+  });
+
+  it('opens the list of the year from a tap on the chart, red where the eye moved 51 to 200 degrees', async () => {
+    await tap('.chart-panel');
+    await waitForPath(`/history/${LEFT_BASE}_${ids.measured}_${RIGHT_BASE}_2`);
+    await settled(s.page);
+    await s.page.locator('.history__row').first().waitFor();
+    const rows = await s.page.locator('.history__row').evaluateAll((trs) =>
+      trs.map((tr) => ({ cells: Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? ''), red: tr.classList.contains('history__row--red') })),
+    );
+    assert.equal(rows.length, DAYS_AGO.length * 2);
+    for (const r of rows) {
+      const diff = Number(r.cells[0]) - (r.cells[1] === '右' ? RIGHT_BASE : LEFT_BASE);
+      assert.equal(r.red, diff >= -200 && diff < -50, `row ${r.cells.join(' ')}`);
+    }
+    assert.ok(rows.some((r) => r.red));
+    const times = rows.map((r) => r.cells[2]!);
+    assert.deepEqual([...times].sort().reverse(), times, 'newest first');
+    await widths('history-list-year');
+  });
+
+  it('pages through all measurements with the two edge toasts', async () => {
+    await tap('.history__paged');
+    await s.page.locator('.history__pager').waitFor();
+    const current = () => s.page.locator('.history__current').innerText();
+    await s.page.waitForFunction(() => document.querySelector('.history__total')?.textContent !== '共0页');
+    assert.equal(await s.page.locator('.history__total').innerText(), `共${Math.ceil((DAYS_AGO.length * 2) / 8)}页`);
+    assert.equal(await current(), '当前第1页');
+    assert.equal(await s.page.locator('.history__row').count(), 8);
+    await tap('.history__first');
+    await toast('当前已是首页！');
+    await tap('.history__next');
+    await s.page.waitForFunction(() => document.querySelector('.history__current')?.textContent === '当前第2页');
+    await tap('.history__last');
+    await s.page.waitForFunction(() => document.querySelector('.history__current')?.textContent === '当前第5页');
+    await tap('.history__next');
+    await toast('当前已是尾页！');
+    await screenshot(s.page, 'history-list-last-page');
+  });
+
+  it('edits and deletes this child from the menu', async () => {
+    await tap('.frame-header__menu');
+    await s.page.waitForSelector('.frame-menu .van-action-sheet__item');
+    assert.deepEqual(await s.page.locator('.frame-menu .van-action-sheet__name').allInnerTexts(), ['编辑', '删除']);
+    await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: '编辑' }).click();
+    await waitForPath(`/patientfirst/${ids.measured}`);
+    await settled(s.page);
+    await tap('.frame-header__back');
+    await waitForPath(`/history/${LEFT_BASE}_${ids.measured}_${RIGHT_BASE}_2`);
+    await settled(s.page);
+    await tap('.frame-header__menu');
+    await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: '删除' }).click();
+    await s.page.locator('.van-dialog__confirm').click();
+    await waitForPath('/childrenList/true');
+    const left = (await call('GET', 'patients')) as unknown as Array<{ patientid: number }>;
+    assert.deepEqual(left.map((p) => p.patientid), [ids.none]);
+  });
+
+  it('tells of no measurements on both screens for a child never measured', async () => {
+    await s.page.waitForSelector('.child:has-text("小明")', { state: 'detached' });
+    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
+    await settled(s.page);
+    await sleep(2500); // the deletion's toast
+    // With one child left the list lays its guide over it; a touch puts it away.
+    if (await s.page.locator('.children__guide').count()) await tap('.children__guide');
+    await tap('.child:has-text("小红")');
+    await waitForPath(`/historychart/${ids.none}`);
+    await settled(s.page);
+    await loaded();
+    await screenshot(s.page, 'history-chart-none');
+    await tap('.chart-panel');
+    await waitForPath(`/history/null_${ids.none}_null_0`);
+    await settled(s.page);
+    await s.page.locator('.history__none').waitFor();
+    assert.deepEqual(await s.page.locator('.history__base').allInnerTexts(), ['左眼静态屈光度:暂无', '右眼静态屈光度:暂无']);
+    await screenshot(s.page, 'history-list-none');
+    assert.deepEqual(s.errors, []);
+  });
+});
