@@ -16,7 +16,7 @@ export const routes: RouteRecordRaw[] = [
   { name: ROUTE.MEASURE, path: '/measure/:patientid', component: () => import('./views/Measure/Measure.vue'), meta: { keepAlive: false } },
   { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: () => import('./views/HistoryChart.vue'), meta: { keepAlive: true } },
   { name: ROUTE.HISTORY, path: '/history/:patientid', component: () => import('./views/History.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.SVG_LIST, path: '/svgList', component: () => import('./views/SvgList.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.SVG_LIST, path: '/svgList', component: () => import('./views/SvgList/SvgList.vue'), meta: { keepAlive: true } },
   { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: () => import('./views/GuestCalibration.vue'), meta: { keepAlive: true } },
   {
     name: ROUTE.MEASURE_RESULT,
@@ -24,12 +24,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./views/MeasureResult.vue'),
     meta: { keepAlive: true },
   },
-  { name: ROUTE.REMIND, path: '/remind/:patientid', component: () => import('./views/Remind.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.REMIND, path: '/remind/:patientid', component: () => import('./views/Remind/Remind.vue'), meta: { keepAlive: true } },
   { name: ROUTE.PATIENT_FIRST, path: '/patientfirst/:patientid', component: () => import('./views/PatientFirst/PatientFirst.vue'), meta: { keepAlive: true } },
   { name: ROUTE.PATIENT_SECOND, path: '/patientsecond/:patientid', component: () => import('./views/PatientSecond/PatientSecond.vue'), meta: { keepAlive: true } },
-  { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: () => import('./views/NotificationList.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: () => import('./views/NotificationList/NotificationList.vue'), meta: { keepAlive: true } },
   // Adding an alarm opens it without an id.
-  { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: () => import('./views/Notification.vue'), meta: { keepAlive: true } },
+  { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: () => import('./views/Notification/Notification.vue'), meta: { keepAlive: true } },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
