@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Values put into the Local store before the app starts. */
   localStore?: Record<string, string>;
   hasTouch?: boolean;
+  /** Installs the page's fake clock at this time before the app starts; it then runs on by itself. */
+  clock?: Date;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -54,6 +56,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
       sessionStorage.setItem('e2e-seeded', '1');
     }, entries);
   }
+  if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
