@@ -51,6 +51,16 @@ function journey(get: () => AppSession) {
   const stored = () =>
     s().page.evaluate(() => (JSON.parse(localStorage.getItem('platform.notifications') ?? '[]') as Array<{ id: number }>).map((r) => r.id));
 
+  let authorization = '';
+  const children: number[] = [];
+  /** The development login is one parent for every journey: the children made here go again. */
+  async function removeChildren(): Promise<void> {
+    for (const id of children.splice(0)) {
+      const res = await fetch(`${ORIGIN}/api/patients/${id}`, { method: 'DELETE', headers: { Authorization: authorization } });
+      assert.ok(res.ok, `DELETE patients/${id} answered ${res.status}`);
+    }
+  }
+
   /** Logs in through the development WeChat provider; answers the id of a child made on the service. */
   async function logInWithChild(): Promise<number> {
     await s().page.waitForSelector('.children__login');
@@ -60,18 +70,20 @@ function journey(get: () => AppSession) {
     await tap('.children__login');
     await waitForPath('/childrenList/true');
     const tokens = JSON.parse((await s().page.evaluate(() => localStorage.getItem('tokens'))) ?? 'null') as { primary: { token: string } };
+    authorization = `TAVIO wechat=${tokens.primary.token}`;
     const res = await fetch(`${ORIGIN}/api/patients`, {
       method: 'POST',
-      headers: { Authorization: `TAVIO wechat=${tokens.primary.token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: authorization, 'Content-Type': 'application/json' },
       body: JSON.stringify({ name: CHILD, sex: 'F', birthday: '2018-03-01', preference: 'never' }),
     });
     assert.ok(res.ok);
     const id = ((await res.json()) as { id: number }).id;
+    children.push(id);
     await go({ name: 'childrenList', params: { refresh: 'true' } });
     await s().page.waitForSelector('.children__row, .children__name, .frame-header__menu');
     return id;
   }
-  return { waitForPath, fullPath, go, tap, rows, shots, stored, logInWithChild };
+  return { waitForPath, fullPath, go, tap, rows, shots, stored, logInWithChild, removeChildren };
 }
 
 async function start(options: LaunchOptions): Promise<AppSession> {
@@ -89,7 +101,10 @@ describe('alarms and the pattern choice from the home screen\'s menu', () => {
     s = await start({ path: '/' });
     await j.logInWithChild();
   });
-  after(async () => s?.close());
+  after(async () => {
+    await j.removeChildren();
+    await s?.close();
+  });
 
   const selected = () => s.page.locator('.van-picker-column__item--selected').allInnerTexts();
   /** Taps option `text` of picker column 1 (hours) or 3 (minutes); the wheel turns to it. */
@@ -224,7 +239,10 @@ describe('the re-measure reminder on the page\'s own clock', () => {
     s = await start({ path: '/', clock: startTime });
     childId = await j.logInWithChild();
   });
-  after(async () => s?.close());
+  after(async () => {
+    await j.removeChildren();
+    await s?.close();
+  });
 
   it('after a tiring result, "设置" lists the reminder for 10:05 under the child\'s name', async () => {
     // The result screen leads here for a tired eye; opened directly by its route.
@@ -255,6 +273,34 @@ describe('the re-measure reminder on the page\'s own clock', () => {
     await s.page.waitForFunction(() => (localStorage.getItem('platform.notifications') ?? '[]') === '[]');
   });
 
+  it('a tap on the system\'s notification opens the measure screen for the child', async () => {
+    await j.go({ name: 'remind', params: { patientid: String(childId) } });
+    await s.page.waitForSelector('.remind__set');
+    await j.tap('.remind__set');
+    await j.waitForPath('/childrenList/true');
+    await s.page.clock.fastForward('05:00');
+    await s.page.locator('.van-dialog', { hasText: message }).waitFor();
+    const [worker] = s.context.serviceWorkers();
+    assert.ok(worker, 'the service worker runs');
+    // What the system does on a tap: the worker's notificationclick with the shown notification.
+    await worker.evaluate(async () => {
+      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [shown] = await sw.registration.getNotifications();
+      if (!shown) throw new Error('nothing shown');
+      const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+        .NotificationEvent;
+      try {
+        sw.dispatchEvent(new NotificationEventClass('notificationclick', { notification: shown }));
+      } catch {
+        // An event made by a script may not extend the worker's life; the message is sent all the same.
+      }
+    });
+    await j.waitForPath(`/measure/${childId}`);
+    await s.page.waitForFunction(() => (localStorage.getItem('platform.notifications') ?? '[]') === '[]');
+    // The box of the firing is still open over the measure screen; it is answered and ends there.
+    await s.page.locator('.van-dialog__cancel').click();
+  });
+
   it('one that fell due while the app was closed fires on the next start', async () => {
     await j.go({ name: 'remind', params: { patientid: String(childId) } });
     await s.page.waitForSelector('.remind__set');
@@ -268,5 +314,36 @@ describe('the re-measure reminder on the page\'s own clock', () => {
     await s.page.locator('.van-dialog', { hasText: message }).waitFor();
     await s.page.locator('.van-dialog__cancel').click();
     await s.page.waitForFunction(() => (localStorage.getItem('platform.notifications') ?? '[]') === '[]');
+  });
+});
+
+describe('notification permission refused', () => {
+  let s: AppSession;
+  const j = journey(() => s);
+  before(async () => {
+    // No permission granted: the browser says no.
+    s = await launchApp({ path: '/#/notificationList', localStore: { showpatientguide: 'false' } });
+    s.page.setDefaultTimeout(10_000);
+    await s.page.waitForSelector('.alarm-list__add');
+    await settled(s.page);
+  });
+  after(async () => s?.close());
+
+  it('saving the first alarm says once that alarms show only while the app is open', async () => {
+    const refused = s.page.locator('.van-toast', { hasText: '未开启通知权限，闹钟和提醒只在应用打开时显示' });
+    for (const round of [1, 2]) {
+      await j.tap('.alarm-list__add');
+      await j.waitForPath('/notification');
+      await settled(s.page);
+      await j.tap('.alarm-editor__confirm');
+      if (round === 1) {
+        await refused.waitFor();
+        await screenshot(s.page, 'alarm-permission-refused');
+      }
+      await j.waitForPath('/notificationList');
+      await settled(s.page);
+    }
+    assert.equal(await s.page.evaluate(() => localStorage.getItem('notifyrefusaltold')), 'true');
+    assert.equal((await j.rows()).length, 2);
   });
 });
