@@ -11,6 +11,8 @@ export const KEY = {
   AUDIO: 'audio',
   SHOWPATIENTGUIDE: 'showpatientguide',
   SHOWDETAILGUIDE: 'showdetailguide',
+  /** "true" once the parent was told that alarms show only while the app is open. */
+  NOTIFYREFUSALTOLD: 'notifyrefusaltold',
 } as const;
 
 export const EYE = {

@@ -142,6 +142,12 @@ export function nextNotificationId(): number {
 export function writeNotificationMinId(id: number): void {
   writeText(NOTIFICATION_MIN_ID, String(id));
 }
+/** The stored text as it stands, for the alarm editor's own id rule. */
+export const readNotificationMinId = (): string | null => readText(NOTIFICATION_MIN_ID);
+
+// ---- the one-time word that alarms show only while the app is open
+export const notifyRefusalTold = (): boolean => readText(KEY.NOTIFYREFUSALTOLD) === 'true';
+export const markNotifyRefusalTold = (): void => writeText(KEY.NOTIFYREFUSALTOLD, 'true');
 
 // ---- per-child keys
 const childKey = (id: WireId): string => String(id);

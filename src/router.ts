@@ -17,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { name: ROUTE.MEASURE, path: '/measure/:patientid', component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false } },
   { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: lazyScreen(() => import('./views/HistoryChart/HistoryChart.vue')), meta: { keepAlive: true } },
   { name: ROUTE.HISTORY, path: '/history/:patientid', component: lazyScreen(() => import('./views/History/History.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList/SvgList.vue')), meta: { keepAlive: true } },
   { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true } },
   {
     name: ROUTE.MEASURE_RESULT,
@@ -25,12 +25,12 @@ export const routes: RouteRecordRaw[] = [
     component: lazyScreen(() => import('./views/MeasureResult/MeasureResult.vue')),
     meta: { keepAlive: true },
   },
-  { name: ROUTE.REMIND, path: '/remind/:patientid', component: lazyScreen(() => import('./views/Remind.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.REMIND, path: '/remind/:patientid', component: lazyScreen(() => import('./views/Remind/Remind.vue')), meta: { keepAlive: true } },
   { name: ROUTE.PATIENT_FIRST, path: '/patientfirst/:patientid', component: lazyScreen(() => import('./views/PatientFirst/PatientFirst.vue')), meta: { keepAlive: true } },
   { name: ROUTE.PATIENT_SECOND, path: '/patientsecond/:patientid', component: lazyScreen(() => import('./views/PatientSecond/PatientSecond.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: lazyScreen(() => import('./views/NotificationList.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: lazyScreen(() => import('./views/NotificationList/NotificationList.vue')), meta: { keepAlive: true } },
   // Adding an alarm opens it without an id.
-  { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: lazyScreen(() => import('./views/Notification.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: lazyScreen(() => import('./views/Notification/Notification.vue')), meta: { keepAlive: true } },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {

@@ -54,7 +54,15 @@ export type NotificationRecordEventName = 'trigger' | 'click' | 'cancel' | 'clea
 export type NotificationAllEventName = 'cancelall' | 'clearall';
 export type NotificationEventName = NotificationRecordEventName | NotificationAllEventName;
 
+/** What asking to show notifications outside the app came to. */
+export type NotificationPermission = 'granted' | 'denied' | 'unsupported';
+
 export interface NotificationService {
+  /**
+   * Asks the phone, when still undecided, to let notifications show outside the app; call it
+   * from a user's action. "denied" and "unsupported": they show only while the app is open.
+   */
+  requestPermission(): Promise<NotificationPermission>;
   /** Scheduling an id that exists replaces it. Rejects a request whose `at` is not a valid time. */
   schedule(requests: NotificationRequest | NotificationRequest[]): Promise<void>;
   /** Changes a notification that exists (fields given replace those stored); an unknown id is no error. */

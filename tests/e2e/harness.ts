@@ -43,6 +43,8 @@ export interface LaunchOptions {
   viewport?: Viewport;
   /** Runs on the new browser context before the app opens, e.g. to install Playwright's clock or route requests. */
   beforeOpen?: (context: BrowserContext) => Promise<void>;
+  /** Installs the page's fake clock at this time before the app starts; it then runs on by itself. */
+  clock?: Date;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -71,6 +73,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     }, entries);
   }
   await options.beforeOpen?.(context);
+  if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

@@ -1,5 +1,6 @@
 import type {
   NotificationAllEventName,
+  NotificationPermission,
   NotificationRecord,
   NotificationRecordEventName,
   NotificationRequest,
@@ -22,6 +23,8 @@ export interface NotificationCall {
 export class FakeNotifications implements NotificationService {
   readonly calls: NotificationCall[] = [];
   readonly records = new Map<number, NotificationRecord>();
+  /** What the next permission requests answer. */
+  permission: NotificationPermission = 'granted';
   private readonly failures = new Map<NotificationMethod, unknown[]>();
   private readonly recordListeners = new Map<NotificationRecordEventName, Listeners<[NotificationRecord]>>();
   private readonly allListeners = new Map<NotificationAllEventName, Listeners>();
@@ -73,6 +76,10 @@ export class FakeNotifications implements NotificationService {
     return record;
   }
 
+  async requestPermission(): Promise<NotificationPermission> {
+    await this.begin('requestPermission', []);
+    return this.permission;
+  }
   async schedule(requests: NotificationRequest | NotificationRequest[]): Promise<void> {
     await this.begin('schedule', [requests]);
     const list = Array.isArray(requests) ? requests : [requests];

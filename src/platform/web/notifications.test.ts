@@ -17,6 +17,9 @@ class RecordingNotifier implements SystemNotifier {
   prepare() {
     this.prepared += 1;
   }
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    return 'granted';
+  }
   show(r: NotificationRecord) {
     this.shown.push(r);
   }

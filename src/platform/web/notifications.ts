@@ -20,6 +20,8 @@ export const NOTIFICATIONS_STORE_KEY = 'platform.notifications';
 export interface SystemNotifier {
   /** Asks for the permission once, when still undecided; called from a user's action. */
   prepare(): void;
+  /** The same question, answered; asking again while it is open shares its answer. */
+  requestPermission(): Promise<'granted' | 'denied'>;
   show(record: NotificationRecord): void;
   dismiss(id: number): void;
   dismissAll(): void;
@@ -206,6 +208,9 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
   }
 
   return {
+    async requestPermission() {
+      return notifier ? notifier.requestPermission() : 'unsupported';
+    },
     async schedule(requests) {
       const list = Array.isArray(requests) ? requests : [requests];
       // Validate all first: a bad request schedules nothing.

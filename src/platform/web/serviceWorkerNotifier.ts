@@ -29,11 +29,25 @@ export function createServiceWorkerNotifier(win: Window = window): SystemNotifie
   const swallow = (what: string) => (error: unknown) =>
     console.warn(`notifications: ${what} failed:`, errorText(error));
 
+  // One question at a time: a second ask while the prompt is open shares its answer.
+  let asking: Promise<'granted' | 'denied'> | undefined;
+  const requestPermission = (): Promise<'granted' | 'denied'> => {
+    if (NotificationApi.permission !== 'default') return Promise.resolve(granted() ? 'granted' : 'denied');
+    asking ??= NotificationApi.requestPermission()
+      .then((answer): 'granted' | 'denied' => (answer === 'granted' ? 'granted' : 'denied'))
+      .catch((error: unknown) => {
+        swallow('permission request')(error);
+        return 'denied' as const;
+      })
+      .finally(() => (asking = undefined));
+    return asking;
+  };
+
   return {
     prepare() {
-      if (NotificationApi.permission !== 'default') return;
-      NotificationApi.requestPermission().catch(swallow('permission request'));
+      void requestPermission();
     },
+    requestPermission,
     show(record) {
       if (!granted()) return;
       void registration

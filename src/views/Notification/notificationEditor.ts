@@ -1,0 +1,130 @@
+// The alarm editor's state and operations; the screen binds them and calls `enter`.
+import { computed, reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { errorJson } from '../../errorJson';
+import { readNotificationMinId, writeNotificationMinId } from '../../localStore';
+import { askNotificationPermission } from '../../notificationPermission';
+import { platform, type NotificationRecord } from '../../platform';
+import { ROUTE } from '../../routeNames';
+import { clockTexts, editedId, firstFiring, nextAlarmId } from './alarmTime';
+
+export const EDITOR_TEXT = {
+  TITLE_ADD: '添加闹钟',
+  TITLE_EDIT: '编辑闹钟',
+  TAG: '标签',
+  TAG_DEFAULT: '闹钟',
+  REMARK: '备注',
+  CANCEL: '取消',
+  CONFIRM: '确定',
+  LOAD_FAILED: '读取闹钟失败，请返回重试！',
+  SAVE_FAILED: '闹钟设置失败，请重试！',
+} as const;
+
+export const DIVIDER = ':';
+/** After scheduling, the list is shown this much later. */
+export const SAVED_DELAY_MS = 500;
+
+export interface NotificationEditorDeps {
+  router: Pick<Router, 'push'>;
+  now?: () => Date;
+}
+
+export function createNotificationEditor(deps: NotificationEditorDeps) {
+  const { router } = deps;
+  const now = deps.now ?? (() => new Date());
+
+  const state = reactive({
+    notificationid: 0,
+    isedit: false,
+    hour: '00',
+    minute: '00',
+    tag: EDITOR_TEXT.TAG_DEFAULT as string,
+    remark: '',
+    /** The picker's selected values: hour, divider, minute. */
+    timeslots: ['00', DIVIDER, '00'],
+    saving: false,
+  });
+  const title = computed(() => (state.isedit ? EDITOR_TEXT.TITLE_EDIT : EDITOR_TEXT.TITLE_ADD));
+
+  // A late answer of an earlier visit must not fill this one's form.
+  let visit = 0;
+
+  function resetTime(): void {
+    state.timeslots = [state.hour, DIVIDER, state.minute];
+  }
+
+  function reset(): void {
+    visit += 1;
+    state.isedit = false;
+    state.notificationid = 0;
+    state.saving = false;
+    Object.assign(state, clockTexts(now()));
+    resetTime();
+    state.tag = EDITOR_TEXT.TAG_DEFAULT;
+    state.remark = '';
+  }
+
+  function fillNotification(n: NotificationRecord): void {
+    Object.assign(state, clockTexts(new Date(n.at * 1000)));
+    resetTime();
+    state.tag = n.title;
+    state.remark = n.text;
+  }
+
+  /** Every visit; `param` is the route's `notificationid`. */
+  async function enter(param: unknown): Promise<void> {
+    reset();
+    const id = editedId(param);
+    if (id === undefined) {
+      state.notificationid = nextAlarmId(readNotificationMinId());
+      return;
+    }
+    state.notificationid = id;
+    state.isedit = true;
+    const mine = visit;
+    try {
+      const n = await platform().notifications.get(id);
+      if (mine === visit && n) fillNotification(n);
+    } catch (error) {
+      if (mine !== visit) return;
+      platform().ui.toast(EDITOR_TEXT.LOAD_FAILED);
+      console.log('getNotification exception:', errorJson(error));
+    }
+  }
+
+  function valuesChanged(hour: string | undefined, minute: string | undefined): void {
+    if (hour !== undefined) state.hour = hour;
+    if (minute !== undefined) state.minute = minute;
+  }
+
+  function cancelClicked(): void {
+    void router.push({ name: ROUTE.NOTIFICATION_LIST });
+  }
+
+  async function confirmClicked(): Promise<void> {
+    if (state.saving) return;
+    state.saving = true;
+    // Asked within the parent's touch, alongside the scheduling.
+    void askNotificationPermission();
+    const id = state.notificationid;
+    const adding = !state.isedit;
+    try {
+      await platform().notifications.schedule({
+        id,
+        title: state.tag,
+        text: state.remark,
+        at: firstFiring(Number(state.hour), Number(state.minute), now()),
+        every: 'day',
+      });
+    } catch (error) {
+      state.saving = false;
+      platform().ui.toast(EDITOR_TEXT.SAVE_FAILED);
+      console.log('scheduleNotification exception:', errorJson(error));
+      return;
+    }
+    if (adding) writeNotificationMinId(id);
+    setTimeout(() => void router.push({ name: ROUTE.NOTIFICATION_LIST }), SAVED_DELAY_MS);
+  }
+
+  return { state, title, enter, reset, resetTime, fillNotification, valuesChanged, cancelClicked, confirmClicked };
+}
