@@ -131,14 +131,16 @@ export const dismissPatientGuide = (): void => writeText(KEY.SHOWPATIENTGUIDE, '
 // ---- id of the measurement alarm added last
 const NOTIFICATION_MIN_ID = 'notificationminid';
 /**
- * The id for a new alarm: the stored id − 1, or −1. Only a negative whole number counts: any
- * other value would give an id of 0 or above, which the app takes for a child's reminder.
+ * The id for a new alarm from the stored id of the one added last: one below it, or −1. Only a
+ * negative whole number counts: any other value would give an id of 0 or above, which the app
+ * takes for a child's reminder.
  */
-export function nextNotificationId(): number {
-  const text = readText(NOTIFICATION_MIN_ID) ?? '';
+export function alarmIdAfter(stored: string | null): number {
+  const text = stored?.trim() ?? '';
   const n = /^-\d+$/.test(text) ? Number(text) : Number.NaN;
   return Number.isSafeInteger(n) && n < 0 ? n - 1 : -1;
 }
+export const nextNotificationId = (): number => alarmIdAfter(readText(NOTIFICATION_MIN_ID));
 export function writeNotificationMinId(id: number): void {
   writeText(NOTIFICATION_MIN_ID, String(id));
 }

@@ -1,4 +1,5 @@
 // The history list in the real frame, against the real reference service.
+import { capturePageErrors } from '../../testing/pageConsole';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { deletePatient, getMeasurementsByScale, SCALE } from '../../api';
@@ -101,6 +102,7 @@ describe('history list, period view', () => {
   });
 
   it('tells of a failed query for 4 s and leaves the table empty', async () => {
+    capturePageErrors();
     const id = await childWith(h0, {}, [['L', -100]]);
     await deletePatient(id);
     const w = await open(`null_${String(id)}_null_0`);
@@ -121,6 +123,7 @@ describe('history list, paged view', () => {
   });
 
   it('moves between pages of eight rows of both eyes, and keeps the page shown when a page fails', async () => {
+    capturePageErrors();
     const saved: Saved[] = [];
     for (let i = 0; i < 5; i++) saved.push(['L', -100 - 25 * i, 1], ['R', -100 - 25 * i]);
     const id = await childWith(h0, {}, saved);

@@ -1,6 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- two stand-ins, one per screen part not under test */
 // The history chart in the real frame, against the real reference service. Chart.js draws
 // nothing here: the panel is stood in for by one that shows what it was handed.
+import { capturePageErrors } from '../../testing/pageConsole';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
@@ -118,6 +119,7 @@ describe('history chart', () => {
   });
 
   it('says "暂无测量记录" without a message when the request fails, and closes the indicator', async () => {
+    capturePageErrors();
     const id = await childWith(h0, {}, []);
     await deletePatient(id);
     const w = await open(id);
@@ -127,6 +129,7 @@ describe('history chart', () => {
   });
 
   it('empties the chart before loading another period, so a failure leaves it empty', async () => {
+    capturePageErrors();
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -100 } }, [['L', -100], ['R', -100]]);
     const w = await open(id);
     expect(chart(w).series).toEqual([[100], [100], [100], [100]]);

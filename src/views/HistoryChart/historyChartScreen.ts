@@ -52,6 +52,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
 
   /** Answers of an earlier visit or an earlier period write nothing. */
   let query = 0;
+  let closeLoading: (() => void) | undefined;
 
   const series = (i: number) => data.datasets[i]!.data;
   const fill = (i: number, values: ReadonlyArray<number | null>) => series(i).splice(0, series(i).length, ...values);
@@ -108,8 +109,9 @@ export function createHistoryChart(deps: HistoryChartDeps) {
 
   async function getRecords(): Promise<void> {
     const mine = ++query;
-    const { ui } = platform();
-    ui.showLoading(CHART_TEXT.LOADING);
+    closeLoading?.();
+    const close = platform().ui.showLoading(CHART_TEXT.LOADING);
+    closeLoading = close;
     try {
       const list = await getByScale(state.patientid, state.scale);
       if (mine === query) renderChart(list);
@@ -118,7 +120,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       if (mine === query) setTitle(CHART_TEXT.NONE);
       console.log('getRecords exception:', errorJson(error));
     } finally {
-      if (mine === query) ui.hideLoading();
+      close();
+      if (closeLoading === close) closeLoading = undefined;
     }
   }
 
@@ -140,7 +143,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
 
   function leave(): void {
     query += 1;
-    platform().ui.hideLoading();
+    closeLoading?.();
+    closeLoading = undefined;
     deps.store.setCansetting(false);
   }
 

@@ -46,16 +46,6 @@ export function firstFiring(hour: number, minute: number, now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + (passed ? 1 : 0), hour, minute, 0, 0);
 }
 
-/**
- * The id of a new alarm from the stored id of the one added last: one below it. A stored value
- * that is not a negative whole number counts as absent, and the first id is −1.
- */
-export function nextAlarmId(stored: string | null): number {
-  const text = stored?.trim() ?? '';
-  const n = /^-\d+$/.test(text) ? Number(text) : Number.NaN;
-  return Number.isSafeInteger(n) && n < 0 ? n - 1 : -1;
-}
-
 /** The route's id to edit, or undefined when the editor opens to add. */
 export function editedId(param: unknown): number | undefined {
   const text = Array.isArray(param) ? param[0] : param;

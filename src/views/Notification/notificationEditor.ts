@@ -2,11 +2,11 @@
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
-import { readNotificationMinId, writeNotificationMinId } from '../../localStore';
+import { nextNotificationId, writeNotificationMinId } from '../../localStore';
 import { askNotificationPermission } from '../../notificationPermission';
 import { platform, type NotificationRecord } from '../../platform';
 import { ROUTE } from '../../routeNames';
-import { clockTexts, editedId, firstFiring, nextAlarmId } from './alarmTime';
+import { clockTexts, editedId, firstFiring } from './alarmTime';
 
 export const EDITOR_TEXT = {
   TITLE_ADD: '添加闹钟',
@@ -76,7 +76,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     reset();
     const id = editedId(param);
     if (id === undefined) {
-      state.notificationid = nextAlarmId(readNotificationMinId());
+      state.notificationid = nextNotificationId();
       return;
     }
     state.notificationid = id;
