@@ -20,6 +20,15 @@ const DAY = 24 * 3600;
 export const SCALE_DAYS = [7, 30, 365] as const;
 /** An unsaved measurement can be saved for this long; older ones are dropped. */
 export const PENDING_KEEP_SECONDS = DAY;
+/** Unsaved measurements kept per child, newest first: far more than a sitting needs. */
+export const PENDING_PER_CHILD = 20;
+/** How often every child's expired unsaved measurements are swept. */
+export const PENDING_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** Drops the unsaved measurements of every child that are past their keep; answers how many. */
+export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): number {
+  return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
+}
 export const DEFAULT_PAGE_SIZE = 8;
 
 interface MeasurementQuery {
@@ -59,19 +68,22 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
       const body = request.body;
       const c = calculate(body);
       const now = ctx.nowSeconds();
-      ctx.repo.deletePendingBefore(patient.id, now - PENDING_KEEP_SECONDS);
-      const id = ctx.repo.insertMeasurement({
-        patient_id: patient.id,
-        created_at: now,
-        ppi: body.ppi,
-        para: body.para ?? null,
-        steps: JSON.stringify(body.data),
-        raw: c.raw,
-        result: c.result,
-        cylinder: c.cylinder,
-        axis: c.axis,
-        rms: c.rms,
-      });
+      const id = ctx.repo.insertPendingMeasurement(
+        {
+          patient_id: patient.id,
+          created_at: now,
+          ppi: body.ppi,
+          para: body.para ?? null,
+          steps: JSON.stringify(body.data),
+          raw: c.raw,
+          result: c.result,
+          cylinder: c.cylinder,
+          axis: c.axis,
+          rms: c.rms,
+        },
+        now - PENDING_KEEP_SECONDS,
+        PENDING_PER_CHILD,
+      );
       return calculationAnswer(c, id);
     },
   );

@@ -1,7 +1,7 @@
 // Children: list, add, change, remove. Every id route answers 404 for a child of another parent.
 import type { FastifyInstance } from 'fastify';
 import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ServiceContext } from '../context.ts';
-import { FIRST_SAVED_LIMIT, groupFirstSaved, patientRecord } from '../records.ts';
+import { patientRecord } from '../records.ts';
 import type { PatientFields, PatientRow } from '../repository.ts';
 import { newPatientBody, noQuery, patchPatientBody, patientParams } from '../schemas.ts';
 import { checkBirthday, checkName, parseSightParameter, RequestRejection } from '../validation.ts';
@@ -43,13 +43,8 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
   app.addHook('onRequest', authenticate(ctx));
 
   app.get('/patients', { schema: { querystring: noQuery } }, async (request) => {
-    const userId = request.userId;
-    const firstSaved = groupFirstSaved(ctx.repo.firstSavedOfUser(userId, FIRST_SAVED_LIMIT));
-    const calibrations = new Map(ctx.repo.calibrationsOfUser(userId).map((c) => [c.patient_id, c]));
     const now = ctx.nowSeconds();
-    return ctx.repo
-      .listPatients(userId)
-      .map((p) => patientRecord(p, firstSaved.get(p.id), calibrations.get(p.id), now));
+    return ctx.repo.listPatients(request.userId).map((p) => patientRecord(p, now));
   });
 
   app.post<{ Body: NewPatientBody }>(
