@@ -11,7 +11,19 @@ import {
   roundRefraction,
 } from '../optics.ts';
 import { splitByEye } from '../records.ts';
-import { calibrationBody, calculationBody, measurementParams, measurementsQuery, noQuery, patientParams, saveBody } from '../schemas.ts';
+import {
+  calculationBody,
+  calculationResponse,
+  calibrationBody,
+  failureResponses,
+  measurementListResponse,
+  measurementParams,
+  measurementsQuery,
+  noQuery,
+  patientParams,
+  saveBody,
+  saveResponse,
+} from '../schemas.ts';
 import { RequestRejection } from '../validation.ts';
 import { ownPatient, type PatientParams } from './patients.ts';
 
@@ -42,7 +54,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.get<{ Params: PatientParams; Querystring: MeasurementQuery }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: measurementsQuery } },
+    { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse } },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { scale, page, pagesize } = request.query;
@@ -62,7 +74,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.post<{ Params: PatientParams; Body: CalculationInput }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: noQuery, body: calculationBody } },
+    { schema: { params: patientParams, querystring: noQuery, body: calculationBody, response: calculationResponse } },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const body = request.body;
@@ -90,7 +102,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.put<{ Params: PatientParams & { id: string }; Body: { righteye: 1 | '' } }>(
     '/patients/:patientid/measurements/:id',
-    { schema: { params: measurementParams, querystring: noQuery, body: saveBody } },
+    { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse } },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const m = ctx.repo.measurement(patient.id, Number(request.params.id));
@@ -111,7 +123,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.put<{ Params: PatientParams; Body: { stepL: number; stepR: number; ppi: number } }>(
     '/patients/:patientid/calibration',
-    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody } },
+    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: failureResponses } },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;
