@@ -50,8 +50,46 @@ export interface PatientRow {
 }
 
 /** A listed child with the time of its calibration, if any. */
-export interface ListedPatientRow extends PatientRow {
-  calibrated_at: number | null;
+export type ListedPatientRow = Pick<
+  PatientRow,
+  | 'id'
+  | 'name'
+  | 'sex'
+  | 'birthday'
+  | 'avatarid'
+  | 'preference'
+  | 'sight_left'
+  | 'sight_right'
+  | 'product_familiarity'
+  | 'last_measure_time'
+  | 'left_last_fatigue'
+  | 'right_last_fatigue'
+  | 'left_saved_base'
+  | 'right_saved_base'
+> & { calibrated_at: number | null };
+
+type Listed = [number, string, string, string, number, string, number | null, number | null, string, number | null, number | null, number | null, number | null, number | null, number | null];
+
+// The list is read as arrays: the driver builds a keyed row several times slower, and the list is
+// the service's most frequent read.
+function listedRow(r: Listed): ListedPatientRow {
+  return {
+    id: r[0],
+    name: r[1],
+    sex: r[2],
+    birthday: r[3],
+    avatarid: r[4],
+    preference: r[5],
+    sight_left: r[6],
+    sight_right: r[7],
+    product_familiarity: r[8],
+    last_measure_time: r[9],
+    left_last_fatigue: r[10],
+    right_last_fatigue: r[11],
+    left_saved_base: r[12],
+    right_saved_base: r[13],
+    calibrated_at: r[14],
+  };
 }
 
 export type PatientFields = Pick<
@@ -287,10 +325,15 @@ export function createRepository(db: Database.Database) {
          sight_left, sight_right, product_familiarity, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    listPatients: db.prepare<[number], ListedPatientRow>(
-      `SELECT p.*, c.created_at AS calibrated_at FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
-       WHERE p.user_id = ? AND p.is_guest = 0 ORDER BY p.id`,
-    ),
+    listPatients: db
+      .prepare<[number], Listed>(
+        `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
+           p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
+           p.left_saved_base, p.right_saved_base, c.created_at
+         FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
+         WHERE p.user_id = ? AND p.is_guest = 0 ORDER BY p.id`,
+      )
+      .raw(),
     countPatients: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM patients WHERE user_id = ? AND is_guest = 0',
     ),
@@ -476,7 +519,7 @@ export function createRepository(db: Database.Database) {
 
     /** The parent's children (not the guest child) with their calibration times. */
     listPatients(userId: number): ListedPatientRow[] {
-      return s.listPatients.all(userId);
+      return s.listPatients.all(userId).map(listedRow);
     },
 
     /** The child when it is the user's (the guest child included); else undefined. */
