@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from './config/defaults.ts';
+import { precompress } from './config/precompress.ts';
 
 const settings = JSON.stringify(buildSettings(process.env));
 
@@ -25,7 +26,7 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), precompress()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),
