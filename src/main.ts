@@ -11,6 +11,8 @@ import { gyroscope, installGyroscope } from '../plugins/ostrivel-plugin-gyroscop
 import { installModeSteps } from './components/Touchpad/modeSteps';
 import { createRotationTracker, systemClock } from './components/Touchpad/rotationTracking';
 import { createSpecialSteps } from './components/Touchpad/specialSteps';
+import { installFlowExtensions } from './views/Measure/flowExtensions';
+import { createTrainingAndCalibration } from './views/Measure/trainingAndCalibration';
 import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
@@ -29,6 +31,8 @@ installModeSteps(
     now: systemClock.now,
   }),
 );
+// The measure screen's training save and calibration passes.
+installFlowExtensions(createTrainingAndCalibration());
 
 const app = createApp(App);
 const pinia = createPinia();
