@@ -106,11 +106,22 @@ export function createChildrenList(deps: ChildrenListDeps) {
     if (state.notoken) return;
     store.setCansetting(true);
     state.showAddBtn = true;
-    if (mustDownload(refresh, store.timestamp, now())) return getUser();
+    if (mustDownload(refresh, store.timestamp, now())) {
+      // Nothing downloaded since the start: the cached list is shown until the answer replaces it.
+      if (store.timestamp === 0) showCachedList();
+      return getUser();
+    }
     const decision = cacheDecision(readUser() !== undefined, readPatients() !== undefined);
     if (decision === 'getUser') return getUser();
     if (decision === 'getPatients') return getPatients();
     state.patients = readPatients() ?? [];
+    state.patientsKnown = true;
+  }
+
+  function showCachedList(): void {
+    const cached = readPatients();
+    if (readUser() === undefined || cached === undefined) return;
+    state.patients = cached;
     state.patientsKnown = true;
   }
 
