@@ -238,6 +238,15 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     expect(sim.state).toMatchObject({ deviceDown: false, message: '设备已取下' });
   });
 
+  // Off the measure screen the panel would cover the app's own buttons.
+  it('shows its panel only while a measure screen is shown', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.sim-panel')).not.toBeNull();
+    film.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.sim-panel')).toBeNull();
+  });
+
   it('sends orientation events only while it turns the phone and a little after, at the chosen speed', async () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(alphas).toEqual([]);

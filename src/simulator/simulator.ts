@@ -48,6 +48,8 @@ export interface SimulatorState {
   /** A real orientation sensor has spoken: the virtual phone then sends none unless asked. */
   realSensor: boolean;
   message: string;
+  /** A measure screen is shown: elsewhere the panel has nothing to do and stays out of the way. */
+  filmShown: boolean;
 }
 
 export const SIM_TEXT = {
@@ -73,6 +75,7 @@ export function startSimulator(p: Platform, view: Window = window) {
     forceOrientation: false,
     realSensor: false,
     message: '',
+    filmShown: false,
   });
   let feet: VirtualTouch[] = [];
   let fingerTouch: VirtualTouch | undefined;
@@ -156,9 +159,11 @@ export function startSimulator(p: Platform, view: Window = window) {
   // The measure screen went: its film and the feet's elements are gone, so the device is lifted
   // (else the next screen would wait for it, and fingers would carry feet of no element).
   const screenWatch = new (view as Window & { MutationObserver: typeof MutationObserver }).MutationObserver(() => {
+    state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
     if (feet.length && !feet.every((foot) => foot.target.isConnected)) liftDevice();
   });
   screenWatch.observe(doc.body, { childList: true, subtree: true });
+  state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
 
   // The app waits for the device again (the other eye, "重测"): it recognises a device only as
   // it lands, so one left down would never be seen. The virtual device lifts, to be laid anew.

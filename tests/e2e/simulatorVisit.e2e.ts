@@ -5,8 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Request } from 'playwright-core';
 import { appState, launchApp, screenshot, type AppSession, type Viewport } from './harness.ts';
-import { box, call, login, settle, shown, waitForPath, waitForStage } from './visitSteps.ts';
-import { measuredRefraction, powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
+import { box, call, login, path, settle, shown, waitForPath, waitForStage } from './visitSteps.ts';
+import { measuredRefraction, roundRefraction, powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
 /** A desktop browser window. */
 const DESKTOP: Viewport = { width: 1280, height: 800 };
@@ -143,15 +143,13 @@ describe('a trained child visits with the mouse only', () => {
       }
     }
     const ppi = (await state(s)).anchorppi;
-    const read = (offset: number) => measuredRefraction(offset, ppi, 100);
-    await waitForPath(s, `/measureresult/${id}/${read(offsets.left)}/${read(offsets.right)}`);
+    const read = (offset: number) => roundRefraction(measuredRefraction(offset, ppi, 100));
     await s.page.waitForSelector('.measure-result');
+    assert.equal(await path(s), `/measureresult/${id}/${read(offsets.left)}/${read(offsets.right)}`);
     await settle(s.page);
     await shot('7-result');
-    assert.deepEqual(
-      saves.map((b) => b.data[0]?.step),
-      [offsets.right, offsets.left],
-    );
+    const steps = saves.map((b) => b.data[0]?.step ?? Number.NaN);
+    assert.ok(steps.length === 2 && Math.abs(steps[0]! - offsets.right) < 1e-9 && Math.abs(steps[1]! - offsets.left) < 1e-9, `saved steps ${steps}`);
     assert.deepEqual(s.errors, []);
   });
 });
@@ -180,9 +178,14 @@ describe("the account's guest child's astigmatism visit with the mouse only", ()
   it('switched on in the menu, eight alignments with the phone turned on the panel, sphere, cylinder and axis', async () => {
     await shot('1-list');
     await click(s, '.frame-header__menu');
+    await s.page.waitForSelector('.frame-menu', { state: 'visible' });
+    await settle(s.page);
+    await shot('1b-menu');
     await s.page.getByText('切换至散光测量').click();
     await s.page.waitForFunction(() => localStorage.getItem('guestastigmatism') === 'true');
-    await settle(s.page);
+    await s.page.waitForSelector('.frame-menu', { state: 'hidden' });
+    await s.page.waitForSelector('.van-overlay', { state: 'hidden' });
+    assert.equal(await s.page.locator('.sim-panel').count(), 0, 'no panel over the list');
     await click(s, (await s.page.locator('.children__start').count()) ? '.children__start' : '.children__guest');
     await waitForPath(s, `/guestcalibration/${guest}`);
     await s.page.waitForSelector('.guest-calibration');
