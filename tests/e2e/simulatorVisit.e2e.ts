@@ -59,20 +59,27 @@ async function unlock(s: AppSession) {
   await s.page.mouse.up();
   await s.page.waitForSelector('.drag-verify');
 }
-/** Drags the mouse on the pad until the halves stand `target` device pixels apart. */
-async function dragHalvesTo(s: AppSession, target: number) {
+/**
+ * Drags the mouse on the pad until the halves stand at `target` device pixels, as near as whole
+ * mouse pixels reach (a desktop mouse moves by whole pixels); answers the offset reached.
+ */
+async function dragHalvesTo(s: AppSession, target: number): Promise<number> {
   const now = await state(s);
-  const dy = (target - now.offset) * (now.isAccurateAdjust ? 90 : 30);
+  const travel = now.isAccurateAdjust ? 90 : 30;
+  const dy = Math.round((target - now.offset) * travel);
   const pad = await box(s.page, '.touchpad__guide');
-  const x = pad.x + pad.width / 3;
-  const y = pad.y + pad.height / 2 - dy / 2;
+  const x = Math.round(pad.x + pad.width / 3);
+  const y = Math.round(pad.y + pad.height / 2 - dy / 2);
   await s.page.mouse.move(x, y);
   await s.page.mouse.down();
-  await s.page.mouse.move(x, y + dy, { steps: Math.max(2, Math.ceil(Math.abs(dy) / 20)) });
+  const steps = Math.max(2, Math.ceil(Math.abs(dy) / 20));
+  for (let i = 1; i <= steps; i += 1) await s.page.mouse.move(x, y + Math.round((dy * i) / steps));
   await s.page.mouse.up();
   await settle(s.page);
-  const after = await state(s);
-  assert.ok(Math.abs(after.offset - target) < 1e-6, `halves at ${after.offset}, wanted ${target}`);
+  const after = (await state(s)).offset;
+  const reached = now.offset + dy / travel;
+  assert.ok(Math.abs(after - reached) < 1e-6, `halves at ${after}, wanted ${reached}`);
+  return after;
 }
 /** Drags the slide control's knob to the right end with the mouse. */
 async function slideThrough(s: AppSession) {
@@ -203,7 +210,8 @@ describe("the account's guest child's astigmatism visit with the mouse only", ()
     await typeInto(s, 'speed', 90);
     for (const [i, target] of targets.entries()) {
       if (i === 0) await unlock(s);
-      await dragHalvesTo(s, target);
+      const reached = await dragHalvesTo(s, target);
+      assert.ok(Math.abs(reached - target) < 1 / 30, `meridian ${ANGLES[i]} aligned at ${reached} for ${target}`);
       await slideThrough(s);
       if (i === targets.length - 1) break;
       await s.page.waitForSelector('.rotation-view', { state: 'visible' });
@@ -211,7 +219,8 @@ describe("the account's guest child's astigmatism visit with the mouse only", ()
       const left = await drawnAngle(s);
       if (i === 0) await shot('3-turn-asked');
       await typeInto(s, 'turn', Math.abs(left));
-      await click(s, left < 0 ? '[data-sim-action="clockwise"]' : '[data-sim-action="anticlockwise"]');
+      // The picture drawn turned clockwise asks for a clockwise turn of the phone, as the prompt says.
+      await click(s, left > 0 ? '[data-sim-action="clockwise"]' : '[data-sim-action="anticlockwise"]');
       if (i === 0) {
         await s.page.waitForTimeout(400);
         await shot('4-mid-turn');
