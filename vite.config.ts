@@ -36,6 +36,8 @@ export default defineConfig({
   build: {
     outDir: process.env.TAVIO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // The phones' browsers preload modules themselves; the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
   },
   test: {
     projects: [
