@@ -55,7 +55,8 @@ export function createChildrenList(deps: ChildrenListDeps) {
   const state = reactive({
     patients: [] as PatientRecord[],
     showAddBtn: false,
-    notoken: true,
+    // As the entry will find it, so that the first render does not draw the login for a parent logged in.
+    notoken: tokens.tavioToken === null,
     wechatInstalled: false,
     curPlatform: '',
     patientGuideVisible: true,
