@@ -30,10 +30,14 @@ export default defineConfig({
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),
+    // Every component here is written with setup(): Vue's options API need not ship.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: process.env.TAVIO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // The phones' browsers preload modules themselves; the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
   },
   test: {
     projects: [

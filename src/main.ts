@@ -7,12 +7,7 @@ import { createWebPlatform } from './platform/web';
 import { installAuth } from './http';
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { gyroscope, installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { installModeSteps } from './components/Touchpad/modeSteps';
-import { createRotationTracker, systemClock } from './components/Touchpad/rotationTracking';
-import { createSpecialSteps } from './components/Touchpad/specialSteps';
-import { installFlowExtensions } from './views/Measure/flowExtensions';
-import { createTrainingAndCalibration } from './views/Measure/trainingAndCalibration';
+import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
@@ -24,15 +19,7 @@ installPlatform(createWebPlatform());
 installNativeServices(platform());
 installAutoBrightness();
 installGyroscope();
-// The touch pad's training and astigmatism steps, following the turn through the bridge.
-installModeSteps(
-  createSpecialSteps({
-    tracker: createRotationTracker({ gyroscope, orientation: () => platform().orientation, clock: systemClock }),
-    now: systemClock.now,
-  }),
-);
-// The measure screen's training save and calibration passes.
-installFlowExtensions(createTrainingAndCalibration());
+// The measure screen's own steps are installed with its code (views/Measure/measureSteps).
 
 const app = createApp(App);
 const pinia = createPinia();

@@ -1,5 +1,5 @@
 // The touch pad's steps for the training run and the astigmatism mode, installed into the pad
-// at start-up (`installModeSteps`). The measure screen finishes both: it saves a passed
+// when the measure screen's code loads (`installModeSteps`). The measure screen finishes both: it saves a passed
 // training on `trainingcompleted` and calculates the eight alignments on `calculatevision`.
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget, type RotationPicture } from '../../measure/astigmatism';
 import { trainingAttempt } from '../../measure/training';

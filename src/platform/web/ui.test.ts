@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createWebUi } from './ui';
 
 const ui = createWebUi();
+// The message box's code is a chunk of its own: loaded once here, as the first box would.
+beforeAll(() => import('./dialog'));
 // Shown, and not on its way out (leave transitions do not finish under happy-dom).
 const visible = (selector: string) =>
   [...document.querySelectorAll<HTMLElement>(selector)].filter(

@@ -1,6 +1,6 @@
 // Toasts, message boxes and the loading indicator over Vant's function API.
 import { h } from 'vue';
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type DialogOptions } from 'vant';
 // Vant's own style bundles pull in its icon font, which the app does not use: take the parts.
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
@@ -8,13 +8,9 @@ import 'vant/es/popup/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
 import './ui.css';
 import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, UiService } from '../types';
 
-type DialogOptions = NonNullable<Parameters<typeof showDialog>[0]>;
 type DialogMessage = NonNullable<DialogOptions['message']>;
 type ToastHandle = ReturnType<typeof showToast>;
 
@@ -61,11 +57,18 @@ export function createWebUi(): UiService {
       // The answer must always come: a back navigation does not close the box unanswered.
       closeOnPopstate: false,
     };
-    const show = options.alertOnly ? showDialog : showConfirmDialog;
     const answer = boxes.then(() =>
-      show(dialog).then(
-        (): ConfirmAnswer => 'confirm',
-        (): ConfirmAnswer => 'cancel',
+      import('./dialog').then(
+        (kit) =>
+          (options.alertOnly ? kit.showDialog : kit.showConfirmDialog)(dialog).then(
+            (): ConfirmAnswer => 'confirm',
+            (): ConfirmAnswer => 'cancel',
+          ),
+        // The box's code could not be loaded: the question goes unasked, and unagreed.
+        (error: unknown): ConfirmAnswer => {
+          console.error('ui: message box not shown:', error instanceof Error ? error.message : String(error));
+          return 'cancel';
+        },
       ),
     );
     boxes = answer;

@@ -11,8 +11,8 @@ import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { tokenStore } from '../../tokens';
-import wechatLoginSrc from '../../assets/children/wechat_login.svg';
-import wechatLinkSrc from '../../assets/children/wechat_link.svg';
+import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
+import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc, type AvatarName } from './avatars';
 import { addChild, installParent, logIn, measureEye, mountApp, press, startService, type MountedApp } from './childrenTesting';
 

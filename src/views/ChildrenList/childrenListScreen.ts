@@ -17,8 +17,9 @@ import { platform, type CloseLoading } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
 import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
-import wechatLoginSrc from '../../assets/children/wechat_login.svg';
-import wechatLinkSrc from '../../assets/children/wechat_link.svg';
+// Shown only to a parent not logged in: files of their own, not inlined into the screen's code.
+import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
+import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc } from './avatars';
 import {
   cacheDecision,
@@ -54,7 +55,8 @@ export function createChildrenList(deps: ChildrenListDeps) {
   const state = reactive({
     patients: [] as PatientRecord[],
     showAddBtn: false,
-    notoken: true,
+    // As the entry will find it, so that the first render does not draw the login for a parent logged in.
+    notoken: tokens.tavioToken === null,
     wechatInstalled: false,
     curPlatform: '',
     patientGuideVisible: true,

@@ -1,0 +1,6 @@
+// Vant's message box and its styles: no first screen shows one, so they load with the first box.
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+
+export { showConfirmDialog, showDialog } from 'vant';
