@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from './config/defaults.ts';
+import { appWorker } from './config/pwa.ts';
 
 const settings = JSON.stringify(buildSettings(process.env));
 
@@ -25,10 +26,12 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), appWorker()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),
+    // Tells one build from the next in the update journey; empty otherwise.
+    __TAVIO_BUILD_STAMP__: JSON.stringify(process.env.TAVIO_BUILD_STAMP ?? ''),
   },
   build: {
     outDir: process.env.TAVIO_OUT_DIR ?? 'dist',

@@ -4,7 +4,8 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { installAuth } from './http';
+import { http, installAuth } from './http';
+import { installConnectionWatch, requestOutcome } from './pwa/connection';
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { gyroscope, installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
@@ -16,6 +17,7 @@ import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
+declare const __TAVIO_BUILD_STAMP__: string;
 
 // The phone bridge comes before the app's own code.
 installPlatform(createWebPlatform());
@@ -40,6 +42,9 @@ app.use(pinia);
 // 2, 3. Restore the login and install the request hook; the client's root address is the
 //    API root setting (step 7), given when the client is created.
 installAuth();
+// The frame's "no network" bar follows the phone and every request's outcome.
+http.interceptors.response.use(requestOutcome.answered, requestOutcome.failed);
+installConnectionWatch(platform().network);
 
 // 4. The router over the route table.
 const router = createAppRouter();
@@ -60,5 +65,6 @@ if (__TAVIO_TEST_HOOKS__) {
     state: () => ({ ...store.$state }),
     store,
     router,
+    build: __TAVIO_BUILD_STAMP__,
   };
 }

@@ -106,12 +106,16 @@ export function createChildrenList(deps: ChildrenListDeps) {
     if (state.notoken) return;
     store.setCansetting(true);
     state.showAddBtn = true;
+    // The cached list shows at once (and stays if the network is gone); a download replaces it.
+    const cached = readPatients();
+    if (cached) {
+      state.patients = cached;
+      state.patientsKnown = true;
+    }
     if (mustDownload(refresh, store.timestamp, now())) return getUser();
     const decision = cacheDecision(readUser() !== undefined, readPatients() !== undefined);
     if (decision === 'getUser') return getUser();
     if (decision === 'getPatients') return getPatients();
-    state.patients = readPatients() ?? [];
-    state.patientsKnown = true;
   }
 
   function leave(): void {
