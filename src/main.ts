@@ -5,7 +5,8 @@ import { createAppRouter } from './router';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { http, installAuth } from './http';
-import { installConnectionWatch, requestOutcome } from './pwa/connection';
+import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
+import { config } from './config';
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { gyroscope, installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
@@ -44,7 +45,7 @@ app.use(pinia);
 installAuth();
 // The frame's "no network" bar follows the phone and every request's outcome.
 http.interceptors.response.use(requestOutcome.answered, requestOutcome.failed);
-installConnectionWatch(platform().network);
+installConnectionWatch(platform().network, reachService(config.apiRoot));
 
 // 4. The router over the route table.
 const router = createAppRouter();

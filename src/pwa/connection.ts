@@ -1,7 +1,7 @@
 // Whether the app can reach the network, for the frame's "no network" bar: the phone's own word
 // (it knows when Wi-Fi and mobile data are off) and what the last request to the service met
 // (a Wi-Fi without a way out looks connected to the phone).
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { NetworkService, Unsubscribe } from '../platform/types';
 
 export const CONNECTION_TEXT = { OFFLINE: '网络未连接' } as const;
@@ -41,12 +41,47 @@ export const requestOutcome = {
   },
 } as const;
 
-/** Follows the phone's network from start-up on. */
-export function installConnectionWatch(network: NetworkService): Unsubscribe {
+/** While the bar shows, how often the app looks again whether the network is back. */
+export const RECHECK_MS = 5000;
+
+/** Any answer from the service, even a refusal, means it can be reached; nothing is read. */
+export function reachService(url: string): () => Promise<boolean> {
+  return () => fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(() => true, () => false);
+}
+
+/** Follows the phone's network from start-up on; `reachable` asks the service itself. */
+export function installConnectionWatch(network: NetworkService, reachable: () => Promise<boolean>): Unsubscribe {
   state.phoneOnline = network.online();
-  return network.onOnlineChange((online) => {
+  const stopEvents = network.onOnlineChange((online) => {
     state.phoneOnline = online;
     // Back on the network: the next request tells whether the service can be reached.
     if (online) state.lastRequestUnreachable = false;
   });
+  // The "online" event can go missing, and a Wi-Fi without a way out sends none: while the bar
+  // shows, the phone is asked again, and the service once the phone says it is connected.
+  let asking = false;
+  const recheck = async () => {
+    state.phoneOnline = network.online();
+    if (!state.phoneOnline || !state.lastRequestUnreachable || asking) return;
+    asking = true;
+    try {
+      if (await reachable()) noteAnswer();
+    } finally {
+      asking = false;
+    }
+  };
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stopWatch = watch(
+    offline,
+    (shown) => {
+      clearInterval(timer);
+      timer = shown ? setInterval(() => void recheck(), RECHECK_MS) : undefined;
+    },
+    { immediate: true },
+  );
+  return () => {
+    stopEvents();
+    stopWatch();
+    clearInterval(timer);
+  };
 }
