@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from './config/defaults.ts';
 import { appWorker } from './config/pwa.ts';
+import { precompress } from './config/precompress.ts';
 
 const settings = JSON.stringify(buildSettings(process.env));
 
@@ -26,7 +27,7 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), appWorker()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), appWorker(), precompress()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),

@@ -9,7 +9,7 @@ import { createRepository, openDatabase } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
-import { measurementRoutes } from './routes/measurements.ts';
+import { measurementRoutes, PENDING_SWEEP_INTERVAL_MS, sweepPending } from './routes/measurements.ts';
 import { patientRoutes } from './routes/patients.ts';
 import {
   DEFAULT_SETTINGS,
@@ -122,7 +122,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => repo.close());
+  const sweeper = setInterval(() => sweepPending(ctx), PENDING_SWEEP_INTERVAL_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    repo.close();
+  });
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
   app.setErrorHandler(errorHandler);
@@ -149,6 +153,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await registerFiles(app, { staticDir: settings.staticDir, manifestFile: settings.manifestFile });
 
   ctx.tokens.forgetOld(nowSeconds());
+  // Calculations that were never saved would otherwise pile up until their child's next one.
+  sweepPending(ctx);
   if (settings.demo) {
     app.log.info(
       seedDemo(repo, clock)

@@ -3,10 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../config/precompress.ts';
 import { leakedSecrets, startTestService, type TestService } from './testing.ts';
 
 let dir: string;
 let svc: TestService;
+// A built asset large enough to be compressed, named as the build names it.
+const HASHED = 'assets/index-Bq3xZ_9k.js';
+const HASHED_TEXT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ row: i, name: '孩子' })))};`;
 const MANIFEST = { 'com.palvenrik.ostrivel': { build: 7, version: '1.2.0', url: 'http://127.0.0.1/tavio.apk' } };
 
 beforeAll(async () => {
@@ -14,6 +18,9 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Tavio</title>');
   writeFileSync(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'dist', HASHED), HASHED_TEXT);
+  writeFileSync(join(dir, 'dist', 'sw.js'), `self.addEventListener('install', () => self.skipWaiting());`);
+  precompressFolder(join(dir, 'dist'));
   writeFileSync(join(dir, 'apk_version.json'), JSON.stringify(MANIFEST));
   svc = await startTestService({
     staticDir: join(dir, 'dist'),
@@ -45,6 +52,36 @@ describe('static file host', () => {
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ message: '未找到' });
     expect((await get('/android/other.json', { accept: 'text/html' })).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('sends the copy compressed at build time to a client accepting "%s"', async (accepted, encoding) => {
+    const res = await get(`/${HASHED}`, { 'accept-encoding': accepted });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('vary')).toMatch(/Accept-Encoding/i);
+    expect(await res.text()).toBe(HASHED_TEXT);
+  });
+
+  it.each([
+    [`/${HASHED}`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+  ])('caches %s as "%s"', async (path, cacheControl) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('sends index.html uncached for a page path too', async () => {
+    const page = await get('/historychart/3', { accept: 'text/html' });
+    expect(page.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('serves the version manifest from its settings file, uncached, whatever the timestamp', async () => {

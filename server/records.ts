@@ -1,6 +1,6 @@
 // The wire records the service answers, built from store rows and the optics model.
-import { BASE_SAMPLE_SIZE, baseValue, needsCalibration } from './optics.ts';
-import type { CalibrationRow, FirstSavedRow, PatientRow, SavedMeasurementRow, UserRow } from './repository.ts';
+import { needsCalibration } from './optics.ts';
+import type { ListedPatientRow, SavedMeasurementRow, UserRow } from './repository.ts';
 import { formatSightParameter } from './validation.ts';
 
 export interface UserRecord {
@@ -42,30 +42,8 @@ export function userRecord(user: UserRow): UserRecord {
   return { guest_patientid: user.guest_patient_id, nickname: user.nickname };
 }
 
-/** The first saved values of each eye, oldest first. */
-export interface FirstSaved {
-  left: number[];
-  right: number[];
-}
-
-export function groupFirstSaved(rows: readonly FirstSavedRow[]): Map<number, FirstSaved> {
-  const byPatient = new Map<number, FirstSaved>();
-  for (const r of rows) {
-    const entry = byPatient.get(r.patient_id) ?? { left: [], right: [] };
-    (r.righteye === 1 ? entry.right : entry.left).push(r.value);
-    byPatient.set(r.patient_id, entry);
-  }
-  return byPatient;
-}
-
-export const FIRST_SAVED_LIMIT = BASE_SAMPLE_SIZE;
-
-export function patientRecord(
-  p: PatientRow,
-  firstSaved: FirstSaved | undefined,
-  calibration: CalibrationRow | undefined,
-  nowSeconds: number,
-): PatientRecord {
+/** A listed child; an eye's base is its known refraction, else the median the store keeps. */
+export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientRecord {
   const known = { left: p.sight_left, right: p.sight_right };
   return {
     patientid: p.id,
@@ -75,10 +53,10 @@ export function patientRecord(
     avatarid: p.avatarid,
     preference: p.preference,
     sight_parameter: formatSightParameter(known),
-    left_adjust: baseValue(known.left, firstSaved?.left ?? []),
-    right_adjust: baseValue(known.right, firstSaved?.right ?? []),
+    left_adjust: known.left ?? p.left_saved_base,
+    right_adjust: known.right ?? p.right_saved_base,
     product_familiarity: p.product_familiarity,
-    entercalibration: needsCalibration(known, calibration?.created_at ?? null, nowSeconds),
+    entercalibration: needsCalibration(known, p.calibrated_at, nowSeconds),
     last_measure_time: p.last_measure_time,
     left_last_fatigue: p.left_last_fatigue,
     right_last_fatigue: p.right_last_fatigue,

@@ -44,6 +44,52 @@ export interface PatientRow {
   last_measure_time: number | null;
   left_last_fatigue: number | null;
   right_last_fatigue: number | null;
+  /** Median of the eye's first three saved values; null while it has fewer. */
+  left_saved_base: number | null;
+  right_saved_base: number | null;
+}
+
+/** A listed child with the time of its calibration, if any. */
+export type ListedPatientRow = Pick<
+  PatientRow,
+  | 'id'
+  | 'name'
+  | 'sex'
+  | 'birthday'
+  | 'avatarid'
+  | 'preference'
+  | 'sight_left'
+  | 'sight_right'
+  | 'product_familiarity'
+  | 'last_measure_time'
+  | 'left_last_fatigue'
+  | 'right_last_fatigue'
+  | 'left_saved_base'
+  | 'right_saved_base'
+> & { calibrated_at: number | null };
+
+type Listed = [number, string, string, string, number, string, number | null, number | null, string, number | null, number | null, number | null, number | null, number | null, number | null];
+
+// The list is read as arrays: the driver builds a keyed row several times slower, and the list is
+// the service's most frequent read.
+function listedRow(r: Listed): ListedPatientRow {
+  return {
+    id: r[0],
+    name: r[1],
+    sex: r[2],
+    birthday: r[3],
+    avatarid: r[4],
+    preference: r[5],
+    sight_left: r[6],
+    sight_right: r[7],
+    product_familiarity: r[8],
+    last_measure_time: r[9],
+    left_last_fatigue: r[10],
+    right_last_fatigue: r[11],
+    left_saved_base: r[12],
+    right_saved_base: r[13],
+    calibrated_at: r[14],
+  };
 }
 
 export type PatientFields = Pick<
@@ -94,13 +140,25 @@ export interface SavedMeasurementRow {
   created_at: number;
 }
 
-export interface FirstSavedRow {
-  patient_id: number;
-  righteye: number;
-  value: number;
-}
-
 // ---------------------------------------------------------------- schema
+
+// A child's figures drawn from its saved measurements, kept on its row so that the children list
+// reads one row per child however long its history: the last save's time, each eye's last fatigue
+// and the median of each eye's first three saved values (of three values, the sum without the
+// largest and the smallest). Every subquery walks a per-eye index over a handful of rows.
+const firstThree = (eye: number) =>
+  `(SELECT CASE WHEN COUNT(*) = 3 THEN SUM(value) - MAX(value) - MIN(value) END FROM (
+     SELECT value FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
+     ORDER BY created_at, id LIMIT 3))`;
+const lastOfEye = (eye: number, column: string) =>
+  `(SELECT ${column} FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
+     ORDER BY saved_at DESC, id DESC LIMIT 1)`;
+const SAVED_FIGURES = `
+  last_measure_time = (SELECT MAX(t) FROM (SELECT ${lastOfEye(0, 'saved_at')} AS t UNION ALL SELECT ${lastOfEye(1, 'saved_at')})),
+  left_last_fatigue = ${lastOfEye(0, 'fatigue')},
+  right_last_fatigue = ${lastOfEye(1, 'fatigue')},
+  left_saved_base = ${firstThree(0)},
+  right_saved_base = ${firstThree(1)}`;
 
 // Each entry moves the schema one version up; user_version records how far a database is.
 export const MIGRATIONS: readonly string[] = [
@@ -185,6 +243,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  `
+  ALTER TABLE patients ADD COLUMN left_saved_base INTEGER;
+  ALTER TABLE patients ADD COLUMN right_saved_base INTEGER;
+  CREATE INDEX measurements_eye_first ON measurements(patient_id, righteye, created_at, id) WHERE saved = 1;
+  CREATE INDEX measurements_eye_last ON measurements(patient_id, righteye, saved_at, id) WHERE saved = 1;
+  CREATE INDEX measurements_pending ON measurements(patient_id, id) WHERE saved = 0;
+  CREATE INDEX measurements_pending_age ON measurements(created_at) WHERE saved = 0;
+  CREATE INDEX tokens_issued ON tokens(issued_at);
+  CREATE INDEX tokens_sealed ON tokens(revoked_at) WHERE successor IS NOT NULL;
+  CREATE INDEX idempotency_keys_patient ON idempotency_keys(patient_id);
+  UPDATE patients SET ${SAVED_FIGURES};
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -255,9 +325,15 @@ export function createRepository(db: Database.Database) {
          sight_left, sight_right, product_familiarity, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    listPatients: db.prepare<[number], PatientRow>(
-      'SELECT * FROM patients WHERE user_id = ? AND is_guest = 0 ORDER BY id',
-    ),
+    listPatients: db
+      .prepare<[number], Listed>(
+        `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
+           p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
+           p.left_saved_base, p.right_saved_base, c.created_at
+         FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
+         WHERE p.user_id = ? AND p.is_guest = 0 ORDER BY p.id`,
+      )
+      .raw(),
     countPatients: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM patients WHERE user_id = ? AND is_guest = 0',
     ),
@@ -275,20 +351,9 @@ export function createRepository(db: Database.Database) {
     ),
     deleteOldKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
     // Derived from the saved measurements, so that moving one to the other eye leaves no stale value.
-    refreshLastMeasure: db.prepare<{ id: number }>(
-      `UPDATE patients SET
-         last_measure_time = (SELECT MAX(saved_at) FROM measurements WHERE patient_id = :id AND saved = 1),
-         left_last_fatigue = (SELECT fatigue FROM measurements WHERE patient_id = :id AND saved = 1 AND righteye = 0
-           ORDER BY saved_at DESC, id DESC LIMIT 1),
-         right_last_fatigue = (SELECT fatigue FROM measurements WHERE patient_id = :id AND saved = 1 AND righteye = 1
-           ORDER BY saved_at DESC, id DESC LIMIT 1)
-       WHERE id = :id`,
-    ),
+    refreshSavedFigures: db.prepare<[number]>(`UPDATE patients SET ${SAVED_FIGURES} WHERE id = ?`),
 
     calibration: db.prepare<[number], CalibrationRow>('SELECT * FROM calibrations WHERE patient_id = ?'),
-    calibrationsOfUser: db.prepare<[number], CalibrationRow>(
-      'SELECT c.* FROM calibrations c JOIN patients p ON p.id = c.patient_id WHERE p.user_id = ?',
-    ),
     putCalibration: db.prepare<[number, number, number, number, number]>(
       `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
@@ -304,8 +369,14 @@ export function createRepository(db: Database.Database) {
     measurement: db.prepare<[number, number], MeasurementRow>(
       'SELECT * FROM measurements WHERE id = ? AND patient_id = ?',
     ),
-    deletePending: db.prepare<[number, number]>(
+    deletePending: db.prepare<[number]>('DELETE FROM measurements WHERE saved = 0 AND created_at < ?'),
+    deletePendingOfChild: db.prepare<[number, number]>(
       'DELETE FROM measurements WHERE patient_id = ? AND saved = 0 AND created_at < ?',
+    ),
+    // The pending rows of a child beyond its newest `keep`.
+    deleteSurplusPending: db.prepare<{ patient: number; keep: number }>(
+      `DELETE FROM measurements WHERE patient_id = :patient AND saved = 0 AND id < (
+         SELECT id FROM measurements WHERE patient_id = :patient AND saved = 0 ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
     ),
     saveMeasurement: db.prepare<[number, number, number | null, number, number]>(
       // A second save (under the other eye) keeps the time of the first.
@@ -314,14 +385,6 @@ export function createRepository(db: Database.Database) {
     firstSavedOfEye: db.prepare<[number, number, number, number], { value: number }>(
       `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
        ORDER BY created_at, id LIMIT ?`,
-    ),
-    firstSavedOfUser: db.prepare<[number, number], FirstSavedRow>(
-      `SELECT patient_id, righteye, value FROM (
-         SELECT m.patient_id, m.righteye, m.value,
-           ROW_NUMBER() OVER (PARTITION BY m.patient_id, m.righteye ORDER BY m.created_at, m.id) AS n
-         FROM measurements m JOIN patients p ON p.id = m.patient_id
-         WHERE p.user_id = ? AND m.saved = 1)
-       WHERE n <= ? ORDER BY patient_id, righteye, n`,
     ),
     savedSince: db.prepare<[number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
@@ -351,6 +414,12 @@ export function createRepository(db: Database.Database) {
         f.product_familiarity,
         now,
       ).lastInsertRowid,
+    );
+
+  const insertMeasurement = (m: NewMeasurement): number =>
+    Number(
+      s.insertMeasurement.run(m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms)
+        .lastInsertRowid,
     );
 
   return {
@@ -448,8 +517,9 @@ export function createRepository(db: Database.Database) {
       return s.countPatients.get(userId)?.n ?? 0;
     },
 
-    listPatients(userId: number): PatientRow[] {
-      return s.listPatients.all(userId);
+    /** The parent's children (not the guest child) with their calibration times. */
+    listPatients(userId: number): ListedPatientRow[] {
+      return s.listPatients.all(userId).map(listedRow);
     },
 
     /** The child when it is the user's (the guest child included); else undefined. */
@@ -472,10 +542,6 @@ export function createRepository(db: Database.Database) {
       return s.calibration.get(patientId);
     },
 
-    calibrationsOfUser(userId: number): CalibrationRow[] {
-      return s.calibrationsOfUser.all(userId);
-    },
-
     putCalibration(c: CalibrationRow): void {
       s.putCalibration.run(c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at);
     },
@@ -483,35 +549,41 @@ export function createRepository(db: Database.Database) {
     // ------------------------------------------------ measurements
 
     insertMeasurement(m: NewMeasurement): number {
-      return Number(
-        s.insertMeasurement.run(m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms)
-          .lastInsertRowid,
-      );
+      return insertMeasurement(m);
     },
+
+    /**
+     * Stores a calculation unsaved; first drops the child's unsaved ones calculated before
+     * `keepSince`, then its oldest beyond the newest `keep`.
+     */
+    insertPendingMeasurement: db.transaction((m: NewMeasurement, keepSince: number, keep: number): number => {
+      s.deletePendingOfChild.run(m.patient_id, keepSince);
+      const id = insertMeasurement(m);
+      s.deleteSurplusPending.run({ patient: m.patient_id, keep: Math.max(1, keep) });
+      return id;
+    }),
 
     measurement(patientId: number, id: number): MeasurementRow | undefined {
       return s.measurement.get(id, patientId);
     },
 
-    deletePendingBefore(patientId: number, time: number): void {
-      s.deletePending.run(patientId, time);
+    /** Drops every child's unsaved measurements calculated before the time; answers how many. */
+    deletePendingBefore(time: number): number {
+      return s.deletePending.run(time).changes;
     },
+
+
 
     /** The eye's first saved values, oldest first, leaving out one measurement. */
     firstSavedOfEye(patientId: number, righteye: number, exceptId: number, limit: number): number[] {
       return s.firstSavedOfEye.all(patientId, righteye, exceptId, limit).map((r) => r.value);
     },
 
-    /** Up to `limit` first saved values per child and eye of all the user's children. */
-    firstSavedOfUser(userId: number, limit: number): FirstSavedRow[] {
-      return s.firstSavedOfUser.all(userId, limit);
-    },
-
-    /** Marks the measurement saved under the eye and recomputes the child's last measurement. */
+    /** Marks the measurement saved under the eye and recomputes the child's figures of its saved ones. */
     saveMeasurement: db.transaction(
       (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number): void => {
         s.saveMeasurement.run(righteye, value, fatigue, now, id);
-        s.refreshLastMeasure.run({ id: patientId });
+        s.refreshSavedFigures.run(patientId);
       },
     ),
 

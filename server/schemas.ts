@@ -146,3 +146,86 @@ export const measurementsQuery = {
     pagesize: { type: 'string', pattern: '^([1-9]|[1-4][0-9]|50)$' },
   },
 } as const;
+
+// ---------------------------------------------------------------- answers
+// Serialised from these schemas (faster than JSON.stringify). A property left out here is left out
+// of the answer, so each lists every field of its record in records.ts.
+
+const number = { type: 'number' } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+const text = { type: 'string' } as const;
+
+const failure = { type: 'object', required: ['message'], properties: { message: text } } as const;
+/** Alone: the answers of a route that sends no JSON of its own when it succeeds (204, a token). */
+export const failureResponses = { '4xx': failure, '5xx': failure } as const;
+const failures = failureResponses;
+
+export const myselfResponse = {
+  200: { type: 'object', properties: { guest_patientid: number, nickname: text } },
+  ...failures,
+} as const;
+
+export const devAuthorizeResponse = {
+  200: { type: 'object', properties: { code: text, state: text } },
+  ...failures,
+} as const;
+
+export const patientListResponse = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        patientid: number,
+        name: text,
+        sex: text,
+        birthday: text,
+        avatarid: number,
+        preference: text,
+        sight_parameter: text,
+        left_adjust: nullableNumber,
+        right_adjust: nullableNumber,
+        product_familiarity: text,
+        entercalibration: { type: 'boolean' },
+        last_measure_time: nullableNumber,
+        left_last_fatigue: nullableNumber,
+        right_last_fatigue: nullableNumber,
+      },
+    },
+  },
+  ...failures,
+} as const;
+
+export const newPatientResponse = { 200: { type: 'object', properties: { id: number } }, ...failures } as const;
+
+const measurementRecords = {
+  type: 'array',
+  items: { type: 'object', properties: { id: number, data: number, righteye: number, created_date: number } },
+} as const;
+
+export const measurementListResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      left: measurementRecords,
+      right: measurementRecords,
+      pagination: { type: 'object', properties: { pages: number, current: number } },
+    },
+  },
+  ...failures,
+} as const;
+
+export const calculationResponse = {
+  200: { type: 'object', properties: { data: number, id: number, cylinder: number, axis: number, rms: number } },
+  ...failures,
+} as const;
+
+export const saveResponse = {
+  200: { type: 'object', properties: { data: number, fatigue: nullableNumber, last_modified_on: number } },
+  ...failures,
+} as const;
+
+export const guestCalibrationResponse = {
+  200: { type: 'object', properties: { calibration: number } },
+  ...failures,
+} as const;

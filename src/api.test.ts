@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import {
@@ -29,6 +28,7 @@ import {
 } from './api';
 import { EYE } from './constants';
 import { http, installAuth } from './http';
+import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform } from './testing/fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
@@ -140,7 +140,7 @@ describe('every resource against the reference service', () => {
   it('a foreign or missing child reaches the caller as the service answered it', async () => {
     capturePageErrors();
     const failure = await deletePatient(987654).catch((e: unknown) => e);
-    expect(axios.isAxiosError(failure) && failure.response?.status).toBe(404);
+    expect(isHttpError(failure) && failure.response?.status).toBe(404);
   });
 
   it('measure, save each eye, read the history by scale and by page', async () => {

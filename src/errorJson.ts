@@ -1,7 +1,6 @@
 /**
- * The JSON text of an error for a console line. HTTP errors serialise through axios, which
- * leaves out the keys the client marks as secret; a value that cannot be serialised falls back
- * to its text.
+ * The JSON text of an error for a console line. HTTP errors serialise to their outline, without
+ * headers, query or body; a value that cannot be serialised falls back to its text.
  */
 export function errorJson(error: unknown): string {
   try {

@@ -1,5 +1,4 @@
 // The settings menu's entries and the deletion of a child, against the real reference service.
-import axios from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import { createMemoryHistory, type Router } from 'vue-router';
@@ -199,7 +198,7 @@ describe('deleting a child', () => {
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);
     expect(keysLeft(someoneElses)).toHaveLength(4);
     expect(router.currentRoute.value.fullPath).toBe('/svgList');
-    const theirs = await axios.get<Array<{ name: string }>>(`${service.apiRoot}patients`, { headers: { Authorization: otherParent } });
-    expect(theirs.data.map((p) => p.name)).toEqual(['别人家的']);
+    const theirs = await fetch(`${service.apiRoot}patients`, { headers: { Authorization: otherParent } });
+    expect(((await theirs.json()) as Array<{ name: string }>).map((p) => p.name)).toEqual(['别人家的']);
   });
 });

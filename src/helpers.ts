@@ -1,6 +1,6 @@
 import { FATIGUE, SVGPATTERNS, type SvgPattern } from './constants';
 import { readPatients, readSvg } from './localStore';
-import { toId, type PatientRecord, type WireId } from './api';
+import { toId, type PatientRecord, type WireId } from './wire';
 
 /** Chinese text for a refraction in degrees; the number is written as given. */
 export function sightDesc(value: number | string): string {

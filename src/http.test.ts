@@ -1,10 +1,10 @@
 // The request hook against the real reference service: login, header, time-out, renewal, replay.
-import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile } from './api';
 import { KEY } from './constants';
 import { http, installAuth } from './http';
+import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
@@ -154,7 +154,7 @@ describe('renewal on 401', () => {
   it('"newtoken" itself answered 401 is not renewed again: the round logs in and replays the request', async () => {
     const first = await login();
     // Renewed behind the app's back: the stored token is revoked.
-    await axios.get(`${service.apiRoot}newtoken`, { headers: { Authorization: `TAVIO wechat=${first}` } });
+    await fetch(`${service.apiRoot}newtoken`, { headers: { Authorization: `TAVIO wechat=${first}` } });
     now += 1000;
     wire.requests.length = 0;
 
@@ -214,7 +214,7 @@ describe('renewal on 401', () => {
   it('a request refused again after its round reaches the caller as that 401', async () => {
     // A login before any scheme was promoted leaves the value null: the replay goes out bare.
     const failure = await getPatients().catch((e: unknown) => e);
-    expect(axios.isAxiosError(failure) && failure.response?.status).toBe(401);
+    expect(isHttpError(failure) && failure.response?.status).toBe(401);
     expect(wire.lines()).toEqual(['GET patients 401', 'GET token 200', 'GET patients 401']);
     expect(fake.ui.loadingTexts).toEqual(['登录中......']);
   });
@@ -228,7 +228,7 @@ describe('renewal on 401', () => {
 
     const failure = await getPatients().catch((e: unknown) => e);
 
-    expect(axios.isAxiosError(failure) && failure.response?.status).toBe(401);
+    expect(isHttpError(failure) && failure.response?.status).toBe(401);
     expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 401']);
     expect(wechat.authCalls).toHaveLength(1);
     expect(tokenStore.tokens.primary.token).toBe(first);
@@ -294,7 +294,7 @@ describe('a refused login', () => {
 
     if (loggedIn) {
       const failure = await getPatients().catch((e: unknown) => e);
-      expect(axios.isAxiosError(failure) && failure.response?.status).toBe(401);
+      expect(isHttpError(failure) && failure.response?.status).toBe(401);
     } else {
       await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
     }

@@ -1,7 +1,7 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
 import { platform, type KeyValueStore } from './platform';
 import { ATOMIZE, EYE, KEY, type Atomize, type Eye } from './constants';
-import type { PatientRecord, UserRecord, WireId } from './api';
+import type { PatientRecord, UserRecord, WireId } from './wire';
 
 const store = () => platform().storage;
 

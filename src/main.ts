@@ -13,6 +13,8 @@ import { gyroscope, installGyroscope } from '../plugins/ostrivel-plugin-gyroscop
 import { installModeSteps } from './components/Touchpad/modeSteps';
 import { createRotationTracker, systemClock } from './components/Touchpad/rotationTracking';
 import { createSpecialSteps } from './components/Touchpad/specialSteps';
+import { installFlowExtensions } from './views/Measure/flowExtensions';
+import { createTrainingAndCalibration } from './views/Measure/trainingAndCalibration';
 import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
@@ -32,6 +34,8 @@ installModeSteps(
     now: systemClock.now,
   }),
 );
+// The measure screen's training save and calibration passes.
+installFlowExtensions(createTrainingAndCalibration());
 
 const app = createApp(App);
 const pinia = createPinia();
@@ -44,7 +48,7 @@ app.use(pinia);
 //    API root setting (step 7), given when the client is created.
 installAuth();
 // The frame's "no network" bar follows the phone and every request's outcome.
-http.interceptors.response.use(requestOutcome.answered, requestOutcome.failed);
+http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
 installConnectionWatch(platform().network, reachService(config.apiRoot));
 
 // 4. The router over the route table.

@@ -1,6 +1,8 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { ROUTE } from './routeNames';
 import { lazyScreen, showScreenLoadFailures } from './screenLoad';
+// The home screen is the first thing drawn: it comes with the entry instead of waiting for it.
+import ChildrenList from './views/ChildrenList/ChildrenList.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -8,9 +10,7 @@ declare module 'vue-router' {
   }
 }
 
-const ChildrenList = lazyScreen(() => import('./views/ChildrenList/ChildrenList.vue'));
-
-// Each screen's code is loaded when it is first shown.
+// Every other screen's code is loaded when it is first shown.
 export const routes: RouteRecordRaw[] = [
   { name: ROUTE.ROOT, path: '/', component: ChildrenList, meta: { keepAlive: true } },
   { name: ROUTE.CHILDREN_LIST, path: '/childrenList/:refresh', component: ChildrenList, meta: { keepAlive: false } },

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RateLimiter } from '../context.ts';
 import { authenticate, HttpFailure, UNAUTHORIZED_MESSAGE, type ServiceContext } from '../context.ts';
 import { userRecord } from '../records.ts';
-import { devAuthorizeQuery, noQuery, tokenQuery } from '../schemas.ts';
+import { devAuthorizeQuery, devAuthorizeResponse, failureResponses, myselfResponse, noQuery, tokenQuery } from '../schemas.ts';
 import { DEV_CODE_TTL_SECONDS, DEV_DEFAULT_USER, WechatUnavailable } from '../wechat.ts';
 
 export interface AccountRouteOptions {
@@ -40,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: Acco
 
   app.get<{ Querystring: { code: string; wechatclientid: string } }>(
     '/token',
-    { schema: { querystring: tokenQuery }, onRequest: limiter },
+    { schema: { querystring: tokenQuery, response: failureResponses }, onRequest: limiter },
     async (request, reply) => {
       const { code, wechatclientid } = request.query;
       if (wechatclientid !== ctx.settings.wechat.clientId || !ctx.wechat || !codes.claim(code)) {
@@ -62,7 +62,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: Acco
     },
   );
 
-  app.get('/newtoken', { schema: { querystring: noQuery }, onRequest: limiter }, async (request, reply) => {
+  app.get('/newtoken', { schema: { querystring: noQuery, response: failureResponses }, onRequest: limiter }, async (request, reply) => {
     const renewal = ctx.tokens.renew(request.headers.authorization, ctx.nowSeconds());
     if (!renewal.ok) {
       if (renewal.reason === 'reused') request.log.warn('a renewed token was renewed again after its grace: its login is revoked');
@@ -73,7 +73,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: Acco
 
   app.get(
     '/myself',
-    { schema: { querystring: noQuery }, onRequest: authenticate(ctx) },
+    { schema: { querystring: noQuery, response: myselfResponse }, onRequest: authenticate(ctx) },
     async (request) => {
       const user = ctx.repo.user(request.userId);
       if (!user) throw new HttpFailure(401, UNAUTHORIZED_MESSAGE);
@@ -85,7 +85,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: Acco
   if (dev) {
     app.get<{ Querystring: { scope: string; state: string; user?: string } }>(
       '/dev/wechat/authorize',
-      { schema: { querystring: devAuthorizeQuery } },
+      { schema: { querystring: devAuthorizeQuery, response: devAuthorizeResponse } },
       async (request, reply) => {
         const code = dev.authorize(request.query.user ?? DEV_DEFAULT_USER, ctx.nowSeconds());
         return reply.header('cache-control', 'no-store').send({ code, state: request.query.state });

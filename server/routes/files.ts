@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 
 export const MANIFEST_PATH = '/android/apk_version.json';
 
@@ -35,8 +35,32 @@ export async function registerFiles(app: FastifyInstance, options: FileRouteOpti
   });
 
   if (hasApp(options.staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: '/', index: ['index.html'] });
+    const root = resolve(options.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside the files (config/precompress.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlOf(relative(root, path).split(sep).join('/')));
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
   }
+}
+
+// Vite names a built asset after a hash of its content: a new build never reuses such a name.
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Hashed assets are kept for a year without asking again; everything else (index.html, the
+ * service worker, files under public/) is asked again before each use, so that a new release shows
+ * at the next start.
+ */
+export function cacheControlOf(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Paths that belong to the service, never to the app's router. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RateLimiter } from '../context.ts';
 import { calculate, calculationAnswer, checkRefraction, type CalculationInput } from '../calculation.ts';
 import { guestCalibrationFactor } from '../optics.ts';
-import { calculationBody, guestCalibrationBody, noQuery } from '../schemas.ts';
+import { calculationBody, calculationResponse, guestCalibrationBody, guestCalibrationResponse, noQuery } from '../schemas.ts';
 
 const CALIBRATION_OUT_OF_RANGE = '校准结果超出范围，请重新校准';
 
@@ -15,13 +15,13 @@ export interface GuestRouteOptions {
 export async function guestRoutes(app: FastifyInstance, { limiter }: GuestRouteOptions): Promise<void> {
   app.post<{ Body: CalculationInput }>(
     '/measurements',
-    { schema: { querystring: noQuery, body: calculationBody }, onRequest: limiter },
+    { schema: { querystring: noQuery, body: calculationBody, response: calculationResponse }, onRequest: limiter },
     async (request) => calculationAnswer(calculate(request.body)),
   );
 
   app.post<{ Body: { step: number; ppi: number } }>(
     '/calibration',
-    { schema: { querystring: noQuery, body: guestCalibrationBody }, onRequest: limiter },
+    { schema: { querystring: noQuery, body: guestCalibrationBody, response: guestCalibrationResponse }, onRequest: limiter },
     async (request) => ({
       // The factor is the refraction seen at the calibration's offset; the app corrects by factor − 100.
       calibration: checkRefraction(guestCalibrationFactor(request.body.step, request.body.ppi), CALIBRATION_OUT_OF_RANGE),

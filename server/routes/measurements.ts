@@ -11,7 +11,19 @@ import {
   roundRefraction,
 } from '../optics.ts';
 import { splitByEye } from '../records.ts';
-import { calibrationBody, calculationBody, measurementParams, measurementsQuery, noQuery, patientParams, saveBody } from '../schemas.ts';
+import {
+  calculationBody,
+  calculationResponse,
+  calibrationBody,
+  failureResponses,
+  measurementListResponse,
+  measurementParams,
+  measurementsQuery,
+  noQuery,
+  patientParams,
+  saveBody,
+  saveResponse,
+} from '../schemas.ts';
 import { RequestRejection } from '../validation.ts';
 import { ownPatient, type PatientParams } from './patients.ts';
 
@@ -20,6 +32,15 @@ const DAY = 24 * 3600;
 export const SCALE_DAYS = [7, 30, 365] as const;
 /** An unsaved measurement can be saved for this long; older ones are dropped. */
 export const PENDING_KEEP_SECONDS = DAY;
+/** Unsaved measurements kept per child, newest first: far more than a sitting needs. */
+export const PENDING_PER_CHILD = 20;
+/** How often every child's expired unsaved measurements are swept. */
+export const PENDING_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** Drops the unsaved measurements of every child that are past their keep; answers how many. */
+export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): number {
+  return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
+}
 export const DEFAULT_PAGE_SIZE = 8;
 
 interface MeasurementQuery {
@@ -33,7 +54,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.get<{ Params: PatientParams; Querystring: MeasurementQuery }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: measurementsQuery } },
+    { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse } },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { scale, page, pagesize } = request.query;
@@ -53,32 +74,35 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.post<{ Params: PatientParams; Body: CalculationInput }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: noQuery, body: calculationBody } },
+    { schema: { params: patientParams, querystring: noQuery, body: calculationBody, response: calculationResponse } },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const body = request.body;
       const c = calculate(body);
       const now = ctx.nowSeconds();
-      ctx.repo.deletePendingBefore(patient.id, now - PENDING_KEEP_SECONDS);
-      const id = ctx.repo.insertMeasurement({
-        patient_id: patient.id,
-        created_at: now,
-        ppi: body.ppi,
-        para: body.para ?? null,
-        steps: JSON.stringify(body.data),
-        raw: c.raw,
-        result: c.result,
-        cylinder: c.cylinder,
-        axis: c.axis,
-        rms: c.rms,
-      });
+      const id = ctx.repo.insertPendingMeasurement(
+        {
+          patient_id: patient.id,
+          created_at: now,
+          ppi: body.ppi,
+          para: body.para ?? null,
+          steps: JSON.stringify(body.data),
+          raw: c.raw,
+          result: c.result,
+          cylinder: c.cylinder,
+          axis: c.axis,
+          rms: c.rms,
+        },
+        now - PENDING_KEEP_SECONDS,
+        PENDING_PER_CHILD,
+      );
       return calculationAnswer(c, id);
     },
   );
 
   app.put<{ Params: PatientParams & { id: string }; Body: { righteye: 1 | '' } }>(
     '/patients/:patientid/measurements/:id',
-    { schema: { params: measurementParams, querystring: noQuery, body: saveBody } },
+    { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse } },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const m = ctx.repo.measurement(patient.id, Number(request.params.id));
@@ -99,7 +123,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.put<{ Params: PatientParams; Body: { stepL: number; stepR: number; ppi: number } }>(
     '/patients/:patientid/calibration',
-    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody } },
+    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: failureResponses } },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;

@@ -1,9 +1,17 @@
 // Children: list, add, change, remove. Every id route answers 404 for a child of another parent.
 import type { FastifyInstance } from 'fastify';
 import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ServiceContext } from '../context.ts';
-import { FIRST_SAVED_LIMIT, groupFirstSaved, patientRecord } from '../records.ts';
+import { patientRecord } from '../records.ts';
 import type { PatientFields, PatientRow } from '../repository.ts';
-import { newPatientBody, noQuery, patchPatientBody, patientParams } from '../schemas.ts';
+import {
+  failureResponses,
+  newPatientBody,
+  newPatientResponse,
+  noQuery,
+  patchPatientBody,
+  patientListResponse,
+  patientParams,
+} from '../schemas.ts';
 import { checkBirthday, checkName, parseSightParameter, RequestRejection } from '../validation.ts';
 
 export interface PatientParams {
@@ -42,19 +50,14 @@ function idempotencyKey(value: string | string[] | undefined): string | null {
 export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
   app.addHook('onRequest', authenticate(ctx));
 
-  app.get('/patients', { schema: { querystring: noQuery } }, async (request) => {
-    const userId = request.userId;
-    const firstSaved = groupFirstSaved(ctx.repo.firstSavedOfUser(userId, FIRST_SAVED_LIMIT));
-    const calibrations = new Map(ctx.repo.calibrationsOfUser(userId).map((c) => [c.patient_id, c]));
+  app.get('/patients', { schema: { querystring: noQuery, response: patientListResponse } }, async (request) => {
     const now = ctx.nowSeconds();
-    return ctx.repo
-      .listPatients(userId)
-      .map((p) => patientRecord(p, firstSaved.get(p.id), calibrations.get(p.id), now));
+    return ctx.repo.listPatients(request.userId).map((p) => patientRecord(p, now));
   });
 
   app.post<{ Body: NewPatientBody }>(
     '/patients',
-    { schema: { querystring: noQuery, body: newPatientBody } },
+    { schema: { querystring: noQuery, body: newPatientBody, response: newPatientResponse } },
     async (request) => {
       const key = idempotencyKey(request.headers['idempotency-key']);
       const body = request.body;
@@ -77,7 +80,7 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
 
   app.patch<{ Params: PatientParams; Body: PatchPatientBody }>(
     '/patients/:patientid',
-    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody } },
+    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody, response: failureResponses } },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       // The guest child is never listed, so nothing in the app may change it.
@@ -100,7 +103,7 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
 
   app.delete<{ Params: PatientParams }>(
     '/patients/:patientid',
-    { schema: { params: patientParams, querystring: noQuery } },
+    { schema: { params: patientParams, querystring: noQuery, response: failureResponses } },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       // The account's guest child carries its guest measurements; it lives as long as the account.

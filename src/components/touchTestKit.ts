@@ -51,3 +51,6 @@ export function feet(centreX: number, centreY: number, side: number, target: Ele
     finger(firstId + i, centreX + r * Math.cos((deg * Math.PI) / 180), centreY + r * Math.sin((deg * Math.PI) / 180), target),
   );
 }
+
+/** Resolves after the next animation frame: what the film draws per frame is on the page then. */
+export const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));

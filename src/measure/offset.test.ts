@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adjustOffset, fingerMove, halfShift } from './offset';
+import type { DevicePx } from './units';
 import { cssPoint, devicePx, pixelRatio } from './units';
 
 describe('adjustOffset', () => {
@@ -46,5 +47,27 @@ describe('halfShift', () => {
     [0, 2, 0],
   ])('offset %f at ratio %f → each half %f px', (offset, ratio, shift) => {
     expect(halfShift(devicePx(offset), pixelRatio(ratio))).toBeCloseTo(shift, 12);
+  });
+});
+
+describe('halfShift after a drag', () => {
+  /** The offset after finger moves of these vertical travels (logical px), each accepted. */
+  const dragged = (travels: number[]): DevicePx =>
+    travels.reduce<DevicePx>((offset, dy) => {
+      const move = fingerMove(cssPoint(0, 100), cssPoint(0, 100 + dy), false);
+      if (!move.accepted) throw new Error('a vertical move is accepted');
+      return adjustOffset(offset, move.change) ?? offset;
+    }, devicePx(0));
+
+  it.each([
+    ['down then up by the same travels', [7, 11, 3, -7, -11, -3]],
+    ['up then down', [-13, -1, 13, 1]],
+    ['a long wobble', [5, -2, 9, -9, 2, -5, 17, -17]],
+  ])('%s: each half is drawn level again', (_name, travels) => {
+    const offset = dragged(travels);
+    const shift = halfShift(offset, pixelRatio(3));
+    expect(Object.is(shift, 0)).toBe(true);
+    expect(`translateY(${shift}px)`).toBe('translateY(0px)');
+    expect(`translateY(${-shift}px)`).toBe('translateY(0px)');
   });
 });

@@ -38,5 +38,16 @@ export function fingerMove(from: CssPoint, to: CssPoint, fine: boolean): FingerM
  * it, so that the halves stand `offset` device pixels apart.
  */
 export function halfShift(offset: DevicePx, ratio: PixelRatio): CssPx {
-  return cssPx(offset / 2 / ratio);
+  return cssPx(drawnOffset(offset) / 2 / ratio);
+}
+
+/** Steps of a thousandth of a device pixel: far finer than a screen shows. */
+const DRAWN_STEPS_PER_DEVICE_PX = 1000;
+
+/**
+ * The offset as it can be drawn: a sum of many finger moves carries float residue (up and down
+ * by the same travel leave 2.8e-17, not 0), and -0 would be written as "-0px".
+ */
+export function drawnOffset(offset: DevicePx): DevicePx {
+  return devicePx(Math.round(offset * DRAWN_STEPS_PER_DEVICE_PX) / DRAWN_STEPS_PER_DEVICE_PX || 0);
 }

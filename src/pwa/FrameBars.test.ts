@@ -1,14 +1,19 @@
 // The frame's bars: the waiting version is offered off the device screens only, and a tap hands
 // over once; the bars make room on ordinary screens and float over the device screens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../testing/mountApp';
 import { installConnectionWatch, noteAnswer } from './connection';
 import { BAR_HEIGHT_PX, UPDATE_TEXT } from './updatePrompt';
 
-const screen = (label: string) => ({ default: defineComponent({ setup: () => () => h('div', { class: 'screen' }, label) }) });
+// Hoisted with the mocks: the route table imports the home screen eagerly.
+const { screen } = vi.hoisted(() => ({
+  screen: async (label: string) => {
+    const { defineComponent, h } = await import('vue');
+    return { default: defineComponent({ setup: () => () => h('div', { class: 'screen' }, label) }) };
+  },
+}));
 vi.mock('../views/ChildrenList/ChildrenList.vue', () => screen('children'));
 vi.mock('../views/Measure/Measure.vue', () => screen('measure'));
 vi.mock('../views/GuestCalibration/GuestCalibration.vue', () => screen('calibration'));

@@ -19,5 +19,12 @@ export function deviceFeet(centre: CssPoint, density: number, ratio: number, tur
   });
 }
 
-/** Browsers do not tell the physical density; the CSS reference density (96 per inch) times the ratio stands in for it. */
-export const defaultDensity = (ratio: number): number => Math.round(96 * ratio);
+/** No phone has fewer dots per inch than Android's baseline density; the service refuses measurements below 100. */
+const LOWEST_PHONE_DENSITY = 160;
+
+/**
+ * Browsers do not tell the physical density; the CSS reference density (96 per inch) times the
+ * ratio stands in for it, but never below a phone's: on a desktop screen at ratio 1 it would be
+ * 96, and every calculation would be refused.
+ */
+export const defaultDensity = (ratio: number): number => Math.max(Math.round(96 * ratio), LOWEST_PHONE_DENSITY);

@@ -48,6 +48,14 @@ describe('deviceFeet', () => {
   it('defaults to the CSS reference density times the ratio', () => {
     expect(defaultDensity(3)).toBe(288);
   });
+  // The service refuses a measurement below 100 ppi: a desktop screen at ratio 1 must not default to 96.
+  it.each([
+    [1, 160],
+    [2, 192],
+  ])('at ratio %d defaults to %d ppi, recognised and accepted by the service', (ratio, density) => {
+    expect(defaultDensity(ratio)).toBe(density);
+    expect(fitAnchor(deviceFeet(cssPoint(640, 150), density, ratio), pixelRatio(ratio))?.ppi).toBeCloseTo(density, 9);
+  });
 });
 
 describe('VirtualPhone', () => {
@@ -130,6 +138,17 @@ describe('startSimulator with the real components', () => {
     app.setAnchordetecting(true);
     sim.layDevice();
     expect(film.emitted('audiomeasureguide')).toHaveLength(2);
+  });
+
+  it('lifts the device when the app waits for it again, so that laid anew it is recognised', () => {
+    const app = useAppStore();
+    sim.layDevice();
+    expect(app.anchordetecting).toBe(false);
+    app.setAnchordetecting(true);
+    expect(sim.state).toMatchObject({ deviceDown: false, centre: undefined, message: '请再次放上设备' });
+    sim.layDevice();
+    expect(film.emitted('audiomeasureguide')).toHaveLength(2);
+    expect(app.anchordetecting).toBe(false);
   });
 
   it('answers for the gyroscope through the bridge', async () => {
@@ -217,6 +236,15 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     film.unmount();
     await vi.advanceTimersByTimeAsync(0);
     expect(sim.state).toMatchObject({ deviceDown: false, message: '设备已取下' });
+  });
+
+  // Off the measure screen the panel would cover the app's own buttons.
+  it('shows its panel only while a measure screen is shown', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.sim-panel')).not.toBeNull();
+    film.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.sim-panel')).toBeNull();
   });
 
   it('sends orientation events only while it turns the phone and a little after, at the chosen speed', async () => {

@@ -2,9 +2,10 @@
 // another, evenly or skewed) and lifts them again, turns mouse drags on the touch pad into a
 // second finger while the device stays down, and turns the virtual phone for the gyroscope and
 // the orientation event. Started by `maybeLoadSimulator`.
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import type { Platform } from '../platform';
 import { GYROSCOPE_SERVICE } from '../platform/native';
+import { useAppStore } from '../store';
 import { cssPoint } from '../measure/units';
 import { defaultDensity, deviceFeet } from './geometry';
 import { dispatchTouches, type VirtualTouch } from './touches';
@@ -47,12 +48,15 @@ export interface SimulatorState {
   /** A real orientation sensor has spoken: the virtual phone then sends none unless asked. */
   realSensor: boolean;
   message: string;
+  /** A measure screen is shown: elsewhere the panel has nothing to do and stays out of the way. */
+  filmShown: boolean;
 }
 
 export const SIM_TEXT = {
   NO_FILM: '请先打开测量页面',
   DOWN: '设备已放上',
   UP: '设备已取下',
+  LAY_AGAIN: '请再次放上设备',
 } as const;
 
 export function startSimulator(p: Platform, view: Window = window) {
@@ -71,6 +75,7 @@ export function startSimulator(p: Platform, view: Window = window) {
     forceOrientation: false,
     realSensor: false,
     message: '',
+    filmShown: false,
   });
   let feet: VirtualTouch[] = [];
   let fingerTouch: VirtualTouch | undefined;
@@ -154,9 +159,24 @@ export function startSimulator(p: Platform, view: Window = window) {
   // The measure screen went: its film and the feet's elements are gone, so the device is lifted
   // (else the next screen would wait for it, and fingers would carry feet of no element).
   const screenWatch = new (view as Window & { MutationObserver: typeof MutationObserver }).MutationObserver(() => {
+    state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
     if (feet.length && !feet.every((foot) => foot.target.isConnected)) liftDevice();
   });
   screenWatch.observe(doc.body, { childList: true, subtree: true });
+  state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
+
+  // The app waits for the device again (the other eye, "重测"): it recognises a device only as
+  // it lands, so one left down would never be seen. The virtual device lifts, to be laid anew.
+  const store = useAppStore();
+  const stopArmedWatch = watch(
+    () => store.anchordetecting,
+    (armed) => {
+      if (!armed || !feet.length) return;
+      liftDevice();
+      state.message = SIM_TEXT.LAY_AGAIN;
+    },
+    { flush: 'sync' },
+  );
 
   // The virtual phone answers for the gyroscope and, while it turns, sends orientation events.
   const now = () => Date.now();
@@ -232,6 +252,7 @@ export function startSimulator(p: Platform, view: Window = window) {
       liftDevice();
       stopReporting();
       screenWatch.disconnect();
+      stopArmedWatch();
       view.removeEventListener('deviceorientation', noticeRealSensor);
       doc.removeEventListener('mousedown', onMouseDown, true);
       doc.removeEventListener('mousemove', onMouseMove, true);

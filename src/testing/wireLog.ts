@@ -1,6 +1,6 @@
-// What an HTTP client really sends: the adapter (XHR in the browser) still does the work,
-// this only notes each request as it leaves and the status it comes back with.
-import axios, { type AxiosInstance } from 'axios';
+// What an HTTP client really sends: its transport (fetch) still does the work, this only
+// notes each request as it leaves and the status it comes back with.
+import type { HttpClient } from '../httpClient';
 
 export interface WireRequest {
   method: string;
@@ -25,34 +25,28 @@ export interface WireLog {
   stop(): void;
 }
 
-export function recordWire(client: AxiosInstance): WireLog {
+export function recordWire(client: HttpClient): WireLog {
   const requests: WireRequest[] = [];
   const holds = new Map<string, Promise<void>>();
-  const previous = client.defaults.adapter;
-  const send = axios.getAdapter(previous ?? axios.defaults.adapter);
-  client.defaults.adapter = async (config) => {
-    const auth = config.headers.get('Authorization');
+  const previous = client.defaults.transport;
+  client.defaults.transport = async (call) => {
+    const { request } = call;
     const entry: WireRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      params: config.params as unknown,
-      authorization: typeof auth === 'string' ? auth : null,
-      body: typeof config.data === 'string' ? config.data : undefined,
-      timeout: config.timeout,
-      headers: Object.fromEntries(
-        Object.entries(config.headers.toJSON()).map(([name, value]) => [name.toLowerCase(), String(value)]),
-      ),
+      method: request.method.toUpperCase(),
+      url: request.url,
+      params: request.params,
+      authorization: request.headers.get('Authorization'),
+      body: call.body,
+      timeout: request.timeout,
+      headers: Object.fromEntries([...request.headers.entries()].map(([name, value]) => [name.toLowerCase(), value])),
     };
     requests.push(entry);
     const hold = holds.get(entry.url);
     holds.delete(entry.url);
     try {
-      const response = await send(config);
+      const response = await previous(call);
       entry.status = response.status;
       return response;
-    } catch (error) {
-      entry.status = axios.isAxiosError(error) ? error.response?.status : undefined;
-      throw error;
     } finally {
       await hold;
     }
@@ -66,7 +60,7 @@ export function recordWire(client: AxiosInstance): WireLog {
       return () => release();
     },
     stop: () => {
-      client.defaults.adapter = previous;
+      client.defaults.transport = previous;
     },
   };
 }

@@ -3,6 +3,7 @@
 // clock and leading to the measure screen; the chosen pattern drawn on the film.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { formatFatigueEntry } from '../../src/localStore.ts';
 import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession, type LaunchOptions } from './harness.ts';
 
 type RouterHook = {
@@ -245,8 +246,15 @@ describe('the re-measure reminder on the page\'s own clock', () => {
   });
 
   it('after a tiring result, "设置" lists the reminder for 10:05 under the child\'s name', async () => {
-    // The result screen leads here for a tired eye; opened directly by its route.
-    await j.go({ name: 'remind', params: { patientid: String(childId) } });
+    // The result screen of a visit whose right eye came out tired leads here.
+    await s.page.evaluate(
+      ([id, entry]) => localStorage.setItem(id, entry),
+      [String(childId), formatFatigueEntry({ left: 0, right: 5, time: Math.floor(startTime.getTime() / 1000) })] as const,
+    );
+    await j.go({ name: 'measureresult', params: { patientid: String(childId), leftvalue: '-100', rightvalue: '-150' } });
+    await s.page.waitForSelector('.measure-result__confirm');
+    await j.tap('.measure-result__confirm');
+    await j.waitForPath(`/remind/${childId}`);
     await s.page.waitForSelector('.remind__set');
     await j.shots('remind');
     await j.tap('.remind__set');

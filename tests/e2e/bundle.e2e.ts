@@ -44,7 +44,9 @@ describe('built bundle', () => {
     assert.deepEqual(withChart, [find('HistoryChart')]);
     const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
     assert.ok(entry, 'index.html loads the entry chunk');
-    const firstScreen = new Set([...staticClosure(dist, entry), ...staticClosure(dist, find('ChildrenList'))]);
+    // The home screen comes with the entry, or in a chunk of its own.
+    const home = files.find((name) => name.startsWith('ChildrenList-'));
+    const firstScreen = new Set([...staticClosure(dist, entry), ...(home ? staticClosure(dist, home) : [])]);
     assert.ok(!firstScreen.has(find('HistoryChart')), 'the first screen does not load the chart screen');
   });
 });

@@ -41,6 +41,8 @@ export interface LaunchOptions {
   /** Values put into the Local store before the app starts. */
   localStore?: Record<string, string>;
   hasTouch?: boolean;
+  /** A desktop browser: no mobile emulation, no touch, its own user agent, ratio 1. */
+  desktop?: boolean;
   /** CSS pixels; the 390 × 844 phone unless given. */
   viewport?: Viewport;
   /** Runs on the new browser context before the app opens, e.g. to install Playwright's clock or route requests. */
@@ -59,15 +61,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   };
-  const contextOptions = {
-    viewport: options.viewport ?? VIEWPORTS.MOBILE,
-    deviceScaleFactor: MOBILE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: options.hasTouch ?? true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
-  };
+  const contextOptions = options.desktop
+    ? { viewport: options.viewport ?? VIEWPORTS.MOBILE, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN' }
+    : {
+        viewport: options.viewport ?? VIEWPORTS.MOBILE,
+        deviceScaleFactor: MOBILE.deviceScaleFactor,
+        isMobile: true,
+        hasTouch: options.hasTouch ?? true,
+        locale: 'zh-CN',
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+      };
   const profileDir = options.persistentProfile ? mkdtempSync(join(tmpdir(), 'tavio-profile-')) : undefined;
   const browser = profileDir ? null : await chromium.launch(launch);
   const context = browser
@@ -91,7 +95,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   page.on('pageerror', (err) => errors.push(String(err)));
   const cdp = await context.newCDPSession(page);
   // Emulation reports a single touch point unless told otherwise; the device needs three.
-  if (options.hasTouch ?? true) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 10 });
+  if (!options.desktop && (options.hasTouch ?? true)) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 10 });
   await page.goto(`${ORIGIN}${options.path ?? '/'}`);
   return {
     browser,

@@ -8,7 +8,7 @@ import { GUIDECLASS, KEY } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { dispatchTouch, feet, finger, type Finger } from '../touchTestKit';
+import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../touchTestKit';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -175,7 +175,7 @@ describe('Film: drawing the halves', () => {
   ])('offset %d at ratio 3 moves the left half and the right half by %s / %s', async (offset, left, right) => {
     const app = await placed();
     app.setOffset(offset);
-    await nextTick();
+    await nextFrame();
     expect(halfStyle('left').transform).toBe(left);
     expect(halfStyle('right').transform).toBe(right);
   });

@@ -4,6 +4,7 @@
 import type { StepRecord } from '../../api';
 import type { Prompt } from '../../measure/prompts';
 import type { AppStore } from '../../store';
+import type { StageTrigger } from '../../measure/stages';
 import { degrees, type Degrees } from '../../measure/units';
 import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
 
@@ -61,6 +62,8 @@ export function resetModeState(s: ModeState): void {
 export interface ModeStepContext {
   app: AppStore;
   state: ModeState;
+  /** Moves the Guide class as the stage table says; false when the trigger does not act now. */
+  stage(trigger: StageTrigger): boolean;
   emit: {
     audioplay(prompt: Prompt): void;
     calculatevision(entries: StepRecord[]): void;

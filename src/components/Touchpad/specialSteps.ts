@@ -1,7 +1,6 @@
 // The touch pad's steps for the training run and the astigmatism mode, installed into the pad
 // at start-up (`installModeSteps`). The measure screen finishes both: it saves a passed
 // training on `trainingcompleted` and calculates the eight alignments on `calculatevision`.
-import { GUIDECLASS } from '../../constants';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget, type RotationPicture } from '../../measure/astigmatism';
 import { trainingAttempt } from '../../measure/training';
 import { degrees } from '../../measure/units';
@@ -16,7 +15,7 @@ const END_PICTURES: Record<RotationPicture, string> = {
 };
 
 /** `displayTrainingTips`: one training attempt. */
-export function displayTrainingTips({ app, state, emit }: ModeStepContext): void {
+export function displayTrainingTips({ app, state, emit, stage }: ModeStepContext): void {
   if (state.trainingFinish) {
     // Passed before and the save failed: this slide retries the save.
     emit.trainingcompleted();
@@ -27,11 +26,12 @@ export function displayTrainingTips({ app, state, emit }: ModeStepContext): void
   state.index = outcome.ring.index;
   if (outcome.passed) {
     state.trainingFinish = true;
+    stage('trainingAgrees');
     emit.trainingcompleted();
     return;
   }
   emit.audioplay(outcome.prompt);
-  app.setGuideclass(GUIDECLASS.TRAININGAGAIN);
+  stage('trainingDisagrees');
   app.setTPShowdragverify(false);
   app.setOffset(0);
 }
@@ -43,7 +43,7 @@ export interface SpecialStepsDeps {
 
 export function createSpecialSteps({ tracker, now }: SpecialStepsDeps): ModeSteps {
   function astigmatism(ctx: ModeStepContext): void {
-    const { app, state, emit } = ctx;
+    const { app, state, emit, stage } = ctx;
     // The control stays shown while the phone turns; an alignment taken before the turn is
     // done would be recorded at an angle the device is not at.
     if (state.showAstigmatism) return;
@@ -65,7 +65,7 @@ export function createSpecialSteps({ tracker, now }: SpecialStepsDeps): ModeStep
     state.rotateAngle = degrees(0);
     tracker.track(state, () => {
       emit.audioplay('rotate_finish');
-      app.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+      stage('rotationHeld');
       state.showAstigmatism = false;
     });
   }

@@ -243,6 +243,58 @@ describe('entry: cache or download', () => {
   });
 });
 
+describe('the first entry after a start, with both caches filled', () => {
+  /** A start that downloaded 小明 and filled the caches, then the app closed. */
+  async function earlierStart(service: ReferenceService): Promise<void> {
+    fake = installParent(service);
+    fake.device.emitReady();
+    await logIn();
+    await addChild({ name: '小明' });
+    const earlier = await open('/');
+    await vi.waitFor(() => expect(names(earlier)).toEqual(['小明']));
+    earlier.wrapper.unmount();
+    app = undefined;
+  }
+
+  it('shows the cached children at once, under the loading indicator, until the download replaces them', async () => {
+    await earlierStart(service);
+    await addChild({ name: '小红' });
+    wire = recordWire(http);
+    const release = wire.holdAnswer('myself');
+
+    const m = await open('/');
+    await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
+    expect(names(m)).toEqual(['小明']);
+    expect(m.wrapper.find('.children__empty').exists()).toBe(false);
+    expect(fake.ui.loading).toBe('加载中......');
+
+    release();
+    await vi.waitFor(() => expect(names(m)).toEqual(['小明', '小红']));
+    expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
+    expect(fake.ui.loading).toBeUndefined();
+    expect(readPatients()?.map((p) => p.name)).toEqual(['小明', '小红']);
+  });
+
+  it('a download that fails leaves the cached list shown and says so', async () => {
+    const pageErrors = capturePageErrors();
+    const lonely = await startService();
+    try {
+      await earlierStart(lonely);
+      await lonely.close();
+
+      const m = await open('/');
+      await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('对不起，获取用户信息失败，请下拉刷新重新获取！'));
+      expect(names(m)).toEqual(['小明']);
+      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(m.store.timestamp).toBe(0);
+      expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
+    } finally {
+      http.defaults.baseURL = service.apiRoot;
+      await lonely.close().catch(() => undefined);
+    }
+  });
+});
+
 describe('a full Local store', () => {
   it('the download still shows the list and closes the indicator', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

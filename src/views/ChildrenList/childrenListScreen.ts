@@ -106,16 +106,23 @@ export function createChildrenList(deps: ChildrenListDeps) {
     if (state.notoken) return;
     store.setCansetting(true);
     state.showAddBtn = true;
-    // The cached list shows at once (and stays if the network is gone); a download replaces it.
-    const cached = readPatients();
-    if (cached) {
-      state.patients = cached;
-      state.patientsKnown = true;
+    if (mustDownload(refresh, store.timestamp, now())) {
+      // Nothing downloaded since the start: the cached list is shown until the answer replaces it.
+      if (store.timestamp === 0) showCachedList();
+      return getUser();
     }
-    if (mustDownload(refresh, store.timestamp, now())) return getUser();
     const decision = cacheDecision(readUser() !== undefined, readPatients() !== undefined);
     if (decision === 'getUser') return getUser();
     if (decision === 'getPatients') return getPatients();
+    state.patients = readPatients() ?? [];
+    state.patientsKnown = true;
+  }
+
+  function showCachedList(): void {
+    const cached = readPatients();
+    if (readUser() === undefined || cached === undefined) return;
+    state.patients = cached;
+    state.patientsKnown = true;
   }
 
   function leave(): void {

@@ -11,7 +11,7 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { dispatchTouch, feet, finger } from '../../components/touchTestKit';
+import { dispatchTouch, feet, finger, nextFrame } from '../../components/touchTestKit';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -83,7 +83,7 @@ describe('Measure frame', () => {
     await flushPromises();
     expect(app.offset).toBeCloseTo(1.5, 12);
     expect(wheel.calls).toContain('play');
-    await nextTick();
+    await nextFrame();
     const left = wrapper.get<HTMLElement>('.film__half--left').element.style.transform;
     expect(left).toBe('translateY(0.25px)');
     dispatchTouch('touchend', [moved], device);

@@ -5,8 +5,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../../store';
-import { ATOMIZE, EYE, GUIDECLASS, KEY, MEASURE, type Eye } from '../../constants';
-import { getMyself, getPatients, type SightParameter, type WireId } from '../../api';
+import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Eye } from '../../constants';
+import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../../api';
 import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../../localStore';
 import { createAppRouter } from '../../router';
 import { PROMPTS, type Prompt } from '../../measure/prompts';
@@ -15,10 +15,13 @@ import type { FakeSoundChannel } from '../../platform/fake';
 import type { ReferenceService } from '../../testing/referenceService';
 import { addChild, installParent, logIn, startService } from '../ChildrenList/childrenTesting';
 import { createMeasureController, type MeasureController } from './measureController';
-import { installFlowExtensions, type FlowExtensions } from './flowExtensions';
+import { flowExtensions, installFlowExtensions, type FlowExtensions } from './flowExtensions';
 import { GUIDANCE_DELAY } from './guidance';
 import { LOG, MEASURE_TEXT } from './measureTexts';
 import { capturePageErrors } from '../../testing/pageConsole';
+import { createTrainingAndCalibration } from './trainingAndCalibration';
+import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../../measure/astigmatism';
+import { powerAtMeridian, stepForRefraction } from '../../../server/optics.ts';
 
 vi.mock('../MeasureResult/MeasureResult.vue', () => ({ default: { template: '<p>result</p>' } }));
 vi.mock('../GuestCalibration.vue', () => ({ default: { template: '<p>calibration</p>' } }));
@@ -27,6 +30,14 @@ const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Recor
 /** 461 ppi: 25 degrees per device pixel, so a refraction R aligns at (R − 100) / 25. */
 const PPI = 461;
 const stepFor = (refraction: number) => (refraction - 100) / 25;
+const realExtensions = flowExtensions();
+
+/** The root of a service that has stopped: its loopback port refuses connections. */
+async function stoppedApiRoot(): Promise<string> {
+  const gone = await startService();
+  await gone.close();
+  return gone.apiRoot;
+}
 
 let service: ReferenceService;
 let fake: FakePlatform;
@@ -665,5 +676,184 @@ describe('plug points of the training and the calibrations', () => {
     app.setGuideclass(GUIDECLASS.CONFIRM);
     c.calibrationFactor();
     expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+  });
+});
+
+describe('the training save and the calibration passes against the service', () => {
+  beforeEach(() => installFlowExtensions(createTrainingAndCalibration()));
+  afterEach(() => installFlowExtensions(realExtensions));
+
+  /** The service unreachable until the answer is called: requests meet a closed loopback port. */
+  async function unreachable(): Promise<() => void> {
+    const { http } = await import('../../http');
+    const saved = http.defaults.baseURL;
+    http.defaults.baseURL = await stoppedApiRoot();
+    return () => {
+      http.defaults.baseURL = saved;
+    };
+  }
+
+  /** As the target display leaves it when it recognises the device at `factor`. */
+  async function recogniseAt(factor: number): Promise<void> {
+    app.setInitOffset(stepFor(factor));
+    app.setOffset(stepFor(factor));
+    await recognise();
+  }
+
+  /** A calibration slide with the halves at `offset`. */
+  async function slideCalibration(offset: number): Promise<void> {
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setTPShowdragverify(true);
+    app.setOffset(offset);
+    await c.calibrationFactor();
+    await vi.waitFor(() => expect(app.guideclass).not.toBe(GUIDECLASS.CALCULATING));
+    await flushPromises();
+  }
+
+  it.each([
+    ['no familiarity yet', undefined, EGAUGETRAINING],
+    ['"a,b"', 'a,b', `a,b,${EGAUGETRAINING}`],
+  ])('a passed training (%s) is saved with the tag appended; the finish panel; the next visit is normal', async (_name, before, after) => {
+    const id = await parentWithChild({ trained: false });
+    if (before) {
+      await updateProductFamiliarity(id, before);
+      writePatients(await getPatients());
+    }
+    await enter(id);
+    expect(app.measuretype).toBe(MEASURE.TRAINING);
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    await c.trainingCompleted();
+    await vi.waitFor(() => expect(c.state.currentcomponent).toBe('trainingfinish'));
+    expect(fake.ui.loadingTexts.at(-1)).toBe(MEASURE_TEXT.TRAINING_SAVING);
+    expect(fake.ui.loading).toBeUndefined();
+    expect(app.measuretype).toBe(MEASURE.NORMAL);
+    expect(lastPlayed()).toBe('training_finish');
+    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.product_familiarity).toBe(after);
+    // The cached child carries the tag too: the next visit, before the list downloads again, is normal.
+    c.leave();
+    await enter(id);
+    expect(app.measuretype).toBe(MEASURE.NORMAL);
+  });
+
+  it('a training save that fails tells so and changes nothing; the next attempt saves', async () => {
+    capturePageErrors();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await parentWithChild({ trained: false });
+    await enter(id);
+    const reachable = await unreachable();
+    await c.trainingCompleted();
+    await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.TRAINING_SAVE_FAILED));
+    expect(fake.ui.lastToast?.options).toEqual({ position: 'bottom', duration: 3000 });
+    expect(warn).toHaveBeenCalledWith(LOG.TRAINING, expect.any(String));
+    expect(fake.ui.loading).toBeUndefined();
+    expect(app.measuretype).toBe(MEASURE.TRAINING);
+    expect(c.state.currentcomponent).toBe('touchpad');
+    reachable();
+    await c.trainingCompleted();
+    await vi.waitFor(() => expect(c.state.currentcomponent).toBe('trainingfinish'));
+  });
+
+  /** A child whose known refractions are −250 (left) and −300 (right), the calibration box confirmed. */
+  async function calibratingChild(): Promise<WireId> {
+    const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
+    fake.ui.answerNext('confirm');
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: true, factor: -300 });
+    await recogniseAt(-300);
+    return id;
+  }
+
+  it('a child calibration: right eye, the jump to the left eye, the PUT; afterwards "para" 100 and the known refractions', async () => {
+    const id = await calibratingChild();
+    // Aligned 6 device pixels above the prediction for −300 (−16), then 2 above the one for −250 (−14).
+    await slideCalibration(-10);
+    expect(c.state.stepR).toBe(-6);
+    expect(app).toMatchObject({ initOffset: -14, offset: -14, guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true });
+    expect(lastPlayed()).toBe('calibration_left');
+
+    const put = vi.spyOn((await import('../../http')).http, 'put');
+    await slideCalibration(-12);
+    expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -2, stepR: -6, ppi: PPI });
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
+    expect(played().slice(-2)).toEqual(['calculating', 'calibration_success']);
+    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
+
+    // Aligned where the calibration aligned, each eye reads its known refraction.
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    await slideFinePass(-10);
+    expect(post).toHaveBeenLastCalledWith(`patients/${id}/measurements`, { data: [{ step: -10 }], ppi: PPI, para: 100 });
+    await save(EYE.RIGHT);
+    expect(c.state.premeasurevalue).toBe(-300);
+    await recogniseAt(100);
+    await slideFinePass(-12);
+    await save(EYE.LEFT);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/measureresult/${id}/-250/-300`));
+  });
+
+  it('a child calibration whose save fails keeps the pass and stepR; the next slide takes the left eye again', async () => {
+    capturePageErrors();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await calibratingChild();
+    await slideCalibration(-10);
+    const reachable = await unreachable();
+    await slideCalibration(-12);
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
+    expect(c.state.stepR).toBe(-6);
+    expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CHILD_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
+    expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String));
+    reachable();
+    const put = vi.spyOn((await import('../../http')).http, 'put');
+    await slideCalibration(-13);
+    expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -1, stepR: -6, ppi: PPI });
+    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+  });
+
+  it('a guest calibration refused by the service, then answered: the second slide\'s offset counts, and it corrects the result', async () => {
+    capturePageErrors();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // As "确定" on the guest calibration screen leaves it, at a known −300.
+    app.setFactor(-300);
+    app.setIsCalibrationFactor(true);
+    await enter(-1);
+    await recogniseAt(-300);
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    // So far from the prediction that the service finds no refraction there.
+    await slideCalibration(150);
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
+    expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.GUEST_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
+    expect(warn).toHaveBeenCalledWith(LOG.GUEST_CALIBRATION, expect.any(String));
+
+    await slideCalibration(-10);
+    expect(post).toHaveBeenLastCalledWith('calibration', { step: -6, ppi: PPI });
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, factor: -50 });
+    await slideFinePass(-10);
+    expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -300 });
+  });
+
+  it('an astigmatism visit of the guest child: a lost connection keeps the stage, the same eight then show the known eye', async () => {
+    capturePageErrors();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await logIn();
+    const user = await getMyself();
+    writeUser(user);
+    fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
+    app.setFactor(100);
+    await enter(user.guest_patientid);
+    expect(app.measuretype).toBe(MEASURE.ASTIGMATISM);
+    await recognise();
+    const eye = { sphere: -200, cylinder: -100, axis: 30 };
+    const eight = Array.from({ length: ASTIGMATISM_ALIGNMENTS }, (_, i) => {
+      const angle = astigmatismAngle(i);
+      return { step: stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle), PPI), angle };
+    });
+    app.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    const reachable = await unreachable();
+    await c.calculateVision(eight);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(c.state.currentcomponent).toBe('touchpad');
+    reachable();
+    await c.calculateVision(eight);
+    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: eye.sphere, cylinder: eye.cylinder, axis: eye.axis });
   });
 });

@@ -12,11 +12,18 @@ export const MEASURE_TEXT = {
   CHOOSE_EYE_FIRST: '请先选择左右眼',
   MEASURE_AGAIN: '测量偏差较大，请重测！',
   SAVE_FAILED: '保存失败！',
+  TRAINING_SAVING: '训练保存中......',
+  TRAINING_SAVE_FAILED: '保存失败，请向右滑动再次保存训练结果！',
+  CHILD_CALIBRATION_FAILED: '保存当前校验结果失败，请向右滑动再次保存！',
+  GUEST_CALIBRATION_FAILED: '计算当前校验结果失败，请向右滑动再次计算！',
 } as const;
 
-export const TOAST_MS = { DEFAULT: 2000, GUEST_WECHAT: 3000 } as const;
+export const TOAST_MS = { DEFAULT: 2000, GUEST_WECHAT: 3000, RETRY: 3000 } as const;
 
 export const LOG = {
   CALCULATE: 'calculateVision exception:',
   SAVE: 'saveMeasure exception:',
+  TRAINING: 'trainingCompleted exception:',
+  CHILD_CALIBRATION: 'patch patient parameter exception:',
+  GUEST_CALIBRATION: 'calibration guest exception:',
 } as const;
