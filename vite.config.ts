@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from './config/defaults.ts';
+import { appWorker } from './config/pwa.ts';
 import { precompress } from './config/precompress.ts';
 
 const settings = JSON.stringify(buildSettings(process.env));
@@ -26,12 +27,14 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), appWorker(), precompress()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),
     // Every component here is written with setup(): Vue's options API need not ship.
     __VUE_OPTIONS_API__: 'false',
+    // Tells one build from the next in the update journey; empty otherwise.
+    __TAVIO_BUILD_STAMP__: JSON.stringify(process.env.TAVIO_BUILD_STAMP ?? ''),
   },
   build: {
     outDir: process.env.TAVIO_OUT_DIR ?? 'dist',

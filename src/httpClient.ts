@@ -72,6 +72,8 @@ export const isHttpError = (error: unknown): error is HttpError => error instanc
 
 export interface RequestHook<Note = unknown> {
   request?: (request: PreparedRequest<Note>) => PreparedRequest<Note>;
+  /** Told of every answer that came back, whatever its status. */
+  answered?: (response: HttpResponse) => void;
   /** Answers in place of the failed request, or throws. */
   responseError?: (error: unknown) => Promise<HttpResponse>;
 }
@@ -130,6 +132,7 @@ export function createHttpClient(init: { baseURL: string; transport?: Transport 
       const href = buildHref(defaults.baseURL, request.url, request.params);
       const answer = await defaults.transport({ request, href, body, signal: controller.signal });
       const response: HttpResponse = { status: answer.status, headers: answer.headers, data: readBody(await answer.text(), request.responseType) };
+      for (const hook of hooks) hook.answered?.(response);
       if (answer.status < 200 || answer.status >= 300) {
         const code = answer.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST';
         throw new HttpError(`Request failed with status code ${answer.status}`, code, request, response);

@@ -4,7 +4,9 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { installAuth } from './http';
+import { http, installAuth } from './http';
+import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
+import { config } from './config';
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
@@ -13,6 +15,7 @@ import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
+declare const __TAVIO_BUILD_STAMP__: string;
 
 // The phone bridge comes before the app's own code.
 installPlatform(createWebPlatform());
@@ -31,6 +34,9 @@ app.use(pinia);
 // 2, 3. Restore the login and install the request hook; the client's root address is the
 //    API root setting (step 7), given when the client is created.
 installAuth();
+// The frame's "no network" bar follows the phone and every request's outcome.
+http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
+installConnectionWatch(platform().network, reachService(config.apiRoot));
 
 // 4. The router over the route table.
 const router = createAppRouter();
@@ -51,5 +57,6 @@ if (__TAVIO_TEST_HOOKS__) {
     state: () => ({ ...store.$state }),
     store,
     router,
+    build: __TAVIO_BUILD_STAMP__,
   };
 }

@@ -170,6 +170,17 @@ export interface AppInfoService {
 export type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
 export interface NetworkService {
   type(): NetworkType;
+  /** False when the phone knows it has no network at all; true may still mean a dead Wi-Fi. */
+  online(): boolean;
+  onOnlineChange(handler: (online: boolean) => void): Unsubscribe;
+}
+
+/** New versions of the installed app, fetched in the background. */
+export interface AppUpdateService {
+  /** Called when a new version has been fetched and waits; at once if one waits already. */
+  onUpdateReady(handler: () => void): Unsubscribe;
+  /** Hands over to the waiting version and reloads the page on it. */
+  applyUpdate(): void;
 }
 
 export interface DownloadProgress {
@@ -234,6 +245,7 @@ export interface Platform {
   screen: ScreenService;
   appInfo: AppInfoService;
   network: NetworkService;
+  appUpdate: AppUpdateService;
   files: FileService;
   wechat: WechatService;
   orientation: OrientationSensorService;

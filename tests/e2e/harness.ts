@@ -1,6 +1,7 @@
 // Shared by the browser journeys: Chromium in mobile emulation, real multi-touch through
 // the DevTools protocol, console errors collected, screenshots kept for a person to look at.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 // @ts-expect-error plain JS module shared with the scripts
@@ -24,7 +25,8 @@ export const VIEWPORTS = {
 } as const satisfies Record<string, Viewport>;
 
 export interface AppSession {
-  browser: Browser;
+  /** Null for a persistent profile, which Playwright runs without a separate browser object. */
+  browser: Browser | null;
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -47,29 +49,34 @@ export interface LaunchOptions {
   beforeOpen?: (context: BrowserContext) => Promise<void>;
   /** Installs the page's fake clock at this time before the app starts; it then runs on by itself. */
   clock?: Date;
+  /** A profile on disk, as a phone's browser has, instead of an incognito one (which cannot install apps). */
+  persistentProfile?: boolean;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('no Chromium on PATH (set TAVIO_CHROMIUM)');
-  const browser = await chromium.launch({
+  const launch = {
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const context = await browser.newContext(
-    options.desktop
-      ? { viewport: options.viewport ?? VIEWPORTS.MOBILE, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN' }
-      : {
-          viewport: options.viewport ?? VIEWPORTS.MOBILE,
-          deviceScaleFactor: MOBILE.deviceScaleFactor,
-          isMobile: true,
-          hasTouch: options.hasTouch ?? true,
-          locale: 'zh-CN',
-          userAgent:
-            'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
-        },
-  );
+  };
+  const contextOptions = options.desktop
+    ? { viewport: options.viewport ?? VIEWPORTS.MOBILE, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN' }
+    : {
+        viewport: options.viewport ?? VIEWPORTS.MOBILE,
+        deviceScaleFactor: MOBILE.deviceScaleFactor,
+        isMobile: true,
+        hasTouch: options.hasTouch ?? true,
+        locale: 'zh-CN',
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+      };
+  const profileDir = options.persistentProfile ? mkdtempSync(join(tmpdir(), 'tavio-profile-')) : undefined;
+  const browser = profileDir ? null : await chromium.launch(launch);
+  const context = browser
+    ? await browser.newContext(contextOptions)
+    : await chromium.launchPersistentContext(profileDir!, { ...launch, ...contextOptions });
   const entries = options.localStore ?? {};
   if (Object.keys(entries).length) {
     await context.addInitScript((values: Record<string, string>) => {
@@ -80,7 +87,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   }
   await options.beforeOpen?.(context);
   if (options.clock) await context.clock.install({ time: options.clock });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(msg.text());
@@ -96,7 +103,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     page,
     cdp,
     errors,
-    close: () => browser.close(),
+    close: async () => {
+      await (browser ? browser.close() : context.close());
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+    },
   };
 }
 

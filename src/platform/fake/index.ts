@@ -3,7 +3,7 @@ import { FakeAudio } from './audio';
 import { FakeDevice } from './device';
 import { FakeNotifications } from './notifications';
 import { FakeScreen } from './screen';
-import { FakeAppInfo, FakeBridge, FakeFiles, FakeNetwork, FakeOrientation, FakeWechat } from './services';
+import { FakeAppInfo, FakeAppUpdate, FakeBridge, FakeFiles, FakeNetwork, FakeOrientation, FakeWechat } from './services';
 import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
@@ -17,6 +17,7 @@ export {
   FakeDownload,
   FakeFiles,
   FakeNetwork,
+  FakeAppUpdate,
   FakeOrientation,
   FakeWechat,
   type DownloadScript,
@@ -36,6 +37,7 @@ export interface FakePlatform {
   screen: FakeScreen;
   appInfo: FakeAppInfo;
   network: FakeNetwork;
+  appUpdate: FakeAppUpdate;
   files: FakeFiles;
   wechat: FakeWechat;
   orientation: FakeOrientation;
@@ -53,6 +55,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     screen: new FakeScreen(),
     appInfo: new FakeAppInfo(),
     network: new FakeNetwork(),
+    appUpdate: new FakeAppUpdate(),
     files: new FakeFiles(),
     wechat: new FakeWechat(),
     orientation: new FakeOrientation(),

@@ -1,6 +1,7 @@
 // The smaller services' fakes.
 import type {
   AppInfoService,
+  AppUpdateService,
   BridgeService,
   DownloadProgress,
   FileService,
@@ -34,8 +35,39 @@ export class FakeAppInfo implements AppInfoService {
 
 export class FakeNetwork implements NetworkService {
   networkType: NetworkType = 'wifi';
+  private isOnline = true;
+  private readonly changes = new Listeners<[boolean]>('network');
   type(): NetworkType {
     return this.networkType;
+  }
+  online(): boolean {
+    return this.isOnline;
+  }
+  onOnlineChange(handler: (online: boolean) => void): Unsubscribe {
+    return this.changes.add(handler);
+  }
+  /** The phone losing or finding its network. */
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    this.changes.emit(online);
+  }
+}
+
+export class FakeAppUpdate implements AppUpdateService {
+  private ready = false;
+  private readonly arrivals = new Listeners('app update');
+  applied = 0;
+  onUpdateReady(handler: () => void): Unsubscribe {
+    if (this.ready) handler();
+    return this.arrivals.add(handler);
+  }
+  applyUpdate(): void {
+    this.applied += 1;
+  }
+  /** A new version has been fetched in the background. */
+  arrive(): void {
+    this.ready = true;
+    this.arrivals.emit();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createWebAppInfo } from './appInfo';
+import { createAppWorker } from './appWorker';
 import { createWebAudio } from './audio';
 import { createBridge } from './bridge';
 import { createWebDevice } from './device';
@@ -17,15 +18,17 @@ import { createWebWechat } from './wechat';
 export function createWebPlatform(): Platform {
   const device = createWebDevice();
   const storage = createWebStorage();
+  const worker = createAppWorker();
   return {
     device,
     storage,
-    notifications: createWebNotifications({ storage, device, notifier: createServiceWorkerNotifier() }),
+    notifications: createWebNotifications({ storage, device, notifier: createServiceWorkerNotifier(worker.registration) }),
     ui: createWebUi(),
     audio: createWebAudio(),
     screen: createWebScreen(),
     appInfo: createWebAppInfo(),
     network: createWebNetwork(),
+    appUpdate: worker.updates,
     files: createWebFiles(),
     wechat: createWebWechat(),
     orientation: createWebOrientation(),

@@ -27,7 +27,6 @@ function browser(permission: Permission) {
     document: { baseURI: 'http://127.0.0.1/' },
     navigator: {
       serviceWorker: {
-        register: async () => registration,
         ready: Promise.resolve(registration),
         addEventListener: () => undefined,
         startMessages: () => undefined,
@@ -35,7 +34,7 @@ function browser(permission: Permission) {
     },
     Notification: NotificationApi,
   } as unknown as Window;
-  return { win, NotificationApi, answer: (p: Permission) => answer?.(p) };
+  return { win, NotificationApi, registration: Promise.resolve(registration as unknown as ServiceWorkerRegistration), answer: (p: Permission) => answer?.(p) };
 }
 
 describe('notification permission', () => {
@@ -45,7 +44,7 @@ describe('notification permission', () => {
     ['dismissed without an answer', 'default', 'denied'],
   ] as const)('asked while undecided and %s: %s', async (_case, given, outcome) => {
     const b = browser('default');
-    const notifier = createServiceWorkerNotifier(b.win);
+    const notifier = createServiceWorkerNotifier(b.registration, b.win);
     const first = notifier?.requestPermission();
     // A second save while the question is open shares it.
     const second = notifier?.requestPermission();
@@ -60,7 +59,7 @@ describe('notification permission', () => {
     ['denied', 'denied'],
   ] as const)('already %s: not asked again', async (permission, outcome) => {
     const b = browser(permission);
-    expect(await createServiceWorkerNotifier(b.win)?.requestPermission()).toBe(outcome);
+    expect(await createServiceWorkerNotifier(b.registration, b.win)?.requestPermission()).toBe(outcome);
     expect(b.NotificationApi.requestPermission).not.toHaveBeenCalled();
   });
 

@@ -2,25 +2,18 @@
 import type { NotificationRecord } from '../types';
 import { errorText } from './listeners';
 import { isNotificationRecord, type SystemNotifier } from './notifications';
+import { NOTIFICATION_CLICK_MESSAGE } from './workerMessages';
 
-/** Kept in step with public/sw.js. */
-export const NOTIFICATION_CLICK_MESSAGE = 'tavio-notification-click';
 const TAG_PREFIX = 'tavio-notification-';
 
 /** Undefined where the browser cannot show notifications from a service worker. */
-export function createServiceWorkerNotifier(win: Window = window): SystemNotifier | undefined {
+export function createServiceWorkerNotifier(
+  registration: Promise<ServiceWorkerRegistration | undefined>,
+  win: Window = window,
+): SystemNotifier | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   const NotificationApi = (win as Window & { Notification?: typeof Notification }).Notification;
   if (!container || !NotificationApi || !win.isSecureContext) return undefined;
-
-  const scriptUrl = new URL(`${import.meta.env.BASE_URL}sw.js`, win.document.baseURI).href;
-  const registration: Promise<ServiceWorkerRegistration | undefined> = container
-    .register(scriptUrl)
-    .then(() => container.ready)
-    .catch((error: unknown) => {
-      console.warn('notifications: service worker not registered:', errorText(error));
-      return undefined;
-    });
   const granted = () => NotificationApi.permission === 'granted';
   const shown = async (tag?: string): Promise<Notification[]> => {
     const reg = await registration;

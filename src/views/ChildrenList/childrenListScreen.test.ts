@@ -215,6 +215,32 @@ describe('entry: cache or download', () => {
       await lonely.close().catch(() => undefined);
     }
   });
+
+  it('a start without network shows the cached rows at once and the account toast, the caches untouched', async () => {
+    const pageErrors = capturePageErrors();
+    const lonely = await startService();
+    try {
+      fake = installParent(lonely);
+      fake.device.emitReady();
+      await logIn();
+      await addChild({ name: '小明' });
+      const first = await open('/');
+      await vi.waitFor(() => expect(names(first)).toEqual(['小明']));
+      first.wrapper.unmount();
+      app = undefined;
+      await lonely.close();
+      // A fresh start: a new App state, so the first entry downloads.
+      const m = await open('/');
+      expect(names(m)).toEqual(['小明']);
+      await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('对不起，获取用户信息失败，请下拉刷新重新获取！'));
+      expect(names(m)).toEqual(['小明']);
+      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
+    } finally {
+      http.defaults.baseURL = service.apiRoot;
+      await lonely.close().catch(() => undefined);
+    }
+  });
 });
 
 describe('the first entry after a start, with both caches filled', () => {

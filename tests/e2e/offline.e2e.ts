@@ -1,0 +1,199 @@
+// A parent on a weak network: the app installs, starts and opens its screens without network
+// from what the service worker keeps, says "网络未连接" under the header while the network is
+// gone, downloads again once it is back, and offers a new build, which runs after the tap.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const CHILD = '小雨';
+const RENAMED = '小雨点';
+const OFFLINE_TEXT = '网络未连接';
+const UPDATE_TEXT = '发现新版本，点击更新';
+const NEXT_BUILD = 'next-build';
+
+type Hook = {
+  router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
+  build: string;
+};
+type InstallWindow = Window & { __installPrompted?: boolean };
+
+describe('offline start, the no-network bar and the update prompt', () => {
+  let s: AppSession;
+  let authorization = '';
+  let childId = 0;
+
+  const build = () => s.page.evaluate(() => (window as unknown as { __tavio: Hook }).__tavio.build);
+  const go = (to: Record<string, unknown>) =>
+    s.page.evaluate((t) => (window as unknown as { __tavio: Hook }).__tavio.router.push(t), to);
+  const waitForPath = (path: string) =>
+    s.page.waitForFunction(
+      (p) => (window as unknown as { __tavio: Hook }).__tavio.router.currentRoute.value.fullPath === p,
+      path,
+    );
+  const tap = async (selector: string) => {
+    const box = await s.page.locator(selector).first().boundingBox();
+    assert.ok(box, `${selector} is laid out`);
+    const p = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    await touch(s.cdp, 'touchStart', [p]);
+    await touch(s.cdp, 'touchEnd', []);
+  };
+  const barText = () => s.page.locator('.frame-bars__offline').allInnerTexts();
+  const childNames = () => s.page.locator('.child__name').allInnerTexts();
+  const api = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${ORIGIN}/api/${path}`, {
+      method,
+      headers: { Authorization: authorization, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
+    return res.status === 204 ? null : ((await res.json()) as unknown);
+  };
+  /** The three phone widths, each kept as a screenshot for a person to look at. */
+  const shots = async (name: string) => {
+    for (const [label, size] of [['320', VIEWPORTS.SMALL], ['390', VIEWPORTS.MOBILE], ['430', VIEWPORTS.LARGE]] as const) {
+      await s.page.setViewportSize(size);
+      await sleep(300);
+      await screenshot(s.page, `${name}-${label}`);
+    }
+    await s.page.setViewportSize(VIEWPORTS.MOBILE);
+  };
+
+  before(async () => {
+    s = await launchApp({
+      path: '/',
+      persistentProfile: true,
+      localStore: { showpatientguide: 'false' },
+      beforeOpen: async (context) => {
+        await context.addInitScript(() =>
+          window.addEventListener('beforeinstallprompt', () => ((window as InstallWindow).__installPrompted = true)),
+        );
+      },
+    });
+    s.page.setDefaultTimeout(15_000);
+    await s.page.waitForSelector('.children__login');
+    await settled(s.page);
+    await sleep(800);
+    await tap('.children__login');
+    await waitForPath('/childrenList/true');
+    const tokens = JSON.parse((await s.page.evaluate(() => localStorage.getItem('tokens'))) ?? 'null') as { primary: { token: string } };
+    authorization = `TAVIO wechat=${tokens.primary.token}`;
+    const made = (await api('POST', 'patients', { name: CHILD, sex: 'F', birthday: '2018-03-01', preference: 'never' })) as { id: number };
+    childId = made.id;
+    await go({ name: 'childrenList', params: { refresh: 'true' } });
+    await s.page.waitForFunction((name) => Array.from(document.querySelectorAll('.child__name')).some((e) => e.textContent === name), CHILD);
+  });
+  after(async () => {
+    if (childId) await api('DELETE', `patients/${childId}`).catch(() => undefined);
+    await s?.close();
+  });
+
+  it('is installable: the worker controls the page and Chromium finds no installability errors', async () => {
+    await s.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const { installabilityErrors } = (await s.cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    assert.deepEqual(installabilityErrors, []);
+    const manifest = (await s.cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    assert.deepEqual(manifest.errors, []);
+    const parsed = JSON.parse(manifest.data ?? '{}') as { name: string; short_name: string; orientation: string; icons: Array<{ sizes: string; purpose: string }> };
+    assert.equal(parsed.short_name, '视力监测');
+    assert.equal(parsed.orientation, 'portrait');
+    assert.deepEqual(
+      parsed.icons.map((i) => `${i.sizes} ${i.purpose}`),
+      ['192x192 any', '512x512 any', '512x512 maskable'],
+    );
+  });
+
+  it('Chromium offers to install the app', async () => {
+    await s.page.waitForFunction(() => (window as InstallWindow).__installPrompted === true);
+  });
+
+  it('going offline shows the bar; a reload starts the app from the worker with the cached list and the list\'s own failure text', async () => {
+    assert.deepEqual(await barText(), []);
+    await s.context.setOffline(true);
+    await s.page.waitForSelector('.frame-bars__offline');
+    assert.deepEqual(await barText(), [OFFLINE_TEXT]);
+
+    await s.page.reload();
+    await s.page.waitForSelector('.frame-bars__offline');
+    await s.page.waitForSelector('.child__name');
+    assert.deepEqual(await childNames(), [CHILD]);
+    assert.deepEqual(await barText(), [OFFLINE_TEXT]);
+    // The first entry after a start tries to download; its failure says what it always says.
+    await s.page.getByText('对不起，获取用户信息失败，请下拉刷新重新获取！').waitFor();
+    await s.page.getByText('对不起，获取用户信息失败，请下拉刷新重新获取！').waitFor({ state: 'hidden' });
+    await shots('offline-children');
+  });
+
+  it('opens the profile form and the measure screen without network', async () => {
+    await tap('.children__add');
+    await waitForPath('/patientfirst/-1');
+    await s.page.waitForSelector('.patient-first__intro');
+    await settled(s.page);
+    assert.deepEqual(await barText(), [OFFLINE_TEXT]);
+    await screenshot(s.page, 'offline-patient-first');
+
+    await go({ name: 'measure', params: { patientid: '-1' } });
+    await s.page.waitForSelector('.film__reference');
+    await settled(s.page);
+    assert.deepEqual(await barText(), [OFFLINE_TEXT]);
+    await screenshot(s.page, 'offline-measure');
+    await go({ name: 'childrenList', params: { refresh: 'false' } });
+    await s.page.waitForSelector('.child__name');
+  });
+
+  it('back online the bar goes, and pulling the list down downloads it again', async () => {
+    await api('PATCH', `patients/${childId}`, { name: RENAMED });
+    await s.context.setOffline(false);
+    await s.page.waitForSelector('.frame-bars__offline', { state: 'detached' });
+    assert.deepEqual(await childNames(), [CHILD]);
+
+    const box = await s.page.locator('.child').first().boundingBox();
+    assert.ok(box);
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 2 };
+    await touch(s.cdp, 'touchStart', [from]);
+    for (let i = 1; i <= 20; i += 1) {
+      await touch(s.cdp, 'touchMove', [{ ...from, y: from.y + (160 * i) / 20 }]);
+      await sleep(30);
+    }
+    await sleep(400);
+    await touch(s.cdp, 'touchEnd', []);
+    await s.page.waitForFunction((name) => Array.from(document.querySelectorAll('.child__name')).some((e) => e.textContent === name), RENAMED);
+    assert.deepEqual(await barText(), []);
+  });
+
+  it('a new build served is offered once under the header, held on the measure screen, and runs after the tap', async () => {
+    assert.equal(await build(), '');
+    // Deploy: the next build into the folder the service serves.
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      env: { ...process.env, TAVIO_BUILD_STAMP: NEXT_BUILD },
+      stdio: 'inherit',
+    });
+    assert.equal(built.status, 0);
+
+    // Opening the app again fetches the new worker in the background; the old version still runs.
+    await s.page.reload();
+    await s.page.waitForSelector('.frame-bars__update');
+    assert.deepEqual(await s.page.locator('.frame-bars__update').allInnerTexts(), [UPDATE_TEXT]);
+    assert.equal(await build(), '');
+    await shots('update-prompt');
+
+    await go({ name: 'measure', params: { patientid: '-1' } });
+    await s.page.waitForSelector('.film__reference');
+    await settled(s.page);
+    assert.equal(await s.page.locator('.frame-bars__update').count(), 0);
+    await go({ name: 'childrenList', params: { refresh: 'false' } });
+    await s.page.waitForSelector('.frame-bars__update');
+
+    const reloaded = s.page.waitForEvent('load');
+    await s.page.locator('.frame-bars__update').click();
+    await reloaded;
+    await s.page.waitForFunction(() => (window as unknown as { __tavio?: Hook }).__tavio !== undefined);
+    assert.equal(await build(), NEXT_BUILD);
+    await s.page.waitForSelector('.child__name');
+    await sleep(500);
+    assert.equal(await s.page.locator('.frame-bars__update').count(), 0);
+  });
+});
