@@ -203,13 +203,7 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   it('deletes the child from the history screen\'s menu', async () => {
     await go({ name: 'history', params: { patientid: `0_${childId}_0_0` } });
     await waitForPath(`/history/0_${childId}_0_0`);
-    // The history screen offers the menu on entry; its placeholder does not yet, so the journey
-    // switches it on through the App state as that screen will.
-    await s.page.evaluate(() => {
-      type Pinia = { _s: Map<string, { setCansetting(v: boolean): void }> };
-      const el = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: Pinia } } } };
-      el.__vue_app__.config.globalProperties.$pinia._s.get('app')?.setCansetting(true);
-    });
+    // The history screen offers the menu on entry.
     await s.page.waitForSelector('.frame-header__menu');
     await sleep(500);
     await tap('.frame-header__menu');
