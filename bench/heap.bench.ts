@@ -26,7 +26,8 @@ async function memory(cdp: CDPSession): Promise<Memory> {
 
 async function go(page: Page, hash: string, selector: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
-  await page.waitForSelector(selector);
+  // A locator, not waitForSelector: its element handle would keep the screen's DOM alive.
+  await page.locator(selector).first().waitFor();
   await settled(page);
 }
 
@@ -42,7 +43,7 @@ const browser = await launchBrowser();
 try {
   const phone = await openPhone(browser);
   await phone.page.goto(`${stack.origin}/#/`);
-  await phone.page.waitForSelector(HOME);
+  await phone.page.locator(HOME).waitFor();
   await settled(phone.page);
   await phone.cdp.send('HeapProfiler.enable');
   const start = await memory(phone.cdp);

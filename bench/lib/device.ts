@@ -25,7 +25,8 @@ export async function layDevice(page: Page, cdp: CDPSession): Promise<TouchPoint
   const area = await box(page, '.film__area');
   const down = feet(area.x + area.width / 2, area.y + 150);
   await touch(cdp, 'touchStart', down);
-  await page.waitForSelector('.film__half--left');
+  // No element handle kept: it would hold the left screen in memory (heap bench).
+  await page.locator('.film__half--left').first().waitFor();
   return down;
 }
 
@@ -35,6 +36,6 @@ export async function unlockHalves(page: Page, cdp: CDPSession, down: TouchPoint
   const tap = { x: pad.x + pad.width / 2, y: pad.y + pad.height / 2, id: 1 };
   await touch(cdp, 'touchStart', [...down, tap]);
   await touch(cdp, 'touchEnd', [tap]);
-  await page.waitForSelector('.drag-verify');
+  await page.locator('.drag-verify').first().waitFor();
   return pad;
 }

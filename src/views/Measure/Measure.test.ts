@@ -118,4 +118,43 @@ describe('Measure frame', () => {
     expect(fake.bridge.calls.map((c) => c.action)).toEqual(['clear']);
     expect(heldChannels()).toEqual([]);
   });
+
+  it('a visit, device laid and halves unlocked, leaves no listener on window or document behind', async () => {
+    await router.push('/');
+    await flushPromises();
+    // Each listener still attached, by target, type, capture flag and the listener itself.
+    const held = new Set<string>();
+    const ids = new Map<unknown, number>();
+    const key = (target: string, type: string, listener: unknown, options: unknown) => {
+      const capture = typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
+      if (!ids.has(listener)) ids.set(listener, ids.size);
+      return `${target} ${type} capture=${capture} #${ids.get(listener)}`;
+    };
+    for (const [name, target] of [['window', window], ['document', document]] as const) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      vi.spyOn(target, 'addEventListener').mockImplementation((type, listener, options) => {
+        held.add(key(name, type, listener, options));
+        add(type, listener, options);
+      });
+      vi.spyOn(target, 'removeEventListener').mockImplementation((type, listener, options) => {
+        held.delete(key(name, type, listener, options));
+        remove(type, listener, options);
+      });
+    }
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await router.push('/measure/-1');
+    await flushPromises();
+    const device = feet(195, 150, 150, wrapper.get('.film').element);
+    dispatchTouch('touchstart', device, device);
+    const tap = finger(1, 200, 600, wrapper.get('.touchpad__guide').element);
+    dispatchTouch('touchstart', [tap], [...device, tap]);
+    dispatchTouch('touchend', [tap], device);
+    await nextTick();
+    expect(wrapper.find('.drag-verify').exists()).toBe(true);
+    await router.push('/');
+    await flushPromises();
+    expect([...held]).toEqual([]);
+    vi.restoreAllMocks();
+  });
 });
