@@ -3,9 +3,8 @@
 // pad are the finger, and the app's own buttons are clicked.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Request } from 'playwright-core';
 import { appState, launchApp, screenshot, type AppSession, type Viewport } from './harness.ts';
-import { box, call, login, path, settle, shown, waitForPath, waitForStage } from './visitSteps.ts';
+import { addTrainedChild, box, localStoreOf, login, path, recordBodies, settle, shown, waitForPath, waitForStage } from './visitSteps.ts';
 import { measuredRefraction, roundRefraction, powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
 /** A desktop browser window. */
@@ -21,20 +20,6 @@ interface SimVisitState {
 }
 const state = (s: AppSession) => appState<SimVisitState>(s.page);
 
-async function localStoreOf(token: string): Promise<Record<string, string>> {
-  return {
-    tokens: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
-    patients: JSON.stringify(await call<unknown[]>(token, 'GET', 'patients')),
-    user: JSON.stringify(await call<unknown>(token, 'GET', 'myself')),
-  };
-}
-function recordBodies(s: AppSession, method: string, suffix: string): unknown[] {
-  const bodies: unknown[] = [];
-  s.page.on('request', (r: Request) => {
-    if (r.method() === method && new URL(r.url()).pathname.endsWith(suffix)) bodies.push(r.postDataJSON());
-  });
-  return bodies;
-}
 
 /** Clicks the middle of the element with the mouse. */
 async function click(s: AppSession, selector: string) {
@@ -106,15 +91,7 @@ describe('a trained child visits with the mouse only', () => {
 
   before(async () => {
     const token = await login(`simvisit-${Date.now()}`);
-    const added = await call<{ id: number }>(token, 'POST', 'patients', {
-      name: '小刚',
-      sex: 'M',
-      birthday: '2016-03-01',
-      preference: 'never',
-      sight_parameter: JSON.stringify({ diptorL: null, diptorR: null }),
-    });
-    id = added.id;
-    await call(token, 'PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
+    id = await addTrainedChild(token);
     s = await launchApp({ desktop: true, viewport: DESKTOP, path: `/?simulator#/measure/${id}`, localStore: await localStoreOf(token) });
     saves = recordBodies(s, 'POST', `/patients/${id}/measurements`) as typeof saves;
     await shown(s.page);

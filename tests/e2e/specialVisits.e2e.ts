@@ -3,9 +3,8 @@
 // the browser's sensor emulation.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Request } from 'playwright-core';
 import { appState, launchApp, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
-import { alignAt, box, call, layDevice, login, moveOffsetTo, press, screenshotsAtWidths, settle, shown, slide, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
+import { alignAt, box, call, layDevice, localStoreOf, login, moveOffsetTo, press, recordBodies, screenshotsAtWidths, settle, shown, slide, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
 interface SpecialState {
@@ -34,21 +33,6 @@ async function parentWithChild(who: string, child: Record<string, unknown>) {
     ...child,
   });
   return { token, id: added.id, localStore: await localStoreOf(token) };
-}
-async function localStoreOf(token: string): Promise<Record<string, string>> {
-  return {
-    tokens: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
-    patients: JSON.stringify(await call<unknown[]>(token, 'GET', 'patients')),
-    user: JSON.stringify(await call<unknown>(token, 'GET', 'myself')),
-  };
-}
-/** Bodies the page sent with `method` to a path ending in `suffix`. */
-function recordBodies(s: AppSession, method: string, suffix: string): unknown[] {
-  const bodies: unknown[] = [];
-  s.page.on('request', (r: Request) => {
-    if (r.method() === method && new URL(r.url()).pathname.endsWith(suffix)) bodies.push(r.postDataJSON());
-  });
-  return bodies;
 }
 /** Where a refraction aligns the halves on this screen: the app's starting-offset rule. */
 const alignsAt = (refraction: number, ppi: number) => stepForRefraction(refraction, ppi);

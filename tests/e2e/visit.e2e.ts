@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceFeet, launchApp, screenshot, touch, type AppSession } from './harness.ts';
-import { alignAndSlide, box, call, layDevice, login, path, screenshotsAtWidths, settle, shown, slide, state, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
+import { addTrainedChild, alignAndSlide, box, call, layDevice, localStoreOf, login, path, screenshotsAtWidths, settle, shown, slide, state, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
 import { measuredRefraction, roundRefraction } from '../../server/optics.ts';
 
 describe('a trained child measures both eyes', () => {
@@ -14,25 +14,8 @@ describe('a trained child measures both eyes', () => {
 
   before(async () => {
     token = await login(`visit-${Date.now()}`);
-    const added = await call<{ id: number }>(token, 'POST', 'patients', {
-      name: '小刚',
-      sex: 'M',
-      birthday: '2016-03-01',
-      preference: 'never',
-      sight_parameter: JSON.stringify({ diptorL: null, diptorR: null }),
-    });
-    id = added.id;
-    await call(token, 'PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
-    const patients = await call<unknown[]>(token, 'GET', 'patients');
-    const user = await call<unknown>(token, 'GET', 'myself');
-    s = await launchApp({
-      path: `/#/measure/${id}`,
-      localStore: {
-        tokens: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
-        patients: JSON.stringify(patients),
-        user: JSON.stringify(user),
-      },
-    });
+    id = await addTrainedChild(token);
+    s = await launchApp({ path: `/#/measure/${id}`, localStore: await localStoreOf(token) });
     s.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith(`/patients/${id}/measurements`)) {
         const body = r.postDataJSON() as { data: Array<{ step: number }>; ppi: number; para: number };

@@ -1,7 +1,7 @@
 // Steps of a measurement visit shared by the browser journeys: logging in against the service,
 // laying the device, aligning with a finger, sliding the control, screenshots at phone widths.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { appState, deviceFeet, ORIGIN, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
 
 export interface VisitState {
@@ -33,6 +33,37 @@ export async function call<T>(token: string, method: string, path: string, body?
   assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
   const text = await res.text();
   return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+/** The Local store a logged-in parent's app holds after a download. */
+export async function localStoreOf(token: string): Promise<Record<string, string>> {
+  return {
+    tokens: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
+    patients: JSON.stringify(await call<unknown[]>(token, 'GET', 'patients')),
+    user: JSON.stringify(await call<unknown>(token, 'GET', 'myself')),
+  };
+}
+
+/** Bodies the page sent with `method` to a path ending in `suffix`. */
+export function recordBodies(s: AppSession, method: string, suffix: string): unknown[] {
+  const bodies: unknown[] = [];
+  s.page.on('request', (r: Request) => {
+    if (r.method() === method && new URL(r.url()).pathname.endsWith(suffix)) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+/** A child who has done the training, so that a visit is a normal one; answers its id. */
+export async function addTrainedChild(token: string): Promise<number> {
+  const { id } = await call<{ id: number }>(token, 'POST', 'patients', {
+    name: '小刚',
+    sex: 'M',
+    birthday: '2016-03-01',
+    preference: 'never',
+    sight_parameter: JSON.stringify({ diptorL: null, diptorR: null }),
+  });
+  await call(token, 'PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
+  return id;
 }
 
 export const state = (s: AppSession) => appState<VisitState>(s.page);
