@@ -6,7 +6,15 @@ export const TRAINING = {
   SLOTS: 3,
   /** Largest spread of the three offsets, and largest step between two attempts, that agree. */
   TOLERANCE: 3,
+  /**
+   * Offsets are sums of many finger moves and carry float residue (thirty moves of 0.1 make
+   * 3.0000000000000013): a difference this close to the tolerance counts as within it. Far
+   * below anything a finger can do.
+   */
+  RESIDUE: 1e-9,
 } as const;
+
+const withinTolerance = (difference: number): boolean => difference <= TRAINING.TOLERANCE + TRAINING.RESIDUE;
 
 export interface TrainingRing {
   trainingData: readonly number[];
@@ -25,7 +33,7 @@ export function trainingAttempt(ring: TrainingRing, offset: number): TrainingOut
   const first = data.length === 0;
   data[slot] = offset;
   const next = slot + 1;
-  if (data.length === TRAINING.SLOTS && Math.max(...data) - Math.min(...data) <= TRAINING.TOLERANCE) {
+  if (data.length === TRAINING.SLOTS && withinTolerance(Math.max(...data) - Math.min(...data))) {
     return { passed: true, ring: { trainingData: data, index: next } };
   }
   const previous = data[(slot + TRAINING.SLOTS - 1) % TRAINING.SLOTS];
@@ -33,6 +41,6 @@ export function trainingAttempt(ring: TrainingRing, offset: number): TrainingOut
   return {
     passed: false,
     ring: { trainingData: data, index: next % TRAINING.SLOTS },
-    prompt: d > TRAINING.TOLERANCE ? 'measure_error' : 'measure_correct',
+    prompt: withinTolerance(d) ? 'measure_correct' : 'measure_error',
   };
 }

@@ -1,6 +1,8 @@
 // Follows the turn of the phone between two astigmatism alignments: the gyroscope bridge polled
-// every 20 ms, or the orientation event when the bridge is absent or gives no readings. One
-// tracking at a time; it ends itself when the hold test is met, and `stop` ends it on reset.
+// every 20 ms, or the orientation event when the bridge is absent or gives no readings. The
+// event is heard from the start either way, so that a late hand-over still counts the whole
+// turn. One tracking at a time; it ends itself when the hold test is met, and `stop` ends it on
+// reset.
 import type { OrientationSensorService } from '../../platform';
 import type { GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { errorJson } from '../../errorJson';
@@ -58,9 +60,15 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
     stop();
     const mine = generation;
     const alive = () => mine === generation;
+    /** Ends every source of this tracking. */
+    const ends: Array<() => void> = [];
+    const endAll = () => {
+      for (const end of ends.splice(0)) end();
+    };
+    release = endAll;
 
-    /** The hold test after each reading; `end` releases the source that gave it. */
-    function hold(end: () => void): void {
+    /** The hold test after each reading; met, it ends the tracking. */
+    function hold(): void {
       const outcome = holdTest(state.rotateAngle, state.endAngle, clock.now(), state.endTime);
       if (!outcome.done) {
         state.endTime = outcome.endTime;
@@ -71,28 +79,40 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
       state.endTime = 0;
       generation += 1;
       release = undefined;
-      end();
+      endAll();
       state.rotateAngle = degrees(0);
       onDone();
     }
 
-    function followOrientation(): void {
-      const off = deps.orientation().onAlpha((alpha) => {
+    // The orientation event is heard from the slide on, so that its origin is the phone's angle
+    // before the turn: a gyroscope that turns out to give no readings hands over seconds later,
+    // when the turn may be well under way. While the gyroscope reads, it alone moves the turn.
+    let orientationLeads = false;
+    ends.push(
+      deps.orientation().onAlpha((alpha) => {
         if (!alive()) return;
         const reading = orientationReading(state, alpha, clock.now() - state.startTime);
         if (!reading) return;
-        Object.assign(state, reading);
-        hold(off);
-      });
-      release = off;
+        state.originAngle = reading.originAngle;
+        state.angle = reading.angle;
+        if (orientationLeads) followOrientation();
+      }),
+    );
+
+    function followOrientation(): void {
+      orientationLeads = true;
+      // Nothing heard yet: the first reading to come sets the origin.
+      if (state.originAngle === -1) return;
+      state.rotateAngle = degrees(state.angle - state.originAngle);
+      hold();
     }
 
-    function pollGyroscope(gyro: GyroscopeBridge): void {
+    function pollGyroscope(gyro: GyroscopeBridge, stopBridge: () => void): void {
       state.startTime = clock.now();
       let previous = 0;
       const endPoll = clock.every(ROTATION.POLL_MS, () =>
         gyro.getAngle((sample) => {
-          if (!alive()) return;
+          if (!alive() || orientationLeads) return;
           const step = integrateSample(
             { previous, rotateAngle: state.rotateAngle },
             { timestamp: sample.timestamp, rate: sample.gyro?.[2] },
@@ -101,23 +121,17 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
           if (step.kind === 'giveup') {
             console.warn('not support Orientation getAngle');
             endPoll();
-            gyro.stop();
+            stopBridge();
             followOrientation();
             return;
           }
           previous = step.state.previous;
           if (step.kind === 'timebase') return;
           state.rotateAngle = step.state.rotateAngle;
-          hold(() => {
-            gyro.stop();
-            endPoll();
-          });
+          hold();
         }),
       );
-      release = () => {
-        endPoll();
-        gyro.stop();
-      };
+      ends.push(endPoll);
     }
 
     const gyro = deps.gyroscope();
@@ -126,14 +140,20 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
       followOrientation();
       return;
     }
-    // Until the bridge answers, ending the tracking still stops the bridge.
-    release = () => gyro.stop();
+    // Until the bridge answers, ending the tracking still stops the bridge; it is stopped once.
+    let bridgeRunning = true;
+    const stopBridge = () => {
+      if (bridgeRunning) gyro.stop();
+      bridgeRunning = false;
+    };
+    ends.push(stopBridge);
     gyro.start().then(
       () => {
-        if (alive()) pollGyroscope(gyro);
+        if (alive()) pollGyroscope(gyro, stopBridge);
       },
       (error: unknown) => {
         if (!alive()) return;
+        bridgeRunning = false;
         console.warn('handleGyroscope error:', errorJson(error));
         followOrientation();
       },

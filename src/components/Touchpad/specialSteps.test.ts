@@ -7,12 +7,13 @@ import { useAppStore, type AppStore } from '../../store';
 import { GUIDECLASS, MEASURE } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { createGyroscope, GYROSCOPE_PLUGIN, type GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import type { NativeService } from '../../platform';
+import type { NativeAction, NativeService } from '../../platform';
 import { installModeSteps, modeSteps } from './modeSteps';
 import { createRotationTracker, systemClock } from './rotationTracking';
 import { createSpecialSteps } from './specialSteps';
 import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
 import { degrees } from '../../measure/units';
+import { VirtualPhone, virtualGyroscope } from '../../simulator/virtualPhone';
 
 const realSteps = modeSteps();
 const DEG = Math.PI / 180;
@@ -220,13 +221,18 @@ describe('the astigmatism step with orientation events', () => {
     phone.rate = null;
     await slide(0);
     await ms(2960);
-    expect(fake.orientation.listenerCount).toBe(0);
+    // Heard before the hand-over: the origin is taken, but the gyroscope still leads.
+    fake.orientation.emitAlpha(100);
+    fake.orientation.emitAlpha(90);
+    expect(pad.vm.mode).toMatchObject({ originAngle: 100, angle: 90, rotateAngle: 0 });
+    expect(warn).not.toHaveBeenCalledWith('not support Orientation getAngle');
     await ms(20);
     expect(warn).toHaveBeenCalledWith('not support Orientation getAngle');
     expect(fake.orientation.listenerCount).toBe(1);
     expect(bridgeCalls().at(-1)).toBe('stop');
-    fake.orientation.emitAlpha(100);
+    expect(pad.vm.mode.rotateAngle).toBe(-10);
     fake.orientation.emitAlpha(32.4);
+    expect(pad.vm.mode.rotateAngle).toBe(-68);
     await ms(500);
     fake.orientation.emitAlpha(32.6);
     expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
@@ -240,6 +246,84 @@ describe('the astigmatism step with orientation events', () => {
     expect(fake.orientation.listenerCount).toBe(1);
     pad.vm.reset();
     expect(fake.orientation.listenerCount).toBe(0);
+  });
+});
+
+describe('a turn that starts 1200 ms after the slide, followed by whatever the phone has', () => {
+  beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
+
+  /** What the phone's gyroscope answers through the bridge. */
+  type Gyro = 'rates' | 'null rates' | 'silent from 2000 ms' | 'no plug-in' | 'start fails';
+
+  /**
+   * A phone turned by hand: the gyroscope bridge answers for it as `gyro` says, and the
+   * orientation event reports it every 50 ms with a little jitter, as real sensors do, and
+   * `alphaScale` of the turn (1: a true reading).
+   */
+  function handTurnedPhone(gyro: Gyro, alphaScale = 1) {
+    const sliddenAt = Date.now();
+    const hand = new VirtualPhone(() => Date.now());
+    const { start, stop, getAngle } = virtualGyroscope(hand, () => Date.now()) as Required<Record<'start' | 'stop' | 'getAngle', NativeAction>>;
+    const silent = () => gyro === 'null rates' || (gyro === 'silent from 2000 ms' && Date.now() - sliddenAt >= 2000);
+    fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, {
+      start: (a, ok, fail) => (gyro === 'start fails' ? fail('no sensor') : start(a, ok, fail)),
+      stop,
+      getAngle: (a, ok, fail) => (silent() ? ok({ timestamp: Date.now(), gyro: [null, null, null] }) : getAngle(a, ok, fail)),
+    });
+    if (gyro === 'no plug-in') bridge = undefined;
+    let tick = 0;
+    const alpha = () => ((((hand.angle * alphaScale + (tick++ % 2 ? 0.15 : -0.15)) % 360) + 360) % 360);
+    const reporting = setInterval(() => fake.orientation.emitAlpha(alpha()), 50);
+    return { hand, stop: () => clearInterval(reporting) };
+  }
+
+  /** Slides, turns the phone 67.5° clockwise from 1200 ms to 2700 ms, and answers where it stood when the turn was taken as done. */
+  async function turnLate(gyro: Gyro, alphaScale = 1): Promise<{ doneAt: number; handAngle: number } | undefined> {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const phone = handTurnedPhone(gyro, alphaScale);
+    const sliddenAt = Date.now();
+    app.setOffset(0);
+    pad.vm.passCallback();
+    await ms(1200);
+    phone.hand.turnBy(-67.5, 1500);
+    try {
+      while (Date.now() - sliddenAt < 8000) {
+        await ms(10);
+        if (app.guideclass === GUIDECLASS.MEASURECONFIRM) return { doneAt: Date.now() - sliddenAt, handAngle: phone.hand.angle };
+      }
+      return undefined;
+    } finally {
+      phone.stop();
+    }
+  }
+
+  it.each<[Gyro]>([['null rates'], ['silent from 2000 ms'], ['no plug-in'], ['start fails'], ['rates']])(
+    'with a gyroscope of %s the turn completes where the phone stands 67.5° clockwise of where it started',
+    async (gyro) => {
+      const done = await turnLate(gyro);
+      expect(done, 'the turn completes').toBeDefined();
+      expect(Math.abs(done!.handAngle + 67.5)).toBeLessThanOrEqual(2);
+      // Held from about 2700 ms, when the hand stops, or 3000 ms, when a silent gyroscope gives up.
+      expect(done!.doneAt).toBeLessThan(3700);
+      expect(prompts()).toEqual(['rotate_clockwise', 'rotate_finish']);
+      expect(fake.orientation.listenerCount).toBe(0);
+      if (gyro !== 'start fails' && gyro !== 'no plug-in') expect(bridgeCalls()).toContain('stop');
+      const calls = bridgeCalls().length;
+      await ms(200);
+      expect(bridgeCalls(), 'nothing polls after the turn').toHaveLength(calls);
+    },
+  );
+
+  it('where both give readings the gyroscope decides: an orientation reading half the turn does not hold it back', async () => {
+    const done = await turnLate('rates', 0.5);
+    expect(done).toBeDefined();
+    expect(Math.abs(done!.handAngle + 67.5)).toBeLessThanOrEqual(2);
+  });
+
+  it('the orientation event is listened to from the slide on, beside the gyroscope polling', async () => {
+    await slide(0);
+    expect(fake.orientation.listenerCount).toBe(1);
+    expect(bridgeCalls().slice(0, 2)).toEqual(['start', 'getAngle']);
   });
 });
 
