@@ -131,9 +131,7 @@ export function phonemes(text: string): string {
   try {
     return execFileSync('espeak-ng', ['-v', VOICE, '-x', '-q', text], { encoding: 'utf8' });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error('espeak-ng is not installed: run node scripts/ensure-voice.mjs (or apt-get install espeak-ng ffmpeg)');
-    }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missingTool('espeak-ng');
     throw error;
   }
 }
@@ -215,7 +213,19 @@ export function voiceProblems(entry: PromptEntry, output: string, alone: Map<str
   return problems;
 }
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+async function run(command: string, args: string[]) {
+  try {
+    return await execFileAsync(command, args, { encoding: 'utf8' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missingTool(command);
+    throw error;
+  }
+}
+
+function missingTool(command: string) {
+  return new Error(`${command} is not installed: run node scripts/ensure-voice.mjs (or apt-get install espeak-ng ffmpeg)`);
+}
 
 // The loudest sample of a sound file, in dBFS.
 export async function peakDb(file: string): Promise<number> {
