@@ -36,22 +36,26 @@ say() { # name text pinyin
     echo "make-prompts: $1 clips at ${raw} dBFS; lower espeak-ng's amplitude" >&2
     exit 1
   fi
-  gain="$(awk -v p="$raw" 'BEGIN { printf "%.3f", -1 - p }')"
-  encode "$wav" "$mp3" "$gain" "$2" "$3"
-  # At this bit rate the decoded peak lands a few tenths of a dB off the source's, either way.
-  # Where it overshoots, lower the gain until the file's own peak is at or below -1 dBFS.
-  got="$(peak "$mp3")"
-  tries=0
-  while awk -v p="$got" 'BEGIN { exit !(p > -1) }'; do
-    tries=$((tries + 1))
-    if [ "$tries" -gt 10 ]; then
-      echo "make-prompts: $1 still peaks at $got dBFS" >&2
-      exit 1
+  # At this bit rate the decoded peak lands up to a dB off the source's, either way and not in
+  # step with the gain. Try gains in tenths of a dB around the one that puts the source at
+  # -1 dBFS and keep the file whose own peak comes closest to -1 dBFS without passing it.
+  base="$(awk -v p="$raw" 'BEGIN { printf "%.3f", -1 - p }')"
+  got=""
+  for tenths in 0 1 2 3 4 5 6 7 8 9 10 -1 -2 -3 -4 -5 -6 -7 -8 -9 -10; do
+    gain="$(awk -v b="$base" -v t="$tenths" 'BEGIN { printf "%.3f", b + t / 10 }')"
+    encode "$wav" "$tmp/try.mp3" "$gain" "$2" "$3"
+    try="$(peak "$tmp/try.mp3")"
+    if awk -v p="$try" -v g="${got:--99}" 'BEGIN { exit !(p <= -1 && p > g) }'; then
+      got="$try"
+      cp "$tmp/try.mp3" "$mp3"
+      # Close enough: the rest of the search would gain hundredths of a dB.
+      if awk -v p="$got" 'BEGIN { exit !(p >= -1.05) }'; then break; fi
     fi
-    gain="$(awk -v g="$gain" -v p="$got" 'BEGIN { printf "%.3f", g - (p + 1) - 0.05 }')"
-    encode "$wav" "$mp3" "$gain" "$2" "$3"
-    got="$(peak "$mp3")"
   done
+  if [ -z "$got" ]; then
+    echo "make-prompts: no gain keeps $1 at or below -1 dBFS" >&2
+    exit 1
+  fi
   printf '%-22s %6ss  peak %s dBFS\n' "$1" \
     "$(ffprobe -v error -show_entries format=duration -of default=nw=1:nk=1 "$mp3")" "$got"
 }

@@ -82,7 +82,7 @@ describe('the committed recordings', () => {
     expect.soft(await recordingTags(file)).toEqual({ title: entry.text, comment: entry.pinyin });
     const peak = await peakDb(file);
     expect(peak).toBeLessThanOrEqual(-0.95);
-    expect(peak).toBeGreaterThan(-2);
+    expect(peak).toBeGreaterThan(-1.3);
   });
 });
 
@@ -98,7 +98,7 @@ describe('the recording script', () => {
     expect(await recordingTags(file)).toEqual({ title: entry.text, comment: entry.pinyin });
     const peak = await peakDb(file);
     expect(peak).toBeLessThanOrEqual(-1);
-    expect(peak).toBeGreaterThan(-2);
+    expect(peak).toBeGreaterThan(-1.3);
   });
 
   it('refuses a name the table does not have', () => {
