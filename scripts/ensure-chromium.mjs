@@ -1,5 +1,6 @@
 // Browser journeys need Chromium and a CJK font: installs Debian's packages when root, else says what to install.
 import { execSync } from 'node:child_process';
+import { aptInstall } from './apt.mjs';
 import { findChromium } from './chromium.mjs';
 
 function hasCjkFont() {
@@ -14,12 +15,8 @@ const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!hasCjkFont()) missing.push('fonts-wqy-microhei');
 
-if (missing.length) {
-  if (process.getuid?.() === 0) {
-    console.log(`ensure-chromium: installing ${missing.join(' ')} with apt-get`);
-    execSync('apt-get update -qq', { stdio: 'inherit' });
-    execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit' });
-  } else if (missing.includes('chromium')) {
+if (missing.length && !aptInstall(missing, 'ensure-chromium')) {
+  if (missing.includes('chromium')) {
     console.error(
       'ensure-chromium: the browser journeys need Chromium on PATH (or TAVIO_CHROMIUM set to its path).\n' +
         'On Debian/Ubuntu: sudo apt-get install chromium fonts-wqy-microhei',

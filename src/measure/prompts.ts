@@ -1,5 +1,6 @@
 // The recorded prompts of the measure screen, by name. The touch pad and the rotation tracking
-// ask for them by these names; the spoken guidance plays them.
+// ask for them by these names; the spoken guidance plays them. Their texts and the pinyin they
+// are recorded from are in scripts/prompts.tsv, in this order.
 export const PROMPTS = [
   'welcome',
   'mount',

@@ -1,4 +1,4 @@
-// The recorded prompts, made by scripts/make-prompts.sh.
+// The recorded prompts, made by scripts/make-prompts.sh from scripts/prompts.tsv.
 import { PROMPTS, type Prompt } from '../../measure/prompts';
 
 const files = import.meta.glob<string>('./*.mp3', { eager: true, query: '?url', import: 'default' });
