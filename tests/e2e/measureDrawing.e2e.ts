@@ -84,8 +84,9 @@ async function typeInto(s: AppSession, name: string, value: number) {
   await s.page.keyboard.press('Tab');
   await settle(s.page);
 }
-/** The simulator's panel is clear of `selector` (and shown at all, unless `mayHide`). */
+/** The simulator's panel, open or folded, is clear of `selector`; one out of sight is too. */
 async function assertPanelClear(s: AppSession, selector: string, what: string) {
+  if (!(await s.page.locator('.sim-panel').isVisible())) return;
   const panel = await box(s.page, '.sim-panel');
   const other = await box(s.page, selector);
   assert.ok(!overlap(panel, other), `panel ${show(panel)} clear of ${what} ${show(other)}`);
@@ -172,6 +173,13 @@ for (const [name, viewport] of PHONES) {
     it('the turning phone stands inside the pad, the panel beside it, and the panel turns the phone', async () => {
       await click(s, '[data-sim-action="lay"]');
       await s.page.waitForSelector('.film__half--left');
+      await settle(s.page);
+      await screenshot(s.page, `drawing-${name}-sim-laid`);
+      await assertPanelClear(s, '.film__marker', 'the target');
+      // The first turn is 67.5 degrees clockwise: set on the panel, opened by hand where it folded for want of room.
+      if ((await s.page.locator('[data-sim-input="turn"]').count()) === 0) await click(s, '.sim-panel__title');
+      await typeInto(s, 'speed', 120);
+      await typeInto(s, 'turn', 67.5);
       await unlockWithMouse(s);
       await slideWithMouse(s);
       await s.page.waitForSelector('.rotation-view', { state: 'visible' });
@@ -185,12 +193,10 @@ for (const [name, viewport] of PHONES) {
       for (const [what, b] of [['turning phone', device], ['end picture', end]] as const) {
         assert.ok(inside(b, view), `${what} ${show(b)} inside the rotation view ${show(view)}`);
       }
+      assert.ok(await s.page.locator('[data-sim-action="clockwise"]').isVisible(), 'the turn buttons are at hand');
       await assertPanelClear(s, '.rotation-view__end', 'the rotation picture');
       await assertPanelClear(s, '.drag-verify', 'the slide control');
-
-      // The first turn is 67.5 degrees clockwise: the panel's own buttons make it.
-      await typeInto(s, 'speed', 120);
-      await typeInto(s, 'turn', 67.5);
+      await assertPanelClear(s, '.film__marker', 'the target');
       await click(s, '[data-sim-action="clockwise"]');
       await s.page.waitForTimeout(300);
       await screenshot(s.page, `drawing-${name}-mid-turn`);
@@ -220,7 +226,8 @@ for (const [name, viewport] of PHONES) {
       await s.page.waitForSelector('.guest-result', { state: 'visible' });
       await settle(s.page);
       await screenshot(s.page, `drawing-${name}-guest-result`);
-      if ((await s.page.locator('.sim-panel').count()) > 0) await assertPanelClear(s, '.guest-result', 'the guest result');
+      await assertPanelClear(s, '.guest-result', 'the guest result');
+      await assertPanelClear(s, '.film__marker', 'the target');
       assert.deepEqual(s.errors, []);
     });
   });
