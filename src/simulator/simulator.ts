@@ -218,6 +218,7 @@ export function startSimulator(p: Platform, view: Window = window) {
   doc.body.appendChild(host);
   const app = createApp(SimulatorPanel, {
     state,
+    view,
     onLay: layDevice,
     onLift: liftDevice,
     onTurn: turn,

@@ -20,11 +20,54 @@ async function swallow(work: () => Promise<unknown> | undefined): Promise<void> 
   }
 }
 
+/** Events that carry a user gesture: full screen may be asked for while one is handled. */
+const GESTURES = ['touchend', 'pointerup', 'mousedown', 'keydown'] as const;
+
+interface UserActivation {
+  readonly isActive: boolean;
+}
+
 export function createWebScreen(win: Window = window): ScreenService {
   const doc = win.document;
-  const enterFullscreen = () =>
-    swallow(() => (doc.fullscreenElement ? undefined : doc.documentElement.requestFullscreen?.({ navigationUI: 'hide' })));
-  const leaveFullscreen = () => swallow(() => (doc.fullscreenElement ? doc.exitFullscreen?.() : undefined));
+  const activation = () => (win.navigator as (Navigator & { userActivation?: UserActivation }) | undefined)?.userActivation;
+  const request = () => (doc.fullscreenElement ? undefined : doc.documentElement.requestFullscreen?.({ navigationUI: 'hide' }));
+
+  // Browsers grant full screen only while a gesture is handled and warn on every other call:
+  // without one the request waits for the next gesture, once.
+  let pending: (() => void) | undefined;
+  function dropPending(): void {
+    pending?.();
+    pending = undefined;
+  }
+  function askAtNextGesture(): void {
+    if (pending) return;
+    const onGesture = () => {
+      dropPending();
+      void swallow(request);
+    };
+    // Capturing: the measure screen's buttons keep their touches to themselves.
+    for (const type of GESTURES) win.addEventListener(type, onGesture, true);
+    pending = () => {
+      for (const type of GESTURES) win.removeEventListener(type, onGesture, true);
+    };
+  }
+  async function enterFullscreen(): Promise<void> {
+    const now = activation();
+    if (now && !now.isActive) {
+      askAtNextGesture();
+      return;
+    }
+    try {
+      await request();
+    } catch {
+      // A browser that cannot tell whether a gesture is active refused for want of one.
+      if (!now) await swallow(async () => askAtNextGesture());
+    }
+  }
+  const leaveFullscreen = () => {
+    dropPending();
+    return swallow(() => (doc.fullscreenElement ? doc.exitFullscreen?.() : undefined));
+  };
 
   return {
     orientationType() {
