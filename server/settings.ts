@@ -6,6 +6,10 @@ export interface RateLimitSettings {
   guestMax: number;
   /** Requests per window and client address on GET token and GET newtoken. */
   tokenMax: number;
+  /** Requests per window and parent on the reading resources (myself, the children, their history). */
+  readMax: number;
+  /** Requests per window and parent on the writing ones (calculations, saves, calibrations, child changes). */
+  writeMax: number;
   windowSeconds: number;
 }
 
@@ -37,6 +41,8 @@ export interface ServiceSettings {
   renewalGraceSeconds: number;
   wechat: WechatSettings;
   rateLimit: RateLimitSettings;
+  /** Saved measurements per child in any 24 hours; more are refused until the first is a day old. */
+  savesPerChildPerDay: number;
   /** Origins allowed to call the API from another origin; "*" for any. */
   corsOrigins: string[];
   trustProxy: boolean;
@@ -65,7 +71,10 @@ export const ENV = {
   demo: 'TAVIO_DEMO',
   guestMax: 'TAVIO_RATE_LIMIT_GUEST_MAX',
   tokenMax: 'TAVIO_RATE_LIMIT_TOKEN_MAX',
+  readMax: 'TAVIO_RATE_LIMIT_READ_MAX',
+  writeMax: 'TAVIO_RATE_LIMIT_WRITE_MAX',
   rateWindow: 'TAVIO_RATE_LIMIT_WINDOW_SECONDS',
+  savesPerChildPerDay: 'TAVIO_SAVES_PER_CHILD_PER_DAY',
   corsOrigins: 'TAVIO_CORS_ORIGINS',
   trustProxy: 'TAVIO_TRUST_PROXY',
   logLevel: 'TAVIO_LOG_LEVEL',
@@ -90,7 +99,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     apiBase: 'https://api.weixin.qq.com',
     dev: false,
   },
-  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60 },
+  // A phone lists, opens and measures at a few requests a minute; these leave it room many times over.
+  rateLimit: { guestMax: 60, tokenMax: 20, readMax: 300, writeMax: 60, windowSeconds: 60 },
+  // A family measures a child a few times a day; this only stops a client that saves in a loop.
+  savesPerChildPerDay: 200,
   corsOrigins: [],
   trustProxy: false,
   demo: false,
@@ -187,8 +199,11 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     rateLimit: {
       guestMax: integer(env, ENV.guestMax, d.rateLimit.guestMax, 1, 1_000_000),
       tokenMax: integer(env, ENV.tokenMax, d.rateLimit.tokenMax, 1, 1_000_000),
+      readMax: integer(env, ENV.readMax, d.rateLimit.readMax, 1, 1_000_000),
+      writeMax: integer(env, ENV.writeMax, d.rateLimit.writeMax, 1, 1_000_000),
       windowSeconds: integer(env, ENV.rateWindow, d.rateLimit.windowSeconds, 1, DAY),
     },
+    savesPerChildPerDay: integer(env, ENV.savesPerChildPerDay, d.savesPerChildPerDay, 1, 1_000_000),
     corsOrigins: (text(env, ENV.corsOrigins) ?? '')
       .split(',')
       .map((o) => o.trim())
