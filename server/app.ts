@@ -167,9 +167,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   // Per parent, not per address: families share addresses behind carriers' NAT. The hooks run after
   // the authentication hook, so only a known parent is counted; a refused login never gets here.
   const perParent = (request: FastifyRequest) => (request.userId > 0 ? `parent:${request.userId}` : `ip:${request.ip}`);
+  const perParentLimit = (max: number) => app.rateLimit({ max, timeWindow: r.parentWindowSeconds * 1000, keyGenerator: perParent });
   const parentLimits: ParentLimits = {
-    read: app.rateLimit({ max: r.readMax, timeWindow: r.windowSeconds * 1000, keyGenerator: perParent }),
-    write: app.rateLimit({ max: r.writeMax, timeWindow: r.windowSeconds * 1000, keyGenerator: perParent }),
+    read: perParentLimit(r.readMax),
+    history: perParentLimit(r.historyMax),
+    write: perParentLimit(r.writeMax),
   };
 
   await app.register(
@@ -236,7 +238,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...rest,
     wechat: { ...DEFAULT_SETTINGS.wechat, dev: true, ...wechat },
     // Suites log in and call many times; rate-limit tests ask for small limits themselves.
-    rateLimit: { guestMax: 100_000, tokenMax: 100_000, readMax: 100_000, writeMax: 100_000, windowSeconds: 60, ...limits },
+    rateLimit: {
+      guestMax: 100_000,
+      tokenMax: 100_000,
+      windowSeconds: 60,
+      readMax: 100_000,
+      historyMax: 100_000,
+      writeMax: 100_000,
+      parentWindowSeconds: 60,
+      ...limits,
+    },
   };
   const { app, ctx } = await buildApp({
     settings,

@@ -30,9 +30,13 @@ declare module 'fastify' {
 /** A rate-limit hook made by @fastify/rate-limit; routes sharing one share its budget. */
 export type RateLimiter = ReturnType<FastifyInstance['rateLimit']>;
 
-/** Each parent's budgets: generous for reads, stricter for calculations, saves and changes. */
+/**
+ * Each parent's budgets: generous for the children list, less so for a child's history (its answer
+ * grows with the history), stricter for calculations, saves and changes.
+ */
 export interface ParentLimits {
   read: RateLimiter;
+  history: RateLimiter;
   write: RateLimiter;
 }
 

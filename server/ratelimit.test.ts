@@ -64,14 +64,14 @@ function fixture(s: TestService, token: string): { child: number; calc: number }
   return { child, calc };
 }
 
-type Kind = 'read' | 'write';
+type Kind = 'read' | 'history' | 'write';
 type Route = [name: string, kind: Kind, method: string, path: (f: { child: number; calc: number }) => string, body?: unknown];
 
 const PARENT_ROUTES: Route[] = [
   ['GET myself', 'read', 'GET', () => 'myself'],
   ['GET patients', 'read', 'GET', () => 'patients'],
-  ['GET history by period', 'read', 'GET', (f) => `patients/${f.child}/measurements?scale=2`],
-  ['GET history by page', 'read', 'GET', (f) => `patients/${f.child}/measurements?page=1&pagesize=8`],
+  ['GET history by period', 'history', 'GET', (f) => `patients/${f.child}/measurements?scale=2`],
+  ['GET history by page', 'history', 'GET', (f) => `patients/${f.child}/measurements?page=1&pagesize=8`],
   ['POST patients', 'write', 'POST', () => 'patients', { name: '小红', sex: 'F', birthday: '2016-03-01', preference: 'never' }],
   ['PATCH patients/{id}', 'write', 'PATCH', (f) => `patients/${f.child}`, { name: '小刚' }],
   ['DELETE patients/{id}', 'write', 'DELETE', (f) => `patients/${f.child}`],
@@ -81,38 +81,45 @@ const PARENT_ROUTES: Route[] = [
 ];
 
 describe('per-parent rate limits', () => {
-  const READS = 4;
-  const WRITES = 3;
-  const limited = () => startTestService({ rateLimit: { readMax: READS, writeMax: WRITES, windowSeconds: 60 } });
+  const MAX: Record<Kind, number> = { read: 4, history: 2, write: 3 };
+  const limited = () => startTestService({ rateLimit: { readMax: MAX.read, historyMax: MAX.history, writeMax: MAX.write, parentWindowSeconds: 60 } });
 
   it.each(PARENT_ROUTES)('%s counts against the parent\'s %s budget', async (_, kind, method, path, body) => {
     svc = await limited();
     const token = await svc.login('flooder');
     const f = fixture(svc, token);
     const call = () => svc!.call<{ message: string }>(method, path(f), { token, ...(body === undefined ? {} : { body }) });
-    const max = kind === 'read' ? READS : WRITES;
-    for (let i = 0; i < max; i++) expect((await call()).status).not.toBe(429);
+    for (let i = 0; i < MAX[kind]; i++) expect((await call()).status).not.toBe(429);
     const refused = await call();
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual(BUSY);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
 
-    // The other budget of the same parent, and every budget of another parent, are untouched.
-    if (kind === 'write') expect((await svc.call('GET', 'patients', { token })).status).toBe(200);
-    else expect((await svc.call('PUT', `patients/${f.child}/calibration`, { token, body: { stepL: 0, stepR: 0, ppi: 460 } })).status).toBe(204);
+    // The other budgets of the same parent, and every budget of another parent, are untouched.
+    const others: Record<Kind, () => Promise<number>> = {
+      read: async () => (await svc!.call('GET', 'patients', { token })).status,
+      history: async () => (await svc!.call('GET', `patients/${f.child}/measurements?scale=0`, { token })).status,
+      write: async () => (await svc!.call('PUT', `patients/${f.child}/calibration`, { token, body: { stepL: 0, stepR: 0, ppi: 460 } })).status,
+    };
+    for (const k of (['read', 'history', 'write'] as const).filter((k) => k !== kind)) {
+      expect(`${k}: ${await others[k]()}`).not.toBe(`${k}: 429`);
+    }
     const other = await svc.login('neighbour');
     const g = fixture(svc, other);
     const theirs = await svc.call(method, path(g), { token: other, ...(body === undefined ? {} : { body }) });
     expect(theirs.status).not.toBe(429);
   });
 
-  it('shares one budget among all reads and one among all writes', async () => {
+  it('shares one budget among the routes of each kind', async () => {
     svc = await limited();
     const token = await svc.login('flooder');
     const f = fixture(svc, token);
-    const reads = ['myself', 'patients', `patients/${f.child}/measurements?scale=0`, `patients/${f.child}/measurements?page=1`];
-    for (const p of reads) expect((await svc.call('GET', p, { token })).status).toBe(200);
-    expect((await svc.call('GET', 'patients', { token })).status).toBe(429);
+    for (const p of ['myself', 'patients', 'myself', 'patients']) expect((await svc.call('GET', p, { token })).status).toBe(200);
+    expect((await svc.call('GET', 'myself', { token })).status).toBe(429);
+    for (const p of [`patients/${f.child}/measurements?scale=0`, `patients/${f.child}/measurements?page=1`]) {
+      expect((await svc.call('GET', p, { token })).status).toBe(200);
+    }
+    expect((await svc.call('GET', `patients/${f.child}/measurements?scale=2`, { token })).status).toBe(429);
 
     const calc = { data: [{ step: 0 }], ppi: 460, para: 100 };
     const { body } = await svc.call<{ id: number }>('POST', `patients/${f.child}/measurements`, { token, body: calc });
@@ -123,7 +130,7 @@ describe('per-parent rate limits', () => {
 
   it('answers 401, not 429, to a request without a valid login, however many come', async () => {
     svc = await limited();
-    for (let i = 0; i < READS + 2; i++) expect((await svc.call('GET', 'patients', { token: 'not-a-token' })).status).toBe(401);
+    for (let i = 0; i < MAX.read + 2; i++) expect((await svc.call('GET', 'patients', { token: 'not-a-token' })).status).toBe(401);
     const token = await svc.login('parent');
     expect((await svc.call('GET', 'patients', { token })).status).toBe(200);
   });

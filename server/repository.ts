@@ -392,6 +392,11 @@ export function createRepository(db: Database.Database) {
       `SELECT id, righteye, value, created_at FROM measurements
        WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id LIMIT ?`,
     ),
+    // Counts no further than the limit: enough to tell a period that must be thinned.
+    countSavedSince: db.prepare<[number, number, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM measurements
+         WHERE patient_id = ? AND saved = 1 AND created_at >= ? LIMIT ?)`,
+    ),
     // One step of a walk back through an eye's history: its newest record in [since, before].
     lastOfEyeBetween: db.prepare<[number, number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
@@ -604,12 +609,18 @@ export function createRepository(db: Database.Database) {
       return s.savedSince.all(patientId, since, limit);
     },
 
+    /** How many measurements were saved from the time on, counted up to `limit` at most. */
+    countSavedSince(patientId: number, since: number, limit: number): number {
+      return s.countSavedSince.get(patientId, since, limit)?.n ?? 0;
+    },
+
     /**
      * Per eye, the newest saved measurement of each day from `since` to `now`, days counted back
      * from `now` (the first day also takes in `since` itself); oldest first. Each kept record costs
      * one index step, however many records a day holds.
      */
-    lastOfEachDay(patientId: number, since: number, now: number): SavedMeasurementRow[] {
+    // One read transaction for the whole walk: one snapshot, and one lock instead of one a step.
+    lastOfEachDay: db.transaction((patientId: number, since: number, now: number): SavedMeasurementRow[] => {
       const days = Math.max(1, Math.ceil((now - since) / DAY_SECONDS));
       const kept: SavedMeasurementRow[] = [];
       for (const eye of [0, 1]) {
@@ -624,7 +635,7 @@ export function createRepository(db: Database.Database) {
         }
       }
       return kept.sort((a, b) => a.created_at - b.created_at || a.id - b.id);
-    },
+    }),
 
     /** How many of the child's measurements were first saved after the time, and the earliest such save. */
     savedAfter(patientId: number, time: number): { count: number; first: number | null } {

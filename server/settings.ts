@@ -6,11 +6,16 @@ export interface RateLimitSettings {
   guestMax: number;
   /** Requests per window and client address on GET token and GET newtoken. */
   tokenMax: number;
-  /** Requests per window and parent on the reading resources (myself, the children, their history). */
-  readMax: number;
-  /** Requests per window and parent on the writing ones (calculations, saves, calibrations, child changes). */
-  writeMax: number;
+  /** The window of the two limits above. */
   windowSeconds: number;
+  /** Requests per parent window and parent on GET myself and GET patients. */
+  readMax: number;
+  /** The same on a child's history (by period or page): its cost grows with the history. */
+  historyMax: number;
+  /** The same on calculations, saves, calibrations and changes of children. */
+  writeMax: number;
+  /** Short, so that a parent's budget cannot be spent in one burst that holds up everyone else. */
+  parentWindowSeconds: number;
 }
 
 export interface WechatSettings {
@@ -72,8 +77,10 @@ export const ENV = {
   guestMax: 'TAVIO_RATE_LIMIT_GUEST_MAX',
   tokenMax: 'TAVIO_RATE_LIMIT_TOKEN_MAX',
   readMax: 'TAVIO_RATE_LIMIT_READ_MAX',
+  historyMax: 'TAVIO_RATE_LIMIT_HISTORY_MAX',
   writeMax: 'TAVIO_RATE_LIMIT_WRITE_MAX',
   rateWindow: 'TAVIO_RATE_LIMIT_WINDOW_SECONDS',
+  parentWindow: 'TAVIO_RATE_LIMIT_PARENT_WINDOW_SECONDS',
   savesPerChildPerDay: 'TAVIO_SAVES_PER_CHILD_PER_DAY',
   corsOrigins: 'TAVIO_CORS_ORIGINS',
   trustProxy: 'TAVIO_TRUST_PROXY',
@@ -99,8 +106,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     apiBase: 'https://api.weixin.qq.com',
     dev: false,
   },
-  // A phone lists, opens and measures at a few requests a minute; these leave it room many times over.
-  rateLimit: { guestMax: 60, tokenMax: 20, readMax: 300, writeMax: 60, windowSeconds: 60 },
+  // A phone lists, opens and measures at a few requests a minute; the per-parent figures (per 10 s)
+  // leave it room many times over.
+  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10 },
   // A family measures a child a few times a day; this only stops a client that saves in a loop.
   savesPerChildPerDay: 200,
   corsOrigins: [],
@@ -200,8 +208,10 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
       guestMax: integer(env, ENV.guestMax, d.rateLimit.guestMax, 1, 1_000_000),
       tokenMax: integer(env, ENV.tokenMax, d.rateLimit.tokenMax, 1, 1_000_000),
       readMax: integer(env, ENV.readMax, d.rateLimit.readMax, 1, 1_000_000),
+      historyMax: integer(env, ENV.historyMax, d.rateLimit.historyMax, 1, 1_000_000),
       writeMax: integer(env, ENV.writeMax, d.rateLimit.writeMax, 1, 1_000_000),
       windowSeconds: integer(env, ENV.rateWindow, d.rateLimit.windowSeconds, 1, DAY),
+      parentWindowSeconds: integer(env, ENV.parentWindow, d.rateLimit.parentWindowSeconds, 1, DAY),
     },
     savesPerChildPerDay: integer(env, ENV.savesPerChildPerDay, d.savesPerChildPerDay, 1, 1_000_000),
     corsOrigins: (text(env, ENV.corsOrigins) ?? '')

@@ -67,7 +67,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: {
 
   app.get<{ Params: PatientParams; Querystring: MeasurementQuery }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse }, onRequest: limits.read },
+    { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse }, onRequest: limits.history },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { scale, page, pagesize } = request.query;
@@ -75,8 +75,8 @@ export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: {
         if (page !== undefined || pagesize !== undefined) throw new RequestRejection('时间范围和页码不能同时使用');
         const now = ctx.nowSeconds();
         const since = now - SCALE_DAYS[Number(scale)]! * DAY;
-        const rows = ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS + 1);
-        return splitByEye(rows.length <= SCALE_MAX_RECORDS ? rows : ctx.repo.lastOfEachDay(patient.id, since, now));
+        const long = ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1) > SCALE_MAX_RECORDS;
+        return splitByEye(long ? ctx.repo.lastOfEachDay(patient.id, since, now) : ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS));
       }
       if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
       const current = Number(page);
