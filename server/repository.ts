@@ -617,9 +617,9 @@ export function createRepository(db: Database.Database) {
     /**
      * Per eye, the newest saved measurement of each day from `since` to `now`, days counted back
      * from `now` (the first day also takes in `since` itself); oldest first. Each kept record costs
-     * one index step, however many records a day holds.
+     * one index step, however many records a day holds. One read transaction for the whole walk:
+     * one snapshot, and one lock instead of one a step.
      */
-    // One read transaction for the whole walk: one snapshot, and one lock instead of one a step.
     lastOfEachDay: db.transaction((patientId: number, since: number, now: number): SavedMeasurementRow[] => {
       const days = Math.max(1, Math.ceil((now - since) / DAY_SECONDS));
       const kept: SavedMeasurementRow[] = [];
