@@ -1,8 +1,9 @@
 // The service assembled: store, tokens, login providers, routes, logging, errors, files.
 import rateLimit from '@fastify/rate-limit';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth.ts';
-import { HttpFailure, UNAUTHORIZED_MESSAGE, type Clock, type ServiceContext } from './context.ts';
+import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
 import { createRepository, openDatabase } from './repository.ts';
@@ -17,6 +18,7 @@ import {
   type ServiceSettings,
   type WechatSettings,
 } from './settings.ts';
+import { isStorageFull, STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, type StorageFullLog } from './storage.ts';
 import { RequestRejection, schemaErrorMessage, type SchemaError } from './validation.ts';
 import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, DEV_DEFAULT_USER, type WechatProvider } from './wechat.ts';
 
@@ -33,7 +35,7 @@ const CLIENT_MESSAGES: Readonly<Record<number, string>> = {
   406: '不支持的请求',
   413: '请求内容过大',
   415: '请求内容需为JSON',
-  429: '请求过于频繁，请稍后再试',
+  429: TOO_MANY_REQUESTS_MESSAGE,
 };
 
 export interface AppOptions {
@@ -42,6 +44,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go; standard output when absent. */
   logSink?: LogSink;
+  /** Tests: receives the open database before the routes are built. */
+  onDatabase?: (db: Database.Database) => void;
 }
 
 function corsHook(origins: readonly string[]) {
@@ -64,17 +68,34 @@ function corsHook(origins: readonly string[]) {
   };
 }
 
-function errorHandler(error: FastifyError & { validation?: SchemaError[] }, request: FastifyRequest, reply: FastifyReply) {
-  if (error.validation) return reply.code(400).send({ message: schemaErrorMessage(error.validation) });
-  const code = error.statusCode;
-  const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
-  if (status >= 500) {
-    // The cause stays in the log; the client learns only that it failed.
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ message: INTERNAL_MESSAGE });
+function errorHandler(onStorageFull: StorageFullLog) {
+  return (error: FastifyError & { validation?: SchemaError[] }, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation) return reply.code(400).send({ message: schemaErrorMessage(error.validation) });
+    if (isStorageFull(error)) {
+      onStorageFull(error, `${request.method} ${request.routeOptions.url ?? ''}`);
+      return reply.code(503).header('retry-after', String(STORAGE_FULL_RETRY_SECONDS)).send({ message: STORAGE_FULL_MESSAGE });
+    }
+    const code = error.statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) {
+      // The cause stays in the log; the client learns only that it failed.
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ message: INTERNAL_MESSAGE });
+    }
+    if (error instanceof TooManyRequests) reply.header('retry-after', String(error.retryAfterSeconds));
+    const own = error instanceof RequestRejection || error instanceof HttpFailure;
+    return reply.code(status).send({ message: own ? error.message : (CLIENT_MESSAGES[status] ?? '请求失败') });
+  };
+}
+
+/** Runs a background write; a full disk is logged (once a minute) instead of ending the process. */
+function backgroundWrite(onStorageFull: StorageFullLog, where: string, write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+    onStorageFull(error, where);
   }
-  const own = error instanceof RequestRejection || error instanceof HttpFailure;
-  return reply.code(status).send({ message: own ? error.message : (CLIENT_MESSAGES[status] ?? '请求失败') });
 }
 
 function wechatProvider(w: WechatSettings, ctx: Pick<ServiceContext, 'devWechat'>): WechatProvider | null {
@@ -96,7 +117,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? Date.now;
   const nowSeconds = (): number => Math.floor(clock() / 1000);
-  const repo = createRepository(openDatabase(settings.db, settings.dbSynchronous));
+  const db = openDatabase(settings.db, settings.dbSynchronous);
+  options.onDatabase?.(db);
+  const repo = createRepository(db);
   const devWechat = settings.wechat.dev ? createDevWechatProvider(nowSeconds) : null;
   const ctx: ServiceContext = {
     repo,
@@ -122,14 +145,15 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
-  const sweeper = setInterval(() => sweepPending(ctx), PENDING_SWEEP_INTERVAL_MS).unref();
+  const onStorageFull = storageFullLog(clock, (fields, message) => app.log.error(fields, message));
+  const sweeper = setInterval(() => backgroundWrite(onStorageFull, 'sweep', () => sweepPending(ctx)), PENDING_SWEEP_INTERVAL_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     repo.close();
   });
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
-  app.setErrorHandler(errorHandler);
+  app.setErrorHandler(errorHandler(onStorageFull));
   const fallback = historyFallback(settings.staticDir);
   app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
 
@@ -140,21 +164,30 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const r = settings.rateLimit;
   const tokenLimiter = app.rateLimit({ max: r.tokenMax, timeWindow: r.windowSeconds * 1000 });
   const guestLimiter = app.rateLimit({ max: r.guestMax, timeWindow: r.windowSeconds * 1000 });
+  // Per parent, not per address: families share addresses behind carriers' NAT. The hooks run after
+  // the authentication hook, so only a known parent is counted; a refused login never gets here.
+  const perParent = (request: FastifyRequest) => (request.userId > 0 ? `parent:${request.userId}` : `ip:${request.ip}`);
+  const perParentLimit = (max: number) => app.rateLimit({ max, timeWindow: r.parentWindowSeconds * 1000, keyGenerator: perParent });
+  const parentLimits: ParentLimits = {
+    read: perParentLimit(r.readMax),
+    history: perParentLimit(r.historyMax),
+    write: perParentLimit(r.writeMax),
+  };
 
   await app.register(
     async (api) => {
-      await api.register(accountRoutes, { ctx, limiter: tokenLimiter });
-      await api.register(patientRoutes, { ctx });
-      await api.register(measurementRoutes, { ctx });
+      await api.register(accountRoutes, { ctx, limiter: tokenLimiter, parentLimits });
+      await api.register(patientRoutes, { ctx, limits: parentLimits });
+      await api.register(measurementRoutes, { ctx, limits: parentLimits });
       await api.register(guestRoutes, { limiter: guestLimiter });
     },
     { prefix: API_PREFIX },
   );
   await registerFiles(app, { staticDir: settings.staticDir, manifestFile: settings.manifestFile });
 
-  ctx.tokens.forgetOld(nowSeconds());
+  backgroundWrite(onStorageFull, 'start-up', () => ctx.tokens.forgetOld(nowSeconds()));
   // Calculations that were never saved would otherwise pile up until their child's next one.
-  sweepPending(ctx);
+  backgroundWrite(onStorageFull, 'start-up', () => sweepPending(ctx));
   if (settings.demo) {
     app.log.info(
       seedDemo(repo, clock)
@@ -173,6 +206,7 @@ export interface StartOptions
   rateLimit?: Partial<RateLimitSettings>;
   clock?: Clock;
   logSink?: LogSink;
+  onDatabase?: AppOptions['onDatabase'];
 }
 
 export interface RunningServer {
@@ -191,7 +225,7 @@ export interface RunningServer {
  * output unless a sink is given. Every setting can be overridden.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { wechat, rateLimit: limits, clock, logSink, ...rest } = options;
+  const { wechat, rateLimit: limits, clock, logSink, onDatabase, ...rest } = options;
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     host: '127.0.0.1',
@@ -203,10 +237,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logLevel: logSink ? 'info' : 'silent',
     ...rest,
     wechat: { ...DEFAULT_SETTINGS.wechat, dev: true, ...wechat },
-    // Suites log in many times; rate-limit tests ask for small limits themselves.
-    rateLimit: { guestMax: 100_000, tokenMax: 100_000, windowSeconds: 60, ...limits },
+    // Suites log in and call many times; rate-limit tests ask for small limits themselves.
+    rateLimit: {
+      guestMax: 100_000,
+      tokenMax: 100_000,
+      windowSeconds: 60,
+      readMax: 100_000,
+      historyMax: 100_000,
+      writeMax: 100_000,
+      parentWindowSeconds: 60,
+      ...limits,
+    },
   };
-  const { app, ctx } = await buildApp({ settings, ...(clock ? { clock } : {}), ...(logSink ? { logSink } : {}) });
+  const { app, ctx } = await buildApp({
+    settings,
+    ...(clock ? { clock } : {}),
+    ...(logSink ? { logSink } : {}),
+    ...(onDatabase ? { onDatabase } : {}),
+  });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

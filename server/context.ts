@@ -30,6 +30,16 @@ declare module 'fastify' {
 /** A rate-limit hook made by @fastify/rate-limit; routes sharing one share its budget. */
 export type RateLimiter = ReturnType<FastifyInstance['rateLimit']>;
 
+/**
+ * Each parent's budgets: generous for the children list, less so for a child's history (its answer
+ * grows with the history), stricter for calculations, saves and changes.
+ */
+export interface ParentLimits {
+  read: RateLimiter;
+  history: RateLimiter;
+  write: RateLimiter;
+}
+
 export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';
 
 /** Rejects the request with 401 unless its Authorization value holds a valid token. */
@@ -51,6 +61,16 @@ export class HttpFailure extends Error {
   ) {
     super(message);
     this.name = 'HttpFailure';
+  }
+}
+
+export const TOO_MANY_REQUESTS_MESSAGE = '请求过于频繁，请稍后再试';
+
+/** 429 with the seconds to wait, as the rate limits answer. */
+export class TooManyRequests extends HttpFailure {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, TOO_MANY_REQUESTS_MESSAGE);
+    this.name = 'TooManyRequests';
   }
 }
 

@@ -1,6 +1,6 @@
-// Rate limits: the guest resources and the token resources, per client address, nothing else.
+// Rate limits: the guest and token resources per client address, every parent's resources per parent.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './testing.ts';
+import { authorization, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -45,5 +45,93 @@ describe('rate limits', () => {
     expect((await guestCalibration(svc, from('10.0.0.1'))).status).toBe(200);
     expect((await guestCalibration(svc, from('10.0.0.1'))).status).toBe(429);
     expect((await guestCalibration(svc, from('10.0.0.2'))).status).toBe(200);
+  });
+});
+
+const BUSY = { message: '请求过于频繁，请稍后再试' };
+
+/** A child and an unsaved calculation of the parent, written past the service so no budget is spent. */
+function fixture(s: TestService, token: string): { child: number; calc: number } {
+  const check = s.ctx.tokens.authenticate(authorization(token), s.ctx.nowSeconds());
+  if (!check.ok) throw new Error('no login');
+  const fields = { name: '小明', sex: 'M', birthday: '2017-05-01', preference: 'never', sight_left: null, sight_right: null, product_familiarity: '' };
+  const child = s.ctx.repo.insertPatient(check.userId, fields, 1, s.ctx.nowSeconds());
+  const calc = s.ctx.repo.insertPendingMeasurement(
+    { patient_id: child, created_at: s.ctx.nowSeconds(), ppi: 460, para: 100, steps: '[{"step":0}]', raw: -100, result: -100, cylinder: null, axis: null, rms: null },
+    0,
+    100,
+  );
+  return { child, calc };
+}
+
+type Kind = 'read' | 'history' | 'write';
+type Route = [name: string, kind: Kind, method: string, path: (f: { child: number; calc: number }) => string, body?: unknown];
+
+const PARENT_ROUTES: Route[] = [
+  ['GET myself', 'read', 'GET', () => 'myself'],
+  ['GET patients', 'read', 'GET', () => 'patients'],
+  ['GET history by period', 'history', 'GET', (f) => `patients/${f.child}/measurements?scale=2`],
+  ['GET history by page', 'history', 'GET', (f) => `patients/${f.child}/measurements?page=1&pagesize=8`],
+  ['POST patients', 'write', 'POST', () => 'patients', { name: '小红', sex: 'F', birthday: '2016-03-01', preference: 'never' }],
+  ['PATCH patients/{id}', 'write', 'PATCH', (f) => `patients/${f.child}`, { name: '小刚' }],
+  ['DELETE patients/{id}', 'write', 'DELETE', (f) => `patients/${f.child}`],
+  ['POST calculation', 'write', 'POST', (f) => `patients/${f.child}/measurements`, { data: [{ step: 0 }], ppi: 460, para: 100 }],
+  ['PUT save', 'write', 'PUT', (f) => `patients/${f.child}/measurements/${f.calc}`, { righteye: '' }],
+  ['PUT calibration', 'write', 'PUT', (f) => `patients/${f.child}/calibration`, { stepL: 1, stepR: 1, ppi: 460 }],
+];
+
+describe('per-parent rate limits', () => {
+  const MAX: Record<Kind, number> = { read: 4, history: 2, write: 3 };
+  const limited = () => startTestService({ rateLimit: { readMax: MAX.read, historyMax: MAX.history, writeMax: MAX.write, parentWindowSeconds: 60 } });
+
+  it.each(PARENT_ROUTES)('%s counts against the parent\'s %s budget', async (_, kind, method, path, body) => {
+    svc = await limited();
+    const token = await svc.login('flooder');
+    const f = fixture(svc, token);
+    const call = () => svc!.call<{ message: string }>(method, path(f), { token, ...(body === undefined ? {} : { body }) });
+    for (let i = 0; i < MAX[kind]; i++) expect((await call()).status).not.toBe(429);
+    const refused = await call();
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual(BUSY);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    // The other budgets of the same parent, and every budget of another parent, are untouched.
+    const others: Record<Kind, () => Promise<number>> = {
+      read: async () => (await svc!.call('GET', 'patients', { token })).status,
+      history: async () => (await svc!.call('GET', `patients/${f.child}/measurements?scale=0`, { token })).status,
+      write: async () => (await svc!.call('PUT', `patients/${f.child}/calibration`, { token, body: { stepL: 0, stepR: 0, ppi: 460 } })).status,
+    };
+    for (const k of (['read', 'history', 'write'] as const).filter((k) => k !== kind)) {
+      expect(`${k}: ${await others[k]()}`).not.toBe(`${k}: 429`);
+    }
+    const other = await svc.login('neighbour');
+    const g = fixture(svc, other);
+    const theirs = await svc.call(method, path(g), { token: other, ...(body === undefined ? {} : { body }) });
+    expect(theirs.status).not.toBe(429);
+  });
+
+  it('shares one budget among the routes of each kind', async () => {
+    svc = await limited();
+    const token = await svc.login('flooder');
+    const f = fixture(svc, token);
+    for (const p of ['myself', 'patients', 'myself', 'patients']) expect((await svc.call('GET', p, { token })).status).toBe(200);
+    expect((await svc.call('GET', 'myself', { token })).status).toBe(429);
+    for (const p of [`patients/${f.child}/measurements?scale=0`, `patients/${f.child}/measurements?page=1`]) {
+      expect((await svc.call('GET', p, { token })).status).toBe(200);
+    }
+    expect((await svc.call('GET', `patients/${f.child}/measurements?scale=2`, { token })).status).toBe(429);
+
+    const calc = { data: [{ step: 0 }], ppi: 460, para: 100 };
+    const { body } = await svc.call<{ id: number }>('POST', `patients/${f.child}/measurements`, { token, body: calc });
+    expect((await svc.call('PUT', `patients/${f.child}/measurements/${body.id}`, { token, body: { righteye: 1 } })).status).toBe(200);
+    expect((await svc.call('PATCH', `patients/${f.child}`, { token, body: { name: '小刚' } })).status).toBe(204);
+    expect((await svc.call('POST', `patients/${f.child}/measurements`, { token, body: calc })).status).toBe(429);
+  });
+
+  it('answers 401, not 429, to a request without a valid login, however many come', async () => {
+    svc = await limited();
+    for (let i = 0; i < MAX.read + 2; i++) expect((await svc.call('GET', 'patients', { token: 'not-a-token' })).status).toBe(401);
+    const token = await svc.login('parent');
+    expect((await svc.call('GET', 'patients', { token })).status).toBe(200);
   });
 });

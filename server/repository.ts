@@ -288,6 +288,8 @@ export function openDatabase(path: string, synchronous: 'full' | 'normal' = 'ful
 
 export type Repository = ReturnType<typeof createRepository>;
 
+const DAY_SECONDS = 24 * 3600;
+
 export const GUEST_CHILD = { name: '访客', sex: 'M', preference: 'alwaysask' } as const;
 
 export function createRepository(db: Database.Database) {
@@ -386,9 +388,24 @@ export function createRepository(db: Database.Database) {
       `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
        ORDER BY created_at, id LIMIT ?`,
     ),
-    savedSince: db.prepare<[number, number], SavedMeasurementRow>(
+    savedSince: db.prepare<[number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
-       WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id`,
+       WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id LIMIT ?`,
+    ),
+    // Counts no further than the limit: enough to tell a period that must be thinned.
+    countSavedSince: db.prepare<[number, number, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM measurements
+         WHERE patient_id = ? AND saved = 1 AND created_at >= ? LIMIT ?)`,
+    ),
+    // One step of a walk back through an eye's history: its newest record in [since, before].
+    lastOfEyeBetween: db.prepare<[number, number, number, number], SavedMeasurementRow>(
+      `SELECT id, righteye, value, created_at FROM measurements
+       WHERE patient_id = ? AND saved = 1 AND righteye = ? AND created_at >= ? AND created_at <= ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ),
+    savedAfter: db.prepare<[number, number], { n: number; first: number | null }>(
+      `SELECT COUNT(*) AS n, MIN(saved_at) AS first FROM measurements
+       WHERE patient_id = ? AND saved = 1 AND righteye IN (0, 1) AND saved_at > ?`,
     ),
     countSaved: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM measurements WHERE patient_id = ? AND saved = 1',
@@ -587,8 +604,43 @@ export function createRepository(db: Database.Database) {
       },
     ),
 
-    savedSince(patientId: number, since: number): SavedMeasurementRow[] {
-      return s.savedSince.all(patientId, since);
+    /** The saved measurements from the time on, oldest first, at most `limit`. */
+    savedSince(patientId: number, since: number, limit: number): SavedMeasurementRow[] {
+      return s.savedSince.all(patientId, since, limit);
+    },
+
+    /** How many measurements were saved from the time on, counted up to `limit` at most. */
+    countSavedSince(patientId: number, since: number, limit: number): number {
+      return s.countSavedSince.get(patientId, since, limit)?.n ?? 0;
+    },
+
+    /**
+     * Per eye, the newest saved measurement of each day from `since` to `now`, days counted back
+     * from `now` (the first day also takes in `since` itself); oldest first. Each kept record costs
+     * one index step, however many records a day holds. One read transaction for the whole walk:
+     * one snapshot, and one lock instead of one a step.
+     */
+    lastOfEachDay: db.transaction((patientId: number, since: number, now: number): SavedMeasurementRow[] => {
+      const days = Math.max(1, Math.ceil((now - since) / DAY_SECONDS));
+      const kept: SavedMeasurementRow[] = [];
+      for (const eye of [0, 1]) {
+        let before = Number.MAX_SAFE_INTEGER;
+        for (;;) {
+          const r = s.lastOfEyeBetween.get(patientId, eye, since, before);
+          if (!r) break;
+          kept.push(r);
+          const day = Math.min(days - 1, Math.max(0, Math.floor((now - r.created_at) / DAY_SECONDS)));
+          if (day === days - 1) break;
+          before = now - (day + 1) * DAY_SECONDS;
+        }
+      }
+      return kept.sort((a, b) => a.created_at - b.created_at || a.id - b.id);
+    }),
+
+    /** How many of the child's measurements were first saved after the time, and the earliest such save. */
+    savedAfter(patientId: number, time: number): { count: number; first: number | null } {
+      const r = s.savedAfter.get(patientId, time);
+      return { count: r?.n ?? 0, first: r?.first ?? null };
     },
 
     countSaved(patientId: number): number {

@@ -6,7 +6,16 @@ export interface RateLimitSettings {
   guestMax: number;
   /** Requests per window and client address on GET token and GET newtoken. */
   tokenMax: number;
+  /** The window of the two limits above. */
   windowSeconds: number;
+  /** Requests per parent window and parent on GET myself and GET patients. */
+  readMax: number;
+  /** The same on a child's history (by period or page): its cost grows with the history. */
+  historyMax: number;
+  /** The same on calculations, saves, calibrations and changes of children. */
+  writeMax: number;
+  /** Short, so that a parent's budget cannot be spent in one burst that holds up everyone else. */
+  parentWindowSeconds: number;
 }
 
 export interface WechatSettings {
@@ -37,6 +46,8 @@ export interface ServiceSettings {
   renewalGraceSeconds: number;
   wechat: WechatSettings;
   rateLimit: RateLimitSettings;
+  /** Saved measurements per child in any 24 hours; more are refused until the first is a day old. */
+  savesPerChildPerDay: number;
   /** Origins allowed to call the API from another origin; "*" for any. */
   corsOrigins: string[];
   trustProxy: boolean;
@@ -65,7 +76,12 @@ export const ENV = {
   demo: 'TAVIO_DEMO',
   guestMax: 'TAVIO_RATE_LIMIT_GUEST_MAX',
   tokenMax: 'TAVIO_RATE_LIMIT_TOKEN_MAX',
+  readMax: 'TAVIO_RATE_LIMIT_READ_MAX',
+  historyMax: 'TAVIO_RATE_LIMIT_HISTORY_MAX',
+  writeMax: 'TAVIO_RATE_LIMIT_WRITE_MAX',
   rateWindow: 'TAVIO_RATE_LIMIT_WINDOW_SECONDS',
+  parentWindow: 'TAVIO_RATE_LIMIT_PARENT_WINDOW_SECONDS',
+  savesPerChildPerDay: 'TAVIO_SAVES_PER_CHILD_PER_DAY',
   corsOrigins: 'TAVIO_CORS_ORIGINS',
   trustProxy: 'TAVIO_TRUST_PROXY',
   logLevel: 'TAVIO_LOG_LEVEL',
@@ -90,7 +106,11 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     apiBase: 'https://api.weixin.qq.com',
     dev: false,
   },
-  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60 },
+  // A phone lists, opens and measures at a few requests a minute; the per-parent figures (per 10 s)
+  // leave it room many times over.
+  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10 },
+  // A family measures a child a few times a day; this only stops a client that saves in a loop.
+  savesPerChildPerDay: 200,
   corsOrigins: [],
   trustProxy: false,
   demo: false,
@@ -187,8 +207,13 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     rateLimit: {
       guestMax: integer(env, ENV.guestMax, d.rateLimit.guestMax, 1, 1_000_000),
       tokenMax: integer(env, ENV.tokenMax, d.rateLimit.tokenMax, 1, 1_000_000),
+      readMax: integer(env, ENV.readMax, d.rateLimit.readMax, 1, 1_000_000),
+      historyMax: integer(env, ENV.historyMax, d.rateLimit.historyMax, 1, 1_000_000),
+      writeMax: integer(env, ENV.writeMax, d.rateLimit.writeMax, 1, 1_000_000),
       windowSeconds: integer(env, ENV.rateWindow, d.rateLimit.windowSeconds, 1, DAY),
+      parentWindowSeconds: integer(env, ENV.parentWindow, d.rateLimit.parentWindowSeconds, 1, DAY),
     },
+    savesPerChildPerDay: integer(env, ENV.savesPerChildPerDay, d.savesPerChildPerDay, 1, 1_000_000),
     corsOrigins: (text(env, ENV.corsOrigins) ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -74,6 +74,8 @@ export interface ServiceOptions {
   port: number;
   db: string;
   staticDir?: string;
+  /** Settings over the bench's own (which lift every rate limit). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The reference service as it runs in production (its own process, default log level). */
@@ -84,6 +86,11 @@ export function startService(o: ServiceOptions): Promise<Running> {
     TAVIO_DB: o.db,
     TAVIO_RATE_LIMIT_TOKEN_MAX: '100000',
     TAVIO_RATE_LIMIT_GUEST_MAX: '100000',
+    TAVIO_RATE_LIMIT_READ_MAX: '1000000',
+    TAVIO_RATE_LIMIT_HISTORY_MAX: '1000000',
+    TAVIO_RATE_LIMIT_WRITE_MAX: '1000000',
+    TAVIO_SAVES_PER_CHILD_PER_DAY: '1000000',
+    ...o.env,
   };
   if (o.staticDir) env.TAVIO_STATIC_DIR = o.staticDir;
   return run(['server/main.ts', '--dev'], env, '/api/patients', o.port);

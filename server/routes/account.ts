@@ -1,7 +1,7 @@
 // Login and account: GET token, GET newtoken, GET myself, and the development WeChat authorisation.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RateLimiter } from '../context.ts';
+import type { ParentLimits, RateLimiter } from '../context.ts';
 import { authenticate, HttpFailure, UNAUTHORIZED_MESSAGE, type ServiceContext } from '../context.ts';
 import { userRecord } from '../records.ts';
 import { devAuthorizeQuery, devAuthorizeResponse, failureResponses, myselfResponse, noQuery, tokenQuery } from '../schemas.ts';
@@ -11,6 +11,7 @@ export interface AccountRouteOptions {
   ctx: ServiceContext;
   /** One budget per client address shared by GET token and GET newtoken. */
   limiter: RateLimiter;
+  parentLimits: ParentLimits;
 }
 
 /** Codes already exchanged, remembered (as hashes) for longer than any provider keeps a code. */
@@ -34,7 +35,7 @@ function sendToken(reply: FastifyReply, token: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(token);
 }
 
-export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: AccountRouteOptions): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { ctx, limiter, parentLimits }: AccountRouteOptions): Promise<void> {
   const codes = usedCodes(ctx.clock);
   const refuse = (reply: FastifyReply) => reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
 
@@ -73,7 +74,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter }: Acco
 
   app.get(
     '/myself',
-    { schema: { querystring: noQuery, response: myselfResponse }, onRequest: authenticate(ctx) },
+    { schema: { querystring: noQuery, response: myselfResponse }, onRequest: [authenticate(ctx), parentLimits.read] },
     async (request) => {
       const user = ctx.repo.user(request.userId);
       if (!user) throw new HttpFailure(401, UNAUTHORIZED_MESSAGE);

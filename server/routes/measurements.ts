@@ -1,7 +1,7 @@
 // Measurements of a child: calculate, save under an eye, list; and the child's calibration.
 import type { FastifyInstance } from 'fastify';
 import { calculate, calculationAnswer, checkRefraction, type CalculationInput } from '../calculation.ts';
-import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, type ServiceContext } from '../context.ts';
+import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
 import {
   BASE_SAMPLE_SIZE,
   baseValue,
@@ -30,6 +30,12 @@ import { ownPatient, type PatientParams } from './patients.ts';
 const DAY = 24 * 3600;
 /** Days covered by the history scales 0, 1 and 2. */
 export const SCALE_DAYS = [7, 30, 365] as const;
+/**
+ * A period answers at most this many records. A longer one is thinned to each day's last record of
+ * each eye (at most 2 × 365): the chart draws a point per record, and the synchronous driver would
+ * hold every other request while a huge answer is read and written out.
+ */
+export const SCALE_MAX_RECORDS = 800;
 /** An unsaved measurement can be saved for this long; older ones are dropped. */
 export const PENDING_KEEP_SECONDS = DAY;
 /** Unsaved measurements kept per child, newest first: far more than a sitting needs. */
@@ -43,25 +49,34 @@ export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): 
 }
 export const DEFAULT_PAGE_SIZE = 8;
 
+/** A child's new save past its bound for any 24 hours: 429 until its first save of them is a day old. */
+function refuseBeyondDailySaves(ctx: ServiceContext, patientId: number, now: number): void {
+  const { count, first } = ctx.repo.savedAfter(patientId, now - DAY);
+  if (count < ctx.settings.savesPerChildPerDay || first === null) return;
+  throw new TooManyRequests(Math.max(1, first + DAY - now));
+}
+
 interface MeasurementQuery {
   scale?: string;
   page?: string;
   pagesize?: string;
 }
 
-export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
+export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
   app.addHook('onRequest', authenticate(ctx));
 
   app.get<{ Params: PatientParams; Querystring: MeasurementQuery }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse } },
+    { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse }, onRequest: limits.history },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { scale, page, pagesize } = request.query;
       if (scale !== undefined) {
         if (page !== undefined || pagesize !== undefined) throw new RequestRejection('时间范围和页码不能同时使用');
-        const since = ctx.nowSeconds() - SCALE_DAYS[Number(scale)]! * DAY;
-        return splitByEye(ctx.repo.savedSince(patient.id, since));
+        const now = ctx.nowSeconds();
+        const since = now - SCALE_DAYS[Number(scale)]! * DAY;
+        const long = ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1) > SCALE_MAX_RECORDS;
+        return splitByEye(long ? ctx.repo.lastOfEachDay(patient.id, since, now) : ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS));
       }
       if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
       const current = Number(page);
@@ -74,7 +89,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.post<{ Params: PatientParams; Body: CalculationInput }>(
     '/patients/:patientid/measurements',
-    { schema: { params: patientParams, querystring: noQuery, body: calculationBody, response: calculationResponse } },
+    { schema: { params: patientParams, querystring: noQuery, body: calculationBody, response: calculationResponse }, onRequest: limits.write },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const body = request.body;
@@ -102,7 +117,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.put<{ Params: PatientParams & { id: string }; Body: { righteye: 1 | '' } }>(
     '/patients/:patientid/measurements/:id',
-    { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse } },
+    { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse }, onRequest: limits.write },
     async (request) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const m = ctx.repo.measurement(patient.id, Number(request.params.id));
@@ -115,6 +130,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
       const base = baseValue(known, ctx.repo.firstSavedOfEye(patient.id, righteye, m.id, BASE_SAMPLE_SIZE));
       const fatigue = fatigueScore(base, value);
       const now = ctx.nowSeconds();
+      if (!m.saved) refuseBeyondDailySaves(ctx, patient.id, now);
       // A rejected value stays unsaved, so that the eye can be measured (or the value saved) again.
       if (fatigue !== FATIGUE_ERROR) ctx.repo.saveMeasurement(patient.id, m.id, righteye, value, fatigue, now);
       return { data: value, fatigue, last_modified_on: now };
@@ -123,7 +139,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx }: { ctx: Se
 
   app.put<{ Params: PatientParams; Body: { stepL: number; stepR: number; ppi: number } }>(
     '/patients/:patientid/calibration',
-    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: failureResponses } },
+    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: failureResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;

@@ -1,6 +1,6 @@
 // Children: list, add, change, remove. Every id route answers 404 for a child of another parent.
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ServiceContext } from '../context.ts';
+import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ParentLimits, type ServiceContext } from '../context.ts';
 import { patientRecord } from '../records.ts';
 import type { PatientFields, PatientRow } from '../repository.ts';
 import {
@@ -47,17 +47,17 @@ function idempotencyKey(value: string | string[] | undefined): string | null {
   return value;
 }
 
-export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
+export async function patientRoutes(app: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
   app.addHook('onRequest', authenticate(ctx));
 
-  app.get('/patients', { schema: { querystring: noQuery, response: patientListResponse } }, async (request) => {
+  app.get('/patients', { schema: { querystring: noQuery, response: patientListResponse }, onRequest: limits.read }, async (request) => {
     const now = ctx.nowSeconds();
     return ctx.repo.listPatients(request.userId).map((p) => patientRecord(p, now));
   });
 
   app.post<{ Body: NewPatientBody }>(
     '/patients',
-    { schema: { querystring: noQuery, body: newPatientBody, response: newPatientResponse } },
+    { schema: { querystring: noQuery, body: newPatientBody, response: newPatientResponse }, onRequest: limits.write },
     async (request) => {
       const key = idempotencyKey(request.headers['idempotency-key']);
       const body = request.body;
@@ -80,7 +80,7 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
 
   app.patch<{ Params: PatientParams; Body: PatchPatientBody }>(
     '/patients/:patientid',
-    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody, response: failureResponses } },
+    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody, response: failureResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       // The guest child is never listed, so nothing in the app may change it.
@@ -103,7 +103,7 @@ export async function patientRoutes(app: FastifyInstance, { ctx }: { ctx: Servic
 
   app.delete<{ Params: PatientParams }>(
     '/patients/:patientid',
-    { schema: { params: patientParams, querystring: noQuery, response: failureResponses } },
+    { schema: { params: patientParams, querystring: noQuery, response: failureResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       // The account's guest child carries its guest measurements; it lives as long as the account.
