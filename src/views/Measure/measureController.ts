@@ -27,6 +27,7 @@ import { adjustOffset } from '../../measure/offset';
 import { devicePx } from '../../measure/units';
 import { GUEST_ID, decideMode } from '../../measure/modeDecision';
 import { guestRefraction } from '../../measure/results';
+import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { stageAfter, type StageTrigger } from '../../measure/stages';
 import type { Prompt } from '../../measure/prompts';
 import type { AutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
@@ -123,6 +124,8 @@ export function createMeasureController(deps: MeasureDeps) {
     requesting: false,
   });
   let visit: Visit = endedVisit();
+  /** This visit started a calibration pass that has not been answered yet. */
+  let calibrationPassOpen = false;
 
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
   const wheel: SoundChannel = deps.platform.audio.createChannel();
@@ -210,11 +213,15 @@ export function createMeasureController(deps: MeasureDeps) {
     });
     if (decision.kind === 'guest') {
       // factor and isCalibrationFactor stay as the guest calibration screen left them.
+      calibrationPassOpen = app.isCalibrationFactor;
       app.setMeasuretype(decision.measuretype);
       app.setAtomize(decision.atomize);
       return;
     }
-    app.setFactor(100);
+    // A registered child calibrates only when the parent starts it in this visit.
+    calibrationPassOpen = false;
+    app.setIsCalibrationFactor(false);
+    app.setFactor(NEUTRAL_FACTOR);
     if (decision.kind === 'training') {
       app.setMeasuretype(MEASURE.TRAINING);
       guidance.audioPlay('welcome');
@@ -226,6 +233,7 @@ export function createMeasureController(deps: MeasureDeps) {
         ui.confirm({ message: MEASURE_TEXT.CALIBRATION_OFFER, confirmButtonText: MEASURE_TEXT.CALIBRATION_START, alertOnly: true }),
       );
       if (answer === 'confirm') {
+        calibrationPassOpen = true;
         app.setIsCalibrationFactor(true);
         app.setFactor(decision.calibration.diptorR);
         state.diptorL = decision.calibration.diptorL;
@@ -250,6 +258,18 @@ export function createMeasureController(deps: MeasureDeps) {
     const fogging = answer === 'cancel';
     app.setAtomize(fogging);
     if (ticked) writeRememberedAtomize(String(state.patientid), fogging ? 'everytime' : 'never');
+  }
+
+  /**
+   * A calibration pass belongs to the visit that started it. Unfinished, `factor` still holds
+   * the known refraction, not a factor: back to neutral, so that no later visit aligns against it.
+   */
+  function endCalibrationPass(): void {
+    // The frame's back arrow may have cleared the flag already: the visit remembers its pass.
+    if (!calibrationPassOpen && !app.isCalibrationFactor) return;
+    calibrationPassOpen = false;
+    app.setIsCalibrationFactor(false);
+    app.setFactor(NEUTRAL_FACTOR);
   }
 
   /** The visit's own request: late answers of a left screen end here. */
@@ -285,6 +305,7 @@ export function createMeasureController(deps: MeasureDeps) {
         return previous;
       },
       calibrationAnswered() {
+        calibrationPassOpen = false;
         app.setIsCalibrationFactor(false);
         guidance.audioPlay('calibration_success');
         app.setOffset(0);
@@ -356,6 +377,7 @@ export function createMeasureController(deps: MeasureDeps) {
     leave(): void {
       guidance.stop();
       visit.end();
+      endCalibrationPass();
       showPanel('touchpad');
       lock('portrait');
       fullScreen(false);

@@ -354,6 +354,17 @@ describe('guests', () => {
 
 describe('the mode decision of a registered child', () => {
   it.each([
+    ['in training', false],
+    ['trained', true],
+  ])('a child %s starts without a calibration pass whatever was left before it', async (_name, trained) => {
+    const id = await parentWithChild({ trained });
+    app.setIsCalibrationFactor(true);
+    app.setFactor(-300);
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+  });
+
+  it.each([
     ['no training tag', { trained: false, preference: ATOMIZE.ALWAYSASK }],
     ['not in the cached list', null],
   ] as const)('%s: training, welcome then mount, no questions', async (_name, options) => {
@@ -855,5 +866,101 @@ describe('the training save and the calibration passes against the service', () 
     await c.calculateVision(eight);
     expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: eye.sphere, cylinder: eye.cylinder, axis: eye.axis });
+  });
+});
+
+describe('a calibration pass belongs to the visit that started it', () => {
+  beforeEach(() => installFlowExtensions(createTrainingAndCalibration()));
+  afterEach(() => installFlowExtensions(realExtensions));
+
+  /** A second child of the logged-in parent, cached as the children list leaves it. */
+  async function anotherChild(trained: boolean): Promise<WireId> {
+    const id = await addChild({ trained, preference: ATOMIZE.NEVER });
+    writePatients(await getPatients());
+    return id;
+  }
+
+  const starts = {
+    /** "确定" on the guest calibration screen at 0, the device not laid on yet. */
+    async 'a guest calibration before recognition'() {
+      await parentWithChild();
+      app.setFactor(0);
+      app.setIsCalibrationFactor(true);
+      await enter(-1);
+    },
+    /** The same, the halves aligned but not yet slid. */
+    async 'a guest calibration while aligning'() {
+      await parentWithChild();
+      app.setFactor(-300);
+      app.setIsCalibrationFactor(true);
+      await enter(-1);
+      app.setInitOffset(stepFor(-300));
+      await recognise();
+      app.setGuideclass(GUIDECLASS.CONFIRM);
+      app.setOffset(-14);
+    },
+    /** "开始校准" for a child whose known refractions are −250 and −300, the right eye aligned. */
+    async 'a child calibration with the right eye done'() {
+      const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
+      fake.ui.answerNext('confirm');
+      await enter(id);
+      app.setInitOffset(stepFor(-300));
+      await recognise();
+      app.setGuideclass(GUIDECLASS.CONFIRM);
+      app.setOffset(-10);
+      await c.calibrationFactor();
+      expect(c.state.stepR).toBe(-6);
+    },
+  } as const;
+  const cases = (Object.keys(starts) as Array<keyof typeof starts>).flatMap((start) =>
+    (['the guest without a profile', 'a trained child', 'a child in training'] as const).map((next) => [start, next] as const),
+  );
+
+  it.each(cases)('%s, left: %s measures without a calibration pass', async (start, next) => {
+    await starts[start]();
+    const put = vi.spyOn((await import('../../http')).http, 'put');
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    c.leave();
+    expect(app.isCalibrationFactor).toBe(false);
+
+    const id = next === 'the guest without a profile' ? -1 : await anotherChild(next === 'a trained child');
+    await enter(id);
+    expect(app).toMatchObject({
+      isCalibrationFactor: false,
+      factor: 100,
+      measuretype: next === 'the guest without a profile' ? MEASURE.GUEST : next === 'a trained child' ? MEASURE.NORMAL : MEASURE.TRAINING,
+    });
+    await recognise();
+    if (next !== 'a child in training') {
+      await slideFinePass(stepFor(-150));
+      expect(c.state.measurevalue).toBe(-150);
+    }
+    expect(put.mock.calls.filter(([url]) => String(url).endsWith('/calibration'))).toEqual([]);
+    expect(post.mock.calls.filter(([url]) => url === 'calibration')).toEqual([]);
+  });
+
+  it('a finished guest calibration keeps its factor for the guest; only "开始校准" starts a pass for a child', async () => {
+    const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
+    app.setFactor(-300);
+    app.setIsCalibrationFactor(true);
+    await enter(-1);
+    app.setInitOffset(stepFor(-300));
+    await recognise();
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setOffset(-10);
+    await c.calibrationFactor();
+    await vi.waitFor(() => expect(app.isCalibrationFactor).toBe(false));
+    expect(app.factor).toBe(-50);
+    c.leave();
+    expect(app.factor).toBe(-50);
+
+    // The offer is declined: no pass; then confirmed: a pass.
+    fake.ui.answerNext('cancel');
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+    c.leave();
+    fake.ui.answerNext('confirm');
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: true, factor: -300 });
   });
 });
