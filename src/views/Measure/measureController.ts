@@ -94,6 +94,14 @@ export interface MeasureDeps {
 
 export const WHEEL_ERROR_LOG = 'play wheel error:';
 
+/** A save answer the visit can go on with: a saved value and a score or none. */
+function savedAnswer(answer: SaveResult): SaveResult {
+  if (!isNumber(answer.data) || !(answer.fatigue === null || isNumber(answer.fatigue))) {
+    throw new Error('the service sent no saved value');
+  }
+  return answer;
+}
+
 const quietly = (p: Promise<unknown>): void => {
   p.catch(() => undefined);
 };
@@ -126,6 +134,8 @@ export function createMeasureController(deps: MeasureDeps) {
   let visit: Visit = endedVisit();
   /** This visit started a calibration pass that has not been answered yet. */
   let calibrationPassOpen = false;
+  /** The save whose answer still moves the visit on. */
+  let pendingSave: object | null = null;
 
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
   const wheel: SoundChannel = deps.platform.audio.createChannel();
@@ -487,21 +497,33 @@ export function createMeasureController(deps: MeasureDeps) {
       const v = visit;
       const eye = app.whicheyesave === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT;
       const id = childId();
-      let result: SaveResult;
+      const token = {};
+      pendingSave = token;
+      state.requesting = true;
+      let result: SaveResult | undefined;
+      let failure: unknown;
       try {
-        result = await request(v, async () => {
-          const answer = await api.saveMeasurement(id, state.measurementid, eye);
-          if (!isNumber(answer.data) || !(answer.fatigue === null || isNumber(answer.fatigue))) {
-            throw new Error('the service sent no saved value');
-          }
-          return answer;
-        });
+        result = savedAnswer(await api.saveMeasurement(id, state.measurementid, eye));
       } catch (error) {
-        if (error instanceof VisitEnded) return;
+        failure = error;
+      }
+      // Only the visit's current save moves it on: not once the screen is left, nor after "重测".
+      const moves = v.alive && pendingSave === token;
+      if (moves) {
+        pendingSave = null;
+        state.requesting = false;
+      }
+      if (!result) {
+        if (!moves) return;
         toast(MEASURE_TEXT.SAVE_FAILED);
-        console.warn(LOG.SAVE, errorJson(error));
+        console.warn(LOG.SAVE, errorJson(failure));
         return;
       }
+      // What the service has stored shows in the child's entry whatever became of the visit.
+      if (result.fatigue !== FATIGUE.ERROR) {
+        recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(Date.now() / 1000));
+      }
+      if (!moves) return;
       state.measurevalue = result.data;
       if (result.fatigue === FATIGUE.ERROR) {
         toast(MEASURE_TEXT.MEASURE_AGAIN);
@@ -509,7 +531,6 @@ export function createMeasureController(deps: MeasureDeps) {
         return;
       }
       controller.resetMeasure('saveAccepted');
-      recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on);
       if (state.preeyesave === EYE.NONE || state.preeyesave === eye) {
         state.preeyesave = eye;
         if (eye === EYE.RIGHT) {
@@ -531,6 +552,11 @@ export function createMeasureController(deps: MeasureDeps) {
 
     /** "重测" on the eye-choice panel: the same eye from the start. */
     measureCancel(): void {
+      // A save on its way no longer moves the visit on; the eye is measured again.
+      if (pendingSave) {
+        pendingSave = null;
+        state.requesting = false;
+      }
       controller.resetMeasure('measureAgain');
       app.setWhicheyesave(EYE.NONE);
       state.measurevalue = PLACEHOLDER_VALUE;

@@ -580,6 +580,70 @@ describe('spoken guidance', () => {
   });
 });
 
+describe('save answers that arrive late', () => {
+  /** A right eye measured at −150 on the eye-choice panel, its save on its way. */
+  async function savingRightEye(): Promise<WireId> {
+    const id = await parentWithChild({ sight: { diptorL: -100, diptorR: -100 }, entercalibration: false });
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    app.setWhicheyesave(EYE.RIGHT);
+    c.measureSave();
+    expect(c.state.requesting).toBe(true);
+    return id;
+  }
+  /** −150 against a known −100 scores 1 on the service. */
+  const savedEntry = /^null_1_(\d+)$/;
+
+  it('leaving meanwhile: the Fatigue entry takes what the service stored; the visit stays where it was left', async () => {
+    const id = await savingRightEye();
+    const prompts = played().length;
+    c.leave();
+    await vi.waitFor(() => expect(fake.storage.getItem(String(id))).toMatch(savedEntry));
+    await flushPromises();
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, whicheyesave: EYE.RIGHT });
+    expect(c.state).toMatchObject({ preeyesave: EYE.NONE, premeasurevalue: 175 });
+    expect(played()).toHaveLength(prompts);
+    expect(fake.ui.toasts).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('measure');
+  });
+
+  it('"重测" meanwhile: the eye starts again and stays the first one; the entry takes what the service stored', async () => {
+    const id = await savingRightEye();
+    c.measureCancel();
+    expect(c.state.requesting).toBe(false);
+    await vi.waitFor(() => expect(fake.storage.getItem(String(id))).toMatch(savedEntry));
+    await flushPromises();
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, whicheyesave: EYE.NONE, anchordetecting: true });
+    expect(c.state).toMatchObject({ preeyesave: EYE.NONE, currentcomponent: 'touchpad' });
+    expect(played()).not.toContain('turn_left_eye');
+
+    // The eye measured again is the first eye of the visit.
+    await recognise();
+    await slideFinePass(stepFor(-200));
+    await save(EYE.RIGHT);
+    expect(c.state).toMatchObject({ preeyesave: EYE.RIGHT, premeasurevalue: -200 });
+    expect(app.whicheyesave).toBe(EYE.LEFT);
+    expect(lastPlayed()).toBe('turn_left_eye');
+  });
+
+  it('an answer without "last_modified_on" dates the entry at the answer', async () => {
+    const { http } = await import('../../http');
+    const put = http.put.bind(http);
+    vi.spyOn(http, 'put').mockImplementation(async (...args: Parameters<typeof http.put>) => {
+      const res = await put(...args);
+      delete (res.data as { last_modified_on?: unknown }).last_modified_on;
+      return res;
+    });
+    const before = Math.floor(Date.now() / 1000);
+    const id = await savingRightEye();
+    await vi.waitFor(() => expect(c.state.requesting).toBe(false));
+    const time = Number(savedEntry.exec(fake.storage.getItem(String(id)) ?? '')?.[1]);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+  });
+});
+
 describe('leaving ends the visit', () => {
   it('during the fogging question: the answer changes nothing', async () => {
     const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK });
