@@ -137,3 +137,45 @@ describe('leaving the measure screen ends its calibration pass', () => {
     if (next !== 'training') expect(m.store.guideclass).toBe(GUIDECLASS.MEASURESECOND);
   });
 });
+
+describe('leaving the measure screen in the middle of a visit', () => {
+  const leaveBy: Record<string, () => unknown> = {
+    'the back arrow': () => press(m.wrapper, '.frame-header__back'),
+    'the logo': () => press(m.wrapper, '.frame-header__logo'),
+    'the system back': () => m.router.back(),
+    'a tapped reminder': () => fake.notifications.emit('click', { id: Number(children.training), title: '视力测量', text: '', at: 0 }),
+  };
+
+  it.each(Object.keys(leaveBy))('%s with a result on the eye-choice panel asks first; "取消" keeps it, "确定" leaves', async (way) => {
+    await m.router.push(`/measure/${children.trained}`);
+    await arrive(`/measure/${children.trained}`);
+    await layDevice();
+    await unlockAndSlide();
+    await unlockAndSlide();
+    await vi.waitFor(() => expect(m.wrapper.get('.save-result').isVisible()).toBe(true));
+
+    await leaveBy[way]!();
+    await vi.waitFor(() => expect(fake.ui.openBoxes).toBe(1));
+    expect(fake.ui.lastConfirm?.options.message).toBe('本次测量结果尚未保存，确定离开吗？');
+    fake.ui.answer('cancel');
+    await flushPromises();
+    expect(route()).toBe(`/measure/${children.trained}`);
+    expect(m.wrapper.get('.save-result').isVisible()).toBe(true);
+
+    await leaveBy[way]!();
+    await vi.waitFor(() => expect(fake.ui.openBoxes).toBe(1));
+    fake.ui.answer('confirm');
+    await vi.waitFor(() => expect(route()).not.toBe(`/measure/${children.trained}`));
+  });
+
+  it('the system back during the fogging question closes it', async () => {
+    const asking = await addChild({ trained: true, preference: ATOMIZE.ALWAYSASK });
+    writePatients(await getPatients());
+    await m.router.push(`/measure/${asking}`);
+    await arrive(`/measure/${asking}`);
+    await vi.waitFor(() => expect(fake.ui.openBoxes).toBe(1));
+    m.router.back();
+    await arrive('/');
+    expect(fake.ui.openBoxes).toBe(0);
+  });
+});

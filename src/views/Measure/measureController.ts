@@ -136,6 +136,9 @@ export function createMeasureController(deps: MeasureDeps) {
   let calibrationPassOpen = false;
   /** The save whose answer still moves the visit on. */
   let pendingSave: object | null = null;
+  /** A measured value waits on the eye-choice panel; leaving would drop it. */
+  let resultWaiting = false;
+  let leaveQuestion: Promise<boolean> | null = null;
 
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
   const wheel: SoundChannel = deps.platform.audio.createChannel();
@@ -240,7 +243,12 @@ export function createMeasureController(deps: MeasureDeps) {
     app.setMeasuretype(MEASURE.NORMAL);
     if (decision.calibration) {
       const answer = await v.wait(
-        ui.confirm({ message: MEASURE_TEXT.CALIBRATION_OFFER, confirmButtonText: MEASURE_TEXT.CALIBRATION_START, alertOnly: true }),
+        ui.confirm({
+          message: MEASURE_TEXT.CALIBRATION_OFFER,
+          confirmButtonText: MEASURE_TEXT.CALIBRATION_START,
+          alertOnly: true,
+          signal: v.signal,
+        }),
       );
       if (answer === 'confirm') {
         calibrationPassOpen = true;
@@ -261,6 +269,7 @@ export function createMeasureController(deps: MeasureDeps) {
           message: MEASURE_TEXT.FOGGING_MESSAGE,
           confirmButtonText: MEASURE_TEXT.FOGGING_OFF,
           cancelButtonText: MEASURE_TEXT.FOGGING_ON,
+          signal: v.signal,
         },
         MEASURE_TEXT.FOGGING_REMEMBER,
       ),
@@ -369,6 +378,7 @@ export function createMeasureController(deps: MeasureDeps) {
       visit.end();
       const v = createVisit();
       visit = v;
+      resultWaiting = false;
       fullScreen(true);
       state.patientid = patientid;
       controller.reset();
@@ -381,6 +391,24 @@ export function createMeasureController(deps: MeasureDeps) {
       state.patientid = childId();
       lock(readOrientation(state.patientid) === 'landscape' ? 'landscape' : 'portrait');
       if (app.measuretype !== MEASURE.TRAINING) guidance.audioMountGuide();
+    },
+
+    /**
+     * Asked before every navigation away: a result not yet saved is asked about first. One
+     * question at a time, however often the parent goes back meanwhile.
+     */
+    mayLeave(): Promise<boolean> {
+      if (!resultWaiting || !visit.alive) return Promise.resolve(true);
+      if (!leaveQuestion) {
+        const v = visit;
+        leaveQuestion = ui
+          .confirm({ message: MEASURE_TEXT.LEAVE_UNSAVED, signal: v.signal })
+          .then((answer) => answer === 'confirm')
+          .finally(() => {
+            leaveQuestion = null;
+          });
+      }
+      return leaveQuestion;
     },
 
     /** On every navigation away, before it completes. */
@@ -479,6 +507,7 @@ export function createMeasureController(deps: MeasureDeps) {
         return;
       }
       state.measurementid = toId(result.id);
+      resultWaiting = true;
       showPanel('saveresult');
       guidance.audioPlay('select_eye');
     },
@@ -530,6 +559,7 @@ export function createMeasureController(deps: MeasureDeps) {
         guidance.audioPlay('measure_again');
         return;
       }
+      resultWaiting = false;
       controller.resetMeasure('saveAccepted');
       if (state.preeyesave === EYE.NONE || state.preeyesave === eye) {
         state.preeyesave = eye;
@@ -557,6 +587,7 @@ export function createMeasureController(deps: MeasureDeps) {
         pendingSave = null;
         state.requesting = false;
       }
+      resultWaiting = false;
       controller.resetMeasure('measureAgain');
       app.setWhicheyesave(EYE.NONE);
       state.measurevalue = PLACEHOLDER_VALUE;

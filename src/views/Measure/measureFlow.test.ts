@@ -658,6 +658,75 @@ describe('leaving ends the visit', () => {
     expect(fake.screen.locked).toBe('portrait');
   });
 
+  it.each([
+    ['the calibration offer', { sight: { diptorL: -250, diptorR: -300 } }],
+    ['the fogging question', { preference: ATOMIZE.ALWAYSASK }],
+  ] as const)('%s closes with the visit', async (_name, options) => {
+    const id = await parentWithChild(options);
+    const entered = controller().enter(String(id));
+    await flushPromises();
+    expect(fake.ui.openBoxes).toBe(1);
+    c.leave();
+    expect(fake.ui.openBoxes).toBe(0);
+    await entered;
+    expect(fake.ui.confirms).toHaveLength(1);
+  });
+
+  it.each([
+    ['"取消" stays: the result waits on its panel', 'cancel', false],
+    ['"确定" leaves', 'confirm', true],
+  ] as const)('a result waiting on the eye-choice panel is asked about first: %s', async (_name, answer, leaves) => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    app.setWhicheyesave(EYE.RIGHT);
+    const asked = c.mayLeave();
+    // Asked twice while the box is open (a second back), it is one box.
+    const again = c.mayLeave();
+    await flushPromises();
+    expect(fake.ui.confirms.map((b) => b.options.message)).toEqual([MEASURE_TEXT.LEAVE_UNSAVED]);
+    fake.ui.answer(answer);
+    expect(await asked).toBe(leaves);
+    expect(await again).toBe(leaves);
+    expect(c.state.currentcomponent).toBe('saveresult');
+    expect(app.whicheyesave).toBe(EYE.RIGHT);
+  });
+
+  it.each([
+    ['before any result', async () => undefined],
+    ['after "重测"', async () => {
+      await slideFinePass(stepFor(-150));
+      c.measureCancel();
+    }],
+    ['after the first eye is saved', async () => {
+      await slideFinePass(stepFor(-150));
+      await save(EYE.RIGHT);
+    }],
+  ])('nothing is asked %s', async (_name, before) => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await before();
+    expect(await c.mayLeave()).toBe(true);
+    expect(fake.ui.confirms).toEqual([]);
+  });
+
+  it('the second eye saved opens the result screen without a question', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    await save(EYE.RIGHT);
+    await recognise();
+    await slideFinePass(stepFor(-200));
+    app.setWhicheyesave(EYE.LEFT);
+    c.measureSave();
+    await vi.waitFor(() => expect(lastPlayed()).toBe('measure_finish'));
+    expect(await c.mayLeave()).toBe(true);
+    expect(fake.ui.confirms).toEqual([]);
+  });
+
   it('during the 5000 ms wait: no prompt, no stage change', async () => {
     fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
     await enter(-1);
