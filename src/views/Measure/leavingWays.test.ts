@@ -23,7 +23,9 @@ const children = { guest: 0 as WireId, trained: 0 as WireId, training: 0 as Wire
 
 beforeAll(async () => {
   service = await startService();
-});
+  // The screens' code loads once here rather than inside the first case's time.
+  await Promise.all([import('./Measure.vue'), import('../GuestCalibration/GuestCalibration.vue')]);
+}, 60000);
 afterAll(async () => {
   await service.close();
 });
