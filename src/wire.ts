@@ -87,7 +87,8 @@ export interface SaveResult {
   data: number;
   /** The eye's fatigue score; FATIGUE.ERROR (-1) means: measure again; null while the child has no base value. */
   fatigue: number | null;
-  last_modified_on: EpochSeconds;
+  /** Absent from some answers: the app dates the entry at the answer then. */
+  last_modified_on?: EpochSeconds;
 }
 
 export interface NewPatient {

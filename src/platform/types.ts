@@ -92,6 +92,8 @@ export interface ConfirmOptions {
   cancelButtonText?: string;
   /** Hide the cancel button (a plain message box). */
   alertOnly?: boolean;
+  /** Closes the box unanswered (it answers "cancel"); a box not shown yet is not shown at all. */
+  signal?: AbortSignal;
 }
 
 export interface TickedAnswer {

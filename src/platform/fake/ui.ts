@@ -49,10 +49,24 @@ export class FakeUi implements UiService {
     this.toasts.push({ message, options });
   }
   private ask(box: FakeConfirm): Promise<Answer> {
+    const { signal } = box.options;
+    if (signal?.aborted) return Promise.resolve('cancel');
     this.confirms.push(box);
     const next = this.queued.shift();
     if (next !== undefined) return Promise.resolve(next);
-    return new Promise((resolve) => this.open.push(resolve));
+    return new Promise((resolve) => {
+      const settle = (answer: Answer) => {
+        signal?.removeEventListener('abort', closed);
+        resolve(answer);
+      };
+      const closed = () => {
+        const i = this.open.indexOf(settle);
+        if (i >= 0) this.open.splice(i, 1);
+        resolve('cancel');
+      };
+      signal?.addEventListener('abort', closed, { once: true });
+      this.open.push(settle);
+    });
   }
   async confirm(options: ConfirmOptions): Promise<ConfirmAnswer> {
     const a = await this.ask({ options });

@@ -61,6 +61,34 @@ describe('web ui', () => {
     await expect(Promise.all([first, second])).resolves.toEqual(['cancel', 'confirm']);
   });
 
+  it('a box whose caller gives up closes unanswered as "cancel"; a box asked after it still comes', async () => {
+    const asker = new AbortController();
+    const first = ui.confirmWithTick({ title: '请选择', message: '使用雾化镜', signal: asker.signal }, '记住我的选择，不再提醒');
+    const second = ui.confirm({ message: 'two' });
+    await flushPromises();
+    expect(visible('.van-dialog__message')[0]?.textContent).toContain('使用雾化镜');
+    asker.abort();
+    await expect(first).resolves.toEqual({ answer: 'cancel', ticked: false });
+    await flushPromises();
+    expect(visible('.van-dialog__message').map((m) => m.textContent)).toEqual(['two']);
+    await click('.van-dialog__confirm');
+    await expect(second).resolves.toBe('confirm');
+  });
+
+  it('a box whose caller has given up before its turn is never shown', async () => {
+    const asker = new AbortController();
+    const first = ui.confirm({ message: 'one' });
+    const skipped = ui.confirm({ message: 'skipped', signal: asker.signal });
+    const third = ui.confirm({ message: 'three' });
+    await flushPromises();
+    asker.abort();
+    await click('.van-dialog__confirm');
+    await expect(skipped).resolves.toBe('cancel');
+    expect(visible('.van-dialog__message').map((m) => m.textContent)).toEqual(['three']);
+    await click('.van-dialog__cancel');
+    await expect(Promise.all([first, third])).resolves.toEqual(['confirm', 'cancel']);
+  });
+
   it('a box with a tick box reports whether it was ticked', async () => {
     const answered = ui.confirmWithTick({ title: '请选择', message: '使用雾化镜', confirmButtonText: '不使用', cancelButtonText: '使用' }, '记住我的选择，不再提醒');
     await flushPromises();

@@ -57,13 +57,29 @@ export function createWebUi(): UiService {
       // The answer must always come: a back navigation does not close the box unanswered.
       closeOnPopstate: false,
     };
+    const { signal } = options;
     const answer = boxes.then(() =>
       import('./dialog').then(
-        (kit) =>
-          (options.alertOnly ? kit.showDialog : kit.showConfirmDialog)(dialog).then(
+        (kit) => {
+          if (signal?.aborted) return 'cancel';
+          const shown = (options.alertOnly ? kit.showDialog : kit.showConfirmDialog)(dialog).then(
             (): ConfirmAnswer => 'confirm',
             (): ConfirmAnswer => 'cancel',
-          ),
+          );
+          if (!signal) return shown;
+          // Vant's close settles nothing: the box answers for itself, so that the next one comes.
+          return new Promise<ConfirmAnswer>((resolve) => {
+            const close = () => {
+              kit.closeDialog();
+              resolve('cancel');
+            };
+            signal.addEventListener('abort', close, { once: true });
+            void shown.then((a) => {
+              signal.removeEventListener('abort', close);
+              resolve(a);
+            });
+          });
+        },
         // The box's code could not be loaded: the question goes unasked, and unagreed.
         (error: unknown): ConfirmAnswer => {
           console.error('ui: message box not shown:', error instanceof Error ? error.message : String(error));

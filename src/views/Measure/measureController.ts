@@ -27,6 +27,7 @@ import { adjustOffset } from '../../measure/offset';
 import { devicePx } from '../../measure/units';
 import { GUEST_ID, decideMode } from '../../measure/modeDecision';
 import { guestRefraction } from '../../measure/results';
+import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { stageAfter, type StageTrigger } from '../../measure/stages';
 import type { Prompt } from '../../measure/prompts';
 import type { AutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
@@ -93,6 +94,14 @@ export interface MeasureDeps {
 
 export const WHEEL_ERROR_LOG = 'play wheel error:';
 
+/** A save answer the visit can go on with: a saved value and a score or none. */
+function savedAnswer(answer: SaveResult): SaveResult {
+  if (!isNumber(answer.data) || !(answer.fatigue === null || isNumber(answer.fatigue))) {
+    throw new Error('the service sent no saved value');
+  }
+  return answer;
+}
+
 const quietly = (p: Promise<unknown>): void => {
   p.catch(() => undefined);
 };
@@ -123,6 +132,13 @@ export function createMeasureController(deps: MeasureDeps) {
     requesting: false,
   });
   let visit: Visit = endedVisit();
+  /** This visit started a calibration pass that has not been answered yet. */
+  let calibrationPassOpen = false;
+  /** The save whose answer still moves the visit on. */
+  let pendingSave: object | null = null;
+  /** A measured value waits on the eye-choice panel; leaving would drop it. */
+  let resultWaiting = false;
+  let leaveQuestion: Promise<boolean> | null = null;
 
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
   const wheel: SoundChannel = deps.platform.audio.createChannel();
@@ -210,11 +226,15 @@ export function createMeasureController(deps: MeasureDeps) {
     });
     if (decision.kind === 'guest') {
       // factor and isCalibrationFactor stay as the guest calibration screen left them.
+      calibrationPassOpen = app.isCalibrationFactor;
       app.setMeasuretype(decision.measuretype);
       app.setAtomize(decision.atomize);
       return;
     }
-    app.setFactor(100);
+    // A registered child calibrates only when the parent starts it in this visit.
+    calibrationPassOpen = false;
+    app.setIsCalibrationFactor(false);
+    app.setFactor(NEUTRAL_FACTOR);
     if (decision.kind === 'training') {
       app.setMeasuretype(MEASURE.TRAINING);
       guidance.audioPlay('welcome');
@@ -223,9 +243,15 @@ export function createMeasureController(deps: MeasureDeps) {
     app.setMeasuretype(MEASURE.NORMAL);
     if (decision.calibration) {
       const answer = await v.wait(
-        ui.confirm({ message: MEASURE_TEXT.CALIBRATION_OFFER, confirmButtonText: MEASURE_TEXT.CALIBRATION_START, alertOnly: true }),
+        ui.confirm({
+          message: MEASURE_TEXT.CALIBRATION_OFFER,
+          confirmButtonText: MEASURE_TEXT.CALIBRATION_START,
+          alertOnly: true,
+          signal: v.signal,
+        }),
       );
       if (answer === 'confirm') {
+        calibrationPassOpen = true;
         app.setIsCalibrationFactor(true);
         app.setFactor(decision.calibration.diptorR);
         state.diptorL = decision.calibration.diptorL;
@@ -243,6 +269,7 @@ export function createMeasureController(deps: MeasureDeps) {
           message: MEASURE_TEXT.FOGGING_MESSAGE,
           confirmButtonText: MEASURE_TEXT.FOGGING_OFF,
           cancelButtonText: MEASURE_TEXT.FOGGING_ON,
+          signal: v.signal,
         },
         MEASURE_TEXT.FOGGING_REMEMBER,
       ),
@@ -250,6 +277,18 @@ export function createMeasureController(deps: MeasureDeps) {
     const fogging = answer === 'cancel';
     app.setAtomize(fogging);
     if (ticked) writeRememberedAtomize(String(state.patientid), fogging ? 'everytime' : 'never');
+  }
+
+  /**
+   * A calibration pass belongs to the visit that started it. Unfinished, `factor` still holds
+   * the known refraction, not a factor: back to neutral, so that no later visit aligns against it.
+   */
+  function endCalibrationPass(): void {
+    // The frame's back arrow may have cleared the flag already: the visit remembers its pass.
+    if (!calibrationPassOpen && !app.isCalibrationFactor) return;
+    calibrationPassOpen = false;
+    app.setIsCalibrationFactor(false);
+    app.setFactor(NEUTRAL_FACTOR);
   }
 
   /** The visit's own request: late answers of a left screen end here. */
@@ -285,6 +324,7 @@ export function createMeasureController(deps: MeasureDeps) {
         return previous;
       },
       calibrationAnswered() {
+        calibrationPassOpen = false;
         app.setIsCalibrationFactor(false);
         guidance.audioPlay('calibration_success');
         app.setOffset(0);
@@ -338,6 +378,7 @@ export function createMeasureController(deps: MeasureDeps) {
       visit.end();
       const v = createVisit();
       visit = v;
+      resultWaiting = false;
       fullScreen(true);
       state.patientid = patientid;
       controller.reset();
@@ -352,10 +393,29 @@ export function createMeasureController(deps: MeasureDeps) {
       if (app.measuretype !== MEASURE.TRAINING) guidance.audioMountGuide();
     },
 
+    /**
+     * Asked before every navigation away: a result not yet saved is asked about first. One
+     * question at a time, however often the parent goes back meanwhile.
+     */
+    mayLeave(): Promise<boolean> {
+      if (!resultWaiting || !visit.alive) return Promise.resolve(true);
+      if (!leaveQuestion) {
+        const v = visit;
+        leaveQuestion = ui
+          .confirm({ message: MEASURE_TEXT.LEAVE_UNSAVED, signal: v.signal })
+          .then((answer) => answer === 'confirm')
+          .finally(() => {
+            leaveQuestion = null;
+          });
+      }
+      return leaveQuestion;
+    },
+
     /** On every navigation away, before it completes. */
     leave(): void {
       guidance.stop();
       visit.end();
+      endCalibrationPass();
       showPanel('touchpad');
       lock('portrait');
       fullScreen(false);
@@ -447,6 +507,7 @@ export function createMeasureController(deps: MeasureDeps) {
         return;
       }
       state.measurementid = toId(result.id);
+      resultWaiting = true;
       showPanel('saveresult');
       guidance.audioPlay('select_eye');
     },
@@ -465,29 +526,41 @@ export function createMeasureController(deps: MeasureDeps) {
       const v = visit;
       const eye = app.whicheyesave === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT;
       const id = childId();
-      let result: SaveResult;
+      const token = {};
+      pendingSave = token;
+      state.requesting = true;
+      let result: SaveResult | undefined;
+      let failure: unknown;
       try {
-        result = await request(v, async () => {
-          const answer = await api.saveMeasurement(id, state.measurementid, eye);
-          if (!isNumber(answer.data) || !(answer.fatigue === null || isNumber(answer.fatigue))) {
-            throw new Error('the service sent no saved value');
-          }
-          return answer;
-        });
+        result = savedAnswer(await api.saveMeasurement(id, state.measurementid, eye));
       } catch (error) {
-        if (error instanceof VisitEnded) return;
+        failure = error;
+      }
+      // Only the visit's current save moves it on: not once the screen is left, nor after "重测".
+      const moves = v.alive && pendingSave === token;
+      if (moves) {
+        pendingSave = null;
+        state.requesting = false;
+      }
+      if (!result) {
+        if (!moves) return;
         toast(MEASURE_TEXT.SAVE_FAILED);
-        console.warn(LOG.SAVE, errorJson(error));
+        console.warn(LOG.SAVE, errorJson(failure));
         return;
       }
+      // What the service has stored shows in the child's entry whatever became of the visit.
+      if (result.fatigue !== FATIGUE.ERROR) {
+        recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(Date.now() / 1000));
+      }
+      if (!moves) return;
       state.measurevalue = result.data;
       if (result.fatigue === FATIGUE.ERROR) {
         toast(MEASURE_TEXT.MEASURE_AGAIN);
         guidance.audioPlay('measure_again');
         return;
       }
+      resultWaiting = false;
       controller.resetMeasure('saveAccepted');
-      recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on);
       if (state.preeyesave === EYE.NONE || state.preeyesave === eye) {
         state.preeyesave = eye;
         if (eye === EYE.RIGHT) {
@@ -509,6 +582,12 @@ export function createMeasureController(deps: MeasureDeps) {
 
     /** "重测" on the eye-choice panel: the same eye from the start. */
     measureCancel(): void {
+      // A save on its way no longer moves the visit on; the eye is measured again.
+      if (pendingSave) {
+        pendingSave = null;
+        state.requesting = false;
+      }
+      resultWaiting = false;
       controller.resetMeasure('measureAgain');
       app.setWhicheyesave(EYE.NONE);
       state.measurevalue = PLACEHOLDER_VALUE;

@@ -354,6 +354,17 @@ describe('guests', () => {
 
 describe('the mode decision of a registered child', () => {
   it.each([
+    ['in training', false],
+    ['trained', true],
+  ])('a child %s starts without a calibration pass whatever was left before it', async (_name, trained) => {
+    const id = await parentWithChild({ trained });
+    app.setIsCalibrationFactor(true);
+    app.setFactor(-300);
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+  });
+
+  it.each([
     ['no training tag', { trained: false, preference: ATOMIZE.ALWAYSASK }],
     ['not in the cached list', null],
   ] as const)('%s: training, welcome then mount, no questions', async (_name, options) => {
@@ -569,6 +580,70 @@ describe('spoken guidance', () => {
   });
 });
 
+describe('save answers that arrive late', () => {
+  /** A right eye measured at −150 on the eye-choice panel, its save on its way. */
+  async function savingRightEye(): Promise<WireId> {
+    const id = await parentWithChild({ sight: { diptorL: -100, diptorR: -100 }, entercalibration: false });
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    app.setWhicheyesave(EYE.RIGHT);
+    c.measureSave();
+    expect(c.state.requesting).toBe(true);
+    return id;
+  }
+  /** −150 against a known −100 scores 1 on the service. */
+  const savedEntry = /^null_1_(\d+)$/;
+
+  it('leaving meanwhile: the Fatigue entry takes what the service stored; the visit stays where it was left', async () => {
+    const id = await savingRightEye();
+    const prompts = played().length;
+    c.leave();
+    await vi.waitFor(() => expect(fake.storage.getItem(String(id))).toMatch(savedEntry));
+    await flushPromises();
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, whicheyesave: EYE.RIGHT });
+    expect(c.state).toMatchObject({ preeyesave: EYE.NONE, premeasurevalue: 175 });
+    expect(played()).toHaveLength(prompts);
+    expect(fake.ui.toasts).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('measure');
+  });
+
+  it('"重测" meanwhile: the eye starts again and stays the first one; the entry takes what the service stored', async () => {
+    const id = await savingRightEye();
+    c.measureCancel();
+    expect(c.state.requesting).toBe(false);
+    await vi.waitFor(() => expect(fake.storage.getItem(String(id))).toMatch(savedEntry));
+    await flushPromises();
+    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, whicheyesave: EYE.NONE, anchordetecting: true });
+    expect(c.state).toMatchObject({ preeyesave: EYE.NONE, currentcomponent: 'touchpad' });
+    expect(played()).not.toContain('turn_left_eye');
+
+    // The eye measured again is the first eye of the visit.
+    await recognise();
+    await slideFinePass(stepFor(-200));
+    await save(EYE.RIGHT);
+    expect(c.state).toMatchObject({ preeyesave: EYE.RIGHT, premeasurevalue: -200 });
+    expect(app.whicheyesave).toBe(EYE.LEFT);
+    expect(lastPlayed()).toBe('turn_left_eye');
+  });
+
+  it('an answer without "last_modified_on" dates the entry at the answer', async () => {
+    const { http } = await import('../../http');
+    const put = http.put.bind(http);
+    vi.spyOn(http, 'put').mockImplementation(async (...args: Parameters<typeof http.put>) => {
+      const res = await put(...args);
+      delete (res.data as { last_modified_on?: unknown }).last_modified_on;
+      return res;
+    });
+    const before = Math.floor(Date.now() / 1000);
+    const id = await savingRightEye();
+    await vi.waitFor(() => expect(c.state.requesting).toBe(false));
+    const time = Number(savedEntry.exec(fake.storage.getItem(String(id)) ?? '')?.[1]);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+  });
+});
+
 describe('leaving ends the visit', () => {
   it('during the fogging question: the answer changes nothing', async () => {
     const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK });
@@ -581,6 +656,75 @@ describe('leaving ends the visit', () => {
     expect(fake.storage.getItem(`atomize${id}`)).toBeNull();
     expect(played()).toEqual([]);
     expect(fake.screen.locked).toBe('portrait');
+  });
+
+  it.each([
+    ['the calibration offer', { sight: { diptorL: -250, diptorR: -300 } }],
+    ['the fogging question', { preference: ATOMIZE.ALWAYSASK }],
+  ] as const)('%s closes with the visit', async (_name, options) => {
+    const id = await parentWithChild(options);
+    const entered = controller().enter(String(id));
+    await flushPromises();
+    expect(fake.ui.openBoxes).toBe(1);
+    c.leave();
+    expect(fake.ui.openBoxes).toBe(0);
+    await entered;
+    expect(fake.ui.confirms).toHaveLength(1);
+  });
+
+  it.each([
+    ['"取消" stays: the result waits on its panel', 'cancel', false],
+    ['"确定" leaves', 'confirm', true],
+  ] as const)('a result waiting on the eye-choice panel is asked about first: %s', async (_name, answer, leaves) => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    app.setWhicheyesave(EYE.RIGHT);
+    const asked = c.mayLeave();
+    // Asked twice while the box is open (a second back), it is one box.
+    const again = c.mayLeave();
+    await flushPromises();
+    expect(fake.ui.confirms.map((b) => b.options.message)).toEqual([MEASURE_TEXT.LEAVE_UNSAVED]);
+    fake.ui.answer(answer);
+    expect(await asked).toBe(leaves);
+    expect(await again).toBe(leaves);
+    expect(c.state.currentcomponent).toBe('saveresult');
+    expect(app.whicheyesave).toBe(EYE.RIGHT);
+  });
+
+  it.each([
+    ['before any result', async () => undefined],
+    ['after "重测"', async () => {
+      await slideFinePass(stepFor(-150));
+      c.measureCancel();
+    }],
+    ['after the first eye is saved', async () => {
+      await slideFinePass(stepFor(-150));
+      await save(EYE.RIGHT);
+    }],
+  ])('nothing is asked %s', async (_name, before) => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await before();
+    expect(await c.mayLeave()).toBe(true);
+    expect(fake.ui.confirms).toEqual([]);
+  });
+
+  it('the second eye saved opens the result screen without a question', async () => {
+    const id = await parentWithChild();
+    await enter(id);
+    await recognise();
+    await slideFinePass(stepFor(-150));
+    await save(EYE.RIGHT);
+    await recognise();
+    await slideFinePass(stepFor(-200));
+    app.setWhicheyesave(EYE.LEFT);
+    c.measureSave();
+    await vi.waitFor(() => expect(lastPlayed()).toBe('measure_finish'));
+    expect(await c.mayLeave()).toBe(true);
+    expect(fake.ui.confirms).toEqual([]);
   });
 
   it('during the 5000 ms wait: no prompt, no stage change', async () => {
@@ -855,5 +999,101 @@ describe('the training save and the calibration passes against the service', () 
     await c.calculateVision(eight);
     expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: eye.sphere, cylinder: eye.cylinder, axis: eye.axis });
+  });
+});
+
+describe('a calibration pass belongs to the visit that started it', () => {
+  beforeEach(() => installFlowExtensions(createTrainingAndCalibration()));
+  afterEach(() => installFlowExtensions(realExtensions));
+
+  /** A second child of the logged-in parent, cached as the children list leaves it. */
+  async function anotherChild(trained: boolean): Promise<WireId> {
+    const id = await addChild({ trained, preference: ATOMIZE.NEVER });
+    writePatients(await getPatients());
+    return id;
+  }
+
+  const starts = {
+    /** "确定" on the guest calibration screen at 0, the device not laid on yet. */
+    async 'a guest calibration before recognition'() {
+      await parentWithChild();
+      app.setFactor(0);
+      app.setIsCalibrationFactor(true);
+      await enter(-1);
+    },
+    /** The same, the halves aligned but not yet slid. */
+    async 'a guest calibration while aligning'() {
+      await parentWithChild();
+      app.setFactor(-300);
+      app.setIsCalibrationFactor(true);
+      await enter(-1);
+      app.setInitOffset(stepFor(-300));
+      await recognise();
+      app.setGuideclass(GUIDECLASS.CONFIRM);
+      app.setOffset(-14);
+    },
+    /** "开始校准" for a child whose known refractions are −250 and −300, the right eye aligned. */
+    async 'a child calibration with the right eye done'() {
+      const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
+      fake.ui.answerNext('confirm');
+      await enter(id);
+      app.setInitOffset(stepFor(-300));
+      await recognise();
+      app.setGuideclass(GUIDECLASS.CONFIRM);
+      app.setOffset(-10);
+      await c.calibrationFactor();
+      expect(c.state.stepR).toBe(-6);
+    },
+  } as const;
+  const cases = (Object.keys(starts) as Array<keyof typeof starts>).flatMap((start) =>
+    (['the guest without a profile', 'a trained child', 'a child in training'] as const).map((next) => [start, next] as const),
+  );
+
+  it.each(cases)('%s, left: %s measures without a calibration pass', async (start, next) => {
+    await starts[start]();
+    const put = vi.spyOn((await import('../../http')).http, 'put');
+    const post = vi.spyOn((await import('../../http')).http, 'post');
+    c.leave();
+    expect(app.isCalibrationFactor).toBe(false);
+
+    const id = next === 'the guest without a profile' ? -1 : await anotherChild(next === 'a trained child');
+    await enter(id);
+    expect(app).toMatchObject({
+      isCalibrationFactor: false,
+      factor: 100,
+      measuretype: next === 'the guest without a profile' ? MEASURE.GUEST : next === 'a trained child' ? MEASURE.NORMAL : MEASURE.TRAINING,
+    });
+    await recognise();
+    if (next !== 'a child in training') {
+      await slideFinePass(stepFor(-150));
+      expect(c.state.measurevalue).toBe(-150);
+    }
+    expect(put.mock.calls.filter(([url]) => String(url).endsWith('/calibration'))).toEqual([]);
+    expect(post.mock.calls.filter(([url]) => url === 'calibration')).toEqual([]);
+  });
+
+  it('a finished guest calibration keeps its factor for the guest; only "开始校准" starts a pass for a child', async () => {
+    const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
+    app.setFactor(-300);
+    app.setIsCalibrationFactor(true);
+    await enter(-1);
+    app.setInitOffset(stepFor(-300));
+    await recognise();
+    app.setGuideclass(GUIDECLASS.CONFIRM);
+    app.setOffset(-10);
+    await c.calibrationFactor();
+    await vi.waitFor(() => expect(app.isCalibrationFactor).toBe(false));
+    expect(app.factor).toBe(-50);
+    c.leave();
+    expect(app.factor).toBe(-50);
+
+    // The offer is declined: no pass; then confirmed: a pass.
+    fake.ui.answerNext('cancel');
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+    c.leave();
+    fake.ui.answerNext('confirm');
+    await enter(id);
+    expect(app).toMatchObject({ isCalibrationFactor: true, factor: -300 });
   });
 });

@@ -12,6 +12,7 @@ export const MEASURE_TEXT = {
   CHOOSE_EYE_FIRST: '请先选择左右眼',
   MEASURE_AGAIN: '测量偏差较大，请重测！',
   SAVE_FAILED: '保存失败！',
+  LEAVE_UNSAVED: '本次测量结果尚未保存，确定离开吗？',
   TRAINING_SAVING: '训练保存中......',
   TRAINING_SAVE_FAILED: '保存失败，请向右滑动再次保存训练结果！',
   CHILD_CALIBRATION_FAILED: '保存当前校验结果失败，请向右滑动再次保存！',
