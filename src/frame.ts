@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type Ref } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 
 /** What the frame shows besides the current screen; screens write only the fields named for them. */
@@ -28,4 +28,27 @@ export async function openScreen(router: ScreenRouter, to: RouteLocationRaw): Pr
   }
   const failure = await router.replace({ path: target.fullPath, force: true });
   if (!failure) frameState.visit += 1;
+}
+
+/**
+ * System back (or forward) while a sheet is open closes the sheet and stays on the screen, as a
+ * phone's back does; any other navigation closes it and goes on. Returns the unsubscriber.
+ */
+export function closeSheetOnBack(router: Pick<Router, 'beforeEach' | 'options'>, sheetOpen: Ref<boolean>): () => void {
+  // Only the history tells a back from a push: it reports the place popped to before the guards run.
+  let poppedWhileOpen: string | undefined;
+  const stopListening = router.options.history.listen((to) => {
+    poppedWhileOpen = sheetOpen.value ? to : undefined;
+  });
+  const stopGuard = router.beforeEach((to) => {
+    const popped = poppedWhileOpen;
+    poppedWhileOpen = undefined;
+    if (!sheetOpen.value) return true;
+    sheetOpen.value = false;
+    return popped !== to.fullPath;
+  });
+  return () => {
+    stopListening();
+    stopGuard();
+  };
 }
