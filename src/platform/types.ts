@@ -163,6 +163,11 @@ export interface ScreenService {
 }
 
 export interface AppInfoService {
+  /**
+   * True where the app is an installed package that updates by installing a newer one (the
+   * native shell on Android). The web app is updated by its service worker instead.
+   */
+  readonly updatesByPackage: boolean;
   getVersionCode(): Promise<string | number>;
   getVersionNumber(): Promise<string>;
 }

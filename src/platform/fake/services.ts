@@ -18,6 +18,8 @@ import { createBridge } from '../web/bridge';
 import { Listeners } from '../web/listeners';
 
 export class FakeAppInfo implements AppInfoService {
+  /** As the web app: no package updates unless a test plays the native shell. */
+  updatesByPackage = false;
   versionCode: string | number = 1;
   versionName = '0.1.0';
   /** When set, both questions fail with it. */
