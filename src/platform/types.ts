@@ -188,6 +188,19 @@ export interface AppUpdateService {
   applyUpdate(): void;
 }
 
+/**
+ * Starting the app's code afresh: some browsers keep a failed load of a module for the life of
+ * the page, so only a new page loads it again.
+ */
+export interface AppReloadService {
+  /** Whether the app's own file at `url` (relative to the page) answers now; another origin's address asks the page itself. */
+  answers(url: string): Promise<boolean>;
+  /** Loads the page anew at its current address; once started, the app opens `path` (a route's full path). */
+  reloadOnto(path: string): void;
+  /** The path the last reload was made for, handed out once; undefined on any other start. */
+  takeReloadPath(): string | undefined;
+}
+
 export interface DownloadProgress {
   loaded: number;
   total: number;
@@ -251,6 +264,7 @@ export interface Platform {
   appInfo: AppInfoService;
   network: NetworkService;
   appUpdate: AppUpdateService;
+  appReload: AppReloadService;
   files: FileService;
   wechat: WechatService;
   orientation: OrientationSensorService;

@@ -1,6 +1,7 @@
 // The smaller services' fakes.
 import type {
   AppInfoService,
+  AppReloadService,
   AppUpdateService,
   BridgeService,
   DownloadProgress,
@@ -70,6 +71,27 @@ export class FakeAppUpdate implements AppUpdateService {
   arrive(): void {
     this.ready = true;
     this.arrivals.emit();
+  }
+}
+
+/** Reloads are noted, not made; the app's files answer only when a test says so. */
+export class FakeAppReload implements AppReloadService {
+  answering = false;
+  readonly asked: string[] = [];
+  readonly reloads: string[] = [];
+  /** What the next start finds, as after a reload onto it. */
+  pendingPath: string | undefined;
+  async answers(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return this.answering;
+  }
+  reloadOnto(path: string): void {
+    this.reloads.push(path);
+  }
+  takeReloadPath(): string | undefined {
+    const path = this.pendingPath;
+    this.pendingPath = undefined;
+    return path;
   }
 }
 
