@@ -78,10 +78,15 @@ describe('App frame', () => {
 
     it('closes the sheet only; the next back leaves the screen', async () => {
       const { wrapper, router } = await openMenu();
+      // No navigation starts, so no screen's leave guard undoes its entry (its menu, its requests).
+      const guard = vi.fn(() => true);
+      router.beforeEach(guard);
       router.back();
       await flushPromises();
       await vi.waitFor(() => expect(menuShown(wrapper)).toBe(false));
       expect(router.currentRoute.value.fullPath).toBe('/history/1');
+      expect(guard).not.toHaveBeenCalled();
+      expect(wrapper.find('.frame-header__menu').exists()).toBe(true);
       router.back();
       await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'));
       wrapper.unmount();

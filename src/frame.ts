@@ -1,4 +1,4 @@
-import { reactive, type Ref } from 'vue';
+import { reactive, watch, type Ref } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 
 /** What the frame shows besides the current screen; screens write only the fields named for them. */
@@ -32,23 +32,34 @@ export async function openScreen(router: ScreenRouter, to: RouteLocationRaw): Pr
 
 /**
  * System back (or forward) while a sheet is open closes the sheet and stays on the screen, as a
- * phone's back does; any other navigation closes it and goes on. Returns the unsubscriber.
+ * phone's back does: the router does not react to the history then, so the screen's leave guards
+ * never run. Any other navigation closes the sheet and goes on. Returns the unsubscriber.
  */
-export function closeSheetOnBack(router: Pick<Router, 'beforeEach' | 'options'>, sheetOpen: Ref<boolean>): () => void {
-  // Only the history tells a back from a push: it reports the place popped to before the guards run.
-  let poppedWhileOpen: string | undefined;
-  const stopListening = router.options.history.listen((to) => {
-    poppedWhileOpen = sheetOpen.value ? to : undefined;
-  });
-  const stopGuard = router.beforeEach((to) => {
-    const popped = poppedWhileOpen;
-    poppedWhileOpen = undefined;
-    if (!sheetOpen.value) return true;
+export function closeSheetOnBack(router: Pick<Router, 'beforeEach' | 'options' | 'listening'>, sheetOpen: Ref<boolean>): () => void {
+  const history = router.options.history;
+  const stopWatch = watch(
+    sheetOpen,
+    (open) => {
+      if (open) router.listening = false;
+      // Later than the router's own handler of the step that may be closing the sheet right now.
+      else queueMicrotask(() => (router.listening = !sheetOpen.value));
+    },
+    { flush: 'sync', immediate: true },
+  );
+  const stopListening = history.listen((_to, _from, info) => {
+    if (!sheetOpen.value) return;
     sheetOpen.value = false;
-    return popped !== to.fullPath;
+    // Back to the place the screen is shown at, unnoticed by the router.
+    if (info.delta) history.go(-info.delta, false);
+  });
+  const stopGuard = router.beforeEach(() => {
+    sheetOpen.value = false;
+    return true;
   });
   return () => {
+    stopWatch();
     stopListening();
     stopGuard();
+    router.listening = true;
   };
 }

@@ -141,7 +141,17 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     assert.equal(await fullPath(), here);
     assert.equal(await s.page.evaluate(() => history.length), historyBefore);
     assert.equal(s.page.url().endsWith(`#${here}`), true, `the address still shows ${here}: ${s.page.url()}`);
+    // The list was never left: its menu is still offered, and opens again.
+    assert.equal(await s.page.locator('.frame-header__menu').count(), 1);
     await screenshot(s.page, 'core-menu-closed-by-back');
+    await openMenu();
+    // A tap beside the sheet closes it, and back works as before.
+    await touch(s.cdp, 'touchStart', [{ x: 40, y: 500, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+    await s.page.waitForFunction(() => {
+      const sheet = document.querySelector<HTMLElement>('.frame-menu');
+      return !sheet || getComputedStyle(sheet).display === 'none';
+    });
 
     await s.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await s.page.waitForFunction((p) => (window as unknown as { __tavio: Hook }).__tavio.router.currentRoute.value.fullPath !== p, here);
