@@ -75,15 +75,15 @@ describe('a browser that keeps a failed import for the life of the page', () => 
     expect(fake.appReload.pendingPath).toBeUndefined();
   });
 
-  it('a new page that still cannot load that screen says so, and loads no further page', async () => {
+  it('a new page that still cannot load that screen by itself says so and loads no further page; a later tap may', async () => {
     fake.appReload.answering = true;
     fake.appReload.pendingPath = '/sticky/7';
     openScreenAfterReload(router);
     await vi.waitFor(() => expect(toasts()).toEqual(['网络连接失败，请检查网络后重试']));
+    await new Promise((r) => setTimeout(r, 0));
     expect(fake.appReload.reloads).toEqual([]);
-    // Another screen is still worth a new page.
-    await router.push('/sticky/8').catch(() => undefined);
-    await vi.waitFor(() => expect(fake.appReload.reloads).toEqual(['/sticky/8']));
+    await router.push('/sticky/7').catch(() => undefined);
+    await vi.waitFor(() => expect(fake.appReload.reloads).toEqual(['/sticky/7']));
   });
 
   it.each([

@@ -33,7 +33,8 @@ export function codeAddress(message: string): string {
   return ADDRESS.exec(message)?.[0] ?? './';
 }
 
-// The screen each router's page was loaded anew for: it gets no second new page.
+// The screen a page loaded anew is opening by itself: failing again, it gets no further new page
+// (no reload without a tap, so no loop). A later tap is the parent's and may reload once more.
 const reloadedFor = new WeakMap<object, string>();
 
 /**
@@ -69,7 +70,8 @@ export function openScreenAfterReload(router: Pick<Router, 'isReady' | 'push'>):
   router
     .isReady()
     .then(() => router.push(path))
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .finally(() => reloadedFor.delete(router));
 }
 
 /**
