@@ -53,6 +53,18 @@ const deviceApiFence = {
   ],
 };
 
+// The service and the app share only the contract; the service also reads the build's settings.
+// A relative import that climbs `depth` folders leaves a file's top folder.
+const leavesFolder = (depth, allowed) => ({
+  regex: `^(\\.\\./){${depth}}` + (allowed.length > 0 ? `(?!${allowed.map((folder) => `${folder}/`).join('|')})` : ''),
+  message: allowed.length > 0 ? `outside its folder this code imports only ${allowed.map((folder) => `${folder}/`).join(' and ')}.` : 'this code imports nothing outside its folder.',
+});
+const climbsTooFar = (depth) => ({ regex: `^(\\.\\./){${depth + 1},}`, message: 'an import may not climb out of the repository.' });
+
+const importsOnly = (depth, allowed) => ({
+  'no-restricted-imports': ['error', { patterns: [leavesFolder(depth, allowed), climbsTooFar(depth)] }],
+});
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'tests/e2e/screenshots/**'],
@@ -83,4 +95,8 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/simulator/**', 'src/testing/**', '**/*.test.ts'],
     rules: deviceApiFence,
   },
+  { files: ['server/*.{ts,js}'], rules: importsOnly(1, ['contract', 'config']) },
+  { files: ['server/*/*.{ts,js}'], rules: importsOnly(2, ['contract', 'config']) },
+  // What app and service agree on depends on neither.
+  { files: ['contract/**/*.ts'], rules: importsOnly(1, []) },
 );

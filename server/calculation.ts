@@ -1,17 +1,19 @@
-// A calculation request (one step, or steps at meridian angles) turned into its answer.
-import { fitAstigmatism, measuredRefraction, roundRefraction } from './optics.ts';
+// A calculation request (one step, or steps at meridian angles) turned into its answer, and a
+// calculated measurement turned into the value saved for an eye.
+import { ASTIGMATISM_ANGLES } from '../contract/astigmatism.ts';
+import type { CalculationAnswer, CalculationBody, SaveAnswer } from '../contract/wire.ts';
+import {
+  baseValue,
+  calibrationCorrection,
+  fatigueScore,
+  fitAstigmatism,
+  measuredRefraction,
+  roundRefraction,
+} from './optics.ts';
 import { RequestRejection } from './validation.ts';
 
-export interface StepEntry {
-  step: number;
-  angle?: number;
-}
-
-export interface CalculationInput {
-  data: StepEntry[];
-  ppi: number;
-  para?: number;
-}
+export type CalculationInput = CalculationBody;
+export { ASTIGMATISM_ANGLES };
 
 export interface Calculation {
   /** Answered refraction in degrees (the sphere in the astigmatism mode), rounded to 25. */
@@ -22,11 +24,6 @@ export interface Calculation {
   axis: number | null;
   rms: number | null;
 }
-
-/** The angles at which the app records an astigmatism measurement: 90, then 23 degrees apart from 22.5, skipping 91.5. */
-export const ASTIGMATISM_ANGLES: readonly number[] = Array.from({ length: 8 }, (_, i) =>
-  i === 0 ? 90 : 22.5 + (i - 1 + Math.floor(i / 4)) * 23,
-);
 
 /** Beyond this no eye is measured; such a value comes from a broken or forged request. */
 export const REFRACTION_LIMIT = 2000;
@@ -61,8 +58,8 @@ export function calculate(input: CalculationInput): Calculation {
 }
 
 /** The Calculation result as the app reads it. */
-export function calculationAnswer(c: Calculation, id?: number): Record<string, number> {
-  const answer: Record<string, number> = { data: c.result };
+export function calculationAnswer(c: Calculation, id?: number): CalculationAnswer {
+  const answer: CalculationAnswer = { data: c.result };
   if (id !== undefined) answer.id = id;
   if (c.cylinder !== null && c.axis !== null) {
     answer.cylinder = c.cylinder;
@@ -70,4 +67,24 @@ export function calculationAnswer(c: Calculation, id?: number): Record<string, n
     answer.rms = Math.round((c.rms ?? 0) * 100) / 100;
   }
   return answer;
+}
+
+// ---------------------------------------------------------------- saving
+
+export interface SaveInput {
+  /** The calculation's unrounded value. */
+  raw: number;
+  /** The child's calibration step of the eye and the density it was taken at; null when never calibrated. */
+  calibration: { step: number; ppi: number } | null;
+  /** The eye's known refraction, null when not entered. */
+  known: number | null;
+  /** The eye's first saved values, oldest first (at most BASE_SAMPLE_SIZE are used). */
+  firstSaved: readonly number[];
+}
+
+/** The value saved for an eye, calibration added and rounded to 25, and its fatigue score. */
+export function savedValue(input: SaveInput): Pick<SaveAnswer, 'data' | 'fatigue'> {
+  const correction = input.calibration ? calibrationCorrection(input.calibration.step, input.calibration.ppi) : 0;
+  const value = roundRefraction(checkRefraction(input.raw + correction));
+  return { data: value, fatigue: fatigueScore(baseValue(input.known, input.firstSaved), value) };
 }

@@ -1,5 +1,7 @@
 // Demo data for the development parent "dev": two children and some weeks of saved measurements,
 // so that every screen has something to show. Runs once; a database that has them keeps them.
+import { ATOMIZE } from '../contract/fogging.ts';
+import { TRAINING_TAG } from '../contract/patient.ts';
 import type { Clock } from './context.ts';
 import {
   baseValue,
@@ -15,7 +17,6 @@ import { DEV_DEFAULT_USER } from './wechat.ts';
 
 const DAY = 24 * 3600;
 const DEMO_PPI = 460;
-const TRAINED = 'eGauge_trainning';
 
 interface DemoChild {
   fields: PatientFields;
@@ -34,10 +35,10 @@ const CHILDREN: readonly DemoChild[] = [
       name: '小明',
       sex: 'M',
       birthday: '',
-      preference: 'alwaysask',
+      preference: ATOMIZE.ALWAYSASK,
       sight_left: -150,
       sight_right: -100,
-      product_familiarity: TRAINED,
+      product_familiarity: TRAINING_TAG,
     },
     ageYears: 8,
     startLeft: -150,
@@ -51,10 +52,10 @@ const CHILDREN: readonly DemoChild[] = [
       name: '小红',
       sex: 'F',
       birthday: '',
-      preference: 'never',
+      preference: ATOMIZE.NEVER,
       sight_left: null,
       sight_right: null,
-      product_familiarity: TRAINED,
+      product_familiarity: TRAINING_TAG,
     },
     ageYears: 6,
     startLeft: 50,

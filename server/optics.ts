@@ -7,21 +7,10 @@
 // The app starts the halves of the target at (R - 100) * ppi / 25 / 461 device pixels for an
 // expected refraction R. The model is the exact inverse of that rule: one device pixel of offset is
 // k = 25 * 461 / ppi degrees, and an offset of 0 reads as the device's neutral 100 degrees.
+import { degreesPerPixel, REFRACTION_STEP, refractionForOffset } from '../contract/refraction.ts';
 
-/** Degrees of refraction per device pixel of offset at a pixel density. */
-export function degreesPerPixel(ppi: number): number {
-  return (25 * 461) / ppi;
-}
-
-/** Refraction (unrounded) for an aligned offset. */
-export function refractionFromStep(step: number, ppi: number): number {
-  return 100 + step * degreesPerPixel(ppi);
-}
-
-/** The offset at which a refraction aligns the halves: the app's starting-offset rule. */
-export function stepForRefraction(refraction: number, ppi: number): number {
-  return (refraction - 100) / degreesPerPixel(ppi);
-}
+// The rule itself is the contract's: refraction for an offset, and the offset for a refraction.
+export { degreesPerPixel, offsetForRefraction as stepForRefraction, refractionForOffset as refractionFromStep } from '../contract/refraction.ts';
 
 /**
  * Nearest multiple of `unit`, a value exactly halfway going up (−212.5 → −200). The quotient is
@@ -33,10 +22,8 @@ export function roundToMultiple(value: number, unit: number): number {
   return r === 0 ? 0 : r; // no −0 on the wire
 }
 
-export const REFRACTION_UNIT = 25;
-
 export function roundRefraction(value: number): number {
-  return roundToMultiple(value, REFRACTION_UNIT);
+  return roundToMultiple(value, REFRACTION_STEP);
 }
 
 /**
@@ -45,7 +32,7 @@ export function roundRefraction(value: number): number {
  */
 export function measuredRefraction(step: number, ppi: number, para?: number | null): number {
   const shift = para === undefined || para === null ? 0 : para - 100;
-  return refractionFromStep(step, ppi) + shift;
+  return refractionForOffset(step, ppi) + shift;
 }
 
 // ---------------------------------------------------------------- calibration

@@ -1,42 +1,10 @@
 // The wire records the service answers, built from store rows and the optics model.
+import type { MeasurementList, MeasurementRecord, PatientRecord, UserRecord } from '../contract/wire.ts';
 import { needsCalibration } from './optics.ts';
 import type { ListedPatientRow, SavedMeasurementRow, UserRow } from './repository.ts';
 import { formatSightParameter } from './validation.ts';
 
-export interface UserRecord {
-  guest_patientid: number;
-  nickname: string;
-}
-
-export interface PatientRecord {
-  patientid: number;
-  name: string;
-  sex: string;
-  birthday: string;
-  avatarid: number;
-  preference: string;
-  sight_parameter: string;
-  left_adjust: number | null;
-  right_adjust: number | null;
-  product_familiarity: string;
-  entercalibration: boolean;
-  last_measure_time: number | null;
-  left_last_fatigue: number | null;
-  right_last_fatigue: number | null;
-}
-
-export interface MeasurementRecord {
-  id: number;
-  data: number;
-  /** 1 for the right eye, 0 for the left. */
-  righteye: number;
-  created_date: number;
-}
-
-export interface MeasurementList {
-  left: MeasurementRecord[];
-  right: MeasurementRecord[];
-}
+export type { MeasurementList, MeasurementRecord, PatientRecord, UserRecord };
 
 export function userRecord(user: UserRow): UserRecord {
   return { guest_patientid: user.guest_patient_id, nickname: user.nickname };

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ATOMIZE } from '../contract/fogging.ts';
 
 // ---------------------------------------------------------------- rows (times in epoch seconds)
 
@@ -290,7 +291,7 @@ export type Repository = ReturnType<typeof createRepository>;
 
 const DAY_SECONDS = 24 * 3600;
 
-export const GUEST_CHILD = { name: '访客', sex: 'M', preference: 'alwaysask' } as const;
+export const GUEST_CHILD = { name: '访客', sex: 'M', preference: ATOMIZE.ALWAYSASK } as const;
 
 export function createRepository(db: Database.Database) {
   const s = {

@@ -1,4 +1,6 @@
 // Checks beyond what a JSON schema can say, and the Chinese refusal texts that the app shows.
+import { formatSightParameter as formatSight, KNOWN_REFRACTION_LIMIT } from '../contract/patient.ts';
+import { REFRACTION_STEP } from '../contract/refraction.ts';
 
 /** The field names as a parent reads them. */
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
@@ -112,8 +114,8 @@ export interface KnownRefraction {
   right: number | null;
 }
 
-export const SIGHT_LIMIT = 1000;
-export const SIGHT_UNIT = 25;
+export const SIGHT_LIMIT = KNOWN_REFRACTION_LIMIT;
+export const SIGHT_UNIT = REFRACTION_STEP;
 
 function sightValue(v: unknown, field: 'diptorL' | 'diptorR'): number | null {
   if (v === null) return null;
@@ -143,5 +145,5 @@ export function parseSightParameter(text: string): KnownRefraction {
 }
 
 export function formatSightParameter(k: KnownRefraction): string {
-  return JSON.stringify({ diptorL: k.left, diptorR: k.right });
+  return formatSight({ diptorL: k.left, diptorR: k.right });
 }

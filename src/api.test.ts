@@ -23,6 +23,7 @@ import {
   updateProductFamiliarity,
   updateSightParameter,
   withTrainingTag,
+  type NewPatient,
   type PatientRecord,
   type WireId,
 } from './api';
@@ -102,7 +103,7 @@ describe('every resource against the reference service', () => {
 
   const findChild = async (id: WireId): Promise<PatientRecord | undefined> =>
     (await getPatients()).find((p) => toId(p.patientid) === toId(id));
-  const profile = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
+  const profile: NewPatient = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
 
   it('the account, and a child added, changed and deleted', async () => {
     expect(tokenStore.tavioToken).toMatch(/^TAVIO wechat=/);

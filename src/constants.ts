@@ -1,4 +1,8 @@
 // The app's shared vocabulary. Screens compare against these values, never literals.
+import { ATOMIZE, type Atomize } from '../contract/fogging.ts';
+import { TRAINING_TAG } from '../contract/patient.ts';
+
+export { ATOMIZE, type Atomize };
 
 export const KEY = {
   TOKEN: 'tokens',
@@ -22,13 +26,6 @@ export const EYE = {
   BOTH: 2,
 } as const;
 export type Eye = (typeof EYE)[keyof typeof EYE];
-
-export const ATOMIZE = {
-  NEVER: 'never',
-  EVERYTIME: 'everytime',
-  ALWAYSASK: 'alwaysask',
-} as const;
-export type Atomize = (typeof ATOMIZE)[keyof typeof ATOMIZE];
 
 /** Picker labels of the fogging preferences, in picker order. */
 export const ATOMIZE_LABELS: ReadonlyArray<{ value: Atomize; label: string }> = [
@@ -68,7 +65,7 @@ export const MEASURE = {
 } as const;
 export type MeasureType = (typeof MEASURE)[keyof typeof MEASURE];
 
-export const EGAUGETRAINING = 'eGauge_trainning';
+export const EGAUGETRAINING = TRAINING_TAG;
 
 export const SVGPATTERNS = [
   { name: '西瓜', value: 'watermelon' },

@@ -1,7 +1,7 @@
 // The request hook against the real reference service: login, header, time-out, renewal, replay.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
-import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile } from './api';
+import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile, type NewPatient } from './api';
 import { KEY } from './constants';
 import { http, installAuth } from './http';
 import { isHttpError } from './httpClient';
@@ -71,7 +71,7 @@ const expireToken = () => {
 };
 const storedTokens = () => JSON.parse(fake.storage.getItem(KEY.TOKEN) ?? 'null') as unknown;
 const newtokenCalls = () => wire.requests.filter((r) => r.url === 'newtoken').length;
-const profile = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
+const profile: NewPatient = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
 
 describe('login', () => {
   it('stores the Tokens record under "tokens"; a fresh store loads the Authorization value', async () => {

@@ -1,5 +1,24 @@
-// The wire records: what the service sends and takes, and how to read them. No I/O here.
-import { EGAUGETRAINING } from './constants';
+// The wire records as the app reads and sends them, and how to read them. No I/O here.
+
+import type {
+  CalculationAnswer,
+  CalculationBody,
+  CalibrationBody,
+  GuestCalibrationBody,
+  MeasurementRecord as SentMeasurementRecord,
+  NewPatientBody,
+  Pagination,
+  PatientRecord as SentPatientRecord,
+  SaveAnswer,
+  StepRecord,
+  UserRecord as SentUserRecord,
+} from '../contract/wire.ts';
+
+import type { SightParameter } from '../contract/patient.ts';
+
+export type { Pagination, SightParameter, StepRecord };
+export { formatSightParameter, withTrainingTag } from '../contract/patient.ts';
+export { HISTORY_PAGE_SIZE, SCALE, type Scale } from '../contract/history.ts';
 
 // ---------------------------------------------------------------- records
 
@@ -9,50 +28,26 @@ export type WireId = number | string;
 /** Seconds since the epoch, as the service sends times. */
 export type EpochSeconds = number;
 
-export interface UserRecord {
-  guest_patientid: WireId;
-  nickname?: string;
-  [field: string]: unknown;
-}
+/**
+ * A record as the app reads it from any service that keeps the API: ids may come as digit texts,
+ * and every field but the `Kept` ones may be missing (or `Absent`, such as null).
+ */
+type Received<T, Ids extends keyof T, Kept extends keyof T, Absent = never> = {
+  [K in Kept]: K extends Ids ? WireId : T[K];
+} & {
+  [K in Exclude<keyof T, Kept>]?: (K extends Ids ? WireId : T[K]) | Absent;
+};
 
-/** Known refraction in degrees; null for an eye not entered. */
-export interface SightParameter {
-  diptorL: number | null;
-  diptorR: number | null;
-}
+export type UserRecord = Received<SentUserRecord, 'guest_patientid', 'guest_patientid'> & { [field: string]: unknown };
 
-export interface PatientRecord {
-  patientid: WireId;
-  name: string;
-  sex: 'M' | 'F' | string;
-  birthday: string;
-  avatarid?: WireId | null;
-  preference?: string | null;
-  /** JSON text of a SightParameter. */
-  sight_parameter?: string | null;
-  left_adjust?: number | null;
-  right_adjust?: number | null;
-  product_familiarity?: string | null;
-  entercalibration?: boolean;
-  last_measure_time?: EpochSeconds | null;
-  left_last_fatigue?: number | null;
-  right_last_fatigue?: number | null;
-}
+export type PatientRecord = Received<SentPatientRecord, 'patientid' | 'avatarid', 'patientid' | 'name' | 'sex' | 'birthday', null>;
 
-/** One saved measurement of one eye. */
-export interface MeasurementRecord {
-  /** Refraction in degrees. */
-  data: WireId;
+/** One saved measurement of one eye; `data` is the refraction in degrees. */
+export type MeasurementRecord = Omit<Received<SentMeasurementRecord, 'id' | 'data', 'data' | 'created_date'>, 'righteye'> & {
   /** True-like for the right eye, false-like (empty, 0, null) for the left. */
   righteye: unknown;
-  created_date: EpochSeconds;
   [field: string]: unknown;
-}
-
-export interface Pagination {
-  pages: number;
-  current: number;
-}
+};
 
 /** A measurement list as the callers read it: both lists always present. */
 export interface MeasurementList {
@@ -64,53 +59,20 @@ export interface PagedMeasurementList extends MeasurementList {
   pagination: Pagination;
 }
 
-/** The offset of one alignment in device pixels; with the device's rotation in the astigmatism mode. */
-export type StepRecord = { step: number } | { step: number; angle: number };
+export type CalculationRequest = CalculationBody;
 
-export interface CalculationRequest {
-  data: StepRecord[];
-  ppi: number;
-  /** The calibration factor; sent in the normal mode only. */
-  para?: number;
-}
+export type CalculationResult = Received<CalculationAnswer, 'id', 'data'>;
 
-export interface CalculationResult {
-  /** Refraction in degrees (the spherical value in the astigmatism mode). */
-  data: number;
-  /** The new measurement's id (normal mode). */
-  id?: WireId;
-  cylinder?: number;
-  axis?: number;
-}
+/** The service always sends `last_modified_on`; the app dates the entry at the answer when it is missing. */
+export type SaveResult = Omit<SaveAnswer, 'last_modified_on'> & { last_modified_on?: SaveAnswer['last_modified_on'] };
 
-export interface SaveResult {
-  data: number;
-  /** The eye's fatigue score; FATIGUE.ERROR (-1) means: measure again; null while the child has no base value. */
-  fatigue: number | null;
-  /** Absent from some answers: the app dates the entry at the answer then. */
-  last_modified_on?: EpochSeconds;
-}
-
-export interface NewPatient {
-  name: string;
-  sex: string;
-  /** "YYYY-MM-DD". */
-  birthday: string;
-  preference: string;
-}
+export type NewPatient = Omit<NewPatientBody, 'sight_parameter'>;
 
 export type PatientProfile = NewPatient;
 
-export interface CalibrationSteps {
-  stepL: number;
-  stepR: number;
-  ppi: number;
-}
+export type CalibrationSteps = CalibrationBody;
 
-export interface GuestCalibrationRequest {
-  step: number;
-  ppi: number;
-}
+export type GuestCalibrationRequest = GuestCalibrationBody;
 
 export interface VersionEntry {
   build: WireId;
@@ -120,12 +82,6 @@ export interface VersionEntry {
 
 /** The static file host's manifest: the app id's entry holds the newest build. */
 export type VersionManifest = Record<string, VersionEntry | undefined>;
-
-/** Time ranges of the measurement history. */
-export const SCALE = { WEEK: 0, MONTH: 1, YEAR: 2 } as const;
-export type Scale = (typeof SCALE)[keyof typeof SCALE];
-
-export const HISTORY_PAGE_SIZE = 8;
 
 // ---------------------------------------------------------------- reading records
 
@@ -191,15 +147,6 @@ export function parseSightParameter(text: string | null | undefined): SightParam
   } catch {
     return none;
   }
-}
-
-export function formatSightParameter(sight: SightParameter): string {
-  return JSON.stringify({ diptorL: sight.diptorL, diptorR: sight.diptorR });
-}
-
-/** The product familiarity text with the training tag added. */
-export function withTrainingTag(familiarity: string | null | undefined): string {
-  return familiarity ? `${familiarity},${EGAUGETRAINING}` : EGAUGETRAINING;
 }
 
 /** A measurement list as sent; a missing `left` or `right` reads as empty. */

@@ -1,5 +1,6 @@
 // Login and account: GET token, GET newtoken, GET myself, and the development WeChat authorisation.
 import { createHash } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ParentLimits, RateLimiter } from '../context.ts';
 import { authenticate, HttpFailure, UNAUTHORIZED_MESSAGE, type ServiceContext } from '../context.ts';
@@ -35,11 +36,12 @@ function sendToken(reply: FastifyReply, token: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(token);
 }
 
-export async function accountRoutes(app: FastifyInstance, { ctx, limiter, parentLimits }: AccountRouteOptions): Promise<void> {
+export async function accountRoutes(plain: FastifyInstance, { ctx, limiter, parentLimits }: AccountRouteOptions): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const codes = usedCodes(ctx.clock);
   const refuse = (reply: FastifyReply) => reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
 
-  app.get<{ Querystring: { code: string; wechatclientid: string } }>(
+  app.get(
     '/token',
     { schema: { querystring: tokenQuery, response: failureResponses }, onRequest: limiter },
     async (request, reply) => {
@@ -84,7 +86,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx, limiter, parent
 
   const dev = ctx.devWechat;
   if (dev) {
-    app.get<{ Querystring: { scope: string; state: string; user?: string } }>(
+    app.get(
       '/dev/wechat/authorize',
       { schema: { querystring: devAuthorizeQuery, response: devAuthorizeResponse } },
       async (request, reply) => {

@@ -1,7 +1,8 @@
 // The guest resources: no login, nothing stored, rate-limited per client address.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { RateLimiter } from '../context.ts';
-import { calculate, calculationAnswer, checkRefraction, type CalculationInput } from '../calculation.ts';
+import { calculate, calculationAnswer, checkRefraction } from '../calculation.ts';
 import { guestCalibrationFactor } from '../optics.ts';
 import { calculationBody, calculationResponse, guestCalibrationBody, guestCalibrationResponse, noQuery } from '../schemas.ts';
 
@@ -12,14 +13,15 @@ export interface GuestRouteOptions {
   limiter: RateLimiter;
 }
 
-export async function guestRoutes(app: FastifyInstance, { limiter }: GuestRouteOptions): Promise<void> {
-  app.post<{ Body: CalculationInput }>(
+export async function guestRoutes(plain: FastifyInstance, { limiter }: GuestRouteOptions): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
     '/measurements',
     { schema: { querystring: noQuery, body: calculationBody, response: calculationResponse }, onRequest: limiter },
     async (request) => calculationAnswer(calculate(request.body)),
   );
 
-  app.post<{ Body: { step: number; ppi: number } }>(
+  app.post(
     '/calibration',
     { schema: { querystring: noQuery, body: guestCalibrationBody, response: guestCalibrationResponse }, onRequest: limiter },
     async (request) => ({

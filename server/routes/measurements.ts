@@ -1,21 +1,16 @@
 // Measurements of a child: calculate, save under an eye, list; and the child's calibration.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { calculate, calculationAnswer, checkRefraction, type CalculationInput } from '../calculation.ts';
+import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
+import { calculate, calculationAnswer, savedValue } from '../calculation.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
-import {
-  BASE_SAMPLE_SIZE,
-  baseValue,
-  calibrationCorrection,
-  FATIGUE_ERROR,
-  fatigueScore,
-  roundRefraction,
-} from '../optics.ts';
+import { BASE_SAMPLE_SIZE, FATIGUE_ERROR } from '../optics.ts';
 import { splitByEye } from '../records.ts';
 import {
   calculationBody,
   calculationResponse,
   calibrationBody,
-  failureResponses,
+  noContentResponses,
   measurementListResponse,
   measurementParams,
   measurementsQuery,
@@ -25,7 +20,7 @@ import {
   saveResponse,
 } from '../schemas.ts';
 import { RequestRejection } from '../validation.ts';
-import { ownPatient, type PatientParams } from './patients.ts';
+import { ownPatient } from './patients.ts';
 
 const DAY = 24 * 3600;
 /** Days covered by the history scales 0, 1 and 2. */
@@ -47,7 +42,7 @@ export const PENDING_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): number {
   return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
 }
-export const DEFAULT_PAGE_SIZE = 8;
+export const DEFAULT_PAGE_SIZE = HISTORY_PAGE_SIZE;
 
 /** A child's new save past its bound for any 24 hours: 429 until its first save of them is a day old. */
 function refuseBeyondDailySaves(ctx: ServiceContext, patientId: number, now: number): void {
@@ -56,16 +51,11 @@ function refuseBeyondDailySaves(ctx: ServiceContext, patientId: number, now: num
   throw new TooManyRequests(Math.max(1, first + DAY - now));
 }
 
-interface MeasurementQuery {
-  scale?: string;
-  page?: string;
-  pagesize?: string;
-}
-
-export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
+export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', authenticate(ctx));
 
-  app.get<{ Params: PatientParams; Querystring: MeasurementQuery }>(
+  app.get(
     '/patients/:patientid/measurements',
     { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse }, onRequest: limits.history },
     async (request) => {
@@ -87,7 +77,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: {
     },
   );
 
-  app.post<{ Params: PatientParams; Body: CalculationInput }>(
+  app.post(
     '/patients/:patientid/measurements',
     { schema: { params: patientParams, querystring: noQuery, body: calculationBody, response: calculationResponse }, onRequest: limits.write },
     async (request) => {
@@ -115,7 +105,7 @@ export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: {
     },
   );
 
-  app.put<{ Params: PatientParams & { id: string }; Body: { righteye: 1 | '' } }>(
+  app.put(
     '/patients/:patientid/measurements/:id',
     { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse }, onRequest: limits.write },
     async (request) => {
@@ -124,11 +114,12 @@ export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: {
       if (!m) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const cal = ctx.repo.calibration(patient.id);
-      const correction = cal ? calibrationCorrection(righteye ? cal.step_right : cal.step_left, cal.ppi) : 0;
-      const value = roundRefraction(checkRefraction(m.raw + correction));
-      const known = righteye ? patient.sight_right : patient.sight_left;
-      const base = baseValue(known, ctx.repo.firstSavedOfEye(patient.id, righteye, m.id, BASE_SAMPLE_SIZE));
-      const fatigue = fatigueScore(base, value);
+      const { data: value, fatigue } = savedValue({
+        raw: m.raw,
+        calibration: cal ? { step: righteye ? cal.step_right : cal.step_left, ppi: cal.ppi } : null,
+        known: righteye ? patient.sight_right : patient.sight_left,
+        firstSaved: ctx.repo.firstSavedOfEye(patient.id, righteye, m.id, BASE_SAMPLE_SIZE),
+      });
       const now = ctx.nowSeconds();
       if (!m.saved) refuseBeyondDailySaves(ctx, patient.id, now);
       // A rejected value stays unsaved, so that the eye can be measured (or the value saved) again.
@@ -137,9 +128,9 @@ export async function measurementRoutes(app: FastifyInstance, { ctx, limits }: {
     },
   );
 
-  app.put<{ Params: PatientParams; Body: { stepL: number; stepR: number; ppi: number } }>(
+  app.put(
     '/patients/:patientid/calibration',
-    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: failureResponses }, onRequest: limits.write },
+    { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;

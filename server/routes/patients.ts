@@ -1,10 +1,12 @@
 // Children: list, add, change, remove. Every id route answers 404 for a child of another parent.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ParentLimits, type ServiceContext } from '../context.ts';
 import { patientRecord } from '../records.ts';
 import type { PatientFields, PatientRow } from '../repository.ts';
 import {
-  failureResponses,
+  noContentResponses,
   newPatientBody,
   newPatientResponse,
   noQuery,
@@ -14,9 +16,7 @@ import {
 } from '../schemas.ts';
 import { checkBirthday, checkName, parseSightParameter, RequestRejection } from '../validation.ts';
 
-export interface PatientParams {
-  patientid: string;
-}
+export type PatientParams = FromSchema<typeof patientParams>;
 
 /** The caller's child named in the path, or 404 exactly as for an id that does not exist. */
 export function ownPatient(ctx: ServiceContext, userId: number, params: PatientParams): PatientRow {
@@ -24,16 +24,6 @@ export function ownPatient(ctx: ServiceContext, userId: number, params: PatientP
   if (!patient) throw new HttpFailure(404, NOT_FOUND_PATIENT);
   return patient;
 }
-
-interface NewPatientBody {
-  name: string;
-  sex: string;
-  birthday: string;
-  preference: string;
-  sight_parameter?: string;
-}
-
-type PatchPatientBody = Partial<NewPatientBody> & { product_familiarity?: string };
 
 const AVATAR_COUNT = 5;
 
@@ -47,7 +37,8 @@ function idempotencyKey(value: string | string[] | undefined): string | null {
   return value;
 }
 
-export async function patientRoutes(app: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
+export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', authenticate(ctx));
 
   app.get('/patients', { schema: { querystring: noQuery, response: patientListResponse }, onRequest: limits.read }, async (request) => {
@@ -55,7 +46,7 @@ export async function patientRoutes(app: FastifyInstance, { ctx, limits }: { ctx
     return ctx.repo.listPatients(request.userId).map((p) => patientRecord(p, now));
   });
 
-  app.post<{ Body: NewPatientBody }>(
+  app.post(
     '/patients',
     { schema: { querystring: noQuery, body: newPatientBody, response: newPatientResponse }, onRequest: limits.write },
     async (request) => {
@@ -78,9 +69,9 @@ export async function patientRoutes(app: FastifyInstance, { ctx, limits }: { ctx
     },
   );
 
-  app.patch<{ Params: PatientParams; Body: PatchPatientBody }>(
+  app.patch(
     '/patients/:patientid',
-    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody, response: failureResponses }, onRequest: limits.write },
+    { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       // The guest child is never listed, so nothing in the app may change it.
@@ -101,9 +92,9 @@ export async function patientRoutes(app: FastifyInstance, { ctx, limits }: { ctx
     },
   );
 
-  app.delete<{ Params: PatientParams }>(
+  app.delete(
     '/patients/:patientid',
-    { schema: { params: patientParams, querystring: noQuery, response: failureResponses }, onRequest: limits.write },
+    { schema: { params: patientParams, querystring: noQuery, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = ownPatient(ctx, request.userId, request.params);
       // The account's guest child carries its guest measurements; it lives as long as the account.

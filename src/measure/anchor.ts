@@ -1,4 +1,5 @@
 // Recognising the device's three feet and what they tell about the screen.
+import { NEUTRAL_FACTOR, offsetForRefraction } from '../../contract/refraction.ts';
 import {
   MM_PER_INCH,
   cssPx,
@@ -24,7 +25,7 @@ export const ANCHOR = {
 } as const;
 
 /** The neutral calibration factor: the halves start level. */
-export const NEUTRAL_FACTOR = 100;
+export { NEUTRAL_FACTOR };
 
 export interface AnchorFit {
   /** Mean of the three feet, in the coordinates the feet were given in. */
@@ -74,5 +75,5 @@ export function radiusFromDensity(density: DevicePxPerInch, ratio: PixelRatio): 
  * pass the factor is a known refraction in degrees and the halves start where it aligns them.
  */
 export function startingOffset(factor: number, density: DevicePxPerInch): DevicePx {
-  return devicePx(((factor - NEUTRAL_FACTOR) * density) / 25 / 461);
+  return devicePx(offsetForRefraction(factor, density));
 }

@@ -1,23 +1,14 @@
 // The astigmatism schedule: eight alignments, each at its own angle of the device, with the
 // turn of the phone that leads from one to the next.
+import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle as angleOf } from '../../contract/astigmatism.ts';
 import type { Prompt } from './prompts';
 import { degrees, type Degrees } from './units';
 
-export const ASTIGMATISM_ALIGNMENTS = 8;
+export { ASTIGMATISM_ALIGNMENTS };
 
-/** The first alignment follows the placing of the device, upright. */
-const FIRST_ANGLE = 90;
-const SECOND_ANGLE = 22.5;
-/** 23, not 22.5: only the first turn is exactly 67.5. */
-const STEP = 23;
-
-/**
- * The angle recorded with alignment `index` (0–7). From index 4 on one step is skipped, so that
- * the turn passes over the neighbourhood of 90, which the first alignment already measured.
- */
+/** The angle recorded with alignment `index` (0–7), as the service expects it. */
 export function astigmatismAngle(index: number): Degrees {
-  if (index === 0) return degrees(FIRST_ANGLE);
-  return degrees(SECOND_ANGLE + (index - 1 + Math.floor(index / 4)) * STEP);
+  return degrees(angleOf(index));
 }
 
 export type RotationPicture = 'device_clockwise' | 'device_anticlockwise';

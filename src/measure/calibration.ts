@@ -1,11 +1,12 @@
 // Calibration against a known refraction: where the halves are expected to align, how far the
 // child moved them from there, and the two passes of a child's calibration.
+import { KNOWN_REFRACTION_LIMIT } from '../../contract/patient.ts';
+import { REFRACTION_STEP as STEP } from '../../contract/refraction.ts';
 import { NEUTRAL_FACTOR, startingOffset } from './anchor';
 import { devicePx, ppi, type DevicePx } from './units';
 
-const LOWEST = -1000;
-const HIGHEST = 1000;
-const STEP = 25;
+const LOWEST = -KNOWN_REFRACTION_LIMIT;
+const HIGHEST = KNOWN_REFRACTION_LIMIT;
 
 /** Known refractions a wheel offers, in degrees: −1000 … 1000 in steps of 25, ascending (81 values). */
 export const REFRACTION_VALUES: readonly number[] = Array.from({ length: (HIGHEST - LOWEST) / STEP + 1 }, (_, i) => LOWEST + i * STEP);

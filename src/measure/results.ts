@@ -1,15 +1,14 @@
 // What the result panels and the result screen show, from values to texts.
+import { NEUTRAL_FACTOR, REFRACTION_STEP } from '../../contract/refraction.ts';
 import { EYE, FATIGUE, type Eye } from '../constants';
 import { getFatigueByLevel, sightDesc } from '../helpers';
-
-export const REFRACTION_STEP = 25;
 
 /**
  * A guest result: the value corrected by the calibration factor, to the nearest multiple of 25,
  * a value exactly halfway going up.
  */
 export function guestRefraction(value: number, factor: number): number {
-  const rounded = Math.floor((value + (factor - 100)) / REFRACTION_STEP + 0.5) * REFRACTION_STEP;
+  const rounded = Math.floor((value + (factor - NEUTRAL_FACTOR)) / REFRACTION_STEP + 0.5) * REFRACTION_STEP;
   // −0 would read as "近视0度" nowhere, but keep the text plain.
   return rounded === 0 ? 0 : rounded;
 }

@@ -7,6 +7,7 @@ import {
   saveMeasurement,
   updateProductFamiliarity,
   updateSightParameter,
+  type NewPatient,
   type SaveResult,
   type SightParameter,
   type WireId,
@@ -54,7 +55,7 @@ export interface ChildSetup {
   name?: string;
   sex?: 'M' | 'F';
   birthday?: string;
-  preference?: string;
+  preference?: NewPatient['preference'];
   trained?: boolean;
   sight?: SightParameter;
 }

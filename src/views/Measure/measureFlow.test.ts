@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../../store';
-import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Eye } from '../../constants';
+import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../../constants';
 import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../../api';
 import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../../localStore';
 import { createAppRouter } from '../../router';
@@ -104,7 +104,7 @@ const touchStart = () => touchStarts.splice(0).forEach((h) => h());
 
 interface ChildOptions {
   trained?: boolean;
-  preference?: string;
+  preference?: Atomize;
   sight?: SightParameter;
   entercalibration?: boolean;
 }

@@ -1,0 +1,233 @@
+// The wire records: the JSON bodies the app sends and the records the service answers, as JSON
+// schemas. The service validates and serialises with them; both sides take their types from them.
+import type { FromSchema } from 'json-schema-to-ts';
+import { ASTIGMATISM_ANGLES } from './astigmatism.ts';
+import { ATOMIZE_VALUES } from './fogging.ts';
+
+// What the app can send: offsets are clamped to ±200 device pixels; a calibration step is the
+// difference of two offsets; no phone screen has a density outside 100–1000.
+export const BOUNDS = {
+  ppiMin: 100,
+  ppiMax: 1000,
+  stepMax: 200,
+  calibrationStepMax: 400,
+  stepsMax: ASTIGMATISM_ANGLES.length,
+  paraMax: 2000,
+  pageSizeMax: 50,
+} as const;
+
+// ---------------------------------------------------------------- bodies
+
+const ppi = { type: 'number', minimum: BOUNDS.ppiMin, maximum: BOUNDS.ppiMax } as const;
+const step = { type: 'number', minimum: -BOUNDS.stepMax, maximum: BOUNDS.stepMax } as const;
+const calibrationStep = { type: 'number', minimum: -BOUNDS.calibrationStepMax, maximum: BOUNDS.calibrationStepMax } as const;
+
+const sexSchema = { type: 'string', enum: ['M', 'F'] } as const;
+const preferenceSchema = { type: 'string', enum: ATOMIZE_VALUES } as const;
+// Its length is checked after trimming, so that every length failure reads alike.
+const nameSchema = { type: 'string' } as const;
+const birthdaySchema = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+/** JSON text of a SightParameter (patient.ts). */
+const sightSchema = { type: 'string', maxLength: 200 } as const;
+
+export const newPatientBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'sex', 'birthday', 'preference'],
+  properties: {
+    name: nameSchema,
+    sex: sexSchema,
+    birthday: birthdaySchema,
+    preference: preferenceSchema,
+    sight_parameter: sightSchema,
+  },
+} as const;
+
+export const patchPatientBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    name: nameSchema,
+    sex: sexSchema,
+    birthday: birthdaySchema,
+    preference: preferenceSchema,
+    sight_parameter: sightSchema,
+    product_familiarity: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export const calculationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['data', 'ppi'],
+  properties: {
+    data: {
+      type: 'array',
+      minItems: 1,
+      maxItems: BOUNDS.stepsMax,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['step'],
+        // The angle is sent in the astigmatism mode only.
+        properties: { step, angle: { type: 'number', enum: ASTIGMATISM_ANGLES } },
+      },
+    },
+    ppi,
+    // The calibration factor; sent in the normal mode only.
+    para: { type: 'number', minimum: -BOUNDS.paraMax, maximum: BOUNDS.paraMax },
+  },
+} as const;
+
+export const saveBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['righteye'],
+  // 1 is the right eye; the app sends the empty text for the left eye.
+  properties: { righteye: { enum: [1, ''] } },
+} as const;
+
+export const calibrationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['stepL', 'stepR', 'ppi'],
+  properties: { stepL: calibrationStep, stepR: calibrationStep, ppi },
+} as const;
+
+export const guestCalibrationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['step', 'ppi'],
+  properties: { step: calibrationStep, ppi },
+} as const;
+
+export type NewPatientBody = FromSchema<typeof newPatientBody>;
+export type PatchPatientBody = FromSchema<typeof patchPatientBody>;
+export type CalculationBody = FromSchema<typeof calculationBody>;
+/** The offset of one alignment in device pixels; with the device's rotation in the astigmatism mode. */
+export type StepRecord = CalculationBody['data'][number];
+export type SaveBody = FromSchema<typeof saveBody>;
+export type CalibrationBody = FromSchema<typeof calibrationBody>;
+export type GuestCalibrationBody = FromSchema<typeof guestCalibrationBody>;
+
+// ---------------------------------------------------------------- answers
+// The service serialises with these (faster than JSON.stringify): a property left out here is left
+// out of the answer.
+
+const number = { type: 'number' } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+const text = { type: 'string' } as const;
+
+/** Every refusal: a Chinese sentence the app may show. */
+export const failureRecord = { type: 'object', additionalProperties: false, required: ['message'], properties: { message: text } } as const;
+
+export const userRecord = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['guest_patientid', 'nickname'],
+  properties: { guest_patientid: number, nickname: text },
+} as const;
+
+export const patientRecord = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'patientid',
+    'name',
+    'sex',
+    'birthday',
+    'avatarid',
+    'preference',
+    'sight_parameter',
+    'left_adjust',
+    'right_adjust',
+    'product_familiarity',
+    'entercalibration',
+    'last_measure_time',
+    'left_last_fatigue',
+    'right_last_fatigue',
+  ],
+  properties: {
+    patientid: number,
+    name: text,
+    sex: text,
+    birthday: text,
+    avatarid: number,
+    preference: text,
+    /** JSON text of a SightParameter. */
+    sight_parameter: text,
+    /** Each eye's base value in degrees. */
+    left_adjust: nullableNumber,
+    right_adjust: nullableNumber,
+    product_familiarity: text,
+    entercalibration: { type: 'boolean' },
+    last_measure_time: nullableNumber,
+    left_last_fatigue: nullableNumber,
+    right_last_fatigue: nullableNumber,
+  },
+} as const;
+
+export const newPatientAnswer = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: number } } as const;
+
+export const measurementRecord = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'data', 'righteye', 'created_date'],
+  // `righteye` is 1 for the right eye, 0 for the left.
+  properties: { id: number, data: number, righteye: number, created_date: number },
+} as const;
+
+export const pagination = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['pages', 'current'],
+  properties: { pages: number, current: number },
+} as const;
+
+export const measurementList = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['left', 'right'],
+  properties: {
+    left: { type: 'array', items: measurementRecord },
+    right: { type: 'array', items: measurementRecord },
+    // Present in a paged answer only.
+    pagination,
+  },
+} as const;
+
+export const calculationAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['data'],
+  // `id` names the new measurement (absent for the guest without an account); cylinder, axis and
+  // rms come with an astigmatism answer only.
+  properties: { data: number, id: number, cylinder: number, axis: number, rms: number },
+} as const;
+
+export const saveAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['data', 'fatigue', 'last_modified_on'],
+  // A fatigue of -1 means: measure again; null while the eye has no base value.
+  properties: { data: number, fatigue: nullableNumber, last_modified_on: number },
+} as const;
+
+export const guestCalibrationAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['calibration'],
+  properties: { calibration: number },
+} as const;
+
+export type FailureRecord = FromSchema<typeof failureRecord>;
+export type UserRecord = FromSchema<typeof userRecord>;
+export type PatientRecord = FromSchema<typeof patientRecord>;
+export type NewPatientAnswer = FromSchema<typeof newPatientAnswer>;
+export type MeasurementRecord = FromSchema<typeof measurementRecord>;
+export type Pagination = FromSchema<typeof pagination>;
+export type MeasurementList = FromSchema<typeof measurementList>;
+export type CalculationAnswer = FromSchema<typeof calculationAnswer>;
+export type SaveAnswer = FromSchema<typeof saveAnswer>;
+export type GuestCalibrationAnswer = FromSchema<typeof guestCalibrationAnswer>;
