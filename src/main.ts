@@ -13,6 +13,7 @@ import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope
 import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
+import { activeSession } from './measurement/useMeasureSession';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
@@ -54,8 +55,10 @@ void maybeLoadSimulator();
 if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
-    state: () => ({ ...store.$state }),
+    // The frame's flags and, on the measure screen, its visit's fields.
+    state: () => ({ ...store.$state, ...activeSession.value?.state }),
     store,
+    session: () => activeSession.value,
     router,
     build: __TAVIO_BUILD_STAMP__,
   };
