@@ -3,7 +3,7 @@
 // an event of the pure stage table (`next`), whose new state is written here and whose effects
 // (prompts, toasts, timers, requests, panels, navigation) are run here. The collaborators are
 // arguments, so that a whole visit runs under Vitest without a DOM.
-import { reactive, readonly } from 'vue';
+import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import * as serviceApi from '../api';
@@ -425,8 +425,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   }
 
   const session = {
-    /** The visit's fields, for reading; only the session writes them. */
-    state: readonly(state),
+    /** The visit's fields. Its parts get them read-only (`useMeasureSession`). */
+    state,
 
     /** What the components ask for. */
     dispatch(intent: Intent): void {

@@ -8,7 +8,7 @@ import { GUIDECLASS, KEY } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../touchTestKit';
+import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../../testing/touchTestKit';
 
 let fake: FakePlatform;
 let pinia: Pinia;

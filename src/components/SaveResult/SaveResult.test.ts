@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { useAppStore, type AppStore } from '../../store';
 import { EYE } from '../../constants';
 import { installFakePlatform } from '../../testing/fakePlatform';
-import { dispatchTouch, finger } from '../touchTestKit';
+import { dispatchTouch, finger } from '../../testing/touchTestKit';
 import SaveResult from './SaveResult.vue';
 import GuestResult from '../GuestResult/GuestResult.vue';
 

@@ -11,7 +11,7 @@ import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatfo
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { dispatchTouch, feet, finger, nextFrame } from '../../components/touchTestKit';
+import { dispatchTouch, feet, finger, nextFrame } from '../../testing/touchTestKit';
 
 let fake: FakePlatform;
 let pinia: Pinia;

@@ -10,7 +10,7 @@ import { writePatients, writeUser } from '../../localStore';
 import { installSystemEvents } from '../../systemEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
-import { dispatchTouch, feet, finger } from '../../components/touchTestKit';
+import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
 
 vi.mock('../ChildrenList/ChildrenList.vue', () => ({ default: { template: '<p class="children">children</p>' } }));
