@@ -16,6 +16,9 @@ const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Recor
 export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps> = {}) {
   const calculations: CalculationRequest['data'][] = [];
   const pending = () => new Promise<never>(() => undefined);
+  /** Calculations are left unanswered, or refused at once. */
+  const answers = { refuse: false };
+  const calculation = () => (answers.refuse ? Promise.reject(new Error('offline')) : pending());
   const passes = { trainingSaves: 0, calibrations: 0 };
   const parts: MeasureParts = {};
   const router = { push: vi.fn(), replace: vi.fn() };
@@ -31,12 +34,13 @@ export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps
     parts: () => parts,
     router,
     api: {
-      calculateVision: (_id, request) => (calculations.push(request.data), pending()),
-      calculateGuestVision: (request) => (calculations.push(request.data), pending()),
+      calculateVision: (_id, request) => (calculations.push(request.data), calculation()),
+      calculateGuestVision: (request) => (calculations.push(request.data), calculation()),
       saveMeasurement: pending,
     },
     trainingAndCalibration: {
-      saveTraining: () => ((passes.trainingSaves += 1), pending()),
+      // Refused at once, so that the next slide may ask again.
+      saveTraining: () => ((passes.trainingSaves += 1), Promise.resolve({ ok: false as const })),
       childCalibration: () => ((passes.calibrations += 1), pending()),
       guestCalibration: () => ((passes.calibrations += 1), pending()),
     },
@@ -53,7 +57,7 @@ export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps
     seen = loads.length - 1;
     return fresh;
   };
-  return { session, calculations, passes, parts, router, heard };
+  return { session, calculations, answers, passes, parts, router, heard };
 }
 
 /** Mount options that hand `session` to a part as the measure screen does. */
