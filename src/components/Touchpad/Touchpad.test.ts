@@ -295,3 +295,19 @@ describe('Touchpad: reset', () => {
     expect(app.state).toMatchObject({ index: 0, trainingData: [], trainingFinish: false, showAstigmatism: false, originAngle: -1, endTime: 0, astigmatismData: [], angle: 0, endAngle: 0, startTime: 0, rotateAngle: -20, rotationPicture: 'device_anticlockwise' });
   });
 });
+
+describe('Touchpad: the guide pictures as drawn', () => {
+  it.each([
+    [GUIDECLASS.MOUNT, 'contain'],
+    [GUIDECLASS.MEASURE, 'contain'],
+    [GUIDECLASS.CALCULATING, 'contain'],
+    [GUIDECLASS.MEASURESECOND, 'cover'],
+    [GUIDECLASS.BIGDIFFER, 'cover'],
+    [GUIDECLASS.TRAININGAGAIN, 'cover'],
+  ] as const)('%s is drawn with the fit %s', async (stage, size) => {
+    app.setGuideclass(stage);
+    await nextTick();
+    const fit = size === 'contain' ? 'fit' : 'cover';
+    expect(wrapper.get('.touchpad__picture').classes()).toContain(`touchpad__picture--${fit}`);
+  });
+});
