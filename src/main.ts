@@ -14,6 +14,7 @@ import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
 import { activeSession } from './measurement/useMeasureSession';
+import { useCalibrationChoice } from './measurement/calibrationChoice';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
@@ -54,9 +55,10 @@ void maybeLoadSimulator();
 
 if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);
+  const choice = useCalibrationChoice(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
-    // The frame's flags and, on the measure screen, its visit's fields.
-    state: () => ({ ...store.$state, ...activeSession.value?.state }),
+    // The frame's flags, the guest calibration's choice and, on the measure screen, its visit's fields.
+    state: () => ({ ...store.$state, ...choice.$state, ...activeSession.value?.state }),
     store,
     session: () => activeSession.value,
     router,
