@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useCalibrationChoice } from './measurement/calibrationChoice';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform } from './testing/fakePlatform';
@@ -41,13 +42,13 @@ describe('App frame', () => {
   });
 
   it('back clears the calibration flag before going back one step', async () => {
-    const { wrapper, router, store } = await mountApp('/');
+    const { wrapper, router } = await mountApp('/');
     await router.push('/guestcalibration/-1');
     await flushPromises();
-    store.setIsCalibrationFactor(true);
+    useCalibrationChoice().setIsCalibrationFactor(true);
     await press(wrapper.get('.frame-header__back').element);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('root'));
-    expect(store.isCalibrationFactor).toBe(false);
+    expect(useCalibrationChoice().isCalibrationFactor).toBe(false);
     wrapper.unmount();
   });
 

@@ -14,6 +14,8 @@ import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope
 import { maybeLoadSimulator } from './simulator';
 import { installSystemEvents } from './systemEvents';
 import { useAppStore } from './store';
+import { activeSession } from './measurement/useMeasureSession';
+import { useCalibrationChoice } from './measurement/calibrationChoice';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
@@ -56,9 +58,12 @@ void maybeLoadSimulator();
 
 if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);
+  const choice = useCalibrationChoice(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
-    state: () => ({ ...store.$state }),
+    // The frame's flags, the guest calibration's choice and, on the measure screen, its visit's fields.
+    state: () => ({ ...store.$state, ...choice.$state, ...activeSession.value?.state }),
     store,
+    session: () => activeSession.value,
     router,
     build: __TAVIO_BUILD_STAMP__,
   };

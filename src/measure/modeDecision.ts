@@ -1,6 +1,7 @@
 // Which kind of visit a child gets: guest, training or normal, and what the normal visit
 // must still ask (calibration, fogging).
 import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../constants';
+import { GUEST_ID } from './stages';
 import { parseSightParameter, toId, type PatientRecord, type UserRecord } from '../api';
 
 export interface ModeInput {
@@ -25,7 +26,7 @@ export type ModeDecision =
       fogging: FoggingChoice;
     };
 
-export const GUEST_ID = -1;
+export { GUEST_ID };
 
 
 export function decideMode(input: ModeInput): ModeDecision {

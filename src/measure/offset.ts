@@ -26,11 +26,22 @@ export type FingerMove = { accepted: false } | { accepted: true; change: DeviceP
  * Moving the finger down gives a positive change.
  */
 export function fingerMove(from: CssPoint, to: CssPoint, fine: boolean): FingerMove {
+  const dy = verticalTravel(from, to);
+  return dy === null ? { accepted: false } : { accepted: true, change: offsetChange(dy, fine) };
+}
+
+/** The vertical travel of a move that passes the direction test, or null for one that does not. */
+export function verticalTravel(from: CssPoint, to: CssPoint): CssPx | null {
   const dx = to.x - from.x;
   const dy = to.y - from.y;
-  if (dy === 0 || dx * dx > dy * dy) return { accepted: false };
+  if (dy === 0 || dx * dx > dy * dy) return null;
+  return cssPx(dy);
+}
+
+/** Vertical finger travel as an offset change: 30 px per device pixel, 90 in the fine pass and calibration. */
+export function offsetChange(dy: CssPx, fine: boolean): DevicePx {
   const travel = fine ? FINGER_TRAVEL.FINE : FINGER_TRAVEL.FIRST_PASS;
-  return { accepted: true, change: devicePx(dy / travel) };
+  return devicePx(dy / travel);
 }
 
 /**

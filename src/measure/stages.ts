@@ -1,7 +1,18 @@
 // The Guide class machine of a visit: every trigger, the stages it leaves from and the stage it
-// goes to. The film, the touch pad, the panels and the spoken guidance raise triggers; only
-// this table says where they lead.
-import { GUIDECLASS, MEASURE, type GuideClass, type MeasureType } from '../constants';
+// goes to; and `next`, which turns each event of a visit into the visit's new state and what
+// it starts (a prompt, a toast, a timer, a request, a panel, a navigation). Pure: the session
+// applies the state and runs the effects.
+import { EYE, FATIGUE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
+import { startingOffset } from './anchor';
+import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget } from './astigmatism';
+import { calibrationError, childCalibrationStep } from './calibration';
+import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
+import { adjustOffset, offsetChange } from './offset';
+import type { Prompt } from './prompts';
+import { guestRefraction } from './results';
+import { trainingAttempt } from './training';
+import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
+import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
 
 /** What a trigger may look at besides the stage it finds. */
 export interface StageContext {
@@ -24,7 +35,8 @@ interface Row {
 }
 
 const G = GUIDECLASS;
-const ALIGNING: readonly GuideClass[] = [G.CONFIRM, G.MEASURECONFIRM];
+/** Stages in which finger moves shift the halves. */
+export const ALIGNING: readonly GuideClass[] = [G.CONFIRM, G.MEASURECONFIRM];
 
 export const STAGE_TABLE = {
   /** Entering the screen. */
@@ -77,4 +89,472 @@ export function stageAfter(trigger: StageTrigger, current: GuideClass, ctx: Stag
   const to = row.to(ctx);
   if (to !== 'previous') return to;
   return ctx.previous ?? null;
+}
+
+/** The child id of a guest without a child profile. */
+export const GUEST_ID = -1;
+
+/** Delays of the spoken guidance's follow-ups, counted from the end of a prompt. */
+export const GUIDANCE_DELAY = {
+  /** After `mount` (or `mount_fail`) ended, before `mount_fail`. */
+  MOUNT_FAIL: 5000,
+  /** After `mount_atomize` ended, before `atomize`. */
+  ATOMIZE: 5000,
+  /** After `atomize` ended, before `unmount_atomize`. */
+  UNMOUNT_ATOMIZE: 10000,
+} as const;
+
+export type FlowEvent =
+  /** Entering the screen: waiting for the device in the normal mode, the touch pad shown. */
+  | { type: 'entered'; patientid: number }
+  /** The film recognised the device's feet at this density. */
+  | { type: 'feetPlaced'; ppi: DevicePxPerInch }
+  /** Ready to align: the measuring guide and its tip (`audioMeasureGuide`). */
+  | { type: 'measuringGuide' }
+  /** The fogging guide (`audioMountAtomizeGuide`). */
+  | { type: 'foggingGuide' }
+  | { type: 'promptEnded'; prompt: Prompt }
+  | { type: 'mountFailDue' }
+  | { type: 'atomizeDue' }
+  | { type: 'unmountAtomizeDue' }
+  /** An accepted vertical move of the finger on the pad, in logical pixels, down positive. */
+  | { type: 'fingerMoved'; dy: CssPx }
+  /** An offset change in device pixels (`offsetAdjusted`). */
+  | { type: 'offsetAdjusted'; change: DevicePx }
+  | { type: 'fingerLifted' }
+  /** The slide-to-confirm control was passed (`passCallback`). */
+  | { type: 'slid' }
+  /** A slide during a calibration pass (`calibrationFactor`). */
+  | { type: 'calibrationSlid' }
+  /** A passed training is to be saved (`trainingCompleted`). */
+  | { type: 'trainingCompleted' }
+  | { type: 'trainingSaved' }
+  | { type: 'trainingSaveFailed' }
+  /** The alignments go to the service (`calculateVision`). */
+  | { type: 'calculate'; entries: readonly Alignment[] }
+  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number }
+  | { type: 'calculationFailed' }
+  /** Astigmatism: the target angle was held. */
+  | { type: 'rotationHeld' }
+  | { type: 'calibrationAnswered'; factor: number }
+  | { type: 'calibrationFailed'; pass: 'child' | 'guest' }
+  | { type: 'eyeChosen'; eye: Eye }
+  /** "保存" (`measureSave`). */
+  | { type: 'saveTapped' }
+  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null }
+  | { type: 'saveFailed' }
+  /** "重测" (`measureCancel`). */
+  | { type: 'measureAgain' }
+  /** "再试一次" (`measureContinue`). */
+  | { type: 'tryAgain' };
+
+export type FlowRequest =
+  | { kind: 'calculate'; entries: Alignment[] }
+  | { kind: 'save'; eye: (typeof EYE)['LEFT' | 'RIGHT'] }
+  | { kind: 'trainingSave' }
+  | { kind: 'childCalibration'; steps: { stepL: DevicePx; stepR: number; ppi: number } }
+  | { kind: 'guestCalibration'; step: DevicePx; ppi: number };
+
+export type Effect =
+  | { kind: 'prompt'; prompt: Prompt }
+  /** The detailed confirmation tip or the short one: how often it played is the Local store's. */
+  | { kind: 'measuringTip' }
+  | { kind: 'toast'; text: string; ms: number }
+  /** One follow-up of the guidance at a time: a newer one replaces it. */
+  | { kind: 'timer'; ms: number; event: FlowEvent }
+  | { kind: 'request'; request: FlowRequest }
+  /** The panel was shown afresh: the parts on it are reset. */
+  | { kind: 'panel'; panel: PanelName }
+  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number }
+  | { kind: 'guestCalibration'; patientid: number }
+  | { kind: 'wheel' }
+  | { kind: 'brightness' }
+  /** Astigmatism: follow the turn of the phone. */
+  | { kind: 'track' };
+
+export interface Transition {
+  state: VisitState;
+  effects: Effect[];
+}
+
+/** The stage a trigger leads to from the state's stage, or null when it does not act there. */
+function stageOf(trigger: StageTrigger, s: VisitState): GuideClass | null {
+  return stageAfter(trigger, s.guideclass, {
+    measuretype: s.measuretype,
+    atomize: s.atomize,
+    isAccurateAdjust: s.isAccurateAdjust,
+    ...(s.previous === null ? {} : { previous: s.previous }),
+  });
+}
+
+/** A transition under construction: the state as it changes, and the effects in order. */
+class Step {
+  effects: Effect[] = [];
+  constructor(public s: VisitState) {}
+  set(patch: Partial<VisitState>): this {
+    this.s = { ...this.s, ...patch };
+    return this;
+  }
+  /** Moves the stage as the table says; false when the trigger does not act now. */
+  move(trigger: StageTrigger): boolean {
+    const to = stageOf(trigger, this.s);
+    if (to === null) return false;
+    this.set({ guideclass: to });
+    return true;
+  }
+  do(effect: Effect): this {
+    this.effects.push(effect);
+    return this;
+  }
+  prompt(prompt: Prompt): this {
+    return this.do({ kind: 'prompt', prompt });
+  }
+  toast(text: string, ms: number = TOAST_MS.DEFAULT): this {
+    return this.do({ kind: 'toast', text, ms });
+  }
+  panel(panel: PanelName): this {
+    this.set(panel === 'touchpad' ? { currentcomponent: panel, ...padReset(this.s) } : { currentcomponent: panel });
+    return this.do({ kind: 'panel', panel });
+  }
+  done(): Transition {
+    return { state: this.s, effects: this.effects };
+  }
+}
+
+function measuringGuide(t: Step): void {
+  t.move('measuringGuide');
+  t.do({ kind: 'measuringTip' });
+}
+
+function foggingGuide(t: Step): void {
+  t.move('foggingGuide');
+  t.prompt('mount_atomize');
+}
+
+/** Back to waiting for the device, halves level. */
+function resetMeasure(t: Step, trigger: 'entered' | 'saveAccepted' | 'measureAgain'): void {
+  t.move(trigger);
+  t.set({ anchordetecting: true, offset: devicePx(0) });
+}
+
+function calculate(t: Step, entries: readonly Alignment[]): void {
+  if (t.s.requesting) return;
+  t.set({ previous: t.s.guideclass });
+  t.move('calculationStarted');
+  t.prompt('calculating');
+  t.set({ requesting: true });
+  t.do({ kind: 'request', request: { kind: 'calculate', entries: entries.map((e) => ({ ...e })) } });
+}
+
+function trainingCompleted(t: Step): void {
+  if (t.s.passPending) return;
+  t.set({ passPending: true });
+  t.do({ kind: 'request', request: { kind: 'trainingSave' } });
+}
+
+/** `displayTrainingTips`: one training attempt. */
+function trainingSlid(t: Step): void {
+  if (t.s.trainingFinish) {
+    // Passed before and the save failed: this slide retries the save.
+    trainingCompleted(t);
+    return;
+  }
+  const outcome = trainingAttempt({ trainingData: t.s.trainingData, index: t.s.index }, t.s.offset);
+  t.set({ trainingData: [...outcome.ring.trainingData], index: outcome.ring.index });
+  if (outcome.passed) {
+    t.set({ trainingFinish: true });
+    t.move('trainingAgrees');
+    trainingCompleted(t);
+    return;
+  }
+  t.prompt(outcome.prompt);
+  t.move('trainingDisagrees');
+  t.set({ tpshowdragverify: false, offset: devicePx(0) });
+}
+
+/** Records the alignment at the current angle and starts the next turn, or calculates the eight. */
+function astigmatismSlid(t: Step): void {
+  // The control stays shown while the phone turns; an alignment taken before the turn is
+  // done would be recorded at an angle the device is not at.
+  if (t.s.showAstigmatism) return;
+  const data = [...t.s.astigmatismData];
+  if (data.length < ASTIGMATISM_ALIGNMENTS) data[t.s.index] = { step: t.s.offset, angle: astigmatismAngle(t.s.index) };
+  t.set({ astigmatismData: data });
+  if (data.length >= ASTIGMATISM_ALIGNMENTS) {
+    // `index` stays: after a failed calculation the next slide sends the same eight again.
+    calculate(t, data);
+    return;
+  }
+  const index = t.s.index + 1;
+  t.set({ index });
+  const turn = astigmatismTurn(index);
+  if (!turn) return;
+  t.set({ endAngle: turnTarget(turn.endAngle, t.s.originAngle), rotationPicture: turn.picture });
+  t.prompt(turn.prompt);
+  t.set({ showAstigmatism: true, rotateAngle: degrees(0) });
+  t.do({ kind: 'track' });
+}
+
+function calibrationSlid(t: Step): void {
+  if (t.s.passPending) return;
+  const s = t.s;
+  if (s.measuretype === MEASURE.NORMAL) {
+    const step = childCalibrationStep(
+      { stepR: s.stepR ?? undefined, diptorL: s.diptorL },
+      { initOffset: s.initOffset, offset: s.offset, anchorppi: s.anchorppi },
+    );
+    if (step.eye === 'right') {
+      // The stage and the control stay; the halves jump to where the left eye is expected to align.
+      t.prompt('calibration_left');
+      t.set({ stepR: step.stepR, initOffset: step.leftStart, offset: step.leftStart });
+      t.move('calibrationRightDone');
+      return;
+    }
+    t.set({ stepL: step.steps.stepL, previous: s.guideclass, passPending: true });
+    t.move('calibrationStarted');
+    t.prompt('calculating');
+    t.do({ kind: 'request', request: { kind: 'childCalibration', steps: step.steps } });
+    return;
+  }
+  t.set({ previous: s.guideclass, passPending: true });
+  t.move('calibrationStarted');
+  t.prompt('calculating');
+  t.do({ kind: 'request', request: { kind: 'guestCalibration', step: calibrationError(s.initOffset, s.offset), ppi: s.anchorppi } });
+}
+
+function offsetAdjusted(t: Step, change: DevicePx): void {
+  const offset = adjustOffset(t.s.offset, change);
+  if (offset === null) return;
+  t.set({ offset });
+  t.do({ kind: 'wheel' });
+}
+
+/** What an event does to a visit: its new state and what it starts, in order. */
+export function next(state: VisitState, event: FlowEvent): Transition {
+  const t = new Step(state);
+  const s = state;
+  switch (event.type) {
+    case 'entered':
+      resetMeasure(t, 'entered');
+      t.set({
+        patientid: event.patientid,
+        premeasurevalue: PLACEHOLDER_VALUE,
+        measurevalue: PLACEHOLDER_VALUE,
+        cylinder: 0,
+        axis: 0,
+        measurementid: 0,
+        audioplaying: false,
+        currentAudioSrc: 'mount',
+        preeyesave: EYE.NONE,
+        diptorL: 0,
+        stepL: null,
+        stepR: null,
+        requesting: false,
+        passPending: false,
+        resultWaiting: false,
+        previous: null,
+        whicheyesave: EYE.NONE,
+        measuretype: MEASURE.NORMAL,
+        atomize: false,
+      });
+      t.panel('touchpad');
+      break;
+    case 'feetPlaced': {
+      // Armed by the visit, not by the film: the device may be laid on again.
+      if (!s.anchordetecting) break;
+      const start = startingOffset(s.factor, event.ppi);
+      t.set({ anchorppi: event.ppi, initOffset: start, offset: start, anchordetecting: false });
+      if (s.atomize) foggingGuide(t);
+      else measuringGuide(t);
+      t.do({ kind: 'brightness' });
+      break;
+    }
+    case 'measuringGuide':
+      measuringGuide(t);
+      break;
+    case 'foggingGuide':
+      foggingGuide(t);
+      break;
+    case 'promptEnded':
+      switch (event.prompt) {
+        case 'welcome':
+          t.prompt('mount');
+          break;
+        case 'mount':
+          t.do({ kind: 'timer', ms: GUIDANCE_DELAY.MOUNT_FAIL, event: { type: 'mountFailDue' } });
+          break;
+        case 'mount_atomize':
+          t.do({ kind: 'timer', ms: GUIDANCE_DELAY.ATOMIZE, event: { type: 'atomizeDue' } });
+          break;
+        case 'atomize':
+          t.do({ kind: 'timer', ms: GUIDANCE_DELAY.UNMOUNT_ATOMIZE, event: { type: 'unmountAtomizeDue' } });
+          break;
+        case 'unmount_atomize':
+          if (t.move('unmountAtomizeEnded')) measuringGuide(t);
+          break;
+        case 'turn_left_eye':
+        case 'turn_right_eye':
+          if (s.atomize) foggingGuide(t);
+          break;
+        default:
+      }
+      break;
+    case 'mountFailDue':
+      if (s.anchordetecting && !s.audioplaying) t.prompt('mount_fail');
+      break;
+    case 'atomizeDue':
+      if (!s.audioplaying && t.move('atomizeDue')) t.prompt('atomize');
+      break;
+    case 'unmountAtomizeDue':
+      if (!s.audioplaying && t.move('unmountAtomizeDue')) t.prompt('unmount_atomize');
+      break;
+    case 'fingerMoved':
+      offsetAdjusted(t, offsetChange(event.dy, s.isCalibrationFactor || s.isAccurateAdjust));
+      break;
+    case 'offsetAdjusted':
+      offsetAdjusted(t, event.change);
+      break;
+    case 'fingerLifted':
+      // The device need not be laid on again for the second eye.
+      if (t.move('fingerLifted')) t.set({ tpshowdragverify: true, anchordetecting: false });
+      break;
+    case 'slid':
+      if (s.anchordetecting) {
+        t.toast(MEASURE_TEXT.MOUNT_FIRST, TOAST_MS.MOUNT_FIRST);
+        break;
+      }
+      if (s.isCalibrationFactor) {
+        calibrationSlid(t);
+        break;
+      }
+      if (s.measuretype === MEASURE.TRAINING) {
+        trainingSlid(t);
+        break;
+      }
+      if (s.measuretype === MEASURE.ASTIGMATISM) {
+        astigmatismSlid(t);
+        break;
+      }
+      if (s.isAccurateAdjust) {
+        calculate(t, [{ step: s.offset }]);
+        break;
+      }
+      // First pass: on to the fine pass; the offset carries over.
+      t.move('firstPassSlid');
+      t.set({ tpshowdragverify: false, isAccurateAdjust: true });
+      t.prompt('try_again');
+      break;
+    case 'calibrationSlid':
+      calibrationSlid(t);
+      break;
+    case 'trainingCompleted':
+      trainingCompleted(t);
+      break;
+    case 'trainingSaved':
+      t.set({ passPending: false, measuretype: MEASURE.NORMAL });
+      t.panel('trainingfinish');
+      t.prompt('training_finish');
+      break;
+    case 'trainingSaveFailed':
+      // The pad keeps its passed training: the next slide retries.
+      t.set({ passPending: false });
+      t.toast(MEASURE_TEXT.TRAINING_SAVE_FAILED, TOAST_MS.RETRY);
+      break;
+    case 'calculate':
+      calculate(t, event.entries);
+      break;
+    case 'calculationAnswered':
+      t.set({ requesting: false, measurevalue: event.value });
+      if (s.measuretype === MEASURE.ASTIGMATISM) {
+        t.move('calculationAnswered');
+        t.set({ cylinder: event.cylinder, axis: event.axis });
+      } else {
+        t.set({ isAccurateAdjust: false });
+        t.move('calculationAnswered');
+      }
+      if (s.measuretype === MEASURE.GUEST || s.measuretype === MEASURE.ASTIGMATISM) {
+        t.set({ measurevalue: guestRefraction(event.value, s.factor) });
+        t.panel('guestresult');
+        if (s.patientid === GUEST_ID) t.toast(MEASURE_TEXT.GUEST_WECHAT, TOAST_MS.GUEST_WECHAT);
+        break;
+      }
+      t.set({ measurementid: event.id, resultWaiting: true });
+      t.panel('saveresult');
+      t.prompt('select_eye');
+      break;
+    case 'calculationFailed':
+      t.set({ requesting: false });
+      t.move('calculationFailed');
+      t.toast(MEASURE_TEXT.CALCULATE_FAILED);
+      t.prompt('calculate_fail');
+      break;
+    case 'rotationHeld':
+      t.prompt('rotate_finish');
+      t.move('rotationHeld');
+      t.set({ showAstigmatism: false });
+      break;
+    case 'calibrationAnswered':
+      t.set({ passPending: false, factor: event.factor, calibrationOpen: false, isCalibrationFactor: false });
+      t.prompt('calibration_success');
+      t.set({ offset: devicePx(0) });
+      t.move('calibrationAnswered');
+      t.set({ tpshowdragverify: false });
+      break;
+    case 'calibrationFailed':
+      // Still a calibration pass: the next slide takes the difference again from where the halves are.
+      t.set({ passPending: false });
+      t.move('calibrationFailed');
+      t.toast(event.pass === 'child' ? MEASURE_TEXT.CHILD_CALIBRATION_FAILED : MEASURE_TEXT.GUEST_CALIBRATION_FAILED, TOAST_MS.RETRY);
+      break;
+    case 'eyeChosen':
+      t.set({ whicheyesave: event.eye });
+      break;
+    case 'saveTapped':
+      if (s.whicheyesave === EYE.NONE) {
+        t.toast(MEASURE_TEXT.CHOOSE_EYE_FIRST);
+        break;
+      }
+      if (s.requesting) break;
+      t.set({ requesting: true });
+      t.do({ kind: 'request', request: { kind: 'save', eye: s.whicheyesave === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT } });
+      break;
+    case 'saveAnswered': {
+      t.set({ requesting: false, measurevalue: event.value });
+      if (event.fatigue === FATIGUE.ERROR) {
+        t.toast(MEASURE_TEXT.MEASURE_AGAIN);
+        t.prompt('measure_again');
+        break;
+      }
+      t.set({ resultWaiting: false });
+      resetMeasure(t, 'saveAccepted');
+      const eye = event.eye;
+      if (s.preeyesave === EYE.NONE || s.preeyesave === eye) {
+        const right = eye === EYE.RIGHT;
+        t.set({ preeyesave: eye });
+        t.prompt(right ? 'turn_left_eye' : 'turn_right_eye');
+        t.set({ whicheyesave: right ? EYE.LEFT : EYE.RIGHT, premeasurevalue: event.value });
+        t.panel('touchpad');
+        break;
+      }
+      t.prompt('measure_finish');
+      const [leftvalue, rightvalue] = s.preeyesave === EYE.RIGHT ? [event.value, s.premeasurevalue] : [s.premeasurevalue, event.value];
+      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue });
+      break;
+    }
+    case 'saveFailed':
+      t.set({ requesting: false });
+      t.toast(MEASURE_TEXT.SAVE_FAILED);
+      break;
+    case 'measureAgain':
+      t.set({ resultWaiting: false });
+      resetMeasure(t, 'measureAgain');
+      t.set({ whicheyesave: EYE.NONE, measurevalue: PLACEHOLDER_VALUE });
+      t.panel('touchpad');
+      if (s.atomize) foggingGuide(t);
+      break;
+    case 'tryAgain':
+      t.do({ kind: 'guestCalibration', patientid: s.patientid });
+      break;
+  }
+  return t.done();
 }

@@ -4,7 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import Film from '../components/Film/Film.vue';
 import Touchpad from '../components/Touchpad/Touchpad.vue';
-import { useAppStore } from '../store';
+import { activeSession } from '../measurement/useMeasureSession';
+import { testSession, withSession } from '../testing/measureSessionKit';
 import { GUIDECLASS } from '../constants';
 import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { installGyroscope, GYROSCOPE_PLUGIN } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
@@ -22,9 +23,9 @@ import { GYROSCOPE_SERVICE } from '../platform/native';
 import { createGyroscopeService } from '../platform/native/gyroscope';
 import { createWebOrientation } from '../platform/web/orientation';
 import { createGyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { initialModeState } from '../components/Touchpad/modeSteps';
+import { initialVisitState as initialModeState } from '../measure/visitState';
 import { holdTest } from '../measure/rotation';
-import { createRotationTracker, systemClock } from '../components/Touchpad/rotationTracking';
+import { createRotationTracker, systemClock } from '../measurement/rotationTracking';
 
 describe('wantsSimulator', () => {
   it.each([
@@ -85,14 +86,34 @@ describe('startSimulator with the real components', () => {
   let sim: Simulator;
   let film: VueWrapper;
   let pad: VueWrapper;
+  let kit: ReturnType<typeof testSession>;
+  let recognitions: number;
+  let offsets: number[][];
+  /** How often the visit started the measuring guide, by its tip heard. */
+  const guides = () => (recognitions += kit.heard().filter((p) => p === 'tip' || p === 'tip_guide_confirm').length);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fake = installFakePlatform();
     fake.device.devicePixelRatio = 3;
     const pinia = createPinia();
     setActivePinia(pinia);
-    film = mount(Film, { global: { plugins: [pinia] }, attachTo: document.body });
-    pad = mount(Touchpad, { global: { plugins: [pinia] }, attachTo: document.body });
+    // The measure screen's session, as the screen makes it the active one.
+    kit = testSession(fake);
+    const session = kit.session;
+    await session.enter(-1);
+    kit.heard();
+    recognitions = 0;
+    offsets = [];
+    // Each recognition starts the measuring guide; each finger move shifts the halves.
+    const dispatch = session.dispatch.bind(session);
+    session.dispatch = (intent) => {
+      const before = session.state.offset;
+      dispatch(intent);
+      if (intent.type === 'fingerMoved') offsets.push([session.state.offset - before]);
+    };
+    activeSession.value = session;
+    film = mount(Film, { ...withSession(session, pinia), attachTo: document.body });
+    pad = mount(Touchpad, { ...withSession(session, pinia), attachTo: document.body });
     // happy-dom lays nothing out: the film area is 390 × 400 at the top, everything is found at any point.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 44, left: 0, width: 390, height: 400 } as DOMRect);
     vi.spyOn(document, 'elementFromPoint').mockImplementation(() => film.get('.film__area').element);
@@ -102,53 +123,55 @@ describe('startSimulator with the real components', () => {
     sim.stop();
     film.unmount();
     pad.unmount();
+    activeSession.value?.dispose();
+    activeSession.value = null;
     removePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME);
   });
 
   it('lays the device on the film: recognised at the chosen density, on the reference marker', () => {
-    const app = useAppStore();
+    const app = activeSession.value!;
     sim.state.density = 460;
     expect(sim.layDevice()).toBe(true);
-    expect(film.emitted('audiomeasureguide')).toHaveLength(1);
-    expect(app.anchorppi).toBeCloseTo(460, 9);
+    expect(guides()).toBe(1);
+    expect(app.state.anchorppi).toBeCloseTo(460, 9);
     expect(sim.state).toMatchObject({ deviceDown: true, centre: { x: 195, y: 194 } });
   });
 
   it('turns mouse drags on the touch pad into a finger beside the feet', async () => {
-    const app = useAppStore();
+    const app = activeSession.value!;
     sim.layDevice();
     app.setGuideclass(GUIDECLASS.MEASURE);
     const guide = pad.get('.touchpad__guide').element;
     const mouse = (type: string, y: number) => guide.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: 200, clientY: y }));
     mouse('mousedown', 600);
     mouse('mouseup', 600);
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     mouse('mousedown', 550);
     mouse('mousemove', 595);
-    expect(pad.emitted('offsetadjust')).toEqual([[1.5]]);
+    expect(offsets).toEqual([[1.5]]);
     mouse('mouseup', 595);
     await nextTick();
   });
 
   it('lifts the device again; laid once more it is recognised afresh when detection is armed', () => {
-    const app = useAppStore();
+    const app = activeSession.value!;
     sim.layDevice();
     sim.liftDevice();
     expect(sim.state.deviceDown).toBe(false);
     app.setAnchordetecting(true);
     sim.layDevice();
-    expect(film.emitted('audiomeasureguide')).toHaveLength(2);
+    expect(guides()).toBe(2);
   });
 
   it('lifts the device when the app waits for it again, so that laid anew it is recognised', () => {
-    const app = useAppStore();
+    const app = activeSession.value!;
     sim.layDevice();
-    expect(app.anchordetecting).toBe(false);
+    expect(app.state.anchordetecting).toBe(false);
     app.setAnchordetecting(true);
     expect(sim.state).toMatchObject({ deviceDown: false, centre: undefined, message: '请再次放上设备' });
     sim.layDevice();
-    expect(film.emitted('audiomeasureguide')).toHaveLength(2);
-    expect(app.anchordetecting).toBe(false);
+    expect(guides()).toBe(2);
+    expect(app.state.anchordetecting).toBe(false);
   });
 
   it('answers for the gyroscope through the bridge', async () => {
@@ -163,7 +186,7 @@ describe('startSimulator with the real components', () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockClear();
     expect(sim.layDevice()).toBe(false);
     expect(sim.state.message).toBe('请先打开测量页面');
-    film = mount(Film, { attachTo: document.body, global: { plugins: [createPinia()] } });
+    film = mount(Film, { ...withSession(activeSession.value!, createPinia()), attachTo: document.body });
   });
 });
 
@@ -182,17 +205,27 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
   let film: VueWrapper;
   let pad: VueWrapper;
   let alphas: number[];
+  let kit: ReturnType<typeof testSession>;
+  let recognitions = 0;
+  /** How often the visit started the measuring guide, by its tip heard. */
+  const guides = () => (recognitions += kit.heard().filter((p) => p === 'tip' || p === 'tip_guide_confirm').length);
   const onOrientation = (e: Event) => alphas.push((e as DeviceOrientationEvent).alpha ?? Number.NaN);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     vi.stubGlobal('DeviceOrientationEvent', OrientationEventWithAlpha);
     fake = installFakePlatform();
     fake.device.devicePixelRatio = 3;
     const pinia = createPinia();
     setActivePinia(pinia);
-    film = mount(Film, { global: { plugins: [pinia] }, attachTo: document.body });
-    pad = mount(Touchpad, { global: { plugins: [pinia] }, attachTo: document.body });
+    kit = testSession(fake);
+    const session = kit.session;
+    await session.enter(-1);
+    kit.heard();
+    recognitions = 0;
+    activeSession.value = session;
+    film = mount(Film, { ...withSession(session, pinia), attachTo: document.body });
+    pad = mount(Touchpad, { ...withSession(session, pinia), attachTo: document.body });
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 44, left: 0, width: 390, height: 400 } as DOMRect);
     vi.spyOn(document, 'elementFromPoint').mockImplementation(() => film.get('.film__area').element);
     sim = startSimulator(fake.platform);
@@ -205,6 +238,8 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     sim.stop();
     if (film.exists()) film.unmount();
     pad.unmount();
+    activeSession.value?.dispose();
+    activeSession.value = null;
     removePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME);
     vi.unstubAllGlobals();
     vi.useRealTimers();
@@ -214,10 +249,10 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     sim.state.oneByOne = true;
     sim.layDevice();
     await vi.advanceTimersByTimeAsync(200);
-    expect(film.emitted('audiomeasureguide')).toBeUndefined();
+    expect(guides()).toBe(0);
     await vi.advanceTimersByTimeAsync(40);
-    expect(film.emitted('audiomeasureguide')).toHaveLength(1);
-    expect(useAppStore().anchorppi).toBeCloseTo(460, 9);
+    expect(guides()).toBe(1);
+    expect(activeSession.value!.state.anchorppi).toBeCloseTo(460, 9);
   });
 
   it.each([
@@ -228,7 +263,7 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
   ])('a device laid with its first foot %i px out is recognised: %s', (skew, recognised) => {
     sim.state.skew = skew;
     sim.layDevice();
-    expect(film.emitted('audiomeasureguide')?.length ?? 0).toBe(recognised ? 1 : 0);
+    expect(guides()).toBe(recognised ? 1 : 0);
   });
 
   it('lifts the device when the measure screen goes', async () => {

@@ -5,7 +5,7 @@
 import { createApp, reactive, watch } from 'vue';
 import type { Platform } from '../platform';
 import { GYROSCOPE_SERVICE } from '../platform/native';
-import { useAppStore } from '../store';
+import { activeSession } from '../measurement/useMeasureSession';
 import { cssPoint } from '../measure/units';
 import { defaultDensity, deviceFeet } from './geometry';
 import { dispatchTouches, type VirtualTouch } from './touches';
@@ -167,9 +167,8 @@ export function startSimulator(p: Platform, view: Window = window) {
 
   // The app waits for the device again (the other eye, "重测"): it recognises a device only as
   // it lands, so one left down would never be seen. The virtual device lifts, to be laid anew.
-  const store = useAppStore();
   const stopArmedWatch = watch(
-    () => store.anchordetecting,
+    () => activeSession.value?.state.anchordetecting ?? false,
     (armed) => {
       if (!armed || !feet.length) return;
       liftDevice();

@@ -62,7 +62,7 @@ describe('astigmatism: the first slide shows the rotation view', () => {
   after(async () => s?.close());
 
   it('the device drawn turned by the whole first turn, under the upright end picture', async () => {
-    await s.page.evaluate(() => (window as unknown as { __tavio: { store: { setMeasuretype(t: string): void } } }).__tavio.store.setMeasuretype('measure_astigmatism'));
+    await s.page.evaluate(() => (window as unknown as { __tavio: { session(): { setMeasuretype(t: string): void } } }).__tavio.session().setMeasuretype('measure_astigmatism'));
     const area = await box(s.page, '.film__area');
     const cx = area.x + area.width / 2;
     const cy = area.y + 150;

@@ -263,12 +263,12 @@ describe('measure screen side by side at 844 × 390', () => {
     // The screen's own layout switch, as the orientation toggle sets it.
     await s.page.evaluate(() => {
       type State = { orientationclass: string };
-      type Instance = { exposed?: { controller?: { state: State } } | null; subTree: VNode };
+      type Instance = { exposed?: { session?: { state: State } } | null; subTree: VNode };
       type VNode = { component?: Instance | null; children?: unknown };
       // The mount point keeps the root vnode in every build.
       const stack: VNode[] = [(document.querySelector('#app') as unknown as { _vnode: VNode })._vnode];
       for (let v = stack.pop(); v; v = stack.pop()) {
-        const state = v.component?.exposed?.controller?.state;
+        const state = v.component?.exposed?.session?.state;
         if (state) {
           state.orientationclass = 'hcontainer';
           return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import DragVerify from './DragVerify.vue';
-import { dispatchTouch, finger, type Finger } from '../touchTestKit';
+import { dispatchTouch, finger, type Finger } from '../../testing/touchTestKit';
 
 let wrapper: VueWrapper<InstanceType<typeof DragVerify>>;
 const TRACK_LEFT = 20;

@@ -3,21 +3,33 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Film from './Film.vue';
-import { useAppStore } from '../../store';
+import { testSession, withSession } from '../../testing/measureSessionKit';
+import type { MeasureSession } from '../../measurement/session';
 import { GUIDECLASS, KEY } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { removePluginModule } from '../../platform/native/pluginModules';
-import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../touchTestKit';
+import { AUTOBRIGHTNESS_PLUGIN, autoBrightness, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
+import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../../testing/touchTestKit';
 
 let fake: FakePlatform;
 let pinia: Pinia;
 let wrapper: VueWrapper<InstanceType<typeof Film>>;
+let kit: ReturnType<typeof testSession>;
+let session: MeasureSession;
+const guideCount = { audiomeasureguide: 0, audiomountatomizeguide: 0 };
+/** How often the visit started the measuring guide or the fogging guide, by the prompts heard. */
+function guides(name: keyof typeof guideCount): number {
+  for (const p of kit.heard()) {
+    if (p === 'mount_atomize') guideCount.audiomountatomizeguide += 1;
+    else if (p === 'tip' || p === 'tip_guide_confirm') guideCount.audiomeasureguide += 1;
+  }
+  return guideCount[name];
+}
 
 const FILM_TOP = 44;
 
 function mountFilm() {
-  wrapper = mount(Film, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(Film, { ...withSession(session, pinia), attachTo: document.body });
   wrapper.vm.reset();
   return wrapper;
 }
@@ -31,11 +43,16 @@ function triangle(ab: number, bc: number, ca: number, target: Element): Finger[]
   return [finger(1, 100, 100, target), finger(2, 100 + ab, 100, target), finger(3, 100 + x2, 100 + y2, target)];
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   fake = installFakePlatform();
   fake.device.devicePixelRatio = 3;
   pinia = createPinia();
   setActivePinia(pinia);
+  kit = testSession(fake, { brightness: autoBrightness });
+  session = kit.session;
+  await session.enter(-1);
+  kit.heard();
+  Object.assign(guideCount, { audiomeasureguide: 0, audiomountatomizeguide: 0 });
   installAutoBrightness();
   fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, ok) => ok('kept on') });
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
@@ -52,25 +69,26 @@ beforeEach(() => {
 });
 afterEach(() => {
   wrapper?.unmount();
+  session.dispose();
   removePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME);
 });
 
 describe('Film: recognising the device', () => {
   it('recognises 200/200/205: one event, density and starting offset set, marker on the centre, brightness raised', async () => {
     mountFilm();
-    const app = useAppStore();
+    const app = session;
     app.setFactor(-300);
     const device = triangle(200, 200, 205, filmEl());
     lay(device);
     await nextTick();
 
-    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(1);
-    expect(wrapper.emitted('audiomountatomizeguide')).toBeUndefined();
-    expect(app.anchordetecting).toBe(false);
+    expect(guides('audiomeasureguide')).toBe(1);
+    expect(guides('audiomountatomizeguide')).toBe(0);
+    expect(app.state.anchordetecting).toBe(false);
     const r = Math.sqrt((200 ** 2 + 200 ** 2 + 205 ** 2) / 9);
-    expect(app.anchorppi).toBeCloseTo((r * 3 * 25.4) / 16, 10);
-    expect(app.initOffset).toBeCloseTo((-400 * app.anchorppi) / 25 / 461, 10);
-    expect(app.offset).toBe(app.initOffset);
+    expect(app.state.anchorppi).toBeCloseTo((r * 3 * 25.4) / 16, 10);
+    expect(app.state.initOffset).toBeCloseTo((-400 * app.state.anchorppi) / 25 / 461, 10);
+    expect(app.state.offset).toBe(app.state.initOffset);
     expect(fake.bridge.calls).toEqual([{ service: 'AutoBrightness', action: 'setBrightness', args: [1] }]);
 
     const cx = (100 + 300 + device[2]!.x) / 3;
@@ -91,23 +109,23 @@ describe('Film: recognising the device', () => {
     ['a good triangle with a fourth finger on the screen', (t: Element) => triangle(150, 150, 150, t), [finger(9, 300, 600, document.body)]],
   ])('does not recognise %s', async (_name, makeDevice, others) => {
     mountFilm();
-    const app = useAppStore();
+    const app = session;
     lay(makeDevice(filmEl()), others);
     await nextTick();
-    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
-    expect(app.anchordetecting).toBe(true);
-    expect(app.anchorppi).toBe(0);
+    expect(guides('audiomeasureguide')).toBe(0);
+    expect(app.state.anchordetecting).toBe(true);
+    expect(app.state.anchorppi).toBe(0);
     expect(fake.bridge.calls).toEqual([]);
     expect(wrapper.find('.film__reference').exists()).toBe(true);
   });
 
   it('a perfect triangle does nothing while anchordetecting is false', () => {
     mountFilm();
-    const app = useAppStore();
+    const app = session;
     app.setAnchordetecting(false);
     lay(feet(195, 150, 150, filmEl()));
-    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
-    expect(app.anchorppi).toBe(0);
+    expect(guides('audiomeasureguide')).toBe(0);
+    expect(app.state.anchorppi).toBe(0);
   });
 
   it('feet laid one after another are recognised when the third lands', () => {
@@ -115,31 +133,31 @@ describe('Film: recognising the device', () => {
     const device = feet(195, 150, 150, filmEl());
     dispatchTouch('touchstart', [device[0]!], device.slice(0, 1));
     dispatchTouch('touchstart', [device[1]!], device.slice(0, 2));
-    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
+    expect(guides('audiomeasureguide')).toBe(0);
     dispatchTouch('touchstart', [device[2]!], device);
-    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(1);
-    expect(useAppStore().anchorppi).toBeCloseTo(412.4446, 3);
+    expect(guides('audiomeasureguide')).toBe(1);
+    expect(session.state.anchorppi).toBeCloseTo(412.4446, 3);
   });
 
   it('with fogging on it emits the fogging event instead', () => {
     mountFilm();
-    useAppStore().setAtomize(true);
+    session.setAtomize(true);
     lay(feet(195, 150, 150, filmEl()));
-    expect(wrapper.emitted('audiomountatomizeguide')).toHaveLength(1);
-    expect(wrapper.emitted()).not.toHaveProperty('audiomeasureguide');
+    expect(guides('audiomountatomizeguide')).toBe(1);
+    expect(guides('audiomeasureguide')).toBe(0);
   });
 
   it('is recognised afresh when detection is armed again, the marker moving to the new centre', async () => {
     mountFilm();
-    const app = useAppStore();
+    const app = session;
     lay(feet(195, 150, 150, filmEl()));
     dispatchTouch('touchend', feet(195, 150, 150, filmEl()), []);
     app.setAnchordetecting(true);
     lay(feet(220, 200, 180, filmEl(), 201));
     await nextTick();
-    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(2);
+    expect(guides('audiomeasureguide')).toBe(2);
     expect(wrapper.vm.state.anchorCenterX).toBeCloseTo(220, 10);
-    expect(app.anchorppi).toBeCloseTo((180 / Math.sqrt(3)) * 3 * (25.4 / 16), 10);
+    expect(app.state.anchorppi).toBeCloseTo((180 / Math.sqrt(3)) * 3 * (25.4 / 16), 10);
     expect(fake.bridge.calls).toHaveLength(2);
   });
 
@@ -147,14 +165,14 @@ describe('Film: recognising the device', () => {
     removePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME);
     mountFilm();
     lay(feet(195, 150, 150, filmEl()));
-    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(1);
+    expect(guides('audiomeasureguide')).toBe(1);
 
     installAutoBrightness();
     fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, _ok, fail) => fail('denied') });
-    useAppStore().setAnchordetecting(true);
+    session.setAnchordetecting(true);
     lay(feet(195, 150, 150, filmEl(), 301));
     await Promise.resolve();
-    expect(wrapper.emitted('audiomeasureguide')).toHaveLength(2);
+    expect(guides('audiomeasureguide')).toBe(2);
   });
 });
 
@@ -163,7 +181,7 @@ describe('Film: drawing the halves', () => {
     mountFilm();
     lay(feet(195, 150, 150, filmEl()));
     await nextTick();
-    return useAppStore();
+    return session;
   }
   const halfStyle = (side: 'left' | 'right') => wrapper.get<HTMLElement>(`.film__half--${side}`).element.style;
   const picture = (selector: string) => wrapper.get(selector).attributes('data-picture');

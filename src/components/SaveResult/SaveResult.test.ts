@@ -2,25 +2,37 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { useAppStore, type AppStore } from '../../store';
 import { EYE } from '../../constants';
 import { installFakePlatform } from '../../testing/fakePlatform';
-import { dispatchTouch, finger } from '../touchTestKit';
+import { testSession, withSession } from '../../testing/measureSessionKit';
+import type { Intent, MeasureSession } from '../../measurement/session';
+import type { Pinia } from 'pinia';
+import { dispatchTouch, finger } from '../../testing/touchTestKit';
 import SaveResult from './SaveResult.vue';
 import GuestResult from '../GuestResult/GuestResult.vue';
 
-let app: AppStore;
+let session: MeasureSession;
+let pinia: Pinia;
+/** What the panels asked the visit for, by intent. */
+let asked: Intent['type'][];
 beforeEach(() => {
-  installFakePlatform();
-  const pinia = createPinia();
+  const fake = installFakePlatform();
+  pinia = createPinia();
   setActivePinia(pinia);
-  app = useAppStore();
+  session = testSession(fake).session;
+  asked = [];
+  const dispatch = session.dispatch.bind(session);
+  session.dispatch = (intent) => {
+    asked.push(intent.type);
+    dispatch(intent);
+  };
 });
+const app = { get whicheyesave() { return session.state.whicheyesave; } };
 
 const rect = (left: number, width: number) => ({ left, width, right: left + width, top: 0, bottom: 50, height: 50, x: left, y: 0 }) as DOMRect;
 
 function mountSaveResult(preeyesave: number = EYE.NONE) {
-  return mount(SaveResult, { props: { preeyesave: preeyesave as 0 | 1 | -1 }, attachTo: document.body });
+  return mount(SaveResult, { props: { preeyesave: preeyesave as 0 | 1 | -1 }, ...withSession(session, pinia), attachTo: document.body });
 }
 
 describe('SaveResult', () => {
@@ -35,13 +47,13 @@ describe('SaveResult', () => {
     expect(w.get('.save-result__eye--right').classes()).toContain('save-result__eye--chosen');
     expect(w.get('.save-result__save').classes()).toContain('save-result__save--active');
     expect(w.get('.save-result__info').text()).toBe('请点击保存，然后测量左眼');
-    for (const [selector, event] of [
-      ['.save-result__save', 'measuresave'],
-      ['.save-result__cancel', 'measurecancel'],
+    for (const [selector, intent] of [
+      ['.save-result__save', 'saveTapped'],
+      ['.save-result__cancel', 'measureAgain'],
     ] as const) {
       const el = w.get(selector).element;
       dispatchTouch('touchstart', [finger(2, 10, 10, el)], [finger(2, 10, 10, el)]);
-      expect(w.emitted(event)).toHaveLength(1);
+      expect(asked.filter((a) => a === intent)).toHaveLength(1);
     }
     w.unmount();
   });
@@ -69,14 +81,14 @@ describe('SaveResult', () => {
 });
 
 describe('GuestResult', () => {
-  it('shows the sight text and emits measurecontinue on touch start of "再试一次"', () => {
-    const w = mount(GuestResult, { props: { measurevalue: -150, cylinder: 0, axis: 0 }, attachTo: document.body });
+  it('shows the sight text and asks to try again on touch start of "再试一次"', () => {
+    const w = mount(GuestResult, { props: { measurevalue: -150, cylinder: 0, axis: 0 }, ...withSession(session, pinia), attachTo: document.body });
     expect(w.get('.guest-result__note').text()).toBe('仅供参考，不作为验光依据');
     expect(w.get('.guest-result__sphere').text()).toBe('近视150度');
     expect(w.get('.guest-result__cylinder').text()).toBe('');
     const again = w.get('.guest-result__again').element;
     dispatchTouch('touchstart', [finger(1, 5, 5, again)], [finger(1, 5, 5, again)]);
-    expect(w.emitted('measurecontinue')).toHaveLength(1);
+    expect(asked).toEqual(['tryAgain']);
     w.unmount();
   });
 });

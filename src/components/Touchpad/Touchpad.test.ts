@@ -3,34 +3,50 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
-import { useAppStore, type AppStore } from '../../store';
 import { GUIDECLASS, MEASURE, type GuideClass } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
-import { dispatchTouch, feet, finger, type Finger } from '../touchTestKit';
+import { dispatchTouch, feet, finger, type Finger } from '../../testing/touchTestKit';
 import { GUIDE_PICTURES } from './guidePictures';
-import { installModeSteps, modeSteps, type ModeSteps } from './modeSteps';
-import { TOUCHPAD_TEXT } from './touchpadText';
+import { MEASURE_TEXT as TOUCHPAD_TEXT } from '../../measure/measureTexts';
+import { testSession, withSession } from '../../testing/measureSessionKit';
+import type { MeasureSession } from '../../measurement/session';
 
 let fake: FakePlatform;
 let pinia: Pinia;
-let app: AppStore;
+let app: MeasureSession;
+let kit: ReturnType<typeof testSession>;
 let wrapper: VueWrapper<InstanceType<typeof Touchpad>>;
 let film: HTMLElement;
-const realSteps = modeSteps();
+let changes: () => number[];
+const stopTracking = vi.fn();
 
-beforeEach(() => {
+beforeEach(async () => {
   fake = installFakePlatform();
   pinia = createPinia();
   setActivePinia(pinia);
-  app = useAppStore();
+  stopTracking.mockClear();
+  kit = testSession(fake, { specialSteps: { track: () => undefined, stopTracking } });
+  app = kit.session;
+  await app.enter(-1);
+  kit.heard();
+  // The offset changes the pad's moves made.
+  const made: number[] = [];
+  const dispatch = app.dispatch.bind(app);
+  app.dispatch = (intent) => {
+    const before = app.state.offset;
+    dispatch(intent);
+    if (intent.type === 'fingerMoved') made.push(app.state.offset - before);
+  };
+  changes = () => made;
   film = document.createElement('div');
   document.body.appendChild(film);
-  wrapper = mount(Touchpad, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(Touchpad, { ...withSession(app, pinia), attachTo: document.body });
+  kit.parts.touchpad = wrapper.vm;
 });
 afterEach(() => {
   wrapper.unmount();
   film.remove();
-  installModeSteps(realSteps);
+  app.dispose();
 });
 
 const guide = () => wrapper.get('.touchpad__guide').element;
@@ -45,7 +61,6 @@ function moveTo(f: Finger, x: number, y: number, others: Finger[] = device()): F
   dispatchTouch('touchmove', [moved], [...others, moved]);
   return moved;
 }
-const changes = () => (wrapper.emitted('offsetadjust') ?? []).map(([d]) => d as number);
 
 describe('Touchpad: finger moves', () => {
   beforeEach(() => {
@@ -109,7 +124,7 @@ describe('Touchpad: finger moves', () => {
   );
 
   it('moves change nothing while the rotation view is shown', async () => {
-    wrapper.vm.mode.showAstigmatism = true;
+    app.state.showAstigmatism = true;
     await nextTick();
     const f = finger(1, 200, 500, guide());
     press(f);
@@ -120,7 +135,7 @@ describe('Touchpad: finger moves', () => {
 
   it.each([
     ['calculating', () => app.setGuideclass(GUIDECLASS.CALCULATING), () => app.setGuideclass(GUIDECLASS.CONFIRM)],
-    ['the rotation view', () => void (wrapper.vm.mode.showAstigmatism = true), () => void (wrapper.vm.mode.showAstigmatism = false)],
+    ['the rotation view', () => void (app.state.showAstigmatism = true), () => void (app.state.showAstigmatism = false)],
   ])('a finger held through %s moves the halves afterwards only by what it moves then', async (_name, ignoreMoves, countMoves) => {
     const f = finger(1, 200, 300, guide());
     press(f);
@@ -153,9 +168,9 @@ describe('Touchpad: lifting a finger', () => {
       press(f);
       dispatchTouch('touchend', [f], device());
       await nextTick();
-      expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
-      expect(app.tpshowdragverify).toBe(true);
-      expect(app.anchordetecting).toBe(false);
+      expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
+      expect(app.state.tpshowdragverify).toBe(true);
+      expect(app.state.anchordetecting).toBe(false);
       expect(wrapper.find('.drag-verify').exists()).toBe(true);
     },
   );
@@ -167,9 +182,9 @@ describe('Touchpad: lifting a finger', () => {
       const f = finger(1, 200, 500, guide());
       press(f);
       dispatchTouch('touchend', [f], device());
-      expect(app.guideclass).toBe(stage);
-      expect(app.tpshowdragverify).toBe(false);
-      expect(app.anchordetecting).toBe(true);
+      expect(app.state.guideclass).toBe(stage);
+      expect(app.state.tpshowdragverify).toBe(false);
+      expect(app.state.anchordetecting).toBe(true);
     },
   );
 
@@ -180,8 +195,8 @@ describe('Touchpad: lifting a finger', () => {
     press(f);
     // Sent to the pad itself, with the child's finger still down.
     dispatchTouch('touchend', [d[0]!], [...d.slice(1), f], guide());
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
-    expect(app.tpshowdragverify).toBe(false);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(app.state.tpshowdragverify).toBe(false);
   });
 });
 
@@ -199,11 +214,6 @@ describe('Touchpad: the guidance picture', () => {
 });
 
 describe('Touchpad: passCallback', () => {
-  function steps(): ModeSteps {
-    const s = { training: vi.fn(), astigmatism: vi.fn(), stopTracking: vi.fn() };
-    installModeSteps(s);
-    return s;
-  }
   beforeEach(() => {
     app.setAnchordetecting(false);
     app.setGuideclass(GUIDECLASS.CONFIRM);
@@ -214,19 +224,19 @@ describe('Touchpad: passCallback', () => {
     app.setAnchordetecting(true);
     wrapper.vm.passCallback();
     expect(fake.ui.toasts).toEqual([{ message: TOUCHPAD_TEXT.MOUNT_FIRST, options: { position: 'bottom', duration: 1000 } }]);
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
-    expect(Object.keys(wrapper.emitted())).not.toContain('audioplay');
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(kit.heard()).toEqual([]);
   });
 
   it('the first slide of a normal measurement moves to the fine pass, keeping the offset', () => {
     app.setOffset(12.5);
     wrapper.vm.passCallback();
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURESECOND);
-    expect(app.tpshowdragverify).toBe(false);
-    expect(app.isAccurateAdjust).toBe(true);
-    expect(app.offset).toBe(12.5);
-    expect(wrapper.emitted('audioplay')).toEqual([['try_again']]);
-    expect(wrapper.emitted('calculatevision')).toBeUndefined();
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    expect(app.state.tpshowdragverify).toBe(false);
+    expect(app.state.isAccurateAdjust).toBe(true);
+    expect(app.state.offset).toBe(12.5);
+    expect(kit.heard()).toEqual(['try_again']);
+    expect(kit.calculations).toEqual([]);
   });
 
   it.each([MEASURE.NORMAL, MEASURE.GUEST])('the fine-pass slide in %s sends the offset for calculation', (type) => {
@@ -234,43 +244,26 @@ describe('Touchpad: passCallback', () => {
     app.setIsAccurateAdjust(true);
     app.setOffset(-7.25);
     wrapper.vm.passCallback();
-    expect(wrapper.emitted('calculatevision')).toEqual([[[{ step: -7.25 }]]]);
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(kit.calculations).toEqual([[{ step: -7.25 }]]);
+    expect(app.state.guideclass).toBe(GUIDECLASS.CALCULATING);
   });
 
   it('a calibration pass asks for the calibration, whatever the Measure type', () => {
-    const s = steps();
     app.setMeasuretype(MEASURE.TRAINING);
     app.setIsCalibrationFactor(true);
     wrapper.vm.passCallback();
-    expect(wrapper.emitted('calibrationFactor')).toHaveLength(1);
-    expect(s.training).not.toHaveBeenCalled();
+    expect(kit.passes.calibrations).toBe(1);
+    expect(app.state.trainingData).toEqual([]);
   });
 
   it.each([
-    [MEASURE.TRAINING, 'training'],
-    [MEASURE.ASTIGMATISM, 'astigmatism'],
-  ] as const)('%s goes to its step with the pad state and events', (type, step) => {
-    const s = steps();
+    [MEASURE.TRAINING, { trainingData: [3], index: 1 }],
+    [MEASURE.ASTIGMATISM, { astigmatismData: [{ step: 3, angle: 90 }], index: 1 }],
+  ] as const)('%s records the slide in its own run', (type, recorded) => {
     app.setMeasuretype(type);
+    app.setOffset(3);
     wrapper.vm.passCallback();
-    expect(s[step]).toHaveBeenCalledTimes(1);
-    const ctx = vi.mocked(s[step]).mock.calls[0]![0];
-    expect(ctx.state).toBe(wrapper.vm.mode);
-    ctx.emit.audioplay('measure_correct');
-    ctx.emit.trainingcompleted();
-    ctx.emit.calculatevision([{ step: 1, angle: 90 }]);
-    expect(wrapper.emitted('audioplay')).toEqual([['measure_correct']]);
-    expect(wrapper.emitted('trainingcompleted')).toHaveLength(1);
-    expect(wrapper.emitted('calculatevision')).toEqual([[[{ step: 1, angle: 90 }]]]);
-  });
-
-  it('without the training step installed it says so and changes nothing', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    app.setMeasuretype(MEASURE.TRAINING);
-    wrapper.vm.passCallback();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('training'));
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.state).toMatchObject(recorded);
   });
 
   it('sliding the real control beyond 70 % confirms the first pass', async () => {
@@ -281,24 +274,40 @@ describe('Touchpad: passCallback', () => {
     const f = finger(5, 10, 700, handle);
     press(f);
     moveTo(f, 200, 700);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURESECOND);
-    expect(wrapper.emitted('audioplay')).toEqual([['try_again']]);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    expect(kit.heard()).toEqual(['try_again']);
   });
 });
 
 describe('Touchpad: reset', () => {
   it('clears positions, the mode state (keeping the turn and its picture), the control and the fine pass', () => {
-    const s = { training: vi.fn(), astigmatism: vi.fn(), stopTracking: vi.fn() };
-    installModeSteps(s);
     app.setTPShowdragverify(true);
     app.setIsAccurateAdjust(true);
-    Object.assign(wrapper.vm.mode, { index: 5, trainingData: [1, 2], trainingFinish: true, showAstigmatism: true, originAngle: 30, endTime: 9, rotateAngle: -20, rotationSrc: 'x.svg' });
+    Object.assign(app.state, { index: 5, trainingData: [1, 2], trainingFinish: true, showAstigmatism: true, originAngle: 30, endTime: 9, rotateAngle: -20, rotationPicture: 'device_anticlockwise' });
     Object.assign(wrapper.vm.pos, { posX: 3, posY: 4, startX: 5, startY: 6 });
-    wrapper.vm.reset();
-    expect(s.stopTracking).toHaveBeenCalledTimes(1);
-    expect(app.tpshowdragverify).toBe(false);
-    expect(app.isAccurateAdjust).toBe(false);
+    stopTracking.mockClear();
+    // The visit shows the touch pad afresh ("重测").
+    app.measureCancel();
+    expect(stopTracking).toHaveBeenCalledTimes(1);
+    expect(app.state.tpshowdragverify).toBe(false);
+    expect(app.state.isAccurateAdjust).toBe(false);
     expect({ ...wrapper.vm.pos }).toEqual({ posX: 0, posY: 0, startX: 0, startY: 0 });
-    expect(wrapper.vm.mode).toMatchObject({ index: 0, trainingData: [], trainingFinish: false, showAstigmatism: false, originAngle: -1, endTime: 0, astigmatismData: [], angle: 0, endAngle: 0, startTime: 0, rotateAngle: -20, rotationSrc: 'x.svg' });
+    expect(app.state).toMatchObject({ index: 0, trainingData: [], trainingFinish: false, showAstigmatism: false, originAngle: -1, endTime: 0, astigmatismData: [], angle: 0, endAngle: 0, startTime: 0, rotateAngle: -20, rotationPicture: 'device_anticlockwise' });
+  });
+});
+
+describe('Touchpad: the guide pictures as drawn', () => {
+  it.each([
+    [GUIDECLASS.MOUNT, 'contain'],
+    [GUIDECLASS.MEASURE, 'contain'],
+    [GUIDECLASS.CALCULATING, 'contain'],
+    [GUIDECLASS.MEASURESECOND, 'cover'],
+    [GUIDECLASS.BIGDIFFER, 'cover'],
+    [GUIDECLASS.TRAININGAGAIN, 'cover'],
+  ] as const)('%s is drawn with the fit %s', async (stage, size) => {
+    app.setGuideclass(stage);
+    await nextTick();
+    const fit = size === 'contain' ? 'fit' : 'cover';
+    expect(wrapper.get('.touchpad__picture').classes()).toContain(`touchpad__picture--${fit}`);
   });
 });

@@ -1,5 +1,5 @@
 // The guidance picture of each stage: animations are fitted whole into the guide area, still
-// pictures cover it.
+// pictures cover it; and the rotation view's end pictures.
 import { GUIDECLASS, type GuideClass } from '../../constants';
 import mount from '../../assets/guide/mount.svg';
 import mountAtomize from '../../assets/guide/mount_atomize.svg';
@@ -11,6 +11,9 @@ import calculating from '../../assets/guide/calculating.svg';
 import measureSecond from '../../assets/guide/measure_second.svg';
 import bigDiffer from '../../assets/guide/big_differ.svg';
 import trainingAgain from '../../assets/guide/training_again.svg';
+import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
+import deviceAnticlockwise from '../../assets/rotation/device_anticlockwise.svg';
+import type { RotationPicture } from '../../measure/astigmatism';
 
 export type PictureFit = 'fit' | 'cover';
 export interface GuidePicture {
@@ -31,5 +34,8 @@ export const GUIDE_PICTURES: Record<GuideClass, GuidePicture> = {
   [GUIDECLASS.TRAININGAGAIN]: { src: trainingAgain, fit: 'cover' },
 };
 
-/** Stages in which finger moves shift the halves. */
-export const ALIGNING_STAGES: readonly GuideClass[] = [GUIDECLASS.CONFIRM, GUIDECLASS.MEASURECONFIRM];
+/** The rotation view's end picture: which way the phone is to turn. */
+export const ROTATION_PICTURES: Record<RotationPicture, string> = {
+  device_clockwise: deviceClockwise,
+  device_anticlockwise: deviceAnticlockwise,
+};

@@ -3,19 +3,19 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
-import { useAppStore, type AppStore } from '../../store';
 import { GUIDECLASS, MEASURE } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { createGyroscope, GYROSCOPE_PLUGIN, type GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import type { NativeAction, NativeService } from '../../platform';
-import { installModeSteps, modeSteps } from './modeSteps';
-import { createRotationTracker, systemClock } from './rotationTracking';
-import { createSpecialSteps } from './specialSteps';
+import { createRotationTracker, systemClock } from '../../measurement/rotationTracking';
+import { createSpecialSteps } from '../../measurement/specialSteps';
+import type { MeasureSession } from '../../measurement/session';
+import { testSession, withSession } from '../../testing/measureSessionKit';
 import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
+import { ROTATION_PICTURES } from './guidePictures';
 import { degrees } from '../../measure/units';
 import { VirtualPhone, virtualGyroscope } from '../../simulator/virtualPhone';
 
-const realSteps = modeSteps();
 const DEG = Math.PI / 180;
 
 /** A phone whose gyroscope turns at the rate the test sets, in degrees per second. */
@@ -31,38 +31,44 @@ class TurningPhone {
 }
 
 let fake: FakePlatform;
-let app: AppStore;
+let app: MeasureSession;
+let kit: ReturnType<typeof testSession>;
+let heard: string[];
 let pad: VueWrapper<InstanceType<typeof Touchpad>>;
 let phone: TurningPhone;
 let bridge: GyroscopeBridge | undefined;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   fake = installFakePlatform();
   phone = new TurningPhone();
   fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, phone.service);
   bridge = createGyroscope(() => fake.bridge);
-  installModeSteps(
-    createSpecialSteps({
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  kit = testSession(fake, {
+    specialSteps: createSpecialSteps({
       tracker: createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock }),
       now: () => Date.now(),
     }),
-  );
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  app = useAppStore();
-  pad = mount(Touchpad, { global: { plugins: [pinia] } });
+  });
+  app = kit.session;
+  await app.enter(-1);
+  kit.heard();
+  heard = [];
+  pad = mount(Touchpad, withSession(app, pinia));
+  kit.parts.touchpad = pad.vm;
   app.setAnchordetecting(false);
   app.setTPShowdragverify(true);
   app.setGuideclass(GUIDECLASS.CONFIRM);
 });
 afterEach(() => {
   pad.unmount();
-  installModeSteps(realSteps);
+  app.dispose();
   vi.useRealTimers();
 });
 
-const prompts = () => (pad.emitted('audioplay') ?? []).map(([p]) => p);
+const prompts = () => (heard.push(...kit.heard()), heard);
 const bridgeCalls = () => fake.bridge.calls.map((c) => c.action);
 const ms = (n: number) => vi.advanceTimersByTimeAsync(n);
 
@@ -86,8 +92,8 @@ describe('the astigmatism step with the gyroscope', () => {
   it('the first slide records 90 and starts the clockwise turn in the rotation view', async () => {
     await slide(4);
     await nextTick();
-    expect(pad.vm.mode).toMatchObject({ astigmatismData: [{ step: 4, angle: 90 }], index: 1, showAstigmatism: true, endAngle: 67.5 });
-    expect(pad.vm.mode.rotationSrc).toBe(deviceClockwise);
+    expect(app.state).toMatchObject({ astigmatismData: [{ step: 4, angle: 90 }], index: 1, showAstigmatism: true, endAngle: 67.5 });
+    expect(ROTATION_PICTURES[app.state.rotationPicture]).toBe(deviceClockwise);
     expect(prompts()).toEqual(['rotate_clockwise']);
     expect(bridgeCalls().slice(0, 2)).toEqual(['start', 'getAngle']);
     expect(pad.find('.rotation-view').exists()).toBe(true);
@@ -96,16 +102,16 @@ describe('the astigmatism step with the gyroscope', () => {
   it('66° clockwise held 500 ms completes the turn; the device stands upright under the end picture', async () => {
     await slide(0);
     await turn(-66, 1000);
-    expect(pad.vm.mode.rotateAngle).toBeCloseTo(-66, 9);
+    expect(app.state.rotateAngle).toBeCloseTo(-66, 9);
     await nextTick();
     const device = pad.get('.rotation-view__device').attributes('style');
     expect(device).toMatch(/rotate\(1\.5\d*deg\)/);
     await ms(480);
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     await ms(20);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
     expect(prompts()).toEqual(['rotate_clockwise', 'rotate_finish']);
-    expect(pad.vm.mode).toMatchObject({ showAstigmatism: false, originAngle: -1, angle: 0, endTime: 0, rotateAngle: 0 });
+    expect(app.state).toMatchObject({ showAstigmatism: false, originAngle: -1, angle: 0, endTime: 0, rotateAngle: 0 });
     expect(bridgeCalls().at(-1)).toBe('stop');
     const polled = bridgeCalls().length;
     await ms(200);
@@ -116,66 +122,70 @@ describe('the astigmatism step with the gyroscope', () => {
     await slide(0);
     await turn(-65, 1000);
     await ms(5000);
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
-    expect(pad.vm.mode.showAstigmatism).toBe(true);
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.state.showAstigmatism).toBe(true);
   });
 
   it('passing through the window in under 500 ms does not complete; entering it again restarts the hold', async () => {
     await slide(0);
     await turn(-90, 1000);
     await ms(1000);
-    expect(pad.vm.mode.showAstigmatism).toBe(true);
+    expect(app.state.showAstigmatism).toBe(true);
     await turn(90, 240);
-    expect(pad.vm.mode.rotateAngle).toBeCloseTo(-68.4, 9);
+    expect(app.state.rotateAngle).toBeCloseTo(-68.4, 9);
     await ms(480);
-    expect(pad.vm.mode.showAstigmatism).toBe(true);
+    expect(app.state.showAstigmatism).toBe(true);
     await ms(20);
-    expect(pad.vm.mode.showAstigmatism).toBe(false);
+    expect(app.state.showAstigmatism).toBe(false);
   });
 
   it('sends the eight angles in order, and after a failed calculation the same eight again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    kit.answers.refuse = true;
     const offsets = [4, -3, 2.5, 7, -1, 0.5, 6, 3];
     await slide(offsets[0]!);
     for (let i = 1; i < 8; i++) {
-      const { endAngle } = pad.vm.mode;
+      const { endAngle } = app.state;
       await turn(-endAngle, 1000);
       await ms(500);
-      expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+      expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
       app.setGuideclass(GUIDECLASS.CONFIRM);
       await slide(offsets[i]!);
     }
-    const sent = [[90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5].map((angle, i) => ({ step: offsets[i], angle }))];
-    expect(pad.emitted('calculatevision')).toEqual([sent]);
+    const sent = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5].map((angle, i) => ({ step: offsets[i], angle }));
+    expect(kit.calculations).toEqual([sent]);
+    await ms(0);
+    expect(warn).toHaveBeenCalledTimes(1);
     expect(prompts().filter((p) => p === 'rotate_anclockwise')).toHaveLength(6);
     app.setOffset(-50);
     pad.vm.passCallback();
-    expect(pad.emitted('calculatevision')).toEqual([sent, sent]);
-    expect(pad.vm.mode.index).toBe(7);
+    expect(kit.calculations).toEqual([sent, sent]);
+    expect(app.state.index).toBe(7);
   });
 
   it('a slide while the phone is still turning records nothing', async () => {
     await slide(1);
     app.setOffset(9);
     pad.vm.passCallback();
-    expect(pad.vm.mode.astigmatismData).toEqual([{ step: 1, angle: 90 }]);
-    expect(pad.vm.mode.index).toBe(1);
+    expect(app.state.astigmatismData).toEqual([{ step: 1, angle: 90 }]);
+    expect(app.state.index).toBe(1);
   });
 
   it('leaving the screen mid-turn stops the timer and the bridge', async () => {
     await slide(0);
     await turn(-30, 200);
-    pad.vm.reset();
+    app.leave();
     expect(bridgeCalls().at(-1)).toBe('stop');
     const calls = bridgeCalls().length;
     await ms(1000);
     expect(bridgeCalls()).toHaveLength(calls);
-    expect(pad.vm.mode.showAstigmatism).toBe(false);
+    expect(app.state.showAstigmatism).toBe(false);
   });
 
   it('leaving before the bridge has answered still stops it, and no poll begins', async () => {
     app.setOffset(0);
     pad.vm.passCallback();
-    pad.vm.reset();
+    app.leave();
     await ms(200);
     expect(bridgeCalls()).toEqual(['start', 'stop']);
   });
@@ -191,19 +201,19 @@ describe('the astigmatism step with orientation events', () => {
     pad.vm.passCallback();
     expect(warn).toHaveBeenCalledWith('handleGyroscope error:', expect.any(String));
     // The first turn is clockwise 67.5; aim the fallback at an anticlockwise one to cross the wrap.
-    pad.vm.mode.endAngle = degrees(-23);
+    app.state.endAngle = degrees(-23);
     await ms(1000);
     fake.orientation.emitAlpha(200);
-    expect(pad.vm.mode.originAngle).toBe(-1);
+    expect(app.state.originAngle).toBe(-1);
     await ms(1);
     fake.orientation.emitAlpha(349.6);
-    expect(pad.vm.mode).toMatchObject({ originAngle: 350, angle: 350, rotateAngle: 0 });
+    expect(app.state).toMatchObject({ originAngle: 350, angle: 350, rotateAngle: 0 });
     await ms(300);
     fake.orientation.emitAlpha(13.2);
-    expect(pad.vm.mode.rotateAngle).toBe(-337);
+    expect(app.state.rotateAngle).toBe(-337);
     await ms(500);
     fake.orientation.emitAlpha(12.8);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
     expect(fake.orientation.listenerCount).toBe(0);
     expect(prompts()).toEqual(['rotate_clockwise', 'rotate_finish']);
   });
@@ -224,18 +234,18 @@ describe('the astigmatism step with orientation events', () => {
     // Heard before the hand-over: the origin is taken, but the gyroscope still leads.
     fake.orientation.emitAlpha(100);
     fake.orientation.emitAlpha(90);
-    expect(pad.vm.mode).toMatchObject({ originAngle: 100, angle: 90, rotateAngle: 0 });
+    expect(app.state).toMatchObject({ originAngle: 100, angle: 90, rotateAngle: 0 });
     expect(warn).not.toHaveBeenCalledWith('not support Orientation getAngle');
     await ms(20);
     expect(warn).toHaveBeenCalledWith('not support Orientation getAngle');
     expect(fake.orientation.listenerCount).toBe(1);
     expect(bridgeCalls().at(-1)).toBe('stop');
-    expect(pad.vm.mode.rotateAngle).toBe(-10);
+    expect(app.state.rotateAngle).toBe(-10);
     fake.orientation.emitAlpha(32.4);
-    expect(pad.vm.mode.rotateAngle).toBe(-68);
+    expect(app.state.rotateAngle).toBe(-68);
     await ms(500);
     fake.orientation.emitAlpha(32.6);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
   });
 
   it('leaving mid-turn stops listening', async () => {
@@ -244,7 +254,7 @@ describe('the astigmatism step with orientation events', () => {
     app.setOffset(0);
     pad.vm.passCallback();
     expect(fake.orientation.listenerCount).toBe(1);
-    pad.vm.reset();
+    app.leave();
     expect(fake.orientation.listenerCount).toBe(0);
   });
 });
@@ -289,7 +299,7 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
     try {
       while (Date.now() - sliddenAt < 8000) {
         await ms(10);
-        if (app.guideclass === GUIDECLASS.MEASURECONFIRM) return { doneAt: Date.now() - sliddenAt, handAngle: phone.hand.angle };
+        if (app.state.guideclass === GUIDECLASS.MEASURECONFIRM) return { doneAt: Date.now() - sliddenAt, handAngle: phone.hand.angle };
       }
       return undefined;
     } finally {
@@ -341,20 +351,20 @@ describe('displayTrainingTips', () => {
   it('10, 20, 12, 13, 12.5: again with the prompts, then passed', async () => {
     for (const offset of [10, 20, 12, 13]) {
       await attempt(offset);
-      expect(app).toMatchObject({ guideclass: GUIDECLASS.TRAININGAGAIN, tpshowdragverify: false, offset: 0 });
+      expect(app.state).toMatchObject({ guideclass: GUIDECLASS.TRAININGAGAIN, tpshowdragverify: false, offset: 0 });
     }
     expect(prompts()).toEqual(['measure_correct', 'measure_error', 'measure_error', 'measure_correct']);
     await attempt(12.5);
-    expect(pad.emitted('trainingcompleted')).toHaveLength(1);
-    expect(pad.vm.mode.trainingFinish).toBe(true);
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
-    expect(app.offset).toBe(12.5);
+    expect(kit.passes.trainingSaves).toBe(1);
+    expect(app.state.trainingFinish).toBe(true);
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.state.offset).toBe(12.5);
   });
 
   it('once passed, a further slide only asks to save again', async () => {
     for (const offset of [10, 13, 11]) await attempt(offset);
     await attempt(40);
-    expect(pad.emitted('trainingcompleted')).toHaveLength(2);
-    expect(pad.vm.mode.trainingData).toEqual([10, 13, 11]);
+    expect(kit.passes.trainingSaves).toBe(2);
+    expect(app.state.trainingData).toEqual([10, 13, 11]);
   });
 });

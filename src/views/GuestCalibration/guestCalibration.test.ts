@@ -1,5 +1,6 @@
 // The guest calibration screen in the real frame and route table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useCalibrationChoice } from '../../measurement/calibrationChoice';
 import { flushPromises } from '@vue/test-utils';
 import { KEY } from '../../constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
@@ -71,12 +72,12 @@ describe('GuestCalibration', () => {
     ['确定 left at 0 calibrates at 0, not neutral', undefined, '.guest-calibration__confirm', { factor: 0, isCalibrationFactor: true }],
     ['不记得了 measures uncalibrated', -300, '.guest-calibration__forgot', { factor: 100, isCalibrationFactor: false }],
   ])('%s and replaces itself by the measurement', async (_name, value, button, state) => {
-    m.store.setIsCalibrationFactor(!state.isCalibrationFactor);
+    useCalibrationChoice().setIsCalibrationFactor(!state.isCalibrationFactor);
     await open('42');
     if (value !== undefined) await pick(value);
     await tap(button);
     await vi.waitFor(() => expect(route()).toBe('/measure/42'));
-    expect(m.store).toMatchObject(state);
+    expect(useCalibrationChoice()).toMatchObject(state);
     m.router.back();
     await vi.waitFor(() => expect(route()).toBe('/svgList'));
   });
@@ -90,7 +91,7 @@ describe('GuestCalibration', () => {
     expect(desc().text()).toBe('平光');
     await tap('.guest-calibration__confirm');
     await vi.waitFor(() => expect(route()).toBe('/measure/7'));
-    expect(m.store.factor).toBe(0);
+    expect(useCalibrationChoice().factor).toBe(0);
   });
 });
 

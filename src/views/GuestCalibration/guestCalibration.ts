@@ -7,7 +7,7 @@ import { sightDesc } from '../../helpers';
 import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 import { ROUTE } from '../../routeNames';
-import type { AppStore } from '../../store';
+import type { CalibrationChoice } from '../../measurement/calibrationChoice';
 
 export const GUEST_CALIBRATION_TEXT = {
   TITLE: 'Tavio校准',
@@ -19,7 +19,8 @@ export const GUEST_CALIBRATION_TEXT = {
 const START_VALUE = REFRACTION_VALUES[REFRACTION_START_INDEX] ?? 0;
 
 export interface GuestCalibrationDeps {
-  app: Pick<AppStore, 'setFactor' | 'setIsCalibrationFactor'>;
+  /** Where the visit it opens finds the choice. */
+  choice: Pick<CalibrationChoice, 'setFactor' | 'setIsCalibrationFactor'>;
   router: Pick<Router, 'replace'>;
 }
 
@@ -48,8 +49,8 @@ export function createGuestCalibration(deps: GuestCalibrationDeps) {
     // A second tap while the screen is being replaced would open the measurement twice.
     if (leaving) return;
     leaving = true;
-    deps.app.setFactor(factor);
-    deps.app.setIsCalibrationFactor(calibrate);
+    deps.choice.setFactor(factor);
+    deps.choice.setIsCalibrationFactor(calibrate);
     deps.router.replace({ name: ROUTE.MEASURE, params: { patientid: state.patientid } }).catch((error: unknown) => {
       leaving = false;
       console.error('guestcalibration navigation exception:', errorJson(error));

@@ -4,14 +4,14 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
-import { useAppStore } from '../../store';
+import { activeSession } from '../../measurement/useMeasureSession';
 import { GUIDECLASS } from '../../constants';
 import { heldChannels } from '../../audioChannels';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { dispatchTouch, feet, finger, nextFrame } from '../../components/touchTestKit';
+import { dispatchTouch, feet, finger, nextFrame } from '../../testing/touchTestKit';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -59,20 +59,20 @@ describe('Measure frame', () => {
 
   it('recognition, unlocking, alignment with the click, and the first slide work together', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const app = useAppStore();
-    expect(app.guideclass).toBe(GUIDECLASS.MOUNT);
+    const app = activeSession.value!;
+    expect(app.state.guideclass).toBe(GUIDECLASS.MOUNT);
     const film = wrapper.get('.film').element;
     const device = feet(195, 150, 150, film);
     dispatchTouch('touchstart', device, device);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
-    expect(app.anchorppi).toBeCloseTo(412.4446, 3);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(app.state.anchorppi).toBeCloseTo(412.4446, 3);
 
     const guide = wrapper.get('.touchpad__guide').element;
     const tap = finger(1, 200, 600, guide);
     dispatchTouch('touchstart', [tap], [...device, tap]);
     dispatchTouch('touchend', [tap], device);
     await nextTick();
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     expect(wrapper.find('.drag-verify').exists()).toBe(true);
 
     const wheel = heldChannels()[0] as FakeSoundChannel;
@@ -81,7 +81,7 @@ describe('Measure frame', () => {
     const moved = { ...f, y: 595 };
     dispatchTouch('touchmove', [moved], [...device, moved]);
     await flushPromises();
-    expect(app.offset).toBeCloseTo(1.5, 12);
+    expect(app.state.offset).toBeCloseTo(1.5, 12);
     expect(wheel.calls).toContain('play');
     await nextFrame();
     const left = wrapper.get<HTMLElement>('.film__half--left').element.style.transform;
@@ -95,21 +95,21 @@ describe('Measure frame', () => {
     dispatchTouch('touchstart', [s], [...device, s]);
     const slid = { ...s, x: 30 + 170 };
     dispatchTouch('touchmove', [slid], [...device, slid]);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURESECOND);
-    expect(app.isAccurateAdjust).toBe(true);
-    expect(app.offset).toBeCloseTo(1.5, 12);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    expect(app.state.isAccurateAdjust).toBe(true);
+    expect(app.state.offset).toBeCloseTo(1.5, 12);
     // The touch pad asks the spoken guidance for the try_again prompt.
     expect(heldChannels()[1]?.src).toMatch(/try_again\.mp3/);
     warn.mockRestore();
   });
 
   it('with fogging on, recognition moves to the fogging stage', () => {
-    const app = useAppStore();
+    const app = activeSession.value!;
     app.setAtomize(true);
     const film = wrapper.get('.film').element;
     const device = feet(195, 150, 150, film);
     dispatchTouch('touchstart', device, device);
-    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    expect(app.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
   });
 
   it('leaving gives brightness back and, once gone, the wheel channel', async () => {

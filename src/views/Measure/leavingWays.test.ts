@@ -10,7 +10,8 @@ import { writePatients, writeUser } from '../../localStore';
 import { installSystemEvents } from '../../systemEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
-import { dispatchTouch, feet, finger } from '../../components/touchTestKit';
+import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
+import { activeSession } from '../../measurement/useMeasureSession';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
 
 vi.mock('../ChildrenList/ChildrenList.vue', () => ({ default: { template: '<p class="children">children</p>' } }));
@@ -65,7 +66,7 @@ async function guestCalibrationAtZero(): Promise<void> {
   await flushPromises();
   await press(m.wrapper, '.guest-calibration__confirm');
   await arrive('/measure/-1');
-  expect(m.store).toMatchObject({ isCalibrationFactor: true, factor: 0 });
+  expect(activeSession.value?.state).toMatchObject({ isCalibrationFactor: true, factor: 0 });
 }
 
 type Next = keyof typeof children;
@@ -124,7 +125,7 @@ describe('leaving the measure screen ends its calibration pass', () => {
     await guestCalibrationAtZero();
     await ways[way]!(next);
     await arrive(`/measure/${children[next]}`);
-    expect(m.store).toMatchObject({
+    expect(activeSession.value?.state).toMatchObject({
       isCalibrationFactor: false,
       factor: 100,
       measuretype: next === 'guest' ? MEASURE.GUEST : next === 'trained' ? MEASURE.NORMAL : MEASURE.TRAINING,
@@ -136,7 +137,7 @@ describe('leaving the measure screen ends its calibration pass', () => {
     await unlockAndSlide();
     expect(put.mock.calls.filter(([url]) => String(url).endsWith('/calibration'))).toEqual([]);
     expect(post.mock.calls.filter(([url]) => url === 'calibration')).toEqual([]);
-    if (next !== 'training') expect(m.store.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    if (next !== 'training') expect(activeSession.value?.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
-import { dispatchTouch, finger } from '../../components/touchTestKit';
+import { dispatchTouch, finger } from '../../testing/touchTestKit';
 
 let fake: FakePlatform;
 let m: MountedApp | undefined;

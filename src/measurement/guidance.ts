@@ -1,26 +1,17 @@
 // Spoken guidance: one prompt at a time on the prompt channel (on old Android the platform's
-// media player), the follow-ups that prompt ends drive, and the audio button.
-import type { AppStore } from '../../store';
-import type { MediaPlayer, Platform, SoundChannel } from '../../platform';
-import { MEASURE } from '../../constants';
-import type { StageTrigger } from '../../measure/stages';
-import type { Prompt } from '../../measure/prompts';
-import { currentMediaPlayer, registerChannel, setCurrentMediaPlayer, unregisterChannel } from '../../audioChannels';
-import { usesMediaPlayer } from '../../systemEvents';
-import { readAudioCount, writeAudioCount } from '../../localStore';
-import { errorJson } from '../../errorJson';
+// media player), the one follow-up a prompt's end schedules, and the audio button. What a
+// prompt's end leads to is the stage table's; this module only plays and waits.
+import type { MediaPlayer, Platform, SoundChannel } from '../platform';
+import { MEASURE, type MeasureType } from '../constants';
+import type { Prompt } from '../measure/prompts';
+import { currentMediaPlayer, registerChannel, setCurrentMediaPlayer, unregisterChannel } from '../audioChannels';
+import { usesMediaPlayer } from '../systemEvents';
+import { readAudioCount, writeAudioCount } from '../localStore';
+import { errorJson } from '../errorJson';
 import type { Visit } from './visit';
 
-export const GUIDANCE_DELAY = {
-  /** After `mount` (or `mount_fail`) ended, before `mount_fail`. */
-  MOUNT_FAIL: 5000,
-  /** After `mount_atomize` ended, before `atomize`. */
-  ATOMIZE: 5000,
-  /** After `atomize` ended, before `unmount_atomize`. */
-  UNMOUNT_ATOMIZE: 10000,
-  /** Old Android: the previous player is released before the next one is created. */
-  MEDIA_PLAYER_START: 300,
-} as const;
+/** Old Android: the previous player is released before the next one is created. */
+export const MEDIA_PLAYER_START_MS = 300;
 
 /** Plays of the detailed tip in the normal mode before the short one takes over. */
 export const DETAILED_TIP_PLAYS = 2;
@@ -30,21 +21,21 @@ export const MEDIA_PLAY_ERROR_LOG = 'media play error:';
 export interface GuidanceState {
   currentAudioSrc: Prompt;
   audioplaying: boolean;
+  readonly measuretype: MeasureType;
 }
 
 export interface GuidanceDeps {
-  app: AppStore;
   platform: Pick<Platform, 'device' | 'audio'>;
   sources: Record<Prompt, string>;
   state: GuidanceState;
   visit(): Visit;
-  /** Moves the Guide class through the stage table; false when the trigger does not act now. */
-  stage(trigger: StageTrigger): boolean;
+  /** A prompt of the visit reached its end (or could not play). */
+  ended(prompt: Prompt): void;
   onNextTouchStart(handler: () => void): void;
 }
 
 export function createGuidance(deps: GuidanceDeps) {
-  const { app, state } = deps;
+  const { state } = deps;
   const channel: SoundChannel = deps.platform.audio.createChannel();
   channel.load(deps.sources.mount);
   registerChannel('prompt', channel);
@@ -56,6 +47,7 @@ export function createGuidance(deps: GuidanceDeps) {
   let pending: { cancel(): void } | undefined;
   let retryArmed = false;
 
+  /** The one follow-up: a newer one replaces it; it goes with the visit. */
   function followUp(ms: number, run: () => void): void {
     pending?.cancel();
     pending = deps.visit().later(ms, () => {
@@ -64,7 +56,7 @@ export function createGuidance(deps: GuidanceDeps) {
     });
   }
 
-  const normalMode = () => app.measuretype === MEASURE.NORMAL;
+  const normalMode = () => state.measuretype === MEASURE.NORMAL;
   const detailedTipDue = () => readAudioCount() < DETAILED_TIP_PLAYS;
 
   function playOnMediaPlayer(prompt: Prompt, seq: number): void {
@@ -75,7 +67,7 @@ export function createGuidance(deps: GuidanceDeps) {
       setCurrentMediaPlayer(undefined);
       state.audioplaying = false;
     }
-    deps.visit().later(GUIDANCE_DELAY.MEDIA_PLAYER_START, () => {
+    deps.visit().later(MEDIA_PLAYER_START_MS, () => {
       if (seq !== started) return;
       const held: { player?: MediaPlayer } = {};
       const forget = () => {
@@ -131,34 +123,7 @@ export function createGuidance(deps: GuidanceDeps) {
   function audioPlayEnd(): void {
     state.audioplaying = false;
     if (!deps.visit().alive) return;
-    switch (state.currentAudioSrc) {
-      case 'welcome':
-        audioPlay('mount');
-        return;
-      case 'mount':
-        followUp(GUIDANCE_DELAY.MOUNT_FAIL, () => {
-          if (app.anchordetecting && !state.audioplaying) audioPlay('mount_fail');
-        });
-        return;
-      case 'mount_atomize':
-        followUp(GUIDANCE_DELAY.ATOMIZE, () => {
-          if (!state.audioplaying && deps.stage('atomizeDue')) audioPlay('atomize');
-        });
-        return;
-      case 'atomize':
-        followUp(GUIDANCE_DELAY.UNMOUNT_ATOMIZE, () => {
-          if (!state.audioplaying && deps.stage('unmountAtomizeDue')) audioPlay('unmount_atomize');
-        });
-        return;
-      case 'unmount_atomize':
-        if (deps.stage('unmountAtomizeEnded')) audioMeasureGuide();
-        return;
-      case 'turn_left_eye':
-      case 'turn_right_eye':
-        if (app.atomize) audioMountAtomizeGuide();
-        return;
-      default:
-    }
+    deps.ended(state.currentAudioSrc);
   }
 
   /** At entry, unless in training. */
@@ -167,8 +132,7 @@ export function createGuidance(deps: GuidanceDeps) {
   }
 
   /** Ready to align: the detailed tip twice in the normal mode, then the short one. */
-  function audioMeasureGuide(): void {
-    deps.stage('measuringGuide');
+  function measuringTip(): void {
     if (!normalMode()) {
       audioPlay('tip_guide_confirm');
       return;
@@ -181,11 +145,6 @@ export function createGuidance(deps: GuidanceDeps) {
     }
   }
 
-  function audioMountAtomizeGuide(): void {
-    deps.stage('foggingGuide');
-    audioPlay('mount_atomize');
-  }
-
   function pausePlaying(): void {
     state.audioplaying = false;
     // A paused prompt ends nothing: its start no longer counts.
@@ -196,7 +155,7 @@ export function createGuidance(deps: GuidanceDeps) {
 
   function audioClicked(): void {
     if (state.audioplaying) pausePlaying();
-    else if (app.measuretype === MEASURE.TRAINING) audioPlay('welcome');
+    else if (state.measuretype === MEASURE.TRAINING) audioPlay('welcome');
     else audioPlay(state.currentAudioSrc);
   }
 
@@ -225,8 +184,8 @@ export function createGuidance(deps: GuidanceDeps) {
     audioPlay,
     audioPlayEnd,
     audioMountGuide,
-    audioMeasureGuide,
-    audioMountAtomizeGuide,
+    measuringTip,
+    followUp,
     audioClicked,
     stop,
     dispose(): void {

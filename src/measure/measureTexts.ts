@@ -17,9 +17,10 @@ export const MEASURE_TEXT = {
   TRAINING_SAVE_FAILED: '保存失败，请向右滑动再次保存训练结果！',
   CHILD_CALIBRATION_FAILED: '保存当前校验结果失败，请向右滑动再次保存！',
   GUEST_CALIBRATION_FAILED: '计算当前校验结果失败，请向右滑动再次计算！',
+  MOUNT_FIRST: '请先安装设备进行测量，再向右滑动！',
 } as const;
 
-export const TOAST_MS = { DEFAULT: 2000, GUEST_WECHAT: 3000, RETRY: 3000 } as const;
+export const TOAST_MS = { DEFAULT: 2000, GUEST_WECHAT: 3000, RETRY: 3000, MOUNT_FIRST: 1000 } as const;
 
 export const LOG = {
   CALCULATE: 'calculateVision exception:',

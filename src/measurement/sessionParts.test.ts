@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
-import { useAppStore, type AppStore } from '../../store';
-import { EYE, GUIDECLASS, MEASURE } from '../../constants';
-import { heldChannels } from '../../audioChannels';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
-import type { FakeSoundChannel } from '../../platform/fake';
-import { PROMPTS, type Prompt } from '../../measure/prompts';
-import { WHEEL_ERROR_LOG, createMeasureController, type MeasureDeps } from './measureController';
+import { useAppStore, type AppStore } from '../store';
+import { useCalibrationChoice } from './calibrationChoice';
+import { EYE, GUIDECLASS, MEASURE } from '../constants';
+import { heldChannels } from '../audioChannels';
+import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import type { FakeSoundChannel } from '../platform/fake';
+import { PROMPTS, type Prompt } from '../measure/prompts';
+import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
 
 let fake: FakePlatform;
 let app: AppStore;
@@ -18,16 +19,18 @@ let brightness: { setBrightness: Mock<(value: number) => Promise<unknown>>; clea
 
 const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
 
-function controller(over: Partial<MeasureDeps> = {}) {
-  return createMeasureController({
-    app,
+function controller(over: Partial<MeasureSessionDeps> = {}) {
+  return createMeasureSession({
+    frame: app,
+    calibrationChoice: useCalibrationChoice(),
+    child: () => undefined,
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
     onNextTouchStart: (h) => touchStartHandlers.push(h),
     brightness: () => brightness,
     parts: () => parts,
-    navigate: { push: vi.fn(), replace: vi.fn() },
+    router: { push: vi.fn(), replace: vi.fn() },
     ...over,
   });
 }
@@ -56,23 +59,23 @@ describe('the measure screen opens and closes', () => {
 
   it('entry resets the measurement and both parts', async () => {
     const c = controller();
-    app.setOffset(40);
-    app.setAtomize(true);
-    app.setMeasuretype(MEASURE.GUEST);
-    app.setWhicheyesave(EYE.LEFT);
+    c.setOffset(40);
+    c.setAtomize(true);
+    c.setMeasuretype(MEASURE.GUEST);
+    c.setWhicheyesave(EYE.LEFT);
     app.setDetailGuideVisible(true);
-    app.setAnchordetecting(false);
+    c.setAnchordetecting(false);
     c.state.currentcomponent = 'saveresult';
     await c.enter('-1');
-    expect(app).toMatchObject({
+    expect(c.state).toMatchObject({
       offset: 0,
       anchordetecting: true,
       guideclass: GUIDECLASS.MOUNT,
       measuretype: MEASURE.GUEST,
       whicheyesave: EYE.NONE,
-      detailGuideVisible: false,
       atomize: false,
     });
+    expect(app.detailGuideVisible).toBe(false);
     expect(c.state).toMatchObject({ patientid: -1, currentcomponent: 'touchpad', orientationclass: 'vcontainer' });
     expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
     expect(parts.film.reset).toHaveBeenCalledTimes(1);
@@ -104,7 +107,7 @@ describe('recognition answers', () => {
   ] as const)('%s moves to %s', (op, stage) => {
     const c = controller();
     c[op]();
-    expect(app.guideclass).toBe(stage);
+    expect(c.state.guideclass).toBe(stage);
   });
 });
 
@@ -117,10 +120,10 @@ describe('offsetAdjusted', () => {
     [-10, -0.25, -10.25, 1],
   ])('offset %f with change %f becomes %f with %d click(s)', async (offset, change, next, clicks) => {
     const c = controller();
-    app.setOffset(offset);
+    c.setOffset(offset);
     c.offsetAdjusted(change);
     await flush();
-    expect(app.offset).toBe(next);
+    expect(c.state.offset).toBe(next);
     expect(wheel().calls.filter((x) => x === 'play')).toHaveLength(clicks);
   });
 
@@ -131,7 +134,7 @@ describe('offsetAdjusted', () => {
     c.offsetAdjusted(1);
     c.offsetAdjusted(1);
     await flush();
-    expect(app.offset).toBe(2);
+    expect(c.state.offset).toBe(2);
     expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'refused');
     expect(touchStartHandlers).toHaveLength(1);
     wheel().outcome = 'played';

@@ -3,12 +3,12 @@
 // event is heard from the start either way, so that a late hand-over still counts the whole
 // turn. One tracking at a time; it ends itself when the hold test is met, and `stop` ends it on
 // reset.
-import type { OrientationSensorService } from '../../platform';
-import type { GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { errorJson } from '../../errorJson';
-import { ROTATION, holdTest, integrateSample, orientationReading } from '../../measure/rotation';
-import { degrees } from '../../measure/units';
-import type { ModeState } from './modeSteps';
+import type { OrientationSensorService } from '../platform';
+import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { errorJson } from '../errorJson';
+import { ROTATION, holdTest, integrateSample, orientationReading } from '../measure/rotation';
+import { degrees } from '../measure/units';
+import type { VisitState } from '../measure/visitState';
 
 export interface TrackingClock {
   now(): number;
@@ -32,7 +32,7 @@ export interface RotationTrackingDeps {
 }
 
 /** The pad's fields a turn reads and writes. */
-export type TurnState = Pick<ModeState, 'endAngle' | 'rotateAngle' | 'originAngle' | 'angle' | 'startTime' | 'endTime'>;
+export type TurnState = Pick<VisitState, 'endAngle' | 'rotateAngle' | 'originAngle' | 'angle' | 'startTime' | 'endTime'>;
 
 export interface RotationTracker {
   /** Begins following a turn; any tracking still running is ended first. `onDone` runs once when the turn is held. */

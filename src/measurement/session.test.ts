@@ -1,36 +1,39 @@
-// Whole visits of the measure screen's controller against the real reference service: the
+// Whole visits of the measurement session against the real reference service: the
 // mode decision, the stages, the spoken guidance with fake timers, calculation and saving.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { useAppStore, type AppStore } from '../../store';
-import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../../constants';
-import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../../api';
-import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../../localStore';
-import { createAppRouter } from '../../router';
-import { PROMPTS, type Prompt } from '../../measure/prompts';
-import type { FakePlatform } from '../../testing/fakePlatform';
-import type { FakeSoundChannel } from '../../platform/fake';
-import type { ReferenceService } from '../../testing/referenceService';
-import { addChild, installParent, logIn, startService } from '../ChildrenList/childrenTesting';
-import { createMeasureController, type MeasureController } from './measureController';
-import { flowExtensions, installFlowExtensions, type FlowExtensions } from './flowExtensions';
-import { GUIDANCE_DELAY } from './guidance';
-import { LOG, MEASURE_TEXT } from './measureTexts';
-import { capturePageErrors } from '../../testing/pageConsole';
-import { createTrainingAndCalibration } from './trainingAndCalibration';
-import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../../measure/astigmatism';
-import { powerAtMeridian, stepForRefraction } from '../../../server/optics.ts';
+import { useAppStore, type AppStore } from '../store';
+import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoice';
+import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
+import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../api';
+import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../localStore';
+import { createAppRouter } from '../router';
+import { PROMPTS, type Prompt } from '../measure/prompts';
+import type { FakePlatform } from '../testing/fakePlatform';
+import type { FakeSoundChannel } from '../platform/fake';
+import type { ReferenceService } from '../testing/referenceService';
+import { addChild, installParent, logIn, startService } from '../views/ChildrenList/childrenTesting';
+import { createMeasureSession, type MeasureSession, type MeasureSessionDeps } from './session';
+import { GUIDANCE_DELAY } from '../measure/stages';
+import { MEDIA_PLAYER_START_MS } from './guidance';
+import * as serviceApi from '../api';
+import { devicePx } from '../measure/units';
+import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
+import { capturePageErrors } from '../testing/pageConsole';
+import type { TrainingAndCalibration } from './trainingAndCalibration';
+import { getPatientById } from '../helpers';
+import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
+import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
-vi.mock('../MeasureResult/MeasureResult.vue', () => ({ default: { template: '<p>result</p>' } }));
-vi.mock('../GuestCalibration.vue', () => ({ default: { template: '<p>calibration</p>' } }));
+vi.mock('../views/MeasureResult/MeasureResult.vue', () => ({ default: { template: '<p>result</p>' } }));
+vi.mock('../views/GuestCalibration/GuestCalibration.vue', () => ({ default: { template: '<p>calibration</p>' } }));
 
 const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
 /** 461 ppi: 25 degrees per device pixel, so a refraction R aligns at (R − 100) / 25. */
 const PPI = 461;
 const stepFor = (refraction: number) => (refraction - 100) / 25;
-const realExtensions = flowExtensions();
 
 /** The root of a service that has stopped: its loopback port refuses connections. */
 async function stoppedApiRoot(): Promise<string> {
@@ -42,8 +45,9 @@ async function stoppedApiRoot(): Promise<string> {
 let service: ReferenceService;
 let fake: FakePlatform;
 let app: AppStore;
+let choice: CalibrationChoice;
 let router: Router;
-let c: MeasureController;
+let c: MeasureSession;
 let touchStarts: Array<() => void>;
 const resets = { touchpad: 0, saveresult: 0, film: 0 };
 
@@ -57,6 +61,7 @@ beforeEach(async () => {
   fake = installParent(service);
   setActivePinia(createPinia());
   app = useAppStore();
+  choice = useCalibrationChoice();
   router = createAppRouter(createMemoryHistory());
   await router.push('/measure/0');
   touchStarts = [];
@@ -69,9 +74,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function controller(): MeasureController {
-  c = createMeasureController({
-    app,
+function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
+  c = createMeasureSession({
+    frame: app,
+    calibrationChoice: choice,
+    child: (id) => getPatientById(id),
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
@@ -82,7 +89,8 @@ function controller(): MeasureController {
       touchpad: { reset: () => void (resets.touchpad += 1) },
       saveresult: { reset: () => void (resets.saveresult += 1) },
     }),
-    navigate: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
+    router: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
+    ...over,
   });
   return c;
 }
@@ -126,25 +134,25 @@ async function enter(id: WireId): Promise<void> {
 
 /** The target display recognised the device. */
 async function recognise(): Promise<void> {
-  app.setAnchorppi(PPI);
-  app.setAnchordetecting(false);
-  if (app.atomize) c.audioMountAtomizeGuide();
+  c.setAnchorppi(PPI);
+  c.setAnchordetecting(false);
+  if (c.state.atomize) c.audioMountAtomizeGuide();
   else c.audioMeasureGuide();
   await flushPromises();
 }
 
 /** Both passes aligned at `step`, as the touch pad leaves them, and the fine-pass slide. */
 async function slideFinePass(step: number): Promise<void> {
-  app.setGuideclass(GUIDECLASS.CONFIRM);
-  app.setTPShowdragverify(true);
-  app.setIsAccurateAdjust(true);
-  app.setOffset(step);
-  await c.calculateVision([{ step }]);
+  c.setGuideclass(GUIDECLASS.CONFIRM);
+  c.setTPShowdragverify(true);
+  c.setIsAccurateAdjust(true);
+  c.setOffset(step);
+  await c.calculateVision([{ step: devicePx(step) }]);
   await flushPromises();
 }
 
 async function save(eye: Eye): Promise<void> {
-  app.setWhicheyesave(eye);
+  c.setWhicheyesave(eye);
   c.measureSave();
   await vi.waitFor(() => expect(c.state.requesting).toBe(false));
   await flushPromises();
@@ -154,22 +162,22 @@ describe('a normal visit of both eyes', () => {
   it('aligns, calculates, saves the right eye then the left, and opens the result with both values', async () => {
     const id = await parentWithChild();
     await enter(id);
-    expect(app).toMatchObject({ measuretype: MEASURE.NORMAL, guideclass: GUIDECLASS.MOUNT, atomize: false, factor: 100 });
+    expect(c.state).toMatchObject({ measuretype: MEASURE.NORMAL, guideclass: GUIDECLASS.MOUNT, atomize: false, factor: 100 });
     expect(played()).toEqual(['mount']);
 
     await recognise();
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MEASURE);
     expect(lastPlayed()).toBe('tip_guide_confirm');
     expect(readAudioCount()).toBe(1);
 
     await slideFinePass(stepFor(-150));
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: false });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: false });
     expect(c.state).toMatchObject({ currentcomponent: 'saveresult', measurevalue: -150 });
     expect(played().slice(-2)).toEqual(['calculating', 'select_eye']);
     expect(resets.saveresult).toBe(1);
 
     await save(EYE.RIGHT);
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, anchordetecting: true, offset: 0, whicheyesave: EYE.LEFT });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, anchordetecting: true, offset: 0, whicheyesave: EYE.LEFT });
     expect(c.state).toMatchObject({ currentcomponent: 'touchpad', preeyesave: EYE.RIGHT, premeasurevalue: -150 });
     expect(lastPlayed()).toBe('turn_left_eye');
     // A child without a base value has no score yet.
@@ -189,7 +197,7 @@ describe('a normal visit of both eyes', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../../http')).http, 'post');
+    const post = vi.spyOn((await import('../http')).http, 'post');
     await slideFinePass(stepFor(75));
     expect(post).toHaveBeenCalledWith(`patients/${id}/measurements`, { data: [{ step: -1 }], ppi: PPI, para: 100 });
     expect(c.state.measurevalue).toBe(75);
@@ -214,11 +222,11 @@ describe('answers that do not go on', () => {
     await enter(id);
     await recognise();
     // A measurement the service refuses: no offset list.
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setIsAccurateAdjust(true);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    c.setIsAccurateAdjust(true);
     await c.calculateVision([]);
     await flushPromises();
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CALCULATE_FAILED, options: { position: 'bottom', duration: 2000 } });
     expect(lastPlayed()).toBe('calculate_fail');
     expect(warn).toHaveBeenCalledWith(LOG.CALCULATE, expect.any(String));
@@ -232,11 +240,11 @@ describe('answers that do not go on', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../../http')).http, 'post');
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setIsAccurateAdjust(true);
-    const first = c.calculateVision([{ step: 1 }]);
-    await c.calculateVision([{ step: 1 }]);
+    const post = vi.spyOn((await import('../http')).http, 'post');
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    c.setIsAccurateAdjust(true);
+    const first = c.calculateVision([{ step: devicePx(1) }]);
+    await c.calculateVision([{ step: devicePx(1) }]);
     await first;
     expect(post).toHaveBeenCalledTimes(1);
   });
@@ -245,15 +253,16 @@ describe('answers that do not go on', () => {
     capturePageErrors();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await parentWithChild();
-    await enter(id);
+    // The service knows no measurement of that id.
+    await controller({ api: { ...serviceApi, saveMeasurement: (p, _m, eye) => serviceApi.saveMeasurement(p, 999999, eye) } }).enter(String(id));
+    await flushPromises();
     await recognise();
     await slideFinePass(stepFor(-150));
-    c.state.measurementid = 999999;
     await save(EYE.LEFT);
     expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.SAVE_FAILED);
     expect(warn).toHaveBeenCalledWith(LOG.SAVE, expect.any(String));
     expect(c.state.currentcomponent).toBe('saveresult');
-    expect(app.whicheyesave).toBe(EYE.LEFT);
+    expect(c.state.whicheyesave).toBe(EYE.LEFT);
     expect(fake.storage.getItem(String(id))).toBeNull();
   });
 
@@ -278,7 +287,7 @@ describe('answers that do not go on', () => {
     expect(fake.storage.getItem(String(id))).toBeNull();
 
     c.measureCancel();
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, anchordetecting: true, offset: 0, whicheyesave: EYE.NONE });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, anchordetecting: true, offset: 0, whicheyesave: EYE.NONE });
     expect(c.state).toMatchObject({ currentcomponent: 'touchpad', measurevalue: 175 });
   });
 
@@ -313,9 +322,9 @@ describe('guests', () => {
     writeUser(user);
     fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
     fake.storage.setItem(KEY.GUESTASTIGMATISM, astigmatism);
-    app.setFactor(120);
+    choice.setFactor(120);
     await enter(who === 'guest-1' ? -1 : user.guest_patientid);
-    expect(app).toMatchObject({ measuretype: mode, atomize: true, factor: 120 });
+    expect(c.state).toMatchObject({ measuretype: mode, atomize: true, factor: 120 });
     expect(fake.ui.confirms).toEqual([]);
     expect(played()).toEqual(['mount']);
   });
@@ -326,12 +335,12 @@ describe('guests', () => {
     [100, 120, 125],
     [-10, 100, 0],
   ])('a guest answer %f with factor %f shows %f on the guest result panel', async (answer, factor, shown) => {
-    app.setFactor(factor);
+    choice.setFactor(factor);
     await enter(-1);
     await recognise();
     await slideFinePass(stepFor(answer));
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: shown });
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.GUEST_WECHAT, options: { position: 'bottom', duration: 3000 } });
   });
 
@@ -341,7 +350,7 @@ describe('guests', () => {
     writeUser(user);
     await enter(user.guest_patientid);
     await recognise();
-    const post = vi.spyOn((await import('../../http')).http, 'post');
+    const post = vi.spyOn((await import('../http')).http, 'post');
     await slideFinePass(stepFor(-100));
     expect(post).toHaveBeenCalledWith(`patients/${user.guest_patientid}/measurements`, { data: [{ step: -8 }], ppi: PPI });
     expect(c.state.currentcomponent).toBe('guestresult');
@@ -358,10 +367,10 @@ describe('the mode decision of a registered child', () => {
     ['trained', true],
   ])('a child %s starts without a calibration pass whatever was left before it', async (_name, trained) => {
     const id = await parentWithChild({ trained });
-    app.setIsCalibrationFactor(true);
-    app.setFactor(-300);
+    choice.setIsCalibrationFactor(true);
+    choice.setFactor(-300);
     await enter(id);
-    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+    expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
   });
 
   it.each([
@@ -371,7 +380,7 @@ describe('the mode decision of a registered child', () => {
     const id = options ? await parentWithChild(options) : 424242;
     if (!options) await logIn();
     await enter(id);
-    expect(app).toMatchObject({ measuretype: MEASURE.TRAINING, atomize: false, factor: 100 });
+    expect(c.state).toMatchObject({ measuretype: MEASURE.TRAINING, atomize: false, factor: 100 });
     expect(fake.ui.confirms).toEqual([]);
     expect(played()).toEqual(['welcome']);
     await ends();
@@ -387,8 +396,8 @@ describe('the mode decision of a registered child', () => {
     if (answer) fake.ui.answerNext(answer);
     await enter(id);
     expect(fake.ui.confirms.map((b) => b.options.message)).toEqual(answer ? [MEASURE_TEXT.CALIBRATION_OFFER] : []);
-    expect(app.isCalibrationFactor).toBe(calibrates);
-    expect(app.factor).toBe(calibrates ? -300 : 100);
+    expect(c.state.isCalibrationFactor).toBe(calibrates);
+    expect(c.state.factor).toBe(calibrates ? -300 : 100);
     expect(c.state.diptorL).toBe(calibrates ? -250 : 0);
     expect(played().includes('calibration_right')).toBe(calibrates);
   });
@@ -405,7 +414,7 @@ describe('the mode decision of a registered child', () => {
       options: { title: '请选择', message: MEASURE_TEXT.FOGGING_MESSAGE, confirmButtonText: '不使用', cancelButtonText: '使用' },
       tickLabel: '记住我的选择，不再提醒',
     });
-    expect(app.atomize).toBe(atomize);
+    expect(c.state.atomize).toBe(atomize);
     expect(fake.storage.getItem(`atomize${id}`)).toBe(stored);
   });
 
@@ -431,7 +440,7 @@ describe('the mode decision of a registered child', () => {
     if (remembered) writeRememberedAtomize(id, remembered);
     await enter(id);
     expect(fake.ui.confirms).toEqual([]);
-    expect(app.atomize).toBe(atomize);
+    expect(c.state.atomize).toBe(atomize);
   });
 });
 
@@ -451,16 +460,16 @@ describe('orientation', () => {
   it('the toggle is offered until recognition and again after a save and after "重测"', async () => {
     const id = await parentWithChild();
     await enter(id);
-    expect(app.anchordetecting).toBe(true);
+    expect(c.state.anchordetecting).toBe(true);
     await recognise();
-    expect(app.anchordetecting).toBe(false);
+    expect(c.state.anchordetecting).toBe(false);
     await slideFinePass(stepFor(-150));
     c.measureCancel();
-    expect(app.anchordetecting).toBe(true);
+    expect(c.state.anchordetecting).toBe(true);
     await recognise();
     await slideFinePass(stepFor(-150));
     await save(EYE.LEFT);
-    expect(app.anchordetecting).toBe(true);
+    expect(c.state.anchordetecting).toBe(true);
   });
 });
 
@@ -490,21 +499,21 @@ describe('spoken guidance', () => {
     channel().outcome = outcome;
     const end = outcome === 'played' ? ends : flushPromises;
     await recognise();
-    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
     await end();
     vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE);
     await flushPromises();
     expect(lastPlayed()).toBe('atomize');
-    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
     await end();
     vi.advanceTimersByTime(GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
     await flushPromises();
     // A prompt that cannot play counts as ended at once: the run passes straight through.
     if (outcome === 'played') {
-      expect(app.guideclass).toBe(GUIDECLASS.UNMOUNTATOMIZE);
+      expect(c.state.guideclass).toBe(GUIDECLASS.UNMOUNTATOMIZE);
       await end();
     }
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MEASURE);
     expect(played()).toEqual(['mount', 'mount_atomize', 'atomize', 'unmount_atomize', 'tip_guide_confirm']);
     expect(c.state.audioplaying).toBe(outcome === 'played');
   });
@@ -529,10 +538,10 @@ describe('spoken guidance', () => {
     await enter(id);
     await recognise();
     expect(lastPlayed()).toBe('mount_atomize');
-    app.setGuideclass(GUIDECLASS.MEASURE);
+    c.setGuideclass(GUIDECLASS.MEASURE);
     await slideFinePass(stepFor(-150));
     await save(EYE.LEFT);
-    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
     expect(lastPlayed()).toBe('turn_right_eye');
     await ends();
     expect(lastPlayed()).toBe('mount_atomize');
@@ -565,17 +574,17 @@ describe('spoken guidance', () => {
     fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await enter(-1);
-    vi.advanceTimersByTime(GUIDANCE_DELAY.MEDIA_PLAYER_START);
+    vi.advanceTimersByTime(MEDIA_PLAYER_START_MS);
     const [mount] = fake.audio.mediaPlayers;
     expect(mount?.src).toBe('mount.mp3');
     await recognise();
     expect(mount?.released).toBe(true);
-    vi.advanceTimersByTime(GUIDANCE_DELAY.MEDIA_PLAYER_START);
+    vi.advanceTimersByTime(MEDIA_PLAYER_START_MS);
     const fogging = fake.audio.mediaPlayers[1];
     expect(fogging?.src).toBe('mount_atomize.mp3');
     // A player error no longer ends the run: the flow goes on.
     fogging?.fail(new Error('decoder'));
-    vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.MEDIA_PLAYER_START);
+    vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + MEDIA_PLAYER_START_MS);
     expect(fake.audio.mediaPlayers[2]?.src).toBe('atomize.mp3');
   });
 });
@@ -587,7 +596,7 @@ describe('save answers that arrive late', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    app.setWhicheyesave(EYE.RIGHT);
+    c.setWhicheyesave(EYE.RIGHT);
     c.measureSave();
     expect(c.state.requesting).toBe(true);
     return id;
@@ -601,7 +610,7 @@ describe('save answers that arrive late', () => {
     c.leave();
     await vi.waitFor(() => expect(fake.storage.getItem(String(id))).toMatch(savedEntry));
     await flushPromises();
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, whicheyesave: EYE.RIGHT });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, whicheyesave: EYE.RIGHT });
     expect(c.state).toMatchObject({ preeyesave: EYE.NONE, premeasurevalue: 175 });
     expect(played()).toHaveLength(prompts);
     expect(fake.ui.toasts).toEqual([]);
@@ -614,7 +623,7 @@ describe('save answers that arrive late', () => {
     expect(c.state.requesting).toBe(false);
     await vi.waitFor(() => expect(fake.storage.getItem(String(id))).toMatch(savedEntry));
     await flushPromises();
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, whicheyesave: EYE.NONE, anchordetecting: true });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, whicheyesave: EYE.NONE, anchordetecting: true });
     expect(c.state).toMatchObject({ preeyesave: EYE.NONE, currentcomponent: 'touchpad' });
     expect(played()).not.toContain('turn_left_eye');
 
@@ -623,12 +632,12 @@ describe('save answers that arrive late', () => {
     await slideFinePass(stepFor(-200));
     await save(EYE.RIGHT);
     expect(c.state).toMatchObject({ preeyesave: EYE.RIGHT, premeasurevalue: -200 });
-    expect(app.whicheyesave).toBe(EYE.LEFT);
+    expect(c.state.whicheyesave).toBe(EYE.LEFT);
     expect(lastPlayed()).toBe('turn_left_eye');
   });
 
   it('an answer without "last_modified_on" dates the entry at the answer', async () => {
-    const { http } = await import('../../http');
+    const { http } = await import('../http');
     const put = http.put.bind(http);
     vi.spyOn(http, 'put').mockImplementation(async (...args: Parameters<typeof http.put>) => {
       const res = await put(...args);
@@ -652,7 +661,7 @@ describe('leaving ends the visit', () => {
     c.leave();
     fake.ui.answer({ answer: 'cancel', ticked: true });
     await entered;
-    expect(app.atomize).toBe(false);
+    expect(c.state.atomize).toBe(false);
     expect(fake.storage.getItem(`atomize${id}`)).toBeNull();
     expect(played()).toEqual([]);
     expect(fake.screen.locked).toBe('portrait');
@@ -680,7 +689,7 @@ describe('leaving ends the visit', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    app.setWhicheyesave(EYE.RIGHT);
+    c.setWhicheyesave(EYE.RIGHT);
     const asked = c.mayLeave();
     // Asked twice while the box is open (a second back), it is one box.
     const again = c.mayLeave();
@@ -690,7 +699,7 @@ describe('leaving ends the visit', () => {
     expect(await asked).toBe(leaves);
     expect(await again).toBe(leaves);
     expect(c.state.currentcomponent).toBe('saveresult');
-    expect(app.whicheyesave).toBe(EYE.RIGHT);
+    expect(c.state.whicheyesave).toBe(EYE.RIGHT);
   });
 
   it.each([
@@ -720,7 +729,7 @@ describe('leaving ends the visit', () => {
     await save(EYE.RIGHT);
     await recognise();
     await slideFinePass(stepFor(-200));
-    app.setWhicheyesave(EYE.LEFT);
+    c.setWhicheyesave(EYE.LEFT);
     c.measureSave();
     await vi.waitFor(() => expect(lastPlayed()).toBe('measure_finish'));
     expect(await c.mayLeave()).toBe(true);
@@ -734,23 +743,25 @@ describe('leaving ends the visit', () => {
     await ends();
     c.leave();
     const before = played().length;
-    app.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
+    c.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
     vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
     expect(played()).toHaveLength(before);
-    expect(app.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
   });
 
   it('during a pending calculation: the late answer writes nothing', async () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setIsAccurateAdjust(true);
-    const pending = c.calculateVision([{ step: 2 }]);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    c.setIsAccurateAdjust(true);
+    const pending = c.calculateVision([{ step: devicePx(2) }]);
     c.leave();
-    app.setGuideclass(GUIDECLASS.MOUNT);
+    // Leaving resets the pad: set again what a late answer would change.
+    c.setGuideclass(GUIDECLASS.MOUNT);
+    c.setIsAccurateAdjust(true);
     await pending;
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.MOUNT, isAccurateAdjust: true });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MOUNT, isAccurateAdjust: true });
     expect(c.state.currentcomponent).toBe('touchpad');
     expect(fake.ui.toasts).toEqual([]);
   });
@@ -769,21 +780,24 @@ describe('leaving ends the visit', () => {
   });
 });
 
-describe('plug points of the training and the calibrations', () => {
-  const extensions = (over: Partial<FlowExtensions>): FlowExtensions => ({
-    trainingCompleted: () => undefined,
-    calibrationFactor: () => undefined,
-    ...over,
+describe('the training and calibration requests are the session\'s collaborators', () => {
+  /** Requests that answer at once, as told. */
+  const passes = (ok: boolean): TrainingAndCalibration => ({
+    saveTraining: () => Promise.resolve(ok ? { ok: true, value: undefined } : { ok: false }),
+    childCalibration: () => Promise.resolve(ok ? { ok: true, value: 100 } : { ok: false }),
+    guestCalibration: () => Promise.resolve(ok ? { ok: true, value: 100 } : { ok: false }),
   });
-  afterEach(() => installFlowExtensions(extensions({})));
+  async function enterWith(id: WireId, ok = true): Promise<void> {
+    await controller({ trainingAndCalibration: passes(ok) }).enter(String(id));
+    await flushPromises();
+  }
 
   it('a saved training shows the training finish panel in normal mode with training_finish', async () => {
-    installFlowExtensions(extensions({ trainingCompleted: (ctx) => ctx.trainingSaved() }));
     const id = await parentWithChild({ trained: false });
-    await enter(id);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    c.trainingCompleted();
-    expect(app.measuretype).toBe(MEASURE.NORMAL);
+    await enterWith(id);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    await c.trainingCompleted();
+    expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(c.state.currentcomponent).toBe('trainingfinish');
     expect(lastPlayed()).toBe('training_finish');
   });
@@ -792,44 +806,34 @@ describe('plug points of the training and the calibrations', () => {
     ['answered', true, GUIDECLASS.MEASURE],
     ['failed', false, GUIDECLASS.CONFIRM],
   ] as const)('a calibration request %s moves the stage as the table says', async (_name, ok, stage) => {
-    installFlowExtensions(
-      extensions({
-        calibrationFactor: (ctx) => {
-          const previous = ctx.calibrationStarted();
-          expect(ctx.app.guideclass).toBe(GUIDECLASS.CALCULATING);
-          if (ok) ctx.calibrationAnswered();
-          else ctx.calibrationFailed(previous);
-        },
-      }),
-    );
-    app.setIsCalibrationFactor(true);
-    await enter(-1);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setOffset(3);
-    app.setTPShowdragverify(true);
-    c.calibrationFactor();
-    expect(app.guideclass).toBe(stage);
-    expect(app.isCalibrationFactor).toBe(!ok);
-    expect(app.offset).toBe(ok ? 0 : 3);
+    choice.setIsCalibrationFactor(true);
+    await enterWith(-1, ok);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    c.setOffset(3);
+    c.setTPShowdragverify(true);
+    const answered = c.calibrationFactor();
+    expect(c.state.guideclass).toBe(GUIDECLASS.CALCULATING);
+    await answered;
+    expect(c.state.guideclass).toBe(stage);
+    expect(c.state.isCalibrationFactor).toBe(!ok);
+    expect(c.state.offset).toBe(ok ? 0 : 3);
     expect(lastPlayed()).toBe(ok ? 'calibration_success' : 'calculating');
   });
 
   it('the right eye of a child calibration keeps the stage', async () => {
-    installFlowExtensions(extensions({ calibrationFactor: (ctx) => ctx.calibrationRightDone() }));
-    await enter(-1);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    c.calibrationFactor();
-    expect(app.guideclass).toBe(GUIDECLASS.CONFIRM);
+    const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
+    fake.ui.answerNext('confirm');
+    await enterWith(id);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    await c.calibrationFactor();
+    expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
   });
 });
 
 describe('the training save and the calibration passes against the service', () => {
-  beforeEach(() => installFlowExtensions(createTrainingAndCalibration()));
-  afterEach(() => installFlowExtensions(realExtensions));
-
   /** The service unreachable until the answer is called: requests meet a closed loopback port. */
   async function unreachable(): Promise<() => void> {
-    const { http } = await import('../../http');
+    const { http } = await import('../http');
     const saved = http.defaults.baseURL;
     http.defaults.baseURL = await stoppedApiRoot();
     return () => {
@@ -839,18 +843,18 @@ describe('the training save and the calibration passes against the service', () 
 
   /** As the target display leaves it when it recognises the device at `factor`. */
   async function recogniseAt(factor: number): Promise<void> {
-    app.setInitOffset(stepFor(factor));
-    app.setOffset(stepFor(factor));
+    c.setInitOffset(stepFor(factor));
+    c.setOffset(stepFor(factor));
     await recognise();
   }
 
   /** A calibration slide with the halves at `offset`. */
   async function slideCalibration(offset: number): Promise<void> {
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setTPShowdragverify(true);
-    app.setOffset(offset);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    c.setTPShowdragverify(true);
+    c.setOffset(offset);
     await c.calibrationFactor();
-    await vi.waitFor(() => expect(app.guideclass).not.toBe(GUIDECLASS.CALCULATING));
+    await vi.waitFor(() => expect(c.state.guideclass).not.toBe(GUIDECLASS.CALCULATING));
     await flushPromises();
   }
 
@@ -864,19 +868,19 @@ describe('the training save and the calibration passes against the service', () 
       writePatients(await getPatients());
     }
     await enter(id);
-    expect(app.measuretype).toBe(MEASURE.TRAINING);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
+    expect(c.state.measuretype).toBe(MEASURE.TRAINING);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
     await c.trainingCompleted();
     await vi.waitFor(() => expect(c.state.currentcomponent).toBe('trainingfinish'));
     expect(fake.ui.loadingTexts.at(-1)).toBe(MEASURE_TEXT.TRAINING_SAVING);
     expect(fake.ui.loading).toBeUndefined();
-    expect(app.measuretype).toBe(MEASURE.NORMAL);
+    expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(lastPlayed()).toBe('training_finish');
     expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.product_familiarity).toBe(after);
     // The cached child carries the tag too: the next visit, before the list downloads again, is normal.
     c.leave();
     await enter(id);
-    expect(app.measuretype).toBe(MEASURE.NORMAL);
+    expect(c.state.measuretype).toBe(MEASURE.NORMAL);
   });
 
   it('a training save that fails tells so and changes nothing; the next attempt saves', async () => {
@@ -890,7 +894,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(fake.ui.lastToast?.options).toEqual({ position: 'bottom', duration: 3000 });
     expect(warn).toHaveBeenCalledWith(LOG.TRAINING, expect.any(String));
     expect(fake.ui.loading).toBeUndefined();
-    expect(app.measuretype).toBe(MEASURE.TRAINING);
+    expect(c.state.measuretype).toBe(MEASURE.TRAINING);
     expect(c.state.currentcomponent).toBe('touchpad');
     reachable();
     await c.trainingCompleted();
@@ -902,7 +906,7 @@ describe('the training save and the calibration passes against the service', () 
     const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
     fake.ui.answerNext('confirm');
     await enter(id);
-    expect(app).toMatchObject({ isCalibrationFactor: true, factor: -300 });
+    expect(c.state).toMatchObject({ isCalibrationFactor: true, factor: -300 });
     await recogniseAt(-300);
     return id;
   }
@@ -912,18 +916,18 @@ describe('the training save and the calibration passes against the service', () 
     // Aligned 6 device pixels above the prediction for −300 (−16), then 2 above the one for −250 (−14).
     await slideCalibration(-10);
     expect(c.state.stepR).toBe(-6);
-    expect(app).toMatchObject({ initOffset: -14, offset: -14, guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true });
+    expect(c.state).toMatchObject({ initOffset: -14, offset: -14, guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true });
     expect(lastPlayed()).toBe('calibration_left');
 
-    const put = vi.spyOn((await import('../../http')).http, 'put');
+    const put = vi.spyOn((await import('../http')).http, 'put');
     await slideCalibration(-12);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -2, stepR: -6, ppi: PPI });
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
     expect(played().slice(-2)).toEqual(['calculating', 'calibration_success']);
     expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
 
     // Aligned where the calibration aligned, each eye reads its known refraction.
-    const post = vi.spyOn((await import('../../http')).http, 'post');
+    const post = vi.spyOn((await import('../http')).http, 'post');
     await slideFinePass(-10);
     expect(post).toHaveBeenLastCalledWith(`patients/${id}/measurements`, { data: [{ step: -10 }], ppi: PPI, para: 100 });
     await save(EYE.RIGHT);
@@ -941,35 +945,35 @@ describe('the training save and the calibration passes against the service', () 
     await slideCalibration(-10);
     const reachable = await unreachable();
     await slideCalibration(-12);
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
     expect(c.state.stepR).toBe(-6);
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CHILD_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
     expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String));
     reachable();
-    const put = vi.spyOn((await import('../../http')).http, 'put');
+    const put = vi.spyOn((await import('../http')).http, 'put');
     await slideCalibration(-13);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -1, stepR: -6, ppi: PPI });
-    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+    expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
   });
 
   it('a guest calibration refused by the service, then answered: the second slide\'s offset counts, and it corrects the result', async () => {
     capturePageErrors();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     // As "确定" on the guest calibration screen leaves it, at a known −300.
-    app.setFactor(-300);
-    app.setIsCalibrationFactor(true);
+    choice.setFactor(-300);
+    choice.setIsCalibrationFactor(true);
     await enter(-1);
     await recogniseAt(-300);
-    const post = vi.spyOn((await import('../../http')).http, 'post');
+    const post = vi.spyOn((await import('../http')).http, 'post');
     // So far from the prediction that the service finds no refraction there.
     await slideCalibration(150);
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.GUEST_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
     expect(warn).toHaveBeenCalledWith(LOG.GUEST_CALIBRATION, expect.any(String));
 
     await slideCalibration(-10);
     expect(post).toHaveBeenLastCalledWith('calibration', { step: -6, ppi: PPI });
-    expect(app).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, factor: -50 });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, factor: -50 });
     await slideFinePass(-10);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -300 });
   });
@@ -981,31 +985,28 @@ describe('the training save and the calibration passes against the service', () 
     const user = await getMyself();
     writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
-    app.setFactor(100);
+    choice.setFactor(100);
     await enter(user.guest_patientid);
-    expect(app.measuretype).toBe(MEASURE.ASTIGMATISM);
+    expect(c.state.measuretype).toBe(MEASURE.ASTIGMATISM);
     await recognise();
     const eye = { sphere: -200, cylinder: -100, axis: 30 };
     const eight = Array.from({ length: ASTIGMATISM_ALIGNMENTS }, (_, i) => {
       const angle = astigmatismAngle(i);
-      return { step: stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle), PPI), angle };
+      return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle), PPI)), angle };
     });
-    app.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
     const reachable = await unreachable();
     await c.calculateVision(eight);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
     expect(c.state.currentcomponent).toBe('touchpad');
     reachable();
     await c.calculateVision(eight);
-    expect(app.guideclass).toBe(GUIDECLASS.MEASURE);
+    expect(c.state.guideclass).toBe(GUIDECLASS.MEASURE);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: eye.sphere, cylinder: eye.cylinder, axis: eye.axis });
   });
 });
 
 describe('a calibration pass belongs to the visit that started it', () => {
-  beforeEach(() => installFlowExtensions(createTrainingAndCalibration()));
-  afterEach(() => installFlowExtensions(realExtensions));
-
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {
     const id = await addChild({ trained, preference: ATOMIZE.NEVER });
@@ -1017,30 +1018,30 @@ describe('a calibration pass belongs to the visit that started it', () => {
     /** "确定" on the guest calibration screen at 0, the device not laid on yet. */
     async 'a guest calibration before recognition'() {
       await parentWithChild();
-      app.setFactor(0);
-      app.setIsCalibrationFactor(true);
+      choice.setFactor(0);
+      choice.setIsCalibrationFactor(true);
       await enter(-1);
     },
     /** The same, the halves aligned but not yet slid. */
     async 'a guest calibration while aligning'() {
       await parentWithChild();
-      app.setFactor(-300);
-      app.setIsCalibrationFactor(true);
+      choice.setFactor(-300);
+      choice.setIsCalibrationFactor(true);
       await enter(-1);
-      app.setInitOffset(stepFor(-300));
+      c.setInitOffset(stepFor(-300));
       await recognise();
-      app.setGuideclass(GUIDECLASS.CONFIRM);
-      app.setOffset(-14);
+      c.setGuideclass(GUIDECLASS.CONFIRM);
+      c.setOffset(-14);
     },
     /** "开始校准" for a child whose known refractions are −250 and −300, the right eye aligned. */
     async 'a child calibration with the right eye done'() {
       const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
       fake.ui.answerNext('confirm');
       await enter(id);
-      app.setInitOffset(stepFor(-300));
+      c.setInitOffset(stepFor(-300));
       await recognise();
-      app.setGuideclass(GUIDECLASS.CONFIRM);
-      app.setOffset(-10);
+      c.setGuideclass(GUIDECLASS.CONFIRM);
+      c.setOffset(-10);
       await c.calibrationFactor();
       expect(c.state.stepR).toBe(-6);
     },
@@ -1051,14 +1052,14 @@ describe('a calibration pass belongs to the visit that started it', () => {
 
   it.each(cases)('%s, left: %s measures without a calibration pass', async (start, next) => {
     await starts[start]();
-    const put = vi.spyOn((await import('../../http')).http, 'put');
-    const post = vi.spyOn((await import('../../http')).http, 'post');
+    const put = vi.spyOn((await import('../http')).http, 'put');
+    const post = vi.spyOn((await import('../http')).http, 'post');
     c.leave();
-    expect(app.isCalibrationFactor).toBe(false);
+    expect(c.state.isCalibrationFactor).toBe(false);
 
     const id = next === 'the guest without a profile' ? -1 : await anotherChild(next === 'a trained child');
     await enter(id);
-    expect(app).toMatchObject({
+    expect(c.state).toMatchObject({
       isCalibrationFactor: false,
       factor: 100,
       measuretype: next === 'the guest without a profile' ? MEASURE.GUEST : next === 'a trained child' ? MEASURE.NORMAL : MEASURE.TRAINING,
@@ -1074,26 +1075,26 @@ describe('a calibration pass belongs to the visit that started it', () => {
 
   it('a finished guest calibration keeps its factor for the guest; only "开始校准" starts a pass for a child', async () => {
     const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
-    app.setFactor(-300);
-    app.setIsCalibrationFactor(true);
+    choice.setFactor(-300);
+    choice.setIsCalibrationFactor(true);
     await enter(-1);
-    app.setInitOffset(stepFor(-300));
+    c.setInitOffset(stepFor(-300));
     await recognise();
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setOffset(-10);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    c.setOffset(-10);
     await c.calibrationFactor();
-    await vi.waitFor(() => expect(app.isCalibrationFactor).toBe(false));
-    expect(app.factor).toBe(-50);
+    await vi.waitFor(() => expect(c.state.isCalibrationFactor).toBe(false));
+    expect(c.state.factor).toBe(-50);
     c.leave();
-    expect(app.factor).toBe(-50);
+    expect(c.state.factor).toBe(-50);
 
     // The offer is declined: no pass; then confirmed: a pass.
     fake.ui.answerNext('cancel');
     await enter(id);
-    expect(app).toMatchObject({ isCalibrationFactor: false, factor: 100 });
+    expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
     c.leave();
     fake.ui.answerNext('confirm');
     await enter(id);
-    expect(app).toMatchObject({ isCalibrationFactor: true, factor: -300 });
+    expect(c.state).toMatchObject({ isCalibrationFactor: true, factor: -300 });
   });
 });

@@ -1,0 +1,75 @@
+// The requests of the training save and the calibration passes: the loading indicator, the
+// cached child's training tag, the logs. What a slide means and where the stage goes after an
+// answer is the stage table's; these only talk to the service.
+import * as serviceApi from '../api';
+import { toId, withTrainingTag, type CalibrationSteps, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
+import type { UiService } from '../platform';
+import { readPatients, writePatients } from '../localStore';
+import { factorAfterCalibration } from '../measure/calibration';
+import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
+import { errorJson } from '../errorJson';
+import { VisitEnded } from './visit';
+
+export interface TrainingCalibrationApi {
+  updateProductFamiliarity(patientid: WireId, productFamiliarity: string): Promise<void>;
+  saveCalibration(patientid: WireId, steps: CalibrationSteps): Promise<void>;
+  calculateCalibration(request: GuestCalibrationRequest): Promise<number>;
+}
+
+/** How a request of the visit ended: answered, failed (logged), or the visit ended first. */
+export type PassOutcome<T> = { ok: true; value: T } | { ok: false } | { ended: true };
+
+/** The cached child carries the tag too, so a second visit before the next download is normal. */
+function cacheFamiliarity(patientid: number, familiarity: string): void {
+  const patients = readPatients();
+  if (!patients) return;
+  writePatients(patients.map((p) => (toId(p.patientid) === patientid ? { ...p, product_familiarity: familiarity } : p)));
+}
+
+export interface PassContext {
+  ui: Pick<UiService, 'showLoading'>;
+  patientid: number;
+  /** Resolves with `pending` while the visit lasts; rejects once it has ended. */
+  wait<T>(pending: Promise<T>): Promise<T>;
+}
+
+async function settle<T>(log: string, run: () => Promise<T>): Promise<PassOutcome<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    if (error instanceof VisitEnded) return { ended: true };
+    console.warn(log, errorJson(error));
+    return { ok: false };
+  }
+}
+
+export function createTrainingAndCalibration(api: TrainingCalibrationApi = serviceApi) {
+  return {
+    /** Stores the training tag with the child, and in the cached list once stored. */
+    async saveTraining(ctx: PassContext, patient: PatientRecord | undefined): Promise<PassOutcome<void>> {
+      const familiarity = withTrainingTag(patient?.product_familiarity);
+      const close = ctx.ui.showLoading(MEASURE_TEXT.TRAINING_SAVING);
+      let outcome: PassOutcome<void>;
+      try {
+        outcome = await settle(LOG.TRAINING, () => ctx.wait(api.updateProductFamiliarity(ctx.patientid, familiarity)));
+      } finally {
+        close();
+      }
+      if ('ok' in outcome && outcome.ok) cacheFamiliarity(ctx.patientid, familiarity);
+      return outcome;
+    },
+    /** Both eyes' differences go to the child; answers the factor the visit goes on with. */
+    async childCalibration(ctx: PassContext, steps: CalibrationSteps): Promise<PassOutcome<number>> {
+      return settle(LOG.CHILD_CALIBRATION, async () => {
+        await ctx.wait(api.saveCalibration(ctx.patientid, steps));
+        return factorAfterCalibration('child');
+      });
+    },
+    /** The guest's difference becomes the factor the service answers. */
+    async guestCalibration(ctx: PassContext, request: GuestCalibrationRequest): Promise<PassOutcome<number>> {
+      return settle(LOG.GUEST_CALIBRATION, async () => factorAfterCalibration('guest', await ctx.wait(api.calculateCalibration(request))));
+    },
+  };
+}
+
+export type TrainingAndCalibration = ReturnType<typeof createTrainingAndCalibration>;

@@ -1,0 +1,66 @@
+// Tests only: a measurement session over the fake platform, with requests that are recorded and
+// never answered, for the parts of the measure screen mounted on their own.
+import { vi } from 'vitest';
+import type { Pinia } from 'pinia';
+import { useAppStore } from '../store';
+import { useCalibrationChoice } from '../measurement/calibrationChoice';
+import { createMeasureSession, type MeasureParts, type MeasureSessionDeps } from '../measurement/session';
+import { MEASURE_SESSION, sessionView } from '../measurement/useMeasureSession';
+import { PROMPTS, type Prompt } from '../measure/prompts';
+import type { CalculationRequest } from '../api';
+import type { FakePlatform } from './fakePlatform';
+import type { FakeSoundChannel } from '../platform/fake';
+
+const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
+
+export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps> = {}) {
+  const calculations: CalculationRequest['data'][] = [];
+  const pending = () => new Promise<never>(() => undefined);
+  /** Calculations are left unanswered, or refused at once. */
+  const answers = { refuse: false };
+  const calculation = () => (answers.refuse ? Promise.reject(new Error('offline')) : pending());
+  const passes = { trainingSaves: 0, calibrations: 0 };
+  const parts: MeasureParts = {};
+  const router = { push: vi.fn(), replace: vi.fn() };
+  const session = createMeasureSession({
+    platform: fake.platform,
+    frame: useAppStore(),
+    calibrationChoice: useCalibrationChoice(),
+    child: () => undefined,
+    wheelSrc: 'wheel.wav',
+    promptSources: SOURCES,
+    onNextTouchStart: () => undefined,
+    brightness: () => undefined,
+    parts: () => parts,
+    router,
+    api: {
+      calculateVision: (_id, request) => (calculations.push(request.data), calculation()),
+      calculateGuestVision: (request) => (calculations.push(request.data), calculation()),
+      saveMeasurement: pending,
+    },
+    trainingAndCalibration: {
+      // Refused at once, so that the next slide may ask again.
+      saveTraining: () => ((passes.trainingSaves += 1), Promise.resolve({ ok: false as const })),
+      childCalibration: () => ((passes.calibrations += 1), pending()),
+      guestCalibration: () => ((passes.calibrations += 1), pending()),
+    },
+    ...over,
+  });
+  const channel = () => fake.audio.channels[1] as FakeSoundChannel;
+  let seen = 0;
+  /** Prompts started on the prompt channel since the last `heard`. */
+  const heard = (): string[] => {
+    const loads = channel()
+      .calls.filter((x) => x.startsWith('load '))
+      .map((x) => x.slice(5, -4));
+    const fresh = loads.slice(seen + 1);
+    seen = loads.length - 1;
+    return fresh;
+  };
+  return { session, calculations, answers, passes, parts, router, heard };
+}
+
+/** Mount options that hand `session` to a part as the measure screen does. */
+export function withSession(session: ReturnType<typeof testSession>['session'], pinia: Pinia) {
+  return { global: { plugins: [pinia], provide: { [MEASURE_SESSION as symbol]: sessionView(session) } } };
+}
