@@ -60,6 +60,48 @@ describe('App frame', () => {
     wrapper.unmount();
   });
 
+  describe('system back with the menu open', () => {
+    const menuShown = (wrapper: { find(s: string): { exists(): boolean; isVisible(): boolean } }) => {
+      const sheet = wrapper.find('.frame-menu');
+      return sheet.exists() && sheet.isVisible();
+    };
+    const openMenu = async () => {
+      const app = await mountApp('/');
+      await app.router.push('/history/1');
+      await flushPromises();
+      app.store.setCansetting(true);
+      await nextTick();
+      await press(app.wrapper.get('.frame-header__menu').element);
+      await vi.waitFor(() => expect(menuShown(app.wrapper)).toBe(true));
+      return app;
+    };
+
+    it('closes the sheet only; the next back leaves the screen', async () => {
+      const { wrapper, router } = await openMenu();
+      // No navigation starts, so no screen's leave guard undoes its entry (its menu, its requests).
+      const guard = vi.fn(() => true);
+      router.beforeEach(guard);
+      router.back();
+      await flushPromises();
+      await vi.waitFor(() => expect(menuShown(wrapper)).toBe(false));
+      expect(router.currentRoute.value.fullPath).toBe('/history/1');
+      expect(guard).not.toHaveBeenCalled();
+      expect(wrapper.find('.frame-header__menu').exists()).toBe(true);
+      router.back();
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'));
+      wrapper.unmount();
+    });
+
+    it('a screen opened by the app itself (a tapped notification) still opens, and the sheet goes', async () => {
+      const { wrapper, router } = await openMenu();
+      await router.push('/childrenList/true');
+      await flushPromises();
+      expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
+      await vi.waitFor(() => expect(menuShown(wrapper)).toBe(false));
+      wrapper.unmount();
+    });
+  });
+
   it('keeps one instance of "root" and of kept screens whatever the parameter, and a new "childrenList" on every visit', async () => {
     const { wrapper, router } = await mountApp('/');
     const visit = async (path: string) => {

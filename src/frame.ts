@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch, type Ref } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 
 /** What the frame shows besides the current screen; screens write only the fields named for them. */
@@ -28,4 +28,38 @@ export async function openScreen(router: ScreenRouter, to: RouteLocationRaw): Pr
   }
   const failure = await router.replace({ path: target.fullPath, force: true });
   if (!failure) frameState.visit += 1;
+}
+
+/**
+ * System back (or forward) while a sheet is open closes the sheet and stays on the screen, as a
+ * phone's back does: the router does not react to the history then, so the screen's leave guards
+ * never run. Any other navigation closes the sheet and goes on. Returns the unsubscriber.
+ */
+export function closeSheetOnBack(router: Pick<Router, 'beforeEach' | 'options' | 'listening'>, sheetOpen: Ref<boolean>): () => void {
+  const history = router.options.history;
+  const stopWatch = watch(
+    sheetOpen,
+    (open) => {
+      if (open) router.listening = false;
+      // Later than the router's own handler of the step that may be closing the sheet right now.
+      else queueMicrotask(() => (router.listening = !sheetOpen.value));
+    },
+    { flush: 'sync', immediate: true },
+  );
+  const stopListening = history.listen((_to, _from, info) => {
+    if (!sheetOpen.value) return;
+    sheetOpen.value = false;
+    // Back to the place the screen is shown at, unnoticed by the router.
+    if (info.delta) history.go(-info.delta, false);
+  });
+  const stopGuard = router.beforeEach(() => {
+    sheetOpen.value = false;
+    return true;
+  });
+  return () => {
+    stopWatch();
+    stopListening();
+    stopGuard();
+    router.listening = true;
+  };
 }

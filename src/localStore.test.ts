@@ -159,6 +159,60 @@ describe('unreadable cached JSON', () => {
   });
 });
 
+describe('cached children', () => {
+  beforeEach(() => installFakePlatform());
+
+  // Every field as the service sends it, and as the app's own writes leave it.
+  const full: PatientRecord = {
+    patientid: 7,
+    name: '小明',
+    sex: 'M',
+    birthday: '2018-01-01',
+    avatarid: 3,
+    preference: 'alwaysask',
+    sight_parameter: '{"diptorL":-100,"diptorR":null}',
+    left_adjust: -125,
+    right_adjust: null,
+    product_familiarity: 'eGauge_trainning',
+    entercalibration: true,
+    last_measure_time: 1_700_000_000,
+    left_last_fatigue: 2,
+    right_last_fatigue: null,
+  };
+
+  it.each([
+    ['every field filled', full],
+    ['the id as digit text, the avatar as text', { ...full, patientid: '7', avatarid: '3' }],
+    ['the optional fields null', { ...full, avatarid: null, preference: null, sight_parameter: null, left_adjust: null, product_familiarity: null, last_measure_time: null, left_last_fatigue: null }],
+    ['only the id and the name', { patientid: 7, name: 'a' }],
+    ['a field the app does not read', { ...full, nickname: 5 }],
+  ])('keeps a record with %s', (_case, record) => {
+    set('patients', JSON.stringify([record]));
+    expect(readPatients()).toEqual([record]);
+  });
+
+  it.each([
+    ['product_familiarity', 5],
+    ['product_familiarity', ['eGauge_trainning']],
+    ['name', 7],
+    ['name', null],
+    ['sex', true],
+    ['birthday', 20180101],
+    ['avatarid', {}],
+    ['preference', 1],
+    ['sight_parameter', { diptorL: -100, diptorR: null }],
+    ['left_adjust', '-125'],
+    ['right_adjust', {}],
+    ['entercalibration', 'true'],
+    ['last_measure_time', '1700000000'],
+    ['left_last_fatigue', '2'],
+    ['right_last_fatigue', []],
+  ])('leaves out a record whose %s is %j, and keeps the others', (field, value) => {
+    set('patients', JSON.stringify([{ ...full, [field]: value }, { ...full, patientid: 8 }]));
+    expect(readPatients()?.map((p) => p.patientid)).toEqual([8]);
+  });
+});
+
 describe('a full Local store', () => {
   it.each([
     ['"user"', () => writeUser({ guest_patientid: 1 })],

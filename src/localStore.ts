@@ -1,7 +1,7 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
 import { platform, type KeyValueStore } from './platform';
 import { ATOMIZE, EYE, KEY, type Atomize, type Eye } from './constants';
-import type { PatientRecord, UserRecord, WireId } from './wire';
+import { isPatientRecord, type PatientRecord, type UserRecord, type WireId } from './wire';
 
 const store = () => platform().storage;
 
@@ -82,12 +82,7 @@ export function writeUser(user: UserRecord): void {
 }
 
 // ---- patients
-/** A record every reader can rely on: an object whose id is an integer. */
-function isPatientRecord(value: unknown): value is PatientRecord {
-  return isRecord(value) && Number.isSafeInteger(Number.parseInt(String(value.patientid), 10));
-}
-
-/** The cached list; entries that are no child record (null, a number, no id) are left out. */
+/** The cached list; entries that are no child record (null, no id, a field of the wrong type) are left out. */
 export function readPatients(): PatientRecord[] | undefined {
   const value = readJson(KEY.PATIENTS);
   return Array.isArray(value) ? value.filter(isPatientRecord) : undefined;

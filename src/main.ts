@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './router';
+import { openScreenAfterReload } from './screenLoad';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { http, installAuth } from './http';
@@ -41,6 +42,8 @@ installConnectionWatch(platform().network, reachService(config.apiRoot));
 // 4. The router over the route table.
 const router = createAppRouter();
 app.use(router);
+// A page loaded anew for a screen whose code the last one could not load opens that screen.
+openScreenAfterReload(router);
 
 // 5, 6. Notification handlers once the platform is ready; the pause handler now.
 installSystemEvents({ router, platform: platform() });

@@ -208,18 +208,24 @@ describe('updateForAndroid', () => {
 });
 
 describe('installUpdateCheck', () => {
+  // Only a native shell installs packages; the web app is updated by its service worker.
   it.each([
-    ['Android', 1],
-    ['iOS', 0],
-    ['browser', 0],
-  ] as const)('on %s the check asks the file host %s time(s), once the platform is ready', async (name, asked) => {
+    ['Android in the native shell', 'Android', true, 1],
+    ['Android in a browser', 'Android', false, 0],
+    ['iOS in the native shell', 'iOS', true, 0],
+    ['a desktop browser', 'browser', false, 0],
+  ] as const)('on %s (%s, packages: %s) the file host is asked %s time(s), once the platform is ready', async (_case, name, packaged, asked) => {
     publish(entry(12));
     fake.device.setSystem(name, '1');
+    fake.appInfo.updatesByPackage = packaged;
     const stop = installUpdateCheck({ fileHost: service.origin });
     await new Promise((r) => setTimeout(r, 0));
     expect(wire.requests).toHaveLength(0);
     fake.device.emitReady();
+    // Long enough for a request to leave, so that none leaving means none asked.
+    await new Promise((r) => setTimeout(r, 100));
     await vi.waitFor(() => expect(wire.requests.filter((r) => r.status !== undefined)).toHaveLength(asked));
+    expect(wire.requests).toHaveLength(asked);
     stop();
   });
 });

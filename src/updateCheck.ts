@@ -1,5 +1,5 @@
-// Android only: at start, compare the installed build with the version manifest on the file host,
-// and offer to download and install a newer package.
+// The native shell on Android only: at start, compare the installed build with the version manifest
+// on the file host, and offer to download and install a newer package.
 import { getVersionManifest, toId, type VersionEntry } from './api';
 import { config } from './config';
 import { errorJson } from './errorJson';
@@ -101,10 +101,13 @@ export async function updateForAndroid(entry: VersionEntry): Promise<void> {
   }
 }
 
-/** The frame calls this when it is mounted: the check runs once the platform is ready, on Android only. */
+/**
+ * The frame calls this when it is mounted: the check runs once the platform is ready, on Android
+ * in the native shell only; a browser on Android runs the web app, which has no package to update.
+ */
 export function installUpdateCheck(options: UpdateCheckOptions = {}): Unsubscribe {
-  const { device } = platform();
+  const { device, appInfo } = platform();
   return device.onReady(() => {
-    if (device.platform === 'Android') void checkVersion(options);
+    if (device.platform === 'Android' && appInfo.updatesByPackage) void checkVersion(options);
   });
 }

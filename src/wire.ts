@@ -141,6 +141,43 @@ export function isRightEye(record: Pick<MeasurementRecord, 'righteye'>): boolean
   return Boolean(value);
 }
 
+// What each field of a Patient record may hold; absent is always allowed, since every reader
+// has a default for a missing field.
+type FieldCheck = (value: unknown) => boolean;
+const isText: FieldCheck = (v) => typeof v === 'string';
+const isNumber: FieldCheck = (v) => typeof v === 'number' && Number.isFinite(v);
+const orNull =
+  (check: FieldCheck): FieldCheck =>
+  (v) =>
+    v === null || check(v);
+const isIdValue: FieldCheck = (v) => (isNumber(v) || isText(v)) && Number.isSafeInteger(toId(v as WireId));
+const PATIENT_FIELDS: Record<Exclude<keyof PatientRecord, 'patientid'>, FieldCheck> = {
+  name: isText,
+  sex: isText,
+  birthday: isText,
+  avatarid: orNull((v) => isNumber(v) || isText(v)),
+  preference: orNull(isText),
+  sight_parameter: orNull(isText),
+  left_adjust: orNull(isNumber),
+  right_adjust: orNull(isNumber),
+  product_familiarity: orNull(isText),
+  entercalibration: orNull((v) => typeof v === 'boolean'),
+  last_measure_time: orNull(isNumber),
+  left_last_fatigue: orNull(isNumber),
+  right_last_fatigue: orNull(isNumber),
+};
+
+/**
+ * A record every reader can rely on: an object with an integer id and every field the app reads
+ * of its own type. Anything else is dropped whole: a field of the wrong type throws far from here.
+ */
+export function isPatientRecord(value: unknown): value is PatientRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  if (!isIdValue(record.patientid)) return false;
+  return Object.entries(PATIENT_FIELDS).every(([field, check]) => record[field] === undefined || check(record[field]));
+}
+
 export function parseSightParameter(text: string | null | undefined): SightParameter {
   const none: SightParameter = { diptorL: null, diptorR: null };
   if (!text) return none;

@@ -165,6 +165,11 @@ export interface ScreenService {
 }
 
 export interface AppInfoService {
+  /**
+   * True where the app is an installed package that updates by installing a newer one (the
+   * native shell on Android). The web app is updated by its service worker instead.
+   */
+  readonly updatesByPackage: boolean;
   getVersionCode(): Promise<string | number>;
   getVersionNumber(): Promise<string>;
 }
@@ -183,6 +188,19 @@ export interface AppUpdateService {
   onUpdateReady(handler: () => void): Unsubscribe;
   /** Hands over to the waiting version and reloads the page on it. */
   applyUpdate(): void;
+}
+
+/**
+ * Starting the app's code afresh: some browsers keep a failed load of a module for the life of
+ * the page, so only a new page loads it again.
+ */
+export interface AppReloadService {
+  /** Whether the app's own file at `url` (relative to the page) answers now; another origin's address asks the page itself. */
+  answers(url: string): Promise<boolean>;
+  /** Loads the page anew at its current address; once started, the app opens `path` (a route's full path). */
+  reloadOnto(path: string): void;
+  /** The path the last reload was made for, handed out once; undefined on any other start. */
+  takeReloadPath(): string | undefined;
 }
 
 export interface DownloadProgress {
@@ -248,6 +266,7 @@ export interface Platform {
   appInfo: AppInfoService;
   network: NetworkService;
   appUpdate: AppUpdateService;
+  appReload: AppReloadService;
   files: FileService;
   wechat: WechatService;
   orientation: OrientationSensorService;

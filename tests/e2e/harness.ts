@@ -51,6 +51,8 @@ export interface LaunchOptions {
   clock?: Date;
   /** A profile on disk, as a phone's browser has, instead of an incognito one (which cannot install apps). */
   persistentProfile?: boolean;
+  /** "block": no service worker ever controls the page, as on a first visit before it installs. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
@@ -61,9 +63,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   };
+  const serviceWorkers = options.serviceWorkers ?? 'allow';
   const contextOptions = options.desktop
-    ? { viewport: options.viewport ?? VIEWPORTS.MOBILE, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN' }
+    ? { viewport: options.viewport ?? VIEWPORTS.MOBILE, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', serviceWorkers }
     : {
+        serviceWorkers,
         viewport: options.viewport ?? VIEWPORTS.MOBILE,
         deviceScaleFactor: MOBILE.deviceScaleFactor,
         isMobile: true,

@@ -3,7 +3,7 @@ import { FakeAudio } from './audio';
 import { FakeDevice } from './device';
 import { FakeNotifications } from './notifications';
 import { FakeScreen } from './screen';
-import { FakeAppInfo, FakeAppUpdate, FakeBridge, FakeFiles, FakeNetwork, FakeOrientation, FakeWechat } from './services';
+import { FakeAppInfo, FakeAppReload, FakeAppUpdate, FakeBridge, FakeFiles, FakeNetwork, FakeOrientation, FakeWechat } from './services';
 import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
@@ -13,6 +13,7 @@ export { FakeNotifications, type NotificationCall, type NotificationMethod } fro
 export { FakeScreen } from './screen';
 export {
   FakeAppInfo,
+  FakeAppReload,
   FakeBridge,
   FakeDownload,
   FakeFiles,
@@ -38,6 +39,7 @@ export interface FakePlatform {
   appInfo: FakeAppInfo;
   network: FakeNetwork;
   appUpdate: FakeAppUpdate;
+  appReload: FakeAppReload;
   files: FakeFiles;
   wechat: FakeWechat;
   orientation: FakeOrientation;
@@ -56,6 +58,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     appInfo: new FakeAppInfo(),
     network: new FakeNetwork(),
     appUpdate: new FakeAppUpdate(),
+    appReload: new FakeAppReload(),
     files: new FakeFiles(),
     wechat: new FakeWechat(),
     orientation: new FakeOrientation(),

@@ -1,6 +1,7 @@
 // The smaller services' fakes.
 import type {
   AppInfoService,
+  AppReloadService,
   AppUpdateService,
   BridgeService,
   DownloadProgress,
@@ -18,6 +19,8 @@ import { createBridge } from '../web/bridge';
 import { Listeners } from '../web/listeners';
 
 export class FakeAppInfo implements AppInfoService {
+  /** As the web app: no package updates unless a test plays the native shell. */
+  updatesByPackage = false;
   versionCode: string | number = 1;
   versionName = '0.1.0';
   /** When set, both questions fail with it. */
@@ -68,6 +71,27 @@ export class FakeAppUpdate implements AppUpdateService {
   arrive(): void {
     this.ready = true;
     this.arrivals.emit();
+  }
+}
+
+/** Reloads are noted, not made; the app's files answer only when a test says so. */
+export class FakeAppReload implements AppReloadService {
+  answering = false;
+  readonly asked: string[] = [];
+  readonly reloads: string[] = [];
+  /** What the next start finds, as after a reload onto it. */
+  pendingPath: string | undefined;
+  async answers(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return this.answering;
+  }
+  reloadOnto(path: string): void {
+    this.reloads.push(path);
+  }
+  takeReloadPath(): string | undefined {
+    const path = this.pendingPath;
+    this.pendingPath = undefined;
+    return path;
   }
 }
 

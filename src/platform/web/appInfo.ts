@@ -8,6 +8,8 @@ export const VERSION_CODE = 1;
 
 export function createWebAppInfo(): AppInfoService {
   return {
+    // A page, even on Android: its new versions come through the service worker.
+    updatesByPackage: false,
     getVersionCode: async () => VERSION_CODE,
     getVersionNumber: async () => VERSION_NAME,
   };

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createWebAppInfo } from './appInfo';
+import { createWebAppReload } from './appReload';
 import { createAppWorker } from './appWorker';
 import { createWebAudio } from './audio';
 import { createBridge } from './bridge';
@@ -29,6 +30,7 @@ export function createWebPlatform(): Platform {
     appInfo: createWebAppInfo(),
     network: createWebNetwork(),
     appUpdate: worker.updates,
+    appReload: createWebAppReload(),
     files: createWebFiles(),
     wechat: createWebWechat(),
     orientation: createWebOrientation(),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice, FakeStorage } from '../fake';
 import type { NotificationRecord, NotificationService } from '../types';
 import { nextRepetition } from './notificationTimes';
-import { NOTIFICATIONS_STORE_KEY, createWebNotifications, type SystemNotifier } from './notifications';
+import { MAX_NOTIFICATIONS, NOTIFICATIONS_STORE_KEY, createWebNotifications, type SystemNotifier } from './notifications';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -245,6 +245,55 @@ describe('web notifications', () => {
     const app = launch(storage);
     expect(await app.service.getAll()).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a flood of stored records', () => {
+  const due = (id: number, i: number) => ({ id, title: `t${i}`, text: '', at: START / 1000 - 60 - i, every: 'day', fired: false });
+  const storedIds = () => (JSON.parse(storage.getItem(NOTIFICATIONS_STORE_KEY) ?? '[]') as Array<{ id: number }>).map((r) => r.id);
+
+  it.each([
+    ['10 000 under one id', (i: number) => -1 - (i % 1), 1],
+    ['10 000 under seven ids', (i: number) => -1 - (i % 7), 7],
+    ['10 000 under as many ids', (i: number) => -1 - i, MAX_NOTIFICATIONS],
+  ])('%s: at start one catch-up per id, the rest dropped for good, said once', async (_case, idOf, kept) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    storage.setItem(NOTIFICATIONS_STORE_KEY, JSON.stringify(Array.from({ length: 10_000 }, (_, i) => due(idOf(i), i))));
+    const app = launch(storage);
+    await Promise.resolve();
+    const firedIds = app.fired.map((r) => r.id);
+    expect(firedIds).toHaveLength(kept);
+    expect(new Set(firedIds).size).toBe(kept);
+    expect(app.notifier.shown).toHaveLength(kept);
+    // The first record stored under an id is the one the app has always read.
+    expect(app.fired.find((r) => r.id === -1)?.title).toBe('t0');
+    expect(await app.service.getAll()).toHaveLength(kept);
+    expect(storedIds()).toHaveLength(kept);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // The next start has nothing left to drop.
+    const next = launch(storage);
+    expect(await next.service.getAll()).toHaveLength(kept);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a full schedule takes no new id, yet replaces and cancels as before', async () => {
+    const app = launch(storage);
+    const at = START + DAY;
+    await app.service.schedule(Array.from({ length: MAX_NOTIFICATIONS }, (_, i) => ({ id: -1 - i, title: '', text: '', at })));
+    await expect(app.service.schedule({ id: 5, title: '视力测量', text: '', at })).rejects.toThrow(/full/);
+    await expect(
+      app.service.schedule([
+        { id: -1, title: '换了', text: '', at },
+        { id: 6, title: '', text: '', at },
+      ]),
+    ).rejects.toThrow(/full/);
+    expect((await app.service.get(-1))?.title).toBe('');
+    await app.service.schedule({ id: -1, title: '换了', text: '', at });
+    expect((await app.service.get(-1))?.title).toBe('换了');
+    await app.service.cancel(-2);
+    await app.service.schedule({ id: 5, title: '视力测量', text: '', at });
+    expect(await app.service.getAll()).toHaveLength(MAX_NOTIFICATIONS);
   });
 });
 

@@ -16,6 +16,13 @@ import { isValidTimeMs, nextRepetition, timerDelay, toEpochSeconds } from './not
 /** The platform's own key in the Local store area. */
 export const NOTIFICATIONS_STORE_KEY = 'platform.notifications';
 
+/**
+ * At most this many records are kept, as a phone keeps a bounded number of pending local
+ * notifications (iOS 64): the app schedules a few alarms and one reminder per child, and every
+ * start walks the whole list.
+ */
+export const MAX_NOTIFICATIONS = 64;
+
 /** Showing notifications outside the page (the service worker's showNotification). */
 export interface SystemNotifier {
   /** Asks for the permission once, when still undecided; called from a user's action. */
@@ -80,7 +87,7 @@ function fromRequest(request: NotificationRequest): StoredNotification {
 }
 
 export function createWebNotifications({ storage, device, notifier }: WebNotificationsDeps): NotificationService {
-  const records = load();
+  const { records, dropped } = load();
   const recordListeners = new Map<NotificationRecordEventName, Listeners<[NotificationRecord]>>();
   const allListeners = new Map<NotificationAllEventName, Listeners>();
   // Fired or tapped before anyone listened (start-up): handed to the first listener.
@@ -88,18 +95,31 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
   let started = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  function load(): StoredNotification[] {
+  function load(): { records: StoredNotification[]; dropped: boolean } {
     const text = storage.getItem(NOTIFICATIONS_STORE_KEY);
-    if (text === null) return [];
+    if (text === null) return { records: [], dropped: false };
     try {
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new Error('not a list');
       const valid = value.filter(isNotificationRecord);
       if (valid.length !== value.length) console.warn('notifications: unreadable entries dropped');
-      return valid.map((r) => ({ ...toRecord(r), fired: (r as { fired?: unknown }).fired === true }));
+      // One record per id, the first (the one every look-up finds), and no more than the bound:
+      // each start fires what fell due, so a flood would fire a flood.
+      const ids = new Set<number>();
+      const kept: StoredNotification[] = [];
+      for (const r of valid) {
+        if (kept.length === MAX_NOTIFICATIONS) break;
+        if (ids.has(r.id)) continue;
+        ids.add(r.id);
+        kept.push({ ...toRecord(r), fired: (r as { fired?: unknown }).fired === true });
+      }
+      if (kept.length !== valid.length) {
+        console.warn(`notifications: ${valid.length - kept.length} stored entries dropped (an id repeated, or beyond ${MAX_NOTIFICATIONS})`);
+      }
+      return { records: kept, dropped: kept.length !== valid.length };
     } catch (error) {
       console.warn('notifications: stored list unreadable, starting empty:', errorText(error));
-      return [];
+      return { records: [], dropped: false };
     }
   }
   let saveFailureSaid = false;
@@ -112,6 +132,9 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
       saveFailureSaid = true;
     }
   }
+  // What was dropped stays dropped: the next start does not walk it again.
+  if (dropped) save();
+
   function indexOf(id: number): number {
     return records.findIndex((r) => r.id === id);
   }
@@ -215,6 +238,10 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
       const list = Array.isArray(requests) ? requests : [requests];
       // Validate all first: a bad request schedules nothing.
       list.forEach(fromRequest);
+      const added = new Set(list.map((r) => r.id).filter((id) => indexOf(id) < 0));
+      if (records.length + added.size > MAX_NOTIFICATIONS) {
+        throw new Error(`notification schedule full: at most ${MAX_NOTIFICATIONS} are kept`);
+      }
       notifier?.prepare();
       list.forEach((r) => put(r, false));
       save();

@@ -7,6 +7,7 @@ import { useRoute } from 'vue-router';
 import { EYE, KEY } from '../../constants';
 import { http } from '../../http';
 import { readPatients } from '../../localStore';
+import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
@@ -142,6 +143,19 @@ describe('entry: cache or download', () => {
     await go(m, '/childrenList/true');
     await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(2));
     expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
+  });
+
+  it.each(['/', '/childrenList/false'])('on %s, a screen whose code cannot be loaded leaves the list shown with its menu', async (path) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await logIn();
+    const m = await open(path);
+    await vi.waitFor(() => expect(m.store.cansetting).toBe(true));
+    m.router.addRoute({ name: 'unloadable', path: '/unloadable', component: lazyScreen(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./x.js'))) });
+    await m.router.push('/unloadable').catch(() => undefined);
+    await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('网络连接失败，请检查网络后重试'));
+    expect(routeOf(m).fullPath).toBe(path);
+    expect(m.store.cansetting).toBe(true);
+    expect(m.wrapper.find('.frame-header__menu').exists()).toBe(true);
   });
 
   it('with a cached user but no cached list only the children are downloaded', async () => {

@@ -131,6 +131,11 @@ export function createChildrenList(deps: ChildrenListDeps) {
     store.setCansetting(false);
   }
 
+  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
+  function stay(): void {
+    if (!state.notoken) store.setCansetting(true);
+  }
+
   function dispose(): void {
     stopReady?.();
     stopReady = undefined;
@@ -250,6 +255,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     showEmpty,
     enter,
     leave,
+    stay,
     dispose,
     getUser,
     getPatients,

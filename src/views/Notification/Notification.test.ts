@@ -89,6 +89,38 @@ describe('adding an alarm', () => {
     expect(readNotificationMinId()).toBe('-2');
   });
 
+  // The list follows a save only while that save's visit lasts.
+  it.each([
+    ['a later visit of the editor', '/notification', '/notification'],
+    ['the children list', '/', '/'],
+  ])('leaving before the list opens: %s stays shown', async (_case, next, shown) => {
+    await open('/notification');
+    await confirm();
+    await vi.advanceTimersByTimeAsync(200);
+    await app?.router.push('/notificationList');
+    await app?.router.push(next);
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(route()).toBe(shown);
+  });
+
+  it('a scheduling that answers after the parent left still keeps the id, and opens no list', async () => {
+    let answer: () => void = () => {};
+    const schedule = fake.notifications.schedule.bind(fake.notifications);
+    vi.spyOn(fake.notifications, 'schedule').mockImplementationOnce(
+      (request) => new Promise<void>((resolve) => (answer = () => void schedule(request).then(resolve))),
+    );
+    await open('/notification');
+    await confirm();
+    await app?.router.push('/');
+    answer();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(route()).toBe('/');
+    expect(readNotificationMinId()).toBe('-1');
+  });
+
   it('a failed scheduling says so, keeps the form and uses no id', async () => {
     fake.notifications.failNext('schedule');
     await open('/notification');

@@ -48,6 +48,12 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
 
   // A late answer of an earlier visit must not fill this one's form.
   let visit = 0;
+  // The list after a save belongs to that save's visit: leaving or entering again cancels it.
+  let listTimer: ReturnType<typeof setTimeout> | undefined;
+  function stopListTimer(): void {
+    if (listTimer !== undefined) clearTimeout(listTimer);
+    listTimer = undefined;
+  }
 
   function resetTime(): void {
     state.timeslots = [state.hour, DIVIDER, state.minute];
@@ -55,6 +61,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
 
   function reset(): void {
     visit += 1;
+    stopListTimer();
     state.isedit = false;
     state.notificationid = 0;
     state.saving = false;
@@ -108,6 +115,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     void askNotificationPermission();
     const id = state.notificationid;
     const adding = !state.isedit;
+    const mine = visit;
     try {
       await platform().notifications.schedule({
         id,
@@ -117,14 +125,27 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
         every: 'day',
       });
     } catch (error) {
+      if (mine !== visit) return;
       state.saving = false;
       platform().ui.toast(EDITOR_TEXT.SAVE_FAILED);
       console.log('scheduleNotification exception:', errorJson(error));
       return;
     }
+    // The alarm is scheduled under this id whether or not the parent is still here.
     if (adding) writeNotificationMinId(id);
-    setTimeout(() => void router.push({ name: ROUTE.NOTIFICATION_LIST }), SAVED_DELAY_MS);
+    if (mine !== visit) return;
+    stopListTimer();
+    listTimer = setTimeout(() => {
+      listTimer = undefined;
+      void router.push({ name: ROUTE.NOTIFICATION_LIST });
+    }, SAVED_DELAY_MS);
   }
 
-  return { state, title, enter, reset, resetTime, fillNotification, valuesChanged, cancelClicked, confirmClicked };
+  /** The screen is left (kept alive, not destroyed). */
+  function leave(): void {
+    visit += 1;
+    stopListTimer();
+  }
+
+  return { state, title, enter, leave, reset, resetTime, fillNotification, valuesChanged, cancelClicked, confirmClicked };
 }
