@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { deletePatient, getMeasurementsByScale, SCALE } from '../../api';
 import { frameState } from '../../frame';
+import { lazyScreen } from '../../screenLoad';
 import { http } from '../../http';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import type { FakePlatform } from '../../testing/fakePlatform';
@@ -108,6 +109,20 @@ describe('history list, period view', () => {
     const w = await open(`null_${String(id)}_null_0`);
     expect(toasts()).toEqual([[HISTORY_TEXT.QUERY_FAILED, 4000]]);
     expect(rows(w)).toEqual([]);
+  });
+
+  it('a screen whose code cannot be loaded (编辑 from its menu) leaves the list shown with its menu', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = await childWith(h0, {}, [['L', -100]]);
+    const w = await open(`null_${String(id)}_null_0`);
+    expect(app!.store.cansetting).toBe(true);
+    const path = app!.router.currentRoute.value.fullPath;
+    app!.router.addRoute({ name: 'unloadable', path: '/unloadable', component: lazyScreen(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./x.js'))) });
+    await app!.router.push('/unloadable').catch(() => undefined);
+    await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('网络连接失败，请检查网络后重试'));
+    expect(app!.router.currentRoute.value.fullPath).toBe(path);
+    expect(app!.store.cansetting).toBe(true);
+    expect(w.find('.frame-header__menu').exists()).toBe(true);
   });
 });
 

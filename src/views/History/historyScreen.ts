@@ -80,6 +80,11 @@ export function createHistory(deps: HistoryDeps) {
     deps.store.setCansetting(false);
   }
 
+  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
+  function stay(): void {
+    deps.store.setCansetting(true);
+  }
+
   async function getRecords(): Promise<void> {
     const mine = ++query;
     try {
@@ -125,5 +130,5 @@ export function createHistory(deps: HistoryDeps) {
   const islevel2 = (record: MeasurementRecord): boolean => isRed(record, state.leftbasevalue, state.rightbasevalue);
   const showCreateTime = (seconds: number): string => localDateTime(seconds);
 
-  return { state, enter, leave, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
+  return { state, enter, leave, stay, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
 }

@@ -8,6 +8,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { deletePatient, type WireId } from '../../api';
 import { frameState } from '../../frame';
+import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../History/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
@@ -109,6 +110,19 @@ describe('history chart', () => {
     expect(app!.router.currentRoute.value.name).toBe('history');
     expect(w.find('.stub-screen').text()).toBe(`-100_${String(id)}_null_2`);
     expect(app!.store.cansetting).toBe(false);
+  });
+
+  it('a screen whose code cannot be loaded (编辑 from its menu) leaves the chart shown with its menu', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = await childWith(h0, {}, [['L', -100]]);
+    const w = await open(id);
+    expect(app!.store.cansetting).toBe(true);
+    app!.router.addRoute({ name: 'unloadable', path: '/unloadable', component: lazyScreen(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./x.js'))) });
+    await app!.router.push('/unloadable').catch(() => undefined);
+    await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('网络连接失败，请检查网络后重试'));
+    expect(app!.router.currentRoute.value.fullPath).toBe(`/historychart/${String(id)}`);
+    expect(app!.store.cansetting).toBe(true);
+    expect(w.find('.frame-header__menu').exists()).toBe(true);
   });
 
   it('tells a child without measurements that there are none', async () => {

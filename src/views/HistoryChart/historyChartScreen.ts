@@ -148,10 +148,15 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     deps.store.setCansetting(false);
   }
 
+  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
+  function stay(): void {
+    deps.store.setCansetting(true);
+  }
+
   function displayHistoryDetail(): Promise<unknown> {
     const param = formatHistoryParam(state.leftbasevalue, state.patientid, state.rightbasevalue, state.scale);
     return deps.router.push({ name: ROUTE.HISTORY, params: { patientid: param } });
   }
 
-  return { state, data, options, enter, leave, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
+  return { state, data, options, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
 }
