@@ -4,7 +4,7 @@ import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../constants
 import { parseSightParameter, toId, type PatientRecord, type UserRecord } from '../api';
 
 export interface ModeInput {
-  patientid: string;
+  patientid: number;
   user: UserRecord | undefined;
   patient: PatientRecord | undefined;
   guestAstigmatism: boolean;
@@ -29,7 +29,7 @@ export const GUEST_ID = -1;
 
 
 export function decideMode(input: ModeInput): ModeDecision {
-  const id = toId(input.patientid);
+  const id = input.patientid;
   if (id === GUEST_ID) return { kind: 'guest', measuretype: MEASURE.GUEST, atomize: input.guestAtomize };
   if (input.user && toId(input.user.guest_patientid) === id) {
     return { kind: 'guest', measuretype: input.guestAstigmatism ? MEASURE.ASTIGMATISM : MEASURE.GUEST, atomize: input.guestAtomize };

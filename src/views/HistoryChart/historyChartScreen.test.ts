@@ -7,7 +7,7 @@ import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { deletePatient, type WireId } from '../../api';
-import { frameState } from '../../frame';
+import { menuChildId } from '../../frameMenu';
 import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../History/historyTesting';
@@ -35,7 +35,7 @@ vi.mock('../History/History.vue', () => ({
   default: defineComponent({
     setup() {
       const route = useRoute();
-      return () => h('div', { class: 'stub-screen' }, String(route.params.patientid));
+      return () => h('div', { class: 'stub-screen' }, route.fullPath);
     },
   }),
 }));
@@ -97,10 +97,10 @@ describe('history chart', () => {
     });
     expect(w.find('.chart-screen__period--selected').text()).toBe('最近一周');
     expect(app!.store.cansetting).toBe(true);
-    expect(frameState.patientId).toBe(String(id));
+    expect(menuChildId(app!.router.currentRoute.value)).toBe(Number(id));
   });
 
-  it('opens the list of the period shown with both base values, "null" for a missing one', async () => {
+  it('opens the list of the period shown with both base values, none for a missing one', async () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [['L', -100]]);
     const w = await open(id);
     await w.findAll('.chart-screen__period')[2]!.trigger('click');
@@ -108,7 +108,7 @@ describe('history chart', () => {
     await w.find('.chart-stub').trigger('click');
     await flushPromises();
     expect(app!.router.currentRoute.value.name).toBe('history');
-    expect(w.find('.stub-screen').text()).toBe(`-100_${String(id)}_null_2`);
+    expect(w.find('.stub-screen').text()).toBe(`/history/${String(id)}?scale=2&left=-100`);
     expect(app!.store.cansetting).toBe(false);
   });
 

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
+import { childProps } from '../../routeParams';
 import { useAppStore } from '../../store';
 import { GUIDECLASS } from '../../constants';
 import { heldChannels } from '../../audioChannels';
@@ -33,7 +34,7 @@ beforeEach(async () => {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { name: 'measure', path: '/measure/:patientid', component: Measure },
+      { name: 'measure', path: '/measure/:patientid', props: childProps, component: Measure },
       { name: 'root', path: '/', component: Elsewhere },
     ],
   });

@@ -63,7 +63,7 @@ describe('the measure screen opens and closes', () => {
     app.setDetailGuideVisible(true);
     app.setAnchordetecting(false);
     c.state.currentcomponent = 'saveresult';
-    await c.enter('-1');
+    await c.enter(-1);
     expect(app).toMatchObject({
       offset: 0,
       anchordetecting: true,

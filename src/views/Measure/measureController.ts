@@ -9,14 +9,12 @@ import * as serviceApi from '../../api';
 import { toId, type CalculationRequest, type CalculationResult, type SaveResult, type StepRecord } from '../../api';
 import { EYE, FATIGUE, MEASURE, type GuideClass } from '../../constants';
 import { ROUTE } from '../../routeNames';
-import { getPatientById } from '../../helpers';
+import { useChildrenStore } from '../../stores/children';
 import {
   readGuestAstigmatism,
   readGuestAtomize,
   readOrientation,
   readRememberedAtomize,
-  readUser,
-  recordEyeFatigue,
   writeOrientation,
   writeRememberedAtomize,
 } from '../../localStore';
@@ -46,8 +44,8 @@ export const PLACEHOLDER_VALUE = 175;
 export interface MeasureScreenState {
   currentcomponent: PanelName;
   orientationclass: OrientationClass;
-  /** Text on entry, an integer once the mode is chosen. */
-  patientid: string | number;
+  /** The child's id as the route's parser gave it (−1: the guest). */
+  patientid: number;
   /** Degrees: the last refraction received, and the first eye's of this visit. */
   measurevalue: number;
   premeasurevalue: number;
@@ -117,7 +115,7 @@ export function createMeasureController(deps: MeasureDeps) {
   const state = reactive<MeasureScreenState>({
     currentcomponent: 'touchpad',
     orientationclass: 'vcontainer',
-    patientid: '',
+    patientid: Number.NaN,
     measurevalue: PLACEHOLDER_VALUE,
     premeasurevalue: PLACEHOLDER_VALUE,
     cylinder: 0,
@@ -194,7 +192,7 @@ export function createMeasureController(deps: MeasureDeps) {
     });
   }
 
-  const childId = (): number => toId(state.patientid);
+  const childId = (): number => state.patientid;
   const toast = (message: string, duration: number = TOAST_MS.DEFAULT) => ui.toast(message, { position: 'bottom', duration });
 
   function showPanel(name: PanelName): void {
@@ -217,12 +215,12 @@ export function createMeasureController(deps: MeasureDeps) {
   /** The mode decision; its message boxes are answered one after the other. */
   async function resetMeasureType(v: Visit): Promise<void> {
     const decision = decideMode({
-      patientid: String(state.patientid),
-      user: readUser(),
-      patient: getPatientById(String(state.patientid)),
+      patientid: state.patientid,
+      user: useChildrenStore().user(),
+      patient: useChildrenStore().getPatientById(state.patientid),
       guestAstigmatism: readGuestAstigmatism(),
       guestAtomize: readGuestAtomize(),
-      remembered: readRememberedAtomize(String(state.patientid)),
+      remembered: readRememberedAtomize(state.patientid),
     });
     if (decision.kind === 'guest') {
       // factor and isCalibrationFactor stay as the guest calibration screen left them.
@@ -276,7 +274,7 @@ export function createMeasureController(deps: MeasureDeps) {
     );
     const fogging = answer === 'cancel';
     app.setAtomize(fogging);
-    if (ticked) writeRememberedAtomize(String(state.patientid), fogging ? 'everytime' : 'never');
+    if (ticked) writeRememberedAtomize(state.patientid, fogging ? 'everytime' : 'never');
   }
 
   /**
@@ -374,7 +372,7 @@ export function createMeasureController(deps: MeasureDeps) {
     },
 
     /** Entering the screen; resolves once the mode is decided and the guidance started. */
-    async enter(patientid: string): Promise<void> {
+    async enter(patientid: number): Promise<void> {
       visit.end();
       const v = createVisit();
       visit = v;
@@ -388,7 +386,6 @@ export function createMeasureController(deps: MeasureDeps) {
         if (error instanceof VisitEnded) return;
         throw error;
       }
-      state.patientid = childId();
       lock(readOrientation(state.patientid) === 'landscape' ? 'landscape' : 'portrait');
       if (app.measuretype !== MEASURE.TRAINING) guidance.audioMountGuide();
     },
@@ -436,7 +433,7 @@ export function createMeasureController(deps: MeasureDeps) {
     rotateClicked(): void {
       const next = screen.orientationType().startsWith('landscape') ? 'portrait' : 'landscape';
       lock(next);
-      writeOrientation(String(state.patientid), next);
+      writeOrientation(state.patientid, next);
     },
 
     /** An offset change from the touch pad: kept within ±200 device pixels, with a click. */
@@ -550,7 +547,7 @@ export function createMeasureController(deps: MeasureDeps) {
       }
       // What the service has stored shows in the child's entry whatever became of the visit.
       if (result.fatigue !== FATIGUE.ERROR) {
-        recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(Date.now() / 1000));
+        useChildrenStore().recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(Date.now() / 1000));
       }
       if (!moves) return;
       state.measurevalue = result.data;

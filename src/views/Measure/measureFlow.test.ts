@@ -7,6 +7,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../../store';
 import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Eye } from '../../constants';
 import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../../api';
+import { useChildrenStore } from '../../stores/children';
 import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../../localStore';
 import { createAppRouter } from '../../router';
 import { PROMPTS, type Prompt } from '../../measure/prompts';
@@ -120,7 +121,7 @@ async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
 }
 
 async function enter(id: WireId): Promise<void> {
-  await controller().enter(String(id));
+  await controller().enter(Number(id));
   await flushPromises();
 }
 
@@ -411,7 +412,7 @@ describe('the mode decision of a registered child', () => {
 
   it('the calibration box is answered before the fogging question is asked, and the mount prompt waits for both', async () => {
     const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK, sight: { diptorL: -250, diptorR: -300 }, entercalibration: true });
-    const entered = controller().enter(String(id));
+    const entered = controller().enter(Number(id));
     await flushPromises();
     expect(fake.ui.openBoxes).toBe(1);
     fake.ui.answer('confirm');
@@ -511,7 +512,7 @@ describe('spoken guidance', () => {
 
   it('a refused prompt is tried once more at the next touch start', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await controller().enter('-1');
+    await controller().enter(-1);
     channel().outcome = 'refused';
     c.audioPlay('mount');
     await flushPromises();
@@ -647,7 +648,7 @@ describe('save answers that arrive late', () => {
 describe('leaving ends the visit', () => {
   it('during the fogging question: the answer changes nothing', async () => {
     const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK });
-    const entered = controller().enter(String(id));
+    const entered = controller().enter(Number(id));
     await flushPromises();
     c.leave();
     fake.ui.answer({ answer: 'cancel', ticked: true });
@@ -663,7 +664,7 @@ describe('leaving ends the visit', () => {
     ['the fogging question', { preference: ATOMIZE.ALWAYSASK }],
   ] as const)('%s closes with the visit', async (_name, options) => {
     const id = await parentWithChild(options);
-    const entered = controller().enter(String(id));
+    const entered = controller().enter(Number(id));
     await flushPromises();
     expect(fake.ui.openBoxes).toBe(1);
     c.leave();
@@ -1009,7 +1010,7 @@ describe('a calibration pass belongs to the visit that started it', () => {
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {
     const id = await addChild({ trained, preference: ATOMIZE.NEVER });
-    writePatients(await getPatients());
+    useChildrenStore().setDownloaded(await getPatients());
     return id;
   }
 

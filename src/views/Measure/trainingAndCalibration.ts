@@ -1,10 +1,9 @@
 // The measure screen's training save and calibration passes: the requests, the loading
 // indicator and toasts, and the per-eye differences. Stage moves go through the flow context.
 import * as serviceApi from '../../api';
-import { toId, withTrainingTag, type CalibrationSteps, type GuestCalibrationRequest, type WireId } from '../../api';
+import { withTrainingTag, type CalibrationSteps, type GuestCalibrationRequest, type WireId } from '../../api';
 import { MEASURE } from '../../constants';
-import { getPatientById } from '../../helpers';
-import { readPatients, writePatients } from '../../localStore';
+import { useChildrenStore } from '../../stores/children';
 import { calibrationError, childCalibrationStep, factorAfterCalibration } from '../../measure/calibration';
 import { errorJson } from '../../errorJson';
 import type { FlowContext, FlowExtensions } from './flowExtensions';
@@ -15,13 +14,6 @@ export interface TrainingCalibrationApi {
   updateProductFamiliarity(patientid: WireId, productFamiliarity: string): Promise<void>;
   saveCalibration(patientid: WireId, steps: CalibrationSteps): Promise<void>;
   calculateCalibration(request: GuestCalibrationRequest): Promise<number>;
-}
-
-/** The cached child carries the tag too, so a second visit before the next download is normal. */
-function cacheFamiliarity(patientid: number, familiarity: string): void {
-  const patients = readPatients();
-  if (!patients) return;
-  writePatients(patients.map((p) => (toId(p.patientid) === patientid ? { ...p, product_familiarity: familiarity } : p)));
 }
 
 export function createTrainingAndCalibration(api: TrainingCalibrationApi = serviceApi): FlowExtensions {
@@ -41,7 +33,7 @@ export function createTrainingAndCalibration(api: TrainingCalibrationApi = servi
   const retryToast = (ctx: FlowContext, message: string) => ctx.ui.toast(message, { position: 'bottom', duration: TOAST_MS.RETRY });
 
   async function trainingCompleted(ctx: FlowContext): Promise<void> {
-    const familiarity = withTrainingTag(getPatientById(ctx.patientid)?.product_familiarity);
+    const familiarity = withTrainingTag(useChildrenStore().getPatientById(ctx.patientid)?.product_familiarity);
     const close = ctx.ui.showLoading(MEASURE_TEXT.TRAINING_SAVING);
     try {
       await ctx.wait(api.updateProductFamiliarity(ctx.patientid, familiarity));
@@ -54,7 +46,7 @@ export function createTrainingAndCalibration(api: TrainingCalibrationApi = servi
     } finally {
       close();
     }
-    cacheFamiliarity(ctx.patientid, familiarity);
+    useChildrenStore().setFamiliarity(ctx.patientid, familiarity);
     ctx.trainingSaved();
   }
 
