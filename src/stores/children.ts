@@ -24,7 +24,10 @@ export const useChildrenStore = defineStore('children', () => {
   /** Fatigue entries as stored, by the child's id as the key is written; null: read, and there is none. */
   const fatigue = reactive(new Map<string, string | null>());
 
-  /** Takes up what the Local store holds now: what the app wrote before, or a cache the phone cleared. */
+  /**
+   * Takes up what the Local store holds now. Screens that show a child call it on entry, once, so
+   * that what another tab or an older version wrote there shows; renders read memory only.
+   */
   function restore(): void {
     patients.value = local.readPatients();
     fatigue.clear();

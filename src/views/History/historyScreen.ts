@@ -13,7 +13,7 @@ import { NO_BASE, type HistoryProps, type ListBaseValue } from './historyParam';
 
 export interface HistoryDeps {
   store: Pick<AppStore, 'setCansetting'>;
-  children: Pick<ChildrenStore, 'getPatientById'>;
+  children: Pick<ChildrenStore, 'getPatientById' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   getPage?: typeof api.getMeasurementPage;
 }
@@ -68,6 +68,7 @@ export function createHistory(deps: HistoryDeps) {
     reset();
     state.leftbasevalue = p.leftBase ?? NO_BASE;
     state.patientid = p.patientid;
+    deps.children.restore();
     state.rightbasevalue = p.rightBase ?? NO_BASE;
     setPatientInfo();
     state.scale = p.scale;

@@ -23,7 +23,7 @@ import {
 export interface HistoryChartDeps {
   router: Pick<Router, 'push'>;
   store: Pick<AppStore, 'setCansetting'>;
-  children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf'>;
+  children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   now?: () => number;
 }
@@ -135,6 +135,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     deps.store.setCansetting(true);
     reset();
     state.patientid = patientid;
+    deps.children.restore();
     setPatientInfo();
     await getRecords();
   }

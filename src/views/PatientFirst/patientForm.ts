@@ -150,7 +150,9 @@ export function createPatientForm(deps: PatientFormDeps) {
   }
 
   function fillPatient(): void {
-    const patient = useChildrenStore().getPatientById(form.patientid);
+    const children = useChildrenStore();
+    children.restore();
+    const patient = children.getPatientById(form.patientid);
     if (!patient) return;
     Object.assign(form, fieldsFromPatient(patient, readRememberedAtomize(form.patientid), now()));
     if (form.age !== '') filled = { birthday: patient.birthday, age: form.age };
