@@ -1,11 +1,11 @@
 // The settings menu's entries and the deletion of a child, against the real reference service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
+import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { getPatients } from './api';
 import { KEY } from './constants';
-import { frameState } from './frame';
-import { deletePatient, menuActions, patientIdOfRoute } from './frameMenu';
+import { deletePatient, menuActions, menuChildId } from './frameMenu';
 import { createAppRouter } from './router';
 import { tokenStore } from './tokens';
 import type { FakePlatform } from './testing/fakePlatform';
@@ -26,7 +26,7 @@ beforeEach(async () => {
   fake = installParent(service);
   router = createAppRouter(createMemoryHistory());
   await router.push('/svgList');
-  frameState.patientId = '';
+  setActivePinia(createPinia());
 });
 
 const labels = (routeName: string) => menuActions(routeName, { router }).map((a) => a.name);
@@ -81,37 +81,40 @@ describe('menu entries', () => {
   });
 
   it.each([
-    ['historychart', '42', '42'],
-    ['history', '-150_42_-100_1', '42'],
-    ['svgList', '42', ''],
-  ])('without a child named by the screen, %s %s acts on child %j', async (routeName, patientid, id) => {
-    expect(patientIdOfRoute(routeName, patientid)).toBe(id);
+    ['/historychart/42', 42],
+    ['/history/-150_42_-100_1', 42],
+    ['/history/42?scale=1&left=-150&right=-100', 42],
+    ['/svgList', Number.NaN],
+  ])('the menu on %s acts on child %j', async (path, id) => {
+    await router.push(path);
+    expect(menuChildId(router.currentRoute.value)).toBe(id);
   });
 
   it('"编辑" on the history list opens the form of the child its route names', async () => {
-    await router.push('/history/-150_42_-100_1');
+    await router.push('/history/42?scale=1&left=-150&right=-100');
     await choose('history', '编辑');
     expect(router.currentRoute.value.fullPath).toBe('/patientfirst/42');
   });
 
   it('"编辑" opens the profile form of the child shown', async () => {
-    frameState.patientId = '42';
+    await router.push('/historychart/42');
     await choose('historychart', '编辑');
     expect(router.currentRoute.value.fullPath).toBe('/patientfirst/42');
   });
 });
 
 describe('menu actions that fail', () => {
-  it.each([
-    ['编辑', 'history', '/history/0__0_0', ''],
-    ['删除', 'history', '/history/0__0_0', ''],
-    ['编辑', 'historychart', '/historychart/12abc', ''],
-    ['删除', 'historychart', '/historychart/12abc', ''],
-    ['编辑', 'historychart', '/historychart/5', '../5'],
-  ])('"%s" on %s %s (frame id %j) names no child: says so, asks nothing, stays', async (label, routeName, path, frameId) => {
+  it.each<[string, string, string, number | undefined]>([
+    ['编辑', 'history', '/history/0__0_0', undefined],
+    ['删除', 'history', '/history/0__0_0', undefined],
+    ['编辑', 'historychart', '/historychart/12abc', undefined],
+    ['删除', 'historychart', '/historychart/12abc', undefined],
+    ['编辑', 'historychart', '/historychart/5', Number.NaN],
+  ])('"%s" on %s %s (child given %j) names no child: says so, asks nothing, stays', async (label, routeName, path, given) => {
     await router.push(path);
-    frameState.patientId = frameId;
-    await choose(routeName, label);
+    const action = menuActions(routeName, { router, ...(given === undefined ? {} : { childId: () => given }) }).find((a) => a.name === label);
+    if (!action) throw new Error(`no entry ${label} on ${routeName}`);
+    await action.run();
     expect(fake.ui.toasts.map((t) => t.message)).toEqual(['找不到这个孩子的档案，请返回重试！']);
     expect(fake.ui.confirms).toEqual([]);
     expect(router.currentRoute.value.fullPath).toBe(path);
@@ -148,7 +151,6 @@ describe('deleting a child', () => {
       { id: Number(id), title: '视力测量', text: '', at: Date.now() + 300_000 },
       { id: Number(id) + 1, title: '视力测量', text: '', at: Date.now() + 300_000 },
     ]);
-    frameState.patientId = id;
     await router.push(`/historychart/${id}`);
     fake.ui.answerNext('confirm');
 
@@ -171,9 +173,8 @@ describe('deleting a child', () => {
     await logIn();
     const id = String(await addChild({ name: '小明' }));
     seedKeys(id);
-    frameState.patientId = id;
     fake.ui.answerNext('cancel');
-    await deletePatient({ router });
+    await deletePatient({ router, childId: () => Number(id) });
     expect(fake.ui.toasts).toEqual([]);
     expect(keysLeft(id)).toHaveLength(4);
     expect((await getPatients()).map((p) => p.name)).toEqual(['小明']);
@@ -190,9 +191,8 @@ describe('deleting a child', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const pageErrors = capturePageErrors();
     seedKeys(someoneElses);
-    frameState.patientId = someoneElses;
     fake.ui.answerNext('confirm');
-    await deletePatient({ router });
+    await deletePatient({ router, childId: () => Number(someoneElses) });
     expect(fake.ui.lastToast?.message).toBe('删除失败！');
     expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);

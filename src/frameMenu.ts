@@ -1,12 +1,13 @@
 // The frame's settings menu: its entries per screen, and deleting a child from the history screens.
-import type { Router } from 'vue-router';
-import { deletePatient as deletePatientRequest, toId, type WireId } from './api';
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
+import { deletePatient as deletePatientRequest } from './api';
 import { errorJson } from './errorJson';
-import { frameState } from './frame';
-import { deleteChildKeys, readGuestAstigmatism, readGuestAtomize, toggleGuestAstigmatism, toggleGuestAtomize } from './localStore';
+import { readGuestAstigmatism, readGuestAtomize, toggleGuestAstigmatism, toggleGuestAtomize } from './localStore';
 import { platform } from './platform';
 import { ROUTE } from './routeNames';
+import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
+import { useChildrenStore, type ChildrenStore } from './stores/children';
 
 export interface MenuAction {
   name: string;
@@ -15,8 +16,9 @@ export interface MenuAction {
 
 export interface FrameMenuContext {
   router: Pick<Router, 'push' | 'currentRoute'>;
-  /** The child that "编辑" and "删除" act on; the frame's `patientId` unless given. */
-  patientId?: () => string;
+  /** The child that "编辑" and "删除" act on; the one the history screen's route names unless given. */
+  childId?: () => number;
+  children?: Pick<ChildrenStore, 'forgetChild'>;
 }
 
 export const MENU_TEXT = {
@@ -37,29 +39,15 @@ export const MENU_TEXT = {
   FAILED: '操作失败，请重试！',
 } as const;
 
-/** A child's id as the routes carry it: a whole number in digits. */
-const CHILD_ID = /^\d+$/;
-
-/**
- * The child of the history screen shown: "historychart" carries its id, "history" the text
- * "{leftBase}_{patientid}_{rightBase}_{scale}". Empty on other screens.
- */
-export function patientIdOfRoute(routeName: unknown, patientid: unknown): string {
-  const text = typeof patientid === 'string' ? patientid : '';
-  if (routeName === ROUTE.HISTORY_CHART) return text;
-  if (routeName === ROUTE.HISTORY) return text.split('_')[1] ?? '';
-  return '';
+/** The child of the history screen shown, as its route names it; NaN on other screens. */
+export function menuChildId(route: Pick<RouteLocationNormalizedLoaded, 'name' | 'params'>): number {
+  return route.name === ROUTE.HISTORY || route.name === ROUTE.HISTORY_CHART ? childIdOf(route) : Number.NaN;
 }
 
-/**
- * The frame's `patientId`, which the history screens set on entry; else the one their route
- * names. Undefined, and said so, when that is no child's id.
- */
-function currentPatientId(context: FrameMenuContext): string | undefined {
-  const set = context.patientId ? context.patientId() : frameState.patientId;
-  const route = context.router.currentRoute.value;
-  const id = set !== '' ? set : patientIdOfRoute(route.name, route.params.patientid);
-  if (CHILD_ID.test(id)) return id;
+/** Undefined, and said so, when the screen names no child. */
+function currentPatientId(context: FrameMenuContext): number | undefined {
+  const id = context.childId ? context.childId() : menuChildId(context.router.currentRoute.value);
+  if (isChildId(id)) return id;
   platform().ui.toast(MENU_TEXT.NO_CHILD);
   return undefined;
 }
@@ -67,13 +55,13 @@ function currentPatientId(context: FrameMenuContext): string | undefined {
 export async function editPatient(context: FrameMenuContext): Promise<void> {
   const id = currentPatientId(context);
   if (id === undefined) return;
-  await context.router.push({ name: ROUTE.PATIENT_FIRST, params: { patientid: id } });
+  await context.router.push({ name: ROUTE.PATIENT_FIRST, params: { patientid: String(id) } });
 }
 
 /** Asks, deletes on the service, forgets the child's own keys and goes home with a fresh download. */
 export async function deletePatient(context: FrameMenuContext): Promise<void> {
   const { ui } = platform();
-  const id: WireId | undefined = currentPatientId(context);
+  const id = currentPatientId(context);
   if (id === undefined) return;
   const answer = await ui.confirm({
     title: '',
@@ -90,10 +78,10 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
     return;
   }
   ui.toast(MENU_TEXT.DELETED);
-  deleteChildKeys(id);
+  (context.children ?? useChildrenStore()).forgetChild(id);
   // Its re-measure reminder would open a measurement of a child that is gone.
   platform()
-    .notifications.cancel(toId(id))
+    .notifications.cancel(id)
     .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
   await context.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cbPost, getCurrentSVG, getFatigueByLevel, getPatientById, sightDesc } from './helpers';
+import { cbPost, getCurrentSVG, getFatigueByLevel, sightDesc } from './helpers';
 import { installFakePlatform } from './testing/fakePlatform';
 import { platform } from './platform';
 
@@ -13,37 +13,6 @@ describe('sightDesc', () => {
     ['abc', '平光'],
     [Number.NaN, '平光'],
   ])('%j → %s', (value, text) => expect(sightDesc(value)).toBe(text));
-});
-
-describe('getPatientById', () => {
-  beforeEach(() => installFakePlatform());
-
-  it('finds nothing and does not fail without a cached list', () => {
-    expect(getPatientById(7)).toBeUndefined();
-  });
-
-  it('compares ids as integers either way round', () => {
-    platform().storage.setItem(
-      'patients',
-      JSON.stringify([
-        { patientid: 7, name: 'a' },
-        { patientid: '8', name: 'b' },
-      ]),
-    );
-    expect(getPatientById('7')?.name).toBe('a');
-    expect(getPatientById(8)?.name).toBe('b');
-    expect(getPatientById(9)).toBeUndefined();
-  });
-
-  it('skips cached entries that are no child record', () => {
-    platform().storage.setItem(
-      'patients',
-      JSON.stringify([null, 3, 'x', [], { name: 'no id' }, { patientid: 'abc', name: 'bad id' }, { patientid: 7, name: 'a' }]),
-    );
-    expect(getPatientById(7)?.name).toBe('a');
-    expect(getPatientById(Number.NaN)).toBeUndefined();
-    expect(getPatientById(9)).toBeUndefined();
-  });
 });
 
 describe('getCurrentSVG', () => {

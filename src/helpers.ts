@@ -1,6 +1,5 @@
 import { FATIGUE, SVGPATTERNS, type SvgPattern } from './constants';
-import { readPatients, readSvg } from './localStore';
-import { toId, type PatientRecord, type WireId } from './wire';
+import { readSvg } from './localStore';
 
 /** Chinese text for a refraction in degrees; the number is written as given. */
 export function sightDesc(value: number | string): string {
@@ -8,11 +7,6 @@ export function sightDesc(value: number | string): string {
   if (n > 0) return `远视${value}度`;
   if (n < 0) return `近视${String(value).replace(/^\s*-/, '')}度`;
   return '平光';
-}
-
-export function getPatientById(id: WireId): PatientRecord | undefined {
-  const wanted = toId(id);
-  return readPatients()?.find((p) => toId(p.patientid) === wanted);
 }
 
 export function getCurrentSVG(): SvgPattern {

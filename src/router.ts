@@ -1,6 +1,8 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { ROUTE } from './routeNames';
+import { childProps } from './routeParams';
 import { lazyScreen, showScreenLoadFailures } from './screenLoad';
+import { historyProps, redirectPacked } from './views/History/historyParam';
 // The home screen is the first thing drawn: it comes with the entry instead of waiting for it.
 import ChildrenList from './views/ChildrenList/ChildrenList.vue';
 
@@ -10,24 +12,28 @@ declare module 'vue-router' {
   }
 }
 
-// Every other screen's code is loaded when it is first shown.
+// Every other screen's code is loaded when it is first shown. A child's id reaches a screen as
+// its `patientid` prop, a number parsed here once (NaN where the address names no id).
 export const routes: RouteRecordRaw[] = [
   { name: ROUTE.ROOT, path: '/', component: ChildrenList, meta: { keepAlive: true } },
   { name: ROUTE.CHILDREN_LIST, path: '/childrenList/:refresh', component: ChildrenList, meta: { keepAlive: false } },
-  { name: ROUTE.MEASURE, path: '/measure/:patientid', component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false } },
-  { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', component: lazyScreen(() => import('./views/HistoryChart/HistoryChart.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.HISTORY, path: '/history/:patientid', component: lazyScreen(() => import('./views/History/History.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.MEASURE, path: '/measure/:patientid', props: childProps, component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false } },
+  { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', props: childProps, component: lazyScreen(() => import('./views/HistoryChart/HistoryChart.vue')), meta: { keepAlive: true } },
+  // The packed "{leftBase}_{patientid}_{rightBase}_{scale}" of older links, redirected once.
+  { path: '/history/:packed([^/_]*_\\d+_[^/_]*_[^/_]*)', redirect: redirectPacked },
+  { name: ROUTE.HISTORY, path: '/history/:patientid', props: historyProps, component: lazyScreen(() => import('./views/History/History.vue')), meta: { keepAlive: true } },
   { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList/SvgList.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', props: childProps, component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true } },
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',
+    props: childProps,
     component: lazyScreen(() => import('./views/MeasureResult/MeasureResult.vue')),
     meta: { keepAlive: true },
   },
-  { name: ROUTE.REMIND, path: '/remind/:patientid', component: lazyScreen(() => import('./views/Remind/Remind.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.PATIENT_FIRST, path: '/patientfirst/:patientid', component: lazyScreen(() => import('./views/PatientFirst/PatientFirst.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.PATIENT_SECOND, path: '/patientsecond/:patientid', component: lazyScreen(() => import('./views/PatientSecond/PatientSecond.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.REMIND, path: '/remind/:patientid', props: childProps, component: lazyScreen(() => import('./views/Remind/Remind.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.PATIENT_FIRST, path: '/patientfirst/:patientid', props: childProps, component: lazyScreen(() => import('./views/PatientFirst/PatientFirst.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.PATIENT_SECOND, path: '/patientsecond/:patientid', props: childProps, component: lazyScreen(() => import('./views/PatientSecond/PatientSecond.vue')), meta: { keepAlive: true } },
   { name: ROUTE.NOTIFICATION_LIST, path: '/notificationList', component: lazyScreen(() => import('./views/NotificationList/NotificationList.vue')), meta: { keepAlive: true } },
   // Adding an alarm opens it without an id.
   { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: lazyScreen(() => import('./views/Notification/Notification.vue')), meta: { keepAlive: true } },

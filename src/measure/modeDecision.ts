@@ -5,7 +5,7 @@ import { GUEST_ID } from './stages';
 import { parseSightParameter, toId, type PatientRecord, type UserRecord } from '../api';
 
 export interface ModeInput {
-  patientid: string;
+  patientid: number;
   user: UserRecord | undefined;
   patient: PatientRecord | undefined;
   guestAstigmatism: boolean;
@@ -30,7 +30,7 @@ export { GUEST_ID };
 
 
 export function decideMode(input: ModeInput): ModeDecision {
-  const id = toId(input.patientid);
+  const id = input.patientid;
   if (id === GUEST_ID) return { kind: 'guest', measuretype: MEASURE.GUEST, atomize: input.guestAtomize };
   if (input.user && toId(input.user.guest_patientid) === id) {
     return { kind: 'guest', measuretype: input.guestAstigmatism ? MEASURE.ASTIGMATISM : MEASURE.GUEST, atomize: input.guestAtomize };

@@ -8,6 +8,7 @@ import { useAppStore, type AppStore } from '../store';
 import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoice';
 import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
 import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../api';
+import { useChildrenStore } from '../stores/children';
 import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../localStore';
 import { createAppRouter } from '../router';
 import { PROMPTS, type Prompt } from '../measure/prompts';
@@ -23,7 +24,6 @@ import { devicePx } from '../measure/units';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { capturePageErrors } from '../testing/pageConsole';
 import type { TrainingAndCalibration } from './trainingAndCalibration';
-import { getPatientById } from '../helpers';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
@@ -78,7 +78,7 @@ function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
   c = createMeasureSession({
     frame: app,
     calibrationChoice: choice,
-    child: (id) => getPatientById(id),
+    child: (id) => useChildrenStore().getPatientById(id),
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
@@ -128,7 +128,7 @@ async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
 }
 
 async function enter(id: WireId): Promise<void> {
-  await controller().enter(String(id));
+  await controller().enter(Number(id));
   await flushPromises();
 }
 
@@ -254,7 +254,7 @@ describe('answers that do not go on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await parentWithChild();
     // The service knows no measurement of that id.
-    await controller({ api: { ...serviceApi, saveMeasurement: (p, _m, eye) => serviceApi.saveMeasurement(p, 999999, eye) } }).enter(String(id));
+    await controller({ api: { ...serviceApi, saveMeasurement: (p, _m, eye) => serviceApi.saveMeasurement(p, 999999, eye) } }).enter(Number(id));
     await flushPromises();
     await recognise();
     await slideFinePass(stepFor(-150));
@@ -420,7 +420,7 @@ describe('the mode decision of a registered child', () => {
 
   it('the calibration box is answered before the fogging question is asked, and the mount prompt waits for both', async () => {
     const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK, sight: { diptorL: -250, diptorR: -300 }, entercalibration: true });
-    const entered = controller().enter(String(id));
+    const entered = controller().enter(Number(id));
     await flushPromises();
     expect(fake.ui.openBoxes).toBe(1);
     fake.ui.answer('confirm');
@@ -520,7 +520,7 @@ describe('spoken guidance', () => {
 
   it('a refused prompt is tried once more at the next touch start', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await controller().enter('-1');
+    await controller().enter(-1);
     channel().outcome = 'refused';
     c.audioPlay('mount');
     await flushPromises();
@@ -656,7 +656,7 @@ describe('save answers that arrive late', () => {
 describe('leaving ends the visit', () => {
   it('during the fogging question: the answer changes nothing', async () => {
     const id = await parentWithChild({ preference: ATOMIZE.ALWAYSASK });
-    const entered = controller().enter(String(id));
+    const entered = controller().enter(Number(id));
     await flushPromises();
     c.leave();
     fake.ui.answer({ answer: 'cancel', ticked: true });
@@ -672,7 +672,7 @@ describe('leaving ends the visit', () => {
     ['the fogging question', { preference: ATOMIZE.ALWAYSASK }],
   ] as const)('%s closes with the visit', async (_name, options) => {
     const id = await parentWithChild(options);
-    const entered = controller().enter(String(id));
+    const entered = controller().enter(Number(id));
     await flushPromises();
     expect(fake.ui.openBoxes).toBe(1);
     c.leave();
@@ -788,7 +788,7 @@ describe('the training and calibration requests are the session\'s collaborators
     guestCalibration: () => Promise.resolve(ok ? { ok: true, value: 100 } : { ok: false }),
   });
   async function enterWith(id: WireId, ok = true): Promise<void> {
-    await controller({ trainingAndCalibration: passes(ok) }).enter(String(id));
+    await controller({ trainingAndCalibration: passes(ok) }).enter(Number(id));
     await flushPromises();
   }
 
@@ -1010,7 +1010,7 @@ describe('a calibration pass belongs to the visit that started it', () => {
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {
     const id = await addChild({ trained, preference: ATOMIZE.NEVER });
-    writePatients(await getPatients());
+    useChildrenStore().setDownloaded(await getPatients());
     return id;
   }
 

@@ -15,8 +15,6 @@ import {
   readGuestAtomize,
   readOrientation,
   readRememberedAtomize,
-  readUser,
-  recordEyeFatigue,
   dismissDetailGuide,
   writeOrientation,
   writeRememberedAtomize,
@@ -24,6 +22,7 @@ import {
 import { registerChannel, unregisterChannel } from '../audioChannels';
 import { usesMediaPlayer } from '../systemEvents';
 import { errorJson } from '../errorJson';
+import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
 import { decideMode } from '../measure/modeDecision';
 import { NEUTRAL_FACTOR } from '../measure/anchor';
@@ -302,7 +301,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     }
     // What the service has stored shows in the child's entry whatever became of the visit.
     if (result.fatigue !== FATIGUE.ERROR) {
-      recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
+      useChildrenStore().recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
     }
     if (!moves) return;
     void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue });
@@ -350,10 +349,10 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
   /** The mode decision; its message boxes are answered one after the other. */
   async function resetMeasureType(v: Visit): Promise<void> {
-    const id = String(state.patientid);
+    const id = state.patientid;
     const decision = decideMode({
       patientid: id,
-      user: readUser(),
+      user: useChildrenStore().user(),
       patient: deps.child(state.patientid),
       guestAstigmatism: readGuestAstigmatism(),
       guestAtomize: readGuestAtomize(),
@@ -453,7 +452,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
           return;
         case 'detailGuideTouched':
           deps.frame.setDetailGuideVisible(false);
-          dismissDetailGuide(String(state.patientid));
+          dismissDetailGuide(state.patientid);
           return;
       }
     },
@@ -466,13 +465,13 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     },
 
     /** Entering the screen; resolves once the mode is decided and the guidance started. */
-    async enter(patientid: number | string): Promise<void> {
+    async enter(patientid: number): Promise<void> {
       visit.end();
       const v = createVisit();
       visit = v;
       pendingSave = null;
       fullScreen(true);
-      session.reset(toId(patientid));
+      session.reset(patientid);
       try {
         await resetMeasureType(v);
       } catch (error) {
@@ -528,7 +527,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     rotateClicked(): void {
       const to = screen.orientationType().startsWith('landscape') ? 'portrait' : 'landscape';
       lock(to);
-      writeOrientation(String(state.patientid), to);
+      writeOrientation(state.patientid, to);
     },
 
     /** An offset change in device pixels: kept within ±200, with a click. */

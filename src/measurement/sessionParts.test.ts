@@ -66,7 +66,7 @@ describe('the measure screen opens and closes', () => {
     app.setDetailGuideVisible(true);
     c.setAnchordetecting(false);
     c.state.currentcomponent = 'saveresult';
-    await c.enter('-1');
+    await c.enter(-1);
     expect(c.state).toMatchObject({
       offset: 0,
       anchordetecting: true,

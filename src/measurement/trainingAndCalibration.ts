@@ -2,9 +2,9 @@
 // cached child's training tag, the logs. What a slide means and where the stage goes after an
 // answer is the stage table's; these only talk to the service.
 import * as serviceApi from '../api';
-import { toId, withTrainingTag, type CalibrationSteps, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
+import { withTrainingTag, type CalibrationSteps, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
 import type { UiService } from '../platform';
-import { readPatients, writePatients } from '../localStore';
+import { useChildrenStore } from '../stores/children';
 import { factorAfterCalibration } from '../measure/calibration';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { errorJson } from '../errorJson';
@@ -18,13 +18,6 @@ export interface TrainingCalibrationApi {
 
 /** How a request of the visit ended: answered, failed (logged), or the visit ended first. */
 export type PassOutcome<T> = { ok: true; value: T } | { ok: false } | { ended: true };
-
-/** The cached child carries the tag too, so a second visit before the next download is normal. */
-function cacheFamiliarity(patientid: number, familiarity: string): void {
-  const patients = readPatients();
-  if (!patients) return;
-  writePatients(patients.map((p) => (toId(p.patientid) === patientid ? { ...p, product_familiarity: familiarity } : p)));
-}
 
 export interface PassContext {
   ui: Pick<UiService, 'showLoading'>;
@@ -55,7 +48,7 @@ export function createTrainingAndCalibration(api: TrainingCalibrationApi = servi
       } finally {
         close();
       }
-      if ('ok' in outcome && outcome.ok) cacheFamiliarity(ctx.patientid, familiarity);
+      if ('ok' in outcome && outcome.ok) useChildrenStore().setFamiliarity(ctx.patientid, familiarity);
       return outcome;
     },
     /** Both eyes' differences go to the child; answers the factor the visit goes on with. */

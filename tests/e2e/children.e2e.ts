@@ -201,8 +201,9 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('deletes the child from the history screen\'s menu', async () => {
-    await go({ name: 'history', params: { patientid: `0_${childId}_0_0` } });
-    await waitForPath(`/history/0_${childId}_0_0`);
+    // An older link's packed address opens the list at its own address.
+    await go({ path: `/history/0_${childId}_0_0` });
+    await waitForPath(`/history/${childId}?scale=0&left=0&right=0`);
     // The history screen offers the menu on entry.
     await s.page.waitForSelector('.frame-header__menu');
     await sleep(500);

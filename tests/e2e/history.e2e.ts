@@ -125,7 +125,7 @@ describe('history: chart and list of a child measured over a year', () => {
 
   it('opens the list of the year from a tap on the chart, red where the eye moved 51 to 200 degrees', async () => {
     await tap('.chart-panel');
-    await waitForPath(`/history/${LEFT_BASE}_${ids.measured}_${RIGHT_BASE}_2`);
+    await waitForPath(`/history/${ids.measured}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
     await settled(s.page);
     await s.page.locator('.history__row').first().waitFor();
     const rows = await s.page.locator('.history__row').evaluateAll((trs) =>
@@ -169,7 +169,7 @@ describe('history: chart and list of a child measured over a year', () => {
     await waitForPath(`/patientfirst/${ids.measured}`);
     await settled(s.page);
     await tap('.frame-header__back');
-    await waitForPath(`/history/${LEFT_BASE}_${ids.measured}_${RIGHT_BASE}_2`);
+    await waitForPath(`/history/${ids.measured}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
     await settled(s.page);
     await tap('.frame-header__menu');
     await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: '删除' }).click();
@@ -192,7 +192,7 @@ describe('history: chart and list of a child measured over a year', () => {
     await loaded();
     await screenshot(s.page, 'history-chart-none');
     await tap('.chart-panel');
-    await waitForPath(`/history/null_${ids.none}_null_0`);
+    await waitForPath(`/history/${ids.none}?scale=0`);
     await settled(s.page);
     await s.page.locator('.history__none').waitFor();
     assert.deepEqual(await s.page.locator('.history__base').allInnerTexts(), ['左眼静态屈光度:暂无', '右眼静态屈光度:暂无']);

@@ -8,6 +8,7 @@ import { EYE, KEY } from '../../constants';
 import { http } from '../../http';
 import { readPatients } from '../../localStore';
 import { lazyScreen } from '../../screenLoad';
+import { useChildrenStore } from '../../stores/children';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
@@ -156,6 +157,22 @@ describe('entry: cache or download', () => {
     expect(routeOf(m).fullPath).toBe(path);
     expect(m.store.cansetting).toBe(true);
     expect(m.wrapper.find('.frame-header__menu').exists()).toBe(true);
+  });
+
+  it('a save answer that lands while the list is shown appears in the child\'s row at once', async () => {
+    await logIn();
+    const id = await addChild({ name: '小明', sight: { diptorL: -100, diptorR: -100 } });
+    await measureEye(id, EYE.LEFT, -100);
+    const m = await open('/');
+    await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
+    expect(rowOf(m.wrapper, '小明').findAll('.child__nobase')).toHaveLength(2);
+
+    // The measure screen was left before the right eye's save was answered: the answer writes the entry.
+    const save = await measureEye(id, EYE.RIGHT, -200);
+    useChildrenStore().recordEyeFatigue(id, EYE.RIGHT, save.fatigue, save.last_modified_on ?? 0);
+    await flushPromises();
+    expect(rowOf(m.wrapper, '小明').findAll('.child__badge').map((b) => b.text())).toEqual(['0', String(save.fatigue)]);
+    expect(fake.storage.getItem(String(id))).toBe(`0_${String(save.fatigue)}_${String(save.last_modified_on)}`);
   });
 
   it('with a cached user but no cached list only the children are downloaded', async () => {

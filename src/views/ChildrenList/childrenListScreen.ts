@@ -1,21 +1,14 @@
 // The children list's state and operations; the screen binds them and calls `enter`/`leave`.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import * as api from '../../api';
 import { toId, type PatientRecord, type WireId } from '../../api';
 import { errorJson } from '../../errorJson';
 import { openScreen, type ScreenRouter } from '../../frame';
-import {
-  dismissPatientGuide,
-  patientGuideDismissed,
-  readFatigueEntry,
-  readPatients,
-  readUser,
-  storeDownloadedPatients,
-  writeUser,
-} from '../../localStore';
+import { dismissPatientGuide, patientGuideDismissed } from '../../localStore';
 import { platform, type CloseLoading } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
+import type { ChildrenStore } from '../../stores/children';
 import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
 // Shown only to a parent not logged in: files of their own, not inlined into the screen's code.
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
@@ -42,6 +35,7 @@ import {
 export interface ChildrenListDeps {
   router: ScreenRouter;
   store: Pick<AppStore, 'timestamp' | 'setCansetting' | 'setTimestamp'>;
+  children: Pick<ChildrenStore, 'user' | 'patients' | 'restore' | 'setUser' | 'setDownloaded' | 'fatigueOf'>;
   tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
   now?: () => number;
 }
@@ -49,11 +43,13 @@ export interface ChildrenListDeps {
 export type ChildrenListScreen = ReturnType<typeof createChildrenList>;
 
 export function createChildrenList(deps: ChildrenListDeps) {
-  const { router, store, tokens } = deps;
+  const listShown = ref(false);
+  const { router, store, tokens, children } = deps;
   const now = deps.now ?? Date.now;
 
   const state = reactive({
-    patients: [] as PatientRecord[],
+    /** The children shown: the store's list once it has been shown here (cached or downloaded). */
+    patients: computed((): readonly PatientRecord[] => (listShown.value ? (children.patients ?? []) : [])),
     showAddBtn: false,
     // As the entry will find it, so that the first render does not draw the login for a parent logged in.
     notoken: tokens.tavioToken === null,
@@ -61,7 +57,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     curPlatform: '',
     patientGuideVisible: true,
     /** The list shown was downloaded or read from the cache: an empty one means no children. */
-    patientsKnown: false,
+    patientsKnown: computed(() => listShown.value),
     /** The Local store's "showpatientguide", read again on every entry. */
     guideDismissed: patientGuideDismissed(),
   });
@@ -108,23 +104,21 @@ export function createChildrenList(deps: ChildrenListDeps) {
     if (state.notoken) return;
     store.setCansetting(true);
     state.showAddBtn = true;
+    children.restore();
     if (mustDownload(refresh, store.timestamp, now())) {
       // Nothing downloaded since the start: the cached list is shown until the answer replaces it.
       if (store.timestamp === 0) showCachedList();
       return getUser();
     }
-    const decision = cacheDecision(readUser() !== undefined, readPatients() !== undefined);
+    const decision = cacheDecision(children.user() !== undefined, children.patients !== undefined);
     if (decision === 'getUser') return getUser();
     if (decision === 'getPatients') return getPatients();
-    state.patients = readPatients() ?? [];
-    state.patientsKnown = true;
+    listShown.value = true;
   }
 
   function showCachedList(): void {
-    const cached = readPatients();
-    if (readUser() === undefined || cached === undefined) return;
-    state.patients = cached;
-    state.patientsKnown = true;
+    if (children.user() === undefined || children.patients === undefined) return;
+    listShown.value = true;
   }
 
   function leave(): void {
@@ -153,7 +147,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       console.log('getUser exception:', errorJson(error));
       return;
     }
-    writeUser(user);
+    children.setUser(user);
     state.showAddBtn = true;
     await getPatients(closeLoading);
   }
@@ -170,9 +164,8 @@ export function createChildrenList(deps: ChildrenListDeps) {
       console.log('getPatients exception:', errorJson(error));
       return;
     }
-    storeDownloadedPatients(patients);
-    state.patients = patients;
-    state.patientsKnown = true;
+    children.setDownloaded(patients);
+    listShown.value = true;
     store.setTimestamp();
     closeLoading();
   }
@@ -186,7 +179,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   const idParam = (id: WireId): string => String(id);
 
   async function measureById(patient: PatientRecord): Promise<void> {
-    const start = measureStart(readUser(), patient);
+    const start = measureStart(children.user(), patient);
     if (start.kind === 'noUser') {
       platform().ui.toast(CHILDREN_TEXT.USER_INVALID);
       return;
@@ -201,7 +194,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   }
 
   async function addPatient(): Promise<void> {
-    if (!readUser()) {
+    if (!children.user()) {
       platform().ui.toast(CHILDREN_TEXT.USER_INVALID);
       return;
     }
@@ -209,7 +202,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   }
 
   async function training(): Promise<void> {
-    await go(ROUTE.GUEST_CALIBRATION, { patientid: idParam(guestChildId(readUser())) });
+    await go(ROUTE.GUEST_CALIBRATION, { patientid: idParam(guestChildId(children.user())) });
   }
 
   function recoveryTraining(): void {
@@ -235,8 +228,8 @@ export function createChildrenList(deps: ChildrenListDeps) {
     await tokens.newToken(() => openScreen(router, { name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } }));
   }
 
-  // Display functions: read the Local store on every redraw.
-  const entryOf = (patientid: WireId) => readFatigueEntry(patientid);
+  // Display functions: the store's entries, so a score saved while the list is shown appears.
+  const entryOf = (patientid: WireId) => children.fatigueOf(patientid);
   const view = {
     getAvatar: (patient: PatientRecord) => avatarSrc(avatarName(patient)),
     getSexAndAge: (patient: PatientRecord) => getSexAndAge(patient, now()),

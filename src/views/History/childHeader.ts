@@ -1,6 +1,6 @@
-// Name and picture of a child in the history screens' headers, from the cached children list.
+// Name and picture of a child in the history screens' headers, from the children store.
 import type { PatientRecord, WireId } from '../../api';
-import { getPatientById } from '../../helpers';
+import type { ChildrenStore } from '../../stores/children';
 import { avatarSrc } from '../ChildrenList/avatars';
 import { avatarName } from '../ChildrenList/childrenList';
 
@@ -11,8 +11,8 @@ export interface ChildHeader {
 }
 
 /** Nothing when the child is not in the cached list. */
-export function childHeader(patientid: WireId): ChildHeader | undefined {
-  const patient = getPatientById(patientid);
+export function childHeader(children: Pick<ChildrenStore, 'getPatientById'>, patientid: WireId): ChildHeader | undefined {
+  const patient = children.getPatientById(patientid);
   if (!patient) return undefined;
   return { patient, name: patient.name, avatar: avatarSrc(avatarName(patient)) };
 }

@@ -1,5 +1,9 @@
-// The history list's one route parameter: "{leftBase}_{patientid}_{rightBase}_{scale}".
-import { SCALE, type Scale, type WireId } from '../../api';
+// The history list's address: "/history/{patientid}?scale=&left=&right=", and the packed form
+// "{leftBase}_{patientid}_{rightBase}_{scale}" that older links carry, read once to redirect.
+import type { LocationQueryRaw, RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
+import { SCALE, type Scale } from '../../api';
+import { ROUTE } from '../../routeNames';
+import { parseBase, parseChildId, parseScale } from '../../routeParams';
 
 /** Shown (and kept) in place of a base value that is not a number. */
 export const NO_BASE = '暂无';
@@ -12,27 +16,47 @@ export interface HistoryParam {
   scale: Scale;
 }
 
-const SCALES: readonly number[] = Object.values(SCALE);
+/** What the history screen is opened with, as the route's props parser gives it. */
+export interface HistoryProps {
+  patientid: number;
+  scale: Scale;
+  leftBase: number | null;
+  rightBase: number | null;
+}
 
-/** A base value without value is written "null". */
-export function formatHistoryParam(leftBase: number | null, patientid: WireId, rightBase: number | null, scale: Scale): string {
+/** The packed form, which the chart wrote before: a base value without value is written "null". */
+export function formatHistoryParam(leftBase: number | null, patientid: number, rightBase: number | null, scale: Scale): string {
   const base = (v: number | null) => (v === null ? 'null' : String(v));
   return `${base(leftBase)}_${String(patientid)}_${base(rightBase)}_${scale}`;
 }
 
-function wholeNumber(field: string | undefined): number | undefined {
-  const n = Number.parseInt(field ?? '', 10);
-  return Number.isNaN(n) ? undefined : n;
-}
-
 export function parseHistoryParam(text: string): HistoryParam {
   const [left, patientid, right, scale] = text.split('_');
-  const s = wholeNumber(scale);
+  const base = (field: string | undefined): ListBaseValue => parseBase(field) ?? NO_BASE;
+  return { leftBase: base(left), patientid: patientid ?? '', rightBase: base(right), scale: parseScale(scale) };
+}
+
+/** The query of the history address; a base value without value is left out. */
+export function historyQuery(leftBase: number | null, rightBase: number | null, scale: Scale): LocationQueryRaw {
+  return { scale: String(scale), ...(leftBase === null ? {} : { left: String(leftBase) }), ...(rightBase === null ? {} : { right: String(rightBase) }) };
+}
+
+export function historyLocation(patientid: number, leftBase: number | null, rightBase: number | null, scale: Scale): RouteLocationRaw {
+  return { name: ROUTE.HISTORY, params: { patientid: String(patientid) }, query: historyQuery(leftBase, rightBase, scale) };
+}
+
+export function historyProps(route: Pick<RouteLocationNormalized, 'params' | 'query'>): HistoryProps {
   return {
-    leftBase: wholeNumber(left) ?? NO_BASE,
-    patientid: patientid ?? '',
-    rightBase: wholeNumber(right) ?? NO_BASE,
-    // A period the service does not know reads as the last week.
-    scale: s !== undefined && SCALES.includes(s) ? (s as Scale) : SCALE.WEEK,
+    patientid: parseChildId(route.params.patientid),
+    scale: parseScale(route.query.scale ?? String(SCALE.WEEK)),
+    leftBase: parseBase(route.query.left),
+    rightBase: parseBase(route.query.right),
   };
+}
+
+/** A packed address opens the same screen at its own address, once. */
+export function redirectPacked(route: Pick<RouteLocationNormalized, 'params'>): RouteLocationRaw {
+  const packed = parseHistoryParam(String(route.params.packed ?? ''));
+  const base = (v: ListBaseValue) => (v === NO_BASE ? null : v);
+  return historyLocation(parseChildId(packed.patientid), base(packed.leftBase), base(packed.rightBase), packed.scale);
 }

@@ -3,7 +3,8 @@ import { capturePageErrors } from '../../testing/pageConsole';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { deletePatient, getMeasurementsByScale, SCALE } from '../../api';
-import { frameState } from '../../frame';
+import { menuChildId } from '../../frameMenu';
+import { lazyScreen } from '../../screenLoad';
 import { http } from '../../http';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import type { FakePlatform } from '../../testing/fakePlatform';
@@ -87,7 +88,25 @@ describe('history list, period view', () => {
     ]);
     expect(w.find('.history__paged').text()).toBe(HISTORY_TEXT.PAGED);
     expect(app!.store.cansetting).toBe(true);
-    expect(frameState.patientId).toBe(String(id));
+    expect(menuChildId(app!.router.currentRoute.value)).toBe(Number(id));
+  });
+
+  it('an older packed address opens the same list at its own address, redirected once', async () => {
+    const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -50 } }, [['L', -300]]);
+    const packed = await open(`-100_${String(id)}_-50_1`);
+    const route = app!.router.currentRoute.value;
+    expect(route.fullPath).toBe(`/history/${String(id)}?scale=1&left=-100&right=-50`);
+    expect(route.redirectedFrom?.fullPath).toBe(`/history/-100_${String(id)}_-50_1`);
+    const shown = { base: packed.findAll('.history__base').map((b) => b.text()), rows: rows(packed) };
+    expect(shown.base).toEqual(['左眼静态屈光度:-100', '右眼静态屈光度:-50']);
+    expect(shown.rows.map((r) => r.red)).toEqual([true]);
+    // One entry, one query: the redirect does not show the screen twice.
+    expect(wire!.lines().filter((l) => l.startsWith('GET patients/'))).toEqual([`GET patients/${String(id)}/measurements 200`]);
+    app!.wrapper.unmount();
+
+    const direct = await open(`${String(id)}?scale=1&left=-100&right=-50`);
+    expect(app!.router.currentRoute.value.redirectedFrom).toBeUndefined();
+    expect({ base: direct.findAll('.history__base').map((b) => b.text()), rows: rows(direct) }).toEqual(shown);
   });
 
   it.each([
@@ -108,6 +127,20 @@ describe('history list, period view', () => {
     const w = await open(`null_${String(id)}_null_0`);
     expect(toasts()).toEqual([[HISTORY_TEXT.QUERY_FAILED, 4000]]);
     expect(rows(w)).toEqual([]);
+  });
+
+  it('a screen whose code cannot be loaded (编辑 from its menu) leaves the list shown with its menu', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = await childWith(h0, {}, [['L', -100]]);
+    const w = await open(`null_${String(id)}_null_0`);
+    expect(app!.store.cansetting).toBe(true);
+    const path = app!.router.currentRoute.value.fullPath;
+    app!.router.addRoute({ name: 'unloadable', path: '/unloadable', component: lazyScreen(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./x.js'))) });
+    await app!.router.push('/unloadable').catch(() => undefined);
+    await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('网络连接失败，请检查网络后重试'));
+    expect(app!.router.currentRoute.value.fullPath).toBe(path);
+    expect(app!.store.cansetting).toBe(true);
+    expect(w.find('.frame-header__menu').exists()).toBe(true);
   });
 });
 

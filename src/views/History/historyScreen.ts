@@ -4,15 +4,16 @@ import * as api from '../../api';
 import { HISTORY_PAGE_SIZE, SCALE, type MeasurementRecord, type Scale } from '../../api';
 import { localDateTime } from '../../dates';
 import { errorJson } from '../../errorJson';
-import { frameState } from '../../frame';
 import { platform } from '../../platform';
 import type { AppStore } from '../../store';
+import type { ChildrenStore } from '../../stores/children';
 import { childHeader } from './childHeader';
 import { HISTORY_TEXT, HISTORY_TOAST_MS, islevel2 as isRed, joinRecords, pageMove } from './history';
-import { parseHistoryParam, type ListBaseValue } from './historyParam';
+import { NO_BASE, type HistoryProps, type ListBaseValue } from './historyParam';
 
 export interface HistoryDeps {
   store: Pick<AppStore, 'setCansetting'>;
+  children: Pick<ChildrenStore, 'getPatientById' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   getPage?: typeof api.getMeasurementPage;
 }
@@ -24,7 +25,7 @@ export function createHistory(deps: HistoryDeps) {
   const getPage = deps.getPage ?? api.getMeasurementPage;
 
   const state = reactive({
-    patientid: '0',
+    patientid: 0,
     patientname: '',
     patientavatar: '',
     patientRecords: [] as MeasurementRecord[],
@@ -55,21 +56,20 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   function setPatientInfo(): void {
-    const header = childHeader(state.patientid);
+    const header = childHeader(deps.children, state.patientid);
     if (!header) return;
     state.patientname = header.name;
     state.patientavatar = header.avatar;
   }
 
-  /** Every visit; `param` is the route's "{leftBase}_{patientid}_{rightBase}_{scale}". */
-  async function enter(param: string): Promise<void> {
+  /** Every visit, with what the route names. */
+  async function enter(p: HistoryProps): Promise<void> {
     deps.store.setCansetting(true);
     reset();
-    const p = parseHistoryParam(param);
-    state.leftbasevalue = p.leftBase;
+    state.leftbasevalue = p.leftBase ?? NO_BASE;
     state.patientid = p.patientid;
-    frameState.patientId = p.patientid;
-    state.rightbasevalue = p.rightBase;
+    deps.children.restore();
+    state.rightbasevalue = p.rightBase ?? NO_BASE;
     setPatientInfo();
     state.scale = p.scale;
     await getRecords();
@@ -78,6 +78,11 @@ export function createHistory(deps: HistoryDeps) {
   function leave(): void {
     query += 1;
     deps.store.setCansetting(false);
+  }
+
+  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
+  function stay(): void {
+    deps.store.setCansetting(true);
   }
 
   async function getRecords(): Promise<void> {
@@ -125,5 +130,5 @@ export function createHistory(deps: HistoryDeps) {
   const islevel2 = (record: MeasurementRecord): boolean => isRed(record, state.leftbasevalue, state.rightbasevalue);
   const showCreateTime = (seconds: number): string => localDateTime(seconds);
 
-  return { state, enter, leave, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
+  return { state, enter, leave, stay, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
 }

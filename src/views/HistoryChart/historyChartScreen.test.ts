@@ -7,7 +7,8 @@ import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { deletePatient, type WireId } from '../../api';
-import { frameState } from '../../frame';
+import { menuChildId } from '../../frameMenu';
+import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../History/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
@@ -34,7 +35,7 @@ vi.mock('../History/History.vue', () => ({
   default: defineComponent({
     setup() {
       const route = useRoute();
-      return () => h('div', { class: 'stub-screen' }, String(route.params.patientid));
+      return () => h('div', { class: 'stub-screen' }, route.fullPath);
     },
   }),
 }));
@@ -96,10 +97,10 @@ describe('history chart', () => {
     });
     expect(w.find('.chart-screen__period--selected').text()).toBe('最近一周');
     expect(app!.store.cansetting).toBe(true);
-    expect(frameState.patientId).toBe(String(id));
+    expect(menuChildId(app!.router.currentRoute.value)).toBe(Number(id));
   });
 
-  it('opens the list of the period shown with both base values, "null" for a missing one', async () => {
+  it('opens the list of the period shown with both base values, none for a missing one', async () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [['L', -100]]);
     const w = await open(id);
     await w.findAll('.chart-screen__period')[2]!.trigger('click');
@@ -107,8 +108,21 @@ describe('history chart', () => {
     await w.find('.chart-stub').trigger('click');
     await flushPromises();
     expect(app!.router.currentRoute.value.name).toBe('history');
-    expect(w.find('.stub-screen').text()).toBe(`-100_${String(id)}_null_2`);
+    expect(w.find('.stub-screen').text()).toBe(`/history/${String(id)}?scale=2&left=-100`);
     expect(app!.store.cansetting).toBe(false);
+  });
+
+  it('a screen whose code cannot be loaded (编辑 from its menu) leaves the chart shown with its menu', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = await childWith(h0, {}, [['L', -100]]);
+    const w = await open(id);
+    expect(app!.store.cansetting).toBe(true);
+    app!.router.addRoute({ name: 'unloadable', path: '/unloadable', component: lazyScreen(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./x.js'))) });
+    await app!.router.push('/unloadable').catch(() => undefined);
+    await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('网络连接失败，请检查网络后重试'));
+    expect(app!.router.currentRoute.value.fullPath).toBe(`/historychart/${String(id)}`);
+    expect(app!.store.cansetting).toBe(true);
+    expect(w.find('.frame-header__menu').exists()).toBe(true);
   });
 
   it('tells a child without measurements that there are none', async () => {

@@ -4,13 +4,11 @@ import type { Router } from 'vue-router';
 import * as api from '../../api';
 import { SCALE, type MeasurementList, type Scale } from '../../api';
 import { errorJson } from '../../errorJson';
-import { frameState } from '../../frame';
-import { readFatigueEntry } from '../../localStore';
 import { platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
+import type { ChildrenStore } from '../../stores/children';
 import { childHeader } from '../History/childHeader';
-import { formatHistoryParam } from '../History/historyParam';
+import { historyLocation } from '../History/historyParam';
 import {
   CHART_TEXT,
   headerLines,
@@ -25,6 +23,7 @@ import {
 export interface HistoryChartDeps {
   router: Pick<Router, 'push'>;
   store: Pick<AppStore, 'setCansetting'>;
+  children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   now?: () => number;
 }
@@ -36,7 +35,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   const now = deps.now ?? Date.now;
 
   const state = reactive({
-    patientid: '0',
+    patientid: 0,
     patientavatar: '',
     patientname: '',
     lastmeasuretime: '',
@@ -85,14 +84,14 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   }
 
   function setPatientInfo(): void {
-    const header = childHeader(state.patientid);
+    const header = childHeader(deps.children, state.patientid);
     if (header) {
       state.patientname = header.name;
       state.patientavatar = header.avatar;
       state.leftbasevalue = header.patient.left_adjust ?? null;
       state.rightbasevalue = header.patient.right_adjust ?? null;
     }
-    Object.assign(state, headerLines(readFatigueEntry(state.patientid), now()));
+    Object.assign(state, headerLines(deps.children.fatigueOf(state.patientid), now()));
   }
 
   function renderChart(list: MeasurementList): void {
@@ -132,12 +131,12 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   }
 
   /** Every visit; `patientid` is the route's parameter. */
-  async function enter(patientid: string): Promise<void> {
+  async function enter(patientid: number): Promise<void> {
     deps.store.setCansetting(true);
     reset();
     state.patientid = patientid;
+    deps.children.restore();
     setPatientInfo();
-    frameState.patientId = patientid;
     await getRecords();
   }
 
@@ -148,10 +147,14 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     deps.store.setCansetting(false);
   }
 
-  function displayHistoryDetail(): Promise<unknown> {
-    const param = formatHistoryParam(state.leftbasevalue, state.patientid, state.rightbasevalue, state.scale);
-    return deps.router.push({ name: ROUTE.HISTORY, params: { patientid: param } });
+  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
+  function stay(): void {
+    deps.store.setCansetting(true);
   }
 
-  return { state, data, options, enter, leave, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
+  function displayHistoryDetail(): Promise<unknown> {
+    return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale));
+  }
+
+  return { state, data, options, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
 }

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
 import { activeSession } from '../../measurement/useMeasureSession';
+import { childProps } from '../../routeParams';
 import { GUIDECLASS } from '../../constants';
 import { heldChannels } from '../../audioChannels';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
@@ -33,7 +34,7 @@ beforeEach(async () => {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { name: 'measure', path: '/measure/:patientid', component: Measure },
+      { name: 'measure', path: '/measure/:patientid', props: childProps, component: Measure },
       { name: 'root', path: '/', component: Elsewhere },
     ],
   });

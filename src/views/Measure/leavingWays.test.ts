@@ -7,6 +7,7 @@ import { getMyself, getPatients, type WireId } from '../../api';
 import { ATOMIZE, GUIDECLASS, MEASURE } from '../../constants';
 import { http } from '../../http';
 import { writePatients, writeUser } from '../../localStore';
+import { useChildrenStore } from '../../stores/children';
 import { installSystemEvents } from '../../systemEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
@@ -173,7 +174,7 @@ describe('leaving the measure screen in the middle of a visit', () => {
 
   it('the system back during the fogging question closes it', async () => {
     const asking = await addChild({ trained: true, preference: ATOMIZE.ALWAYSASK });
-    writePatients(await getPatients());
+    useChildrenStore().setDownloaded(await getPatients());
     await m.router.push(`/measure/${asking}`);
     await arrive(`/measure/${asking}`);
     await vi.waitFor(() => expect(fake.ui.openBoxes).toBe(1));

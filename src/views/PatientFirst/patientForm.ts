@@ -5,7 +5,7 @@ import { addPatient, newIdempotencyKey, ServiceRejection, toId, updatePatientPro
 import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
-import { getPatientById } from '../../helpers';
+import { useChildrenStore } from '../../stores/children';
 import { readRememberedAtomize } from '../../localStore';
 import { platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
@@ -150,7 +150,9 @@ export function createPatientForm(deps: PatientFormDeps) {
   }
 
   function fillPatient(): void {
-    const patient = getPatientById(form.patientid);
+    const children = useChildrenStore();
+    children.restore();
+    const patient = children.getPatientById(form.patientid);
     if (!patient) return;
     Object.assign(form, fieldsFromPatient(patient, readRememberedAtomize(form.patientid), now()));
     if (form.age !== '') filled = { birthday: patient.birthday, age: form.age };

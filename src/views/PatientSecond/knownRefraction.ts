@@ -1,13 +1,13 @@
 // The known refraction entry: the wheel's values, saving the child's latest eye-test result.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { toId, updateSightParameter } from '../../api';
+import { updateSightParameter } from '../../api';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { sightDesc } from '../../helpers';
-import { readPatients, writePatients } from '../../localStore';
 import { platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
+import { useChildrenStore } from '../../stores/children';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 
 export { REFRACTION_VALUES };
@@ -30,12 +30,7 @@ export const diptorDesc = (value: number): string => sightDesc(value);
 
 /** Puts the saved text into the cached child; without a cached list nothing is written. */
 export function updateCachedSight(patientid: string, sightText: string): void {
-  const patients = readPatients();
-  if (!patients) return;
-  const wanted = toId(patientid);
-  const patient = patients.find((p) => toId(p.patientid) === wanted);
-  if (patient) patient.sight_parameter = sightText;
-  writePatients(patients);
+  useChildrenStore().setSightParameter(patientid, sightText);
 }
 
 export interface KnownRefractionDeps {

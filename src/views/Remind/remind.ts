@@ -1,12 +1,11 @@
 // The re-measure reminder: one notification under the child's id, five minutes on.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { toId } from '../../api';
 import { errorJson } from '../../errorJson';
-import { getPatientById } from '../../helpers';
 import { askNotificationPermission } from '../../notificationPermission';
 import { platform, type NotificationRequest } from '../../platform';
 import { ROUTE } from '../../routeNames';
+import { useChildrenStore } from '../../stores/children';
 
 export const REMIND_TEXT = {
   TITLE: '视力测量',
@@ -50,8 +49,8 @@ export function createRemind(deps: RemindDeps) {
   const now = deps.now ?? (() => new Date());
   const state = reactive({ patientid: 0, saving: false });
 
-  function enter(param: unknown): void {
-    state.patientid = toId(String(Array.isArray(param) ? param[0] : param));
+  function enter(patientid: number): void {
+    state.patientid = patientid;
     state.saving = false;
   }
 
@@ -73,7 +72,7 @@ export function createRemind(deps: RemindDeps) {
     }
     state.saving = true;
     void askNotificationPermission();
-    const name = getPatientById(id)?.name || REMIND_TEXT.NO_NAME;
+    const name = useChildrenStore().getPatientById(id)?.name || REMIND_TEXT.NO_NAME;
     try {
       await notifications.schedule(reminderRequest(id, name, now()));
     } catch (error) {
