@@ -156,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     settings,
     clock,
     nowSeconds,
+    backgroundIdle: async () => {},
   };
   ctx.wechat = wechatProvider(settings.wechat, ctx);
 
@@ -170,13 +171,22 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   const onStorageFull = storageFullLog(clock, (fields, message) => app.log.error(fields, message));
   const onFailure = (error: unknown, where: string) => app.log.error({ err: error }, `${where} failed`);
-  const background = (where: string, write: () => Promise<unknown>) => backgroundWrite(repo, onStorageFull, onFailure, where, write);
+  const running = new Set<Promise<void>>();
+  const background = (where: string, write: () => Promise<unknown>): Promise<void> => {
+    const run = backgroundWrite(repo, onStorageFull, onFailure, where, write).finally(() => running.delete(run));
+    running.add(run);
+    return run;
+  };
+  ctx.backgroundIdle = async () => {
+    while (running.size > 0) await Promise.all(running);
+  };
   const sweeper = setInterval(() => void background('sweep', () => sweepPending(ctx)), PENDING_SWEEP_INTERVAL_MS).unref();
   const redis = settings.redisUrl === null ? null : new Redis(settings.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 2 });
   redis?.on('error', (error) => app.log.warn({ err: error }, 'redis'));
   // Runs once every request in flight has been answered: nothing acknowledged is lost on the way out.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await ctx.backgroundIdle();
     await repo.close();
     await redis?.quit().catch(() => undefined);
   });
@@ -265,6 +275,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+let testStores = 0;
+
+/**
+ * The engines of the test run: a PostgreSQL schema and a Redis key prefix of this service's own
+ * when the run provides them (TAVIO_TEST_DATABASE_URL, TAVIO_TEST_REDIS_URL), unless the test names
+ * its own SQLite file.
+ */
+function testEngines(options: StartOptions): Partial<ServiceSettings> {
+  const databaseUrl = process.env.TAVIO_TEST_DATABASE_URL;
+  const redisUrl = process.env.TAVIO_TEST_REDIS_URL;
+  if (options.db !== undefined || options.databaseUrl !== undefined || !databaseUrl) return {};
+  const name = `t${process.pid}_${++testStores}_${Math.random().toString(36).slice(2, 8)}`;
+  return {
+    databaseUrl,
+    databaseSchema: name,
+    databasePoolSize: 4,
+    ...(redisUrl ? { redisUrl, redisPrefix: `${name}:` } : {}),
+  };
+}
+
 /**
  * Starts the real service for tests: on a free loopback port, with an in-memory database, the
  * development WeChat provider, any CORS origin, no app files, rate limits out of the way and no log
@@ -281,6 +311,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     manifestFile: null,
     corsOrigins: ['*'],
     logLevel: logSink ? 'info' : 'silent',
+    ...testEngines(options),
     ...rest,
     wechat: { ...DEFAULT_SETTINGS.wechat, dev: true, ...wechat },
     // Suites log in and call many times; rate-limit tests ask for small limits themselves.

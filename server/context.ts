@@ -18,6 +18,8 @@ export interface ServiceContext {
   clock: Clock;
   /** Seconds since the epoch, as stored and sent. */
   nowSeconds(): number;
+  /** Resolves once no background write (a sweep) is running. */
+  backgroundIdle(): Promise<void>;
 }
 
 declare module 'fastify' {

@@ -11,7 +11,7 @@ import {
   dayWalk,
   GUEST_CHILD,
   MIGRATIONS,
-  SAVED_FIGURES,
+  SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
   type CalibrationRow,
   type ListedPatientRow,
   type MeasurementRow,

@@ -148,19 +148,22 @@ export interface SavedMeasurementRow {
 // reads one row per child however long its history: the last save's time, each eye's last fatigue
 // and the median of each eye's first three saved values (of three values, the sum without the
 // largest and the smallest). Every subquery walks a per-eye index over a handful of rows.
-const firstThree = (eye: number) =>
+// PostgreSQL wants a name for every subquery in FROM; SQLite's plans read better without.
+const firstThree = (eye: number, as: string) =>
   `(SELECT CASE WHEN COUNT(*) = 3 THEN SUM(value) - MAX(value) - MIN(value) END FROM (
      SELECT value FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
-     ORDER BY created_at, id LIMIT 3))`;
+     ORDER BY created_at, id LIMIT 3)${as})`;
 const lastOfEye = (eye: number, column: string) =>
   `(SELECT ${column} FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
      ORDER BY saved_at DESC, id DESC LIMIT 1)`;
-export const SAVED_FIGURES = `
-  last_measure_time = (SELECT MAX(t) FROM (SELECT ${lastOfEye(0, 'saved_at')} AS t UNION ALL SELECT ${lastOfEye(1, 'saved_at')}) AS eyes),
+const savedFigures = (named: boolean) => `
+  last_measure_time = (SELECT MAX(t) FROM (SELECT ${lastOfEye(0, 'saved_at')} AS t UNION ALL SELECT ${lastOfEye(1, 'saved_at')})${named ? ' AS eyes' : ''}),
   left_last_fatigue = ${lastOfEye(0, 'fatigue')},
   right_last_fatigue = ${lastOfEye(1, 'fatigue')},
-  left_saved_base = ${firstThree(0)},
-  right_saved_base = ${firstThree(1)}`;
+  left_saved_base = ${firstThree(0, named ? ' AS firsts' : '')},
+  right_saved_base = ${firstThree(1, named ? ' AS firsts' : '')}`;
+const SAVED_FIGURES = savedFigures(false);
+export const SAVED_FIGURES_POSTGRES = savedFigures(true);
 
 const INDEXES_4 = `
   CREATE INDEX measurements_eye_first ON measurements(patient_id, righteye, created_at, id) WHERE saved = 1;
@@ -360,7 +363,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE patients ADD COLUMN left_saved_base INTEGER;
   ALTER TABLE patients ADD COLUMN right_saved_base INTEGER;
   ${INDEXES_4}
-  UPDATE patients SET ${SAVED_FIGURES};
+  UPDATE patients SET ${SAVED_FIGURES_POSTGRES};
   `,
   },
   {
