@@ -18,6 +18,7 @@ const POSTGRES_TESTS = [
   'server/load.test.ts',
   'server/ownership.test.ts',
   'server/pending.test.ts',
+  'server/probes.test.ts',
   'server/ratelimit.test.ts',
   'server/validation.test.ts',
   'server/wechat.test.ts',

@@ -155,6 +155,14 @@ describe('two instances on one PostgreSQL', () => {
     expect((await call(a, 'GET', 'myself', { token: renewed.text })).status).toBe(401);
   });
 
+  it('answer one successor to 10 renewals of one token racing over both', async () => {
+    const old = await login(b, 'racer');
+    const renewals = await Promise.all(Array.from({ length: 10 }, (_, i) => call(i % 2 ? a : b, 'GET', 'newtoken', { token: old })));
+    expect(renewals.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(new Set(renewals.map((r) => r.text)).size).toBe(1);
+    expect((await call(a, 'GET', 'myself', { token: renewals[0]!.text })).status).toBe(200);
+  });
+
   it('create one child for 20 parallel POSTs with one Idempotency-Key spread over both', async () => {
     const token = await login(a, 'creator');
     const answers = await Promise.all(
