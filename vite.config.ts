@@ -10,6 +10,21 @@ import { precompress } from './config/precompress.ts';
 
 const settings = JSON.stringify(buildSettings(process.env));
 
+/** The service tests that run on PostgreSQL as well. */
+const POSTGRES_TESTS = [
+  'server/auth.test.ts',
+  'server/contract.test.ts',
+  'server/demo.test.ts',
+  'server/load.test.ts',
+  'server/ownership.test.ts',
+  'server/pending.test.ts',
+  'server/probes.test.ts',
+  'server/ratelimit.test.ts',
+  'server/validation.test.ts',
+  'server/wechat.test.ts',
+  'server/instances.test.ts',
+];
+
 // The kit's icon stylesheet carries a 27 KB base64 font; ours draws the few icons we show.
 const kitIcons = fileURLToPath(new URL('./src/assets/styles/kit-icons.css', import.meta.url));
 
@@ -59,6 +74,19 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts'],
+          // Two instances on one database: PostgreSQL only.
+          exclude: ['server/instances.test.ts'],
+        },
+      },
+      {
+        // The same service tests on PostgreSQL and Redis (started once for the run); the tests of
+        // SQLite's own files, pragmas and plans stay with the project above.
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: POSTGRES_TESTS,
+          globalSetup: ['./server/engines.setup.ts'],
+          setupFiles: ['./server/engines.worker.ts'],
         },
       },
     ],

@@ -1,12 +1,14 @@
 // The service assembled: store, tokens, login providers, routes, logging, errors, files.
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
+import { Redis } from 'ioredis';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth.ts';
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
-import { createRepository, openDatabase } from './repository.ts';
+import { openPostgres } from './postgres.ts';
+import { createRepository, openDatabase, type Repository } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
@@ -44,8 +46,22 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go; standard output when absent. */
   logSink?: LogSink;
-  /** Tests: receives the open database before the routes are built. */
+  /** Tests: receives the open SQLite database before the routes are built. */
   onDatabase?: (db: Database.Database) => void;
+}
+
+/** The store the settings name: PostgreSQL at TAVIO_DATABASE_URL, else the SQLite file. Migrated when it resolves. */
+export async function openStore(settings: ServiceSettings, onDatabase?: (db: Database.Database) => void): Promise<Repository> {
+  if (settings.databaseUrl !== null) {
+    return openPostgres({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      ...(settings.databaseSchema ? { schema: settings.databaseSchema } : {}),
+    });
+  }
+  const db = openDatabase(settings.db, settings.dbSynchronous);
+  onDatabase?.(db);
+  return createRepository(db);
 }
 
 function corsHook(origins: readonly string[]) {
@@ -88,13 +104,22 @@ function errorHandler(onStorageFull: StorageFullLog) {
   };
 }
 
-/** Runs a background write; a full disk is logged (once a minute) instead of ending the process. */
-function backgroundWrite(onStorageFull: StorageFullLog, where: string, write: () => unknown): void {
+/**
+ * Runs a background write on one instance at a time; a full disk is logged (once a minute) instead
+ * of ending the process, any other failure is logged and the next round tries again.
+ */
+async function backgroundWrite(
+  repo: Repository,
+  onStorageFull: StorageFullLog,
+  onFailure: (error: unknown, where: string) => void,
+  where: string,
+  write: () => Promise<unknown>,
+): Promise<void> {
   try {
-    write();
+    await repo.exclusively(where, write);
   } catch (error) {
-    if (!isStorageFull(error)) throw error;
-    onStorageFull(error, where);
+    if (isStorageFull(error)) onStorageFull(error, where);
+    else onFailure(error, where);
   }
 }
 
@@ -117,10 +142,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? Date.now;
   const nowSeconds = (): number => Math.floor(clock() / 1000);
-  const db = openDatabase(settings.db, settings.dbSynchronous);
-  options.onDatabase?.(db);
-  const repo = createRepository(db);
-  const devWechat = settings.wechat.dev ? createDevWechatProvider(nowSeconds) : null;
+  const repo = await openStore(settings, options.onDatabase);
+  const devWechat = settings.wechat.dev ? createDevWechatProvider(nowSeconds, repo) : null;
   const ctx: ServiceContext = {
     repo,
     tokens: createTokenService(repo, {
@@ -133,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     settings,
     clock,
     nowSeconds,
+    backgroundIdle: async () => {},
   };
   ctx.wechat = wechatProvider(settings.wechat, ctx);
 
@@ -146,10 +170,25 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
   const onStorageFull = storageFullLog(clock, (fields, message) => app.log.error(fields, message));
-  const sweeper = setInterval(() => backgroundWrite(onStorageFull, 'sweep', () => sweepPending(ctx)), PENDING_SWEEP_INTERVAL_MS).unref();
+  const onFailure = (error: unknown, where: string) => app.log.error({ err: error }, `${where} failed`);
+  const running = new Set<Promise<void>>();
+  const background = (where: string, write: () => Promise<unknown>): Promise<void> => {
+    const run = backgroundWrite(repo, onStorageFull, onFailure, where, write).finally(() => running.delete(run));
+    running.add(run);
+    return run;
+  };
+  ctx.backgroundIdle = async () => {
+    while (running.size > 0) await Promise.all(running);
+  };
+  const sweeper = setInterval(() => void background('sweep', () => sweepPending(ctx)), PENDING_SWEEP_INTERVAL_MS).unref();
+  const redis = settings.redisUrl === null ? null : new Redis(settings.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 2 });
+  redis?.on('error', (error) => app.log.warn({ err: error }, 'redis'));
+  // Runs once every request in flight has been answered: nothing acknowledged is lost on the way out.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    repo.close();
+    await ctx.backgroundIdle();
+    await repo.close();
+    await redis?.quit().catch(() => undefined);
   });
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
@@ -157,22 +196,39 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const fallback = historyFallback(settings.staticDir);
   app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
 
+  // With Redis every instance counts into the same budgets; without it each counts its own.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpFailure(429, CLIENT_MESSAGES[429]!),
+    ...(redis ? { redis, nameSpace: `${settings.redisPrefix}rate:` } : {}),
   });
   const r = settings.rateLimit;
-  const tokenLimiter = app.rateLimit({ max: r.tokenMax, timeWindow: r.windowSeconds * 1000 });
-  const guestLimiter = app.rateLimit({ max: r.guestMax, timeWindow: r.windowSeconds * 1000 });
+  // Each budget keys its own counts (in Redis all budgets share one key space).
+  const byAddress = (budget: string) => (request: FastifyRequest) => `${budget}:ip:${request.ip}`;
+  const tokenLimiter = app.rateLimit({ max: r.tokenMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('token') });
+  const guestLimiter = app.rateLimit({ max: r.guestMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('guest') });
   // Per parent, not per address: families share addresses behind carriers' NAT. The hooks run after
   // the authentication hook, so only a known parent is counted; a refused login never gets here.
-  const perParent = (request: FastifyRequest) => (request.userId > 0 ? `parent:${request.userId}` : `ip:${request.ip}`);
-  const perParentLimit = (max: number) => app.rateLimit({ max, timeWindow: r.parentWindowSeconds * 1000, keyGenerator: perParent });
+  const perParent = (budget: string) => (request: FastifyRequest) =>
+    request.userId > 0 ? `${budget}:parent:${request.userId}` : `${budget}:ip:${request.ip}`;
+  const perParentLimit = (budget: string, max: number) =>
+    app.rateLimit({ max, timeWindow: r.parentWindowSeconds * 1000, keyGenerator: perParent(budget) });
   const parentLimits: ParentLimits = {
-    read: perParentLimit(r.readMax),
-    history: perParentLimit(r.historyMax),
-    write: perParentLimit(r.writeMax),
+    read: perParentLimit('read', r.readMax),
+    history: perParentLimit('history', r.historyMax),
+    write: perParentLimit('write', r.writeMax),
   };
+
+  // The balancer's probes: the process answers; the database answers (migrated before any route).
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    try {
+      await repo.ping();
+      return { status: 'ready', engine: repo.engine };
+    } catch {
+      return reply.code(503).send({ message: '数据库暂不可用' });
+    }
+  });
 
   await app.register(
     async (api) => {
@@ -185,12 +241,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   );
   await registerFiles(app, { staticDir: settings.staticDir, manifestFile: settings.manifestFile });
 
-  backgroundWrite(onStorageFull, 'start-up', () => ctx.tokens.forgetOld(nowSeconds()));
+  await background('token sweep', () => ctx.tokens.forgetOld(nowSeconds()));
   // Calculations that were never saved would otherwise pile up until their child's next one.
-  backgroundWrite(onStorageFull, 'start-up', () => sweepPending(ctx));
+  await background('sweep', () => sweepPending(ctx));
   if (settings.demo) {
     app.log.info(
-      seedDemo(repo, clock)
+      (await seedDemo(repo, clock))
         ? `demo data: seeded the development parent "${DEV_DEFAULT_USER}" with ${DEMO_CHILDREN} children`
         : `demo data: the development parent "${DEV_DEFAULT_USER}" has children already; nothing seeded`,
     );
@@ -219,6 +275,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+let testStores = 0;
+
+/**
+ * The engines of the test run: a PostgreSQL schema and a Redis key prefix of this service's own
+ * when the run provides them (TAVIO_TEST_DATABASE_URL, TAVIO_TEST_REDIS_URL), unless the test names
+ * its own SQLite file.
+ */
+function testEngines(options: StartOptions): Partial<ServiceSettings> {
+  const databaseUrl = process.env.TAVIO_TEST_DATABASE_URL;
+  const redisUrl = process.env.TAVIO_TEST_REDIS_URL;
+  if (options.db !== undefined || options.databaseUrl !== undefined || !databaseUrl) return {};
+  const name = `t${process.pid}_${++testStores}_${Math.random().toString(36).slice(2, 8)}`;
+  return {
+    databaseUrl,
+    databaseSchema: name,
+    databasePoolSize: 4,
+    ...(redisUrl ? { redisUrl, redisPrefix: `${name}:` } : {}),
+  };
+}
+
 /**
  * Starts the real service for tests: on a free loopback port, with an in-memory database, the
  * development WeChat provider, any CORS origin, no app files, rate limits out of the way and no log
@@ -235,6 +311,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     manifestFile: null,
     corsOrigins: ['*'],
     logLevel: logSink ? 'info' : 'silent',
+    ...testEngines(options),
     ...rest,
     wechat: { ...DEFAULT_SETTINGS.wechat, dev: true, ...wechat },
     // Suites log in and call many times; rate-limit tests ask for small limits themselves.

@@ -191,7 +191,7 @@ describe('a database from before login chains', () => {
     const file = join(dir, 'tavio.sqlite');
     const start = Date.UTC(2025, 0, 15, 8, 0, 0) / 1000;
     const old = new Database(file);
-    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[0]!.sqlite);
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO users (id, provider, openid, created_at) VALUES (1, 'dev', 'old', ?)").run(start);
     const insert = old.prepare("INSERT INTO tokens (user_id, scheme, hash, issued_at, expires_at) VALUES (1, 'wechat', ?, ?, ?)");

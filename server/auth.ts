@@ -78,27 +78,27 @@ export type Renewal = { ok: true; token: string } | { ok: false; reason: TokenCh
 type TokenCheckFailure = Extract<TokenCheck, { ok: false }>['reason'];
 
 export function createTokenService(repo: Repository, policy: TokenPolicy) {
-  function lookup(header: string | undefined): TokenCheck {
+  async function lookup(header: string | undefined): Promise<TokenCheck> {
     if (header === undefined || header === '') return { ok: false, reason: 'missing' };
     const pairs = parseAuthorization(header);
     const primary = pairs?.[0];
     if (!primary) return { ok: false, reason: 'malformed' };
-    const row = repo.token(tokenHash(primary.token));
+    const row = await repo.token(tokenHash(primary.token));
     if (!row || row.scheme !== primary.scheme) return { ok: false, reason: 'unknown' };
     return { ok: true, userId: row.user_id, token: row, text: primary.token };
   }
 
   return {
     /** A new token for the user; answers the token text (the only time it exists in the clear). */
-    issue(userId: number, now: number): string {
+    async issue(userId: number, now: number): Promise<string> {
       const text = newTokenText();
-      repo.insertToken(userId, TOKEN_SCHEME, tokenHash(text), now, now + policy.ttlSeconds);
+      await repo.insertToken(userId, TOKEN_SCHEME, tokenHash(text), now, now + policy.ttlSeconds);
       return text;
     },
 
     /** The caller of a protected resource: a known, unrevoked, unexpired primary token. */
-    authenticate(header: string | undefined, now: number): TokenCheck {
-      const found = lookup(header);
+    async authenticate(header: string | undefined, now: number): Promise<TokenCheck> {
+      const found = await lookup(header);
       if (!found.ok) return found;
       if (found.token.revoked_at !== null) return { ok: false, reason: 'revoked' };
       if (now >= found.token.expires_at) return { ok: false, reason: 'expired' };
@@ -112,26 +112,32 @@ export function createTokenService(repo: Repository, policy: TokenPolicy) {
      * already got. Any later renewal of a revoked token means it was copied: the whole chain of
      * that login is revoked, the thief's tokens and the parent's alike.
      */
-    renew(header: string | undefined, now: number): Renewal {
-      const found = lookup(header);
-      if (!found.ok) return found;
-      const row = found.token;
-      if (row.revoked_at !== null) {
-        const inGrace = now - row.revoked_at <= policy.renewalGraceSeconds;
-        const successor = inGrace && row.successor !== null ? openSuccessor(found.text, row.successor) : null;
-        if (successor !== null) return { ok: true, token: successor };
-        repo.revokeFamily(row.family_id, now);
-        return { ok: false, reason: 'reused' };
+    async renew(header: string | undefined, now: number): Promise<Renewal> {
+      // Twice at most: a renewal that loses the race to another instance's renewal of the same
+      // token reads it again, revoked, and answers as for a repeated renewal.
+      for (let attempt = 0; ; attempt++) {
+        const found = await lookup(header);
+        if (!found.ok) return found;
+        const row = found.token;
+        if (row.revoked_at !== null) {
+          const inGrace = now - row.revoked_at <= policy.renewalGraceSeconds;
+          const successor = inGrace && row.successor !== null ? openSuccessor(found.text, row.successor) : null;
+          if (successor !== null) return { ok: true, token: successor };
+          await repo.revokeFamily(row.family_id, now);
+          return { ok: false, reason: 'reused' };
+        }
+        if (now - row.issued_at > policy.renewalWindowSeconds) return { ok: false, reason: 'expired' };
+        const text = newTokenText();
+        if (await repo.renewToken(row, tokenHash(text), sealSuccessor(found.text, text), now, now + policy.ttlSeconds)) {
+          return { ok: true, token: text };
+        }
+        if (attempt > 0) return { ok: false, reason: 'revoked' };
       }
-      if (now - row.issued_at > policy.renewalWindowSeconds) return { ok: false, reason: 'expired' };
-      const text = newTokenText();
-      repo.renewToken(row, tokenHash(text), sealSuccessor(found.text, text), now, now + policy.ttlSeconds);
-      return { ok: true, token: text };
     },
 
     /** Drops tokens that can no longer be used or renewed, and successors past their grace. */
-    forgetOld(now: number): number {
-      repo.forgetSuccessorsRevokedBefore(now - policy.renewalGraceSeconds);
+    async forgetOld(now: number): Promise<number> {
+      await repo.forgetSuccessorsRevokedBefore(now - policy.renewalGraceSeconds);
       return repo.deleteTokensIssuedBefore(now - policy.renewalWindowSeconds - policy.renewalGraceSeconds);
     },
   };

@@ -18,6 +18,8 @@ export interface ServiceContext {
   clock: Clock;
   /** Seconds since the epoch, as stored and sent. */
   nowSeconds(): number;
+  /** Resolves once no background write (a sweep) is running. */
+  backgroundIdle(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -45,7 +47,7 @@ export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';
 /** Rejects the request with 401 unless its Authorization value holds a valid token. */
 export function authenticate(ctx: ServiceContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const check = ctx.tokens.authenticate(request.headers.authorization, ctx.nowSeconds());
+    const check = await ctx.tokens.authenticate(request.headers.authorization, ctx.nowSeconds());
     if (!check.ok) {
       await reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
       return;

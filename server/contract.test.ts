@@ -179,8 +179,8 @@ describe('children (resources 4–9)', () => {
     const m = await measureAndSave(token, id, -100, 'left');
     await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: 1, stepR: 1, ppi: 460 } });
     expect((await svc.call('DELETE', `patients/${id}`, { token })).status).toBe(204);
-    expect(svc.ctx.repo.measurement(id, m.id)).toBeUndefined();
-    expect(svc.ctx.repo.calibration(id)).toBeUndefined();
+    expect(await svc.ctx.repo.measurement(id, m.id)).toBeUndefined();
+    expect(await svc.ctx.repo.calibration(id)).toBeUndefined();
     expect((await svc.call('GET', `patients/${id}/measurements?scale=2`, { token })).status).toBe(404);
     expect((await svc.call('DELETE', `patients/${id}`, { token })).status).toBe(404);
   });

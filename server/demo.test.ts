@@ -46,11 +46,11 @@ describe('demo data', () => {
     }
   });
 
-  it('seeds only once', () => {
+  it('seeds only once', async () => {
     const repo = createRepository(openDatabase(':memory:'));
     const clock = () => Date.UTC(2025, 0, 15);
-    expect(seedDemo(repo, clock)).toBe(true);
-    expect(seedDemo(repo, clock)).toBe(false);
-    repo.close();
+    expect(await seedDemo(repo, clock)).toBe(true);
+    expect(await seedDemo(repo, clock)).toBe(false);
+    await repo.close();
   });
 });

@@ -74,14 +74,14 @@ function birthday(nowMs: number, years: number): string {
 }
 
 /** Seeds the demo data unless the development parent already has children. Answers whether it did. */
-export function seedDemo(repo: Repository, clock: Clock): boolean {
+export async function seedDemo(repo: Repository, clock: Clock): Promise<boolean> {
   const nowMs = clock();
   const now = Math.floor(nowMs / 1000);
-  const user = repo.loginUser('dev', DEV_DEFAULT_USER, DEV_DEFAULT_USER, now, birthday(nowMs, 0));
-  if (repo.countPatients(user.id) > 0) return false;
+  const user = await repo.loginUser('dev', DEV_DEFAULT_USER, DEV_DEFAULT_USER, now, birthday(nowMs, 0));
+  if ((await repo.countPatients(user.id)) > 0) return false;
 
-  CHILDREN.forEach((child, n) => {
-    const id = repo.insertPatient(
+  for (const [n, child] of CHILDREN.entries()) {
+    const id = await repo.insertPatient(
       user.id,
       { ...child.fields, birthday: birthday(nowMs, child.ageYears) },
       n + 1,
@@ -89,7 +89,7 @@ export function seedDemo(repo: Repository, clock: Clock): boolean {
     );
     const cal = child.calibration;
     if (cal) {
-      repo.putCalibration({
+      await repo.putCalibration({
         patient_id: id,
         step_left: cal.stepL,
         step_right: cal.stepR,
@@ -113,7 +113,7 @@ export function seedDemo(repo: Repository, clock: Clock): boolean {
         const fatigue = fatigueScore(baseValue(known, firstSaved[righteye]), value);
         if (fatigue === FATIGUE_ERROR) continue;
         const created = when + righteye * 60;
-        const mid = repo.insertMeasurement({
+        const mid = await repo.insertMeasurement({
           patient_id: id,
           created_at: created,
           ppi: DEMO_PPI,
@@ -125,10 +125,10 @@ export function seedDemo(repo: Repository, clock: Clock): boolean {
           axis: null,
           rms: null,
         });
-        repo.saveMeasurement(id, mid, righteye, value, fatigue, created);
+        await repo.saveMeasurement(id, mid, righteye, value, fatigue, created);
         if (firstSaved[righteye].length < BASE_SAMPLE_SIZE) firstSaved[righteye].push(value);
       }
     }
-  });
+  }
   return true;
 }

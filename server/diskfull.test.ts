@@ -102,7 +102,7 @@ describe('a full disk', () => {
     const sweep = vi.spyOn(s.ctx.repo, 'deletePendingBefore').mockImplementation(() => {
       throw full;
     });
-    vi.advanceTimersByTime(PENDING_SWEEP_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(PENDING_SWEEP_INTERVAL_MS);
     expect(sweep).toHaveBeenCalled();
     expect(diskFullLines(s)).toHaveLength(1);
     expect((await s.call('GET', 'patients', { token })).status).toBe(200);

@@ -38,12 +38,16 @@ function requestLine(request: FastifyRequest, reply: FastifyReply) {
   };
 }
 
+/** The balancer's probes: asked every few seconds, so logged at debug level only. */
+export const PROBE_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
+
 /** Fastify's own request lines replaced by one line per finished request; no line shows a query. */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request');
+    else if (PROBE_PATHS.has(pathOnly(request.url))) reply.log.debug(requestLine(request, reply), 'request');
     else reply.log.info(requestLine(request, reply), 'request');
   }
 

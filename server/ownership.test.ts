@@ -16,7 +16,7 @@ let theirPending: number;
 async function snapshot() {
   const patients = await svc.call('GET', 'patients', { token: theirs });
   const history = await svc.call('GET', `patients/${theirChild}/measurements?page=1&pagesize=50`, { token: theirs });
-  return { patients: patients.body, history: history.body, calibration: svc.ctx.repo.calibration(theirChild) };
+  return { patients: patients.body, history: history.body, calibration: await svc.ctx.repo.calibration(theirChild) };
 }
 
 beforeAll(async () => {

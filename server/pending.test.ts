@@ -65,6 +65,7 @@ describe('unsaved calculations', () => {
     const young = await calculate(svc, token, b);
     svc.clock.advance(1);
     vi.advanceTimersByTime(PENDING_SWEEP_INTERVAL_MS);
+    await svc.ctx.backgroundIdle();
     expect(await saveStatus(svc, token, a, old[0]!)).toBe(404);
     expect(await saveStatus(svc, token, b, old[1]!)).toBe(404);
     expect(await saveStatus(svc, token, b, young)).toBe(200);

@@ -51,12 +51,12 @@ describe('rate limits', () => {
 const BUSY = { message: '请求过于频繁，请稍后再试' };
 
 /** A child and an unsaved calculation of the parent, written past the service so no budget is spent. */
-function fixture(s: TestService, token: string): { child: number; calc: number } {
-  const check = s.ctx.tokens.authenticate(authorization(token), s.ctx.nowSeconds());
+async function fixture(s: TestService, token: string): Promise<{ child: number; calc: number }> {
+  const check = await s.ctx.tokens.authenticate(authorization(token), s.ctx.nowSeconds());
   if (!check.ok) throw new Error('no login');
   const fields = { name: '小明', sex: 'M', birthday: '2017-05-01', preference: 'never', sight_left: null, sight_right: null, product_familiarity: '' };
-  const child = s.ctx.repo.insertPatient(check.userId, fields, 1, s.ctx.nowSeconds());
-  const calc = s.ctx.repo.insertPendingMeasurement(
+  const child = await s.ctx.repo.insertPatient(check.userId, fields, 1, s.ctx.nowSeconds());
+  const calc = await s.ctx.repo.insertPendingMeasurement(
     { patient_id: child, created_at: s.ctx.nowSeconds(), ppi: 460, para: 100, steps: '[{"step":0}]', raw: -100, result: -100, cylinder: null, axis: null, rms: null },
     0,
     100,
@@ -87,7 +87,7 @@ describe('per-parent rate limits', () => {
   it.each(PARENT_ROUTES)('%s counts against the parent\'s %s budget', async (_, kind, method, path, body) => {
     svc = await limited();
     const token = await svc.login('flooder');
-    const f = fixture(svc, token);
+    const f = await fixture(svc, token);
     const call = () => svc!.call<{ message: string }>(method, path(f), { token, ...(body === undefined ? {} : { body }) });
     for (let i = 0; i < MAX[kind]; i++) expect((await call()).status).not.toBe(429);
     const refused = await call();
@@ -105,7 +105,7 @@ describe('per-parent rate limits', () => {
       expect(`${k}: ${await others[k]()}`).not.toBe(`${k}: 429`);
     }
     const other = await svc.login('neighbour');
-    const g = fixture(svc, other);
+    const g = await fixture(svc, other);
     const theirs = await svc.call(method, path(g), { token: other, ...(body === undefined ? {} : { body }) });
     expect(theirs.status).not.toBe(429);
   });
@@ -113,7 +113,7 @@ describe('per-parent rate limits', () => {
   it('shares one budget among the routes of each kind', async () => {
     svc = await limited();
     const token = await svc.login('flooder');
-    const f = fixture(svc, token);
+    const f = await fixture(svc, token);
     for (const p of ['myself', 'patients', 'myself', 'patients']) expect((await svc.call('GET', p, { token })).status).toBe(200);
     expect((await svc.call('GET', 'myself', { token })).status).toBe(429);
     for (const p of [`patients/${f.child}/measurements?scale=0`, `patients/${f.child}/measurements?page=1`]) {

@@ -57,7 +57,7 @@ describe('a database from before the children kept their figures', () => {
   it('answers each child as before: bases, last time and last fatigue from its saved measurements', async () => {
     const file = join(dir, 'before-figures.sqlite');
     const old = new Database(file);
-    for (const step of MIGRATIONS.slice(0, 3)) old.exec(step);
+    for (const step of MIGRATIONS.slice(0, 3)) old.exec(step.sqlite);
     old.pragma('user_version = 3');
     const user = old.prepare("INSERT INTO users (provider, openid, created_at) VALUES ('dev', 'old-parent', ?)").run(T);
     const child = old.prepare(

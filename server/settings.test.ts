@@ -16,6 +16,10 @@ describe('readSettings', () => {
       TAVIO_PORT: '9000',
       TAVIO_DB: '/var/lib/tavio/t.sqlite',
       TAVIO_DB_SYNCHRONOUS: 'NORMAL',
+      TAVIO_DATABASE_URL: 'postgres://tavio@db.internal:5432/tavio',
+      TAVIO_DATABASE_POOL_SIZE: '20',
+      TAVIO_REDIS_URL: 'redis://cache.internal:6379/0',
+      TAVIO_REDIS_PREFIX: 'prod:',
       TAVIO_STATIC_DIR: '/srv/tavio',
       TAVIO_APK_MANIFEST: '/srv/apk.json',
       TAVIO_TOKEN_TTL_SECONDS: '3600',
@@ -43,6 +47,11 @@ describe('readSettings', () => {
       port: 9000,
       db: '/var/lib/tavio/t.sqlite',
       dbSynchronous: 'normal',
+      databaseUrl: 'postgres://tavio@db.internal:5432/tavio',
+      databasePoolSize: 20,
+      databaseSchema: null,
+      redisUrl: 'redis://cache.internal:6379/0',
+      redisPrefix: 'prod:',
       staticDir: '/srv/tavio',
       manifestFile: '/srv/apk.json',
       tokenTtlSeconds: 3600,
@@ -84,6 +93,8 @@ describe('readSettings', () => {
     [{ TAVIO_WECHAT_APP_ID: 'wx1' }],
     [{ TAVIO_DEV_WECHAT: 'maybe' }],
     [{ TAVIO_DB_SYNCHRONOUS: 'off' }],
+    [{ TAVIO_DATABASE_URL: 'mysql://db/tavio' }],
+    [{ TAVIO_REDIS_URL: 'cache.internal:6379' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

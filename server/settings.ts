@@ -36,6 +36,16 @@ export interface ServiceSettings {
   db: string;
   /** "full": a save answered is on the disk, also after a power cut; "normal": only after a crash. */
   dbSynchronous: DbSynchronous;
+  /** postgres://… : PostgreSQL instead of the SQLite file (several instances may share it). */
+  databaseUrl: string | null;
+  /** Connections per instance to PostgreSQL. */
+  databasePoolSize: number;
+  /** Tests: the PostgreSQL schema of this service (created when missing); null: the database's default. */
+  databaseSchema: string | null;
+  /** redis://… : rate-limit counts shared by every instance; null: each instance counts its own. */
+  redisUrl: string | null;
+  /** Prefix of this service's keys in Redis. */
+  redisPrefix: string;
   /** The built app; null serves no app. */
   staticDir: string | null;
   /** The Android version manifest served at /android/apk_version.json. */
@@ -63,6 +73,10 @@ export const ENV = {
   port: PORT_ENV,
   db: 'TAVIO_DB',
   dbSynchronous: 'TAVIO_DB_SYNCHRONOUS',
+  databaseUrl: 'TAVIO_DATABASE_URL',
+  databasePoolSize: 'TAVIO_DATABASE_POOL_SIZE',
+  redisUrl: 'TAVIO_REDIS_URL',
+  redisPrefix: 'TAVIO_REDIS_PREFIX',
   staticDir: 'TAVIO_STATIC_DIR',
   manifestFile: 'TAVIO_APK_MANIFEST',
   tokenTtl: 'TAVIO_TOKEN_TTL_SECONDS',
@@ -94,6 +108,11 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   port: DEV_PORT,
   db: './data/tavio.sqlite',
   dbSynchronous: 'full',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  databaseSchema: null,
+  redisUrl: null,
+  redisPrefix: 'tavio:',
   staticDir: './dist',
   manifestFile: './server/apk_version.json',
   tokenTtlSeconds: 30 * DAY,
@@ -192,6 +211,11 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     port: integer(env, ENV.port, d.port, 0, 65535),
     db: text(env, ENV.db) ?? d.db,
     dbSynchronous: oneOf(env, ENV.dbSynchronous, DB_SYNCHRONOUS, d.dbSynchronous),
+    databaseUrl: text(env, ENV.databaseUrl) ?? d.databaseUrl,
+    databasePoolSize: integer(env, ENV.databasePoolSize, d.databasePoolSize, 1, 1000),
+    databaseSchema: d.databaseSchema,
+    redisUrl: text(env, ENV.redisUrl) ?? d.redisUrl,
+    redisPrefix: text(env, ENV.redisPrefix) ?? d.redisPrefix,
     staticDir,
     manifestFile,
     tokenTtlSeconds: integer(env, ENV.tokenTtl, d.tokenTtlSeconds, 1, 10 * 365 * DAY),
@@ -222,6 +246,12 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     demo: flag(env, ENV.demo) ?? argv.includes('--demo'),
     logLevel: text(env, ENV.logLevel) ?? d.logLevel,
   };
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError(`${ENV.databaseUrl} must be a postgres:// address`);
+  }
+  if (settings.redisUrl !== null && !/^rediss?:\/\//.test(settings.redisUrl)) {
+    throw new SettingsError(`${ENV.redisUrl} must be a redis:// address`);
+  }
   if (settings.renewalWindowSeconds < settings.tokenTtlSeconds) {
     throw new SettingsError(`${ENV.renewalWindow} must not be shorter than ${ENV.tokenTtl}`);
   }

@@ -184,14 +184,14 @@ describe('what nothing in the app may change', () => {
   ])('refuses to PATCH the guest child with %s', async (_, body) => {
     const me = await svc.call<{ guest_patientid: number }>('GET', 'myself', { token });
     const guest = me.body.guest_patientid;
-    const check = svc.ctx.tokens.authenticate(authorization(token), svc.ctx.nowSeconds());
+    const check = await svc.ctx.tokens.authenticate(authorization(token), svc.ctx.nowSeconds());
     if (!check.ok) throw new Error('not logged in');
     const stored = () => svc.ctx.repo.patient(check.userId, guest);
-    const before = stored();
+    const before = await stored();
     const res = await svc.call<{ message: string }>('PATCH', `patients/${guest}`, { token, body });
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses to save a value that the calibration carries beyond 2000 degrees, and keeps it unsaved', async () => {

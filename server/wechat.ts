@@ -1,6 +1,6 @@
 // WeChat login behind one interface: the real server-side OAuth exchange, and a development
 // provider that hands out codes itself so that the web app can log in without WeChat.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 export interface WechatIdentity {
   /** Which provider vouches for the openid; accounts are kept apart per provider. */
@@ -90,29 +90,27 @@ export const DEV_DEFAULT_USER = 'dev';
 
 export interface DevWechatProvider extends WechatProvider {
   /** A one-time code for the development parent of that name. */
-  authorize(user: string, now: number): string;
+  authorize(user: string, now: number): Promise<string>;
 }
 
-export function createDevWechatProvider(nowSeconds: () => number): DevWechatProvider {
-  const codes = new Map<string, { user: string; expiresAt: number }>();
+/** Where the development provider keeps its codes: the database, so that any instance takes them. */
+export interface LoginCodeStore {
+  putLoginCode(hash: Buffer, user: string, expiresAt: number, now: number): Promise<void>;
+  takeLoginCode(hash: Buffer, now: number): Promise<string | null>;
+}
 
-  const sweep = (now: number): void => {
-    for (const [code, entry] of codes) if (entry.expiresAt <= now) codes.delete(code);
-  };
+const codeHash = (code: string): Buffer => createHash('sha256').update(code, 'utf8').digest();
 
+export function createDevWechatProvider(nowSeconds: () => number, store: LoginCodeStore): DevWechatProvider {
   return {
-    authorize(user, now) {
-      sweep(now);
+    async authorize(user, now) {
       const code = `dev-${randomBytes(18).toString('base64url')}`;
-      codes.set(code, { user, expiresAt: now + DEV_CODE_TTL_SECONDS });
+      await store.putLoginCode(codeHash(code), user, now + DEV_CODE_TTL_SECONDS, now);
       return code;
     },
     async exchange(code) {
-      const entry = codes.get(code);
-      if (!entry) return null;
-      codes.delete(code);
-      if (entry.expiresAt <= nowSeconds()) return null;
-      return { provider: 'dev', openid: entry.user, nickname: entry.user };
+      const user = await store.takeLoginCode(codeHash(code), nowSeconds());
+      return user === null ? null : { provider: 'dev', openid: user, nickname: user };
     },
   };
 }

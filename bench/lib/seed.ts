@@ -11,6 +11,8 @@ const DAY = 24 * 3600;
 
 export interface SeedOptions {
   db: string;
+  /** PostgreSQL instead of the SQLite file `db`. */
+  databaseUrl?: string;
   children?: number;
   /** Saved measurements per child, both eyes taken in turn. */
   savedPerChild: number;
@@ -21,7 +23,11 @@ export const calculationBody = (i: number) => ({ data: [{ step: (i % 9) - 4 }], 
 
 export async function seedDatabase(o: SeedOptions): Promise<void> {
   const clock = manualClock(Date.now() - (o.savedPerChild + 1) * DAY * 1000);
-  const server = await startServer({ db: o.db, clock: clock.now, tokenTtlSeconds: 10 * 365 * DAY });
+  const server = await startServer({
+    ...(o.databaseUrl ? { databaseUrl: o.databaseUrl } : { db: o.db }),
+    clock: clock.now,
+    tokenTtlSeconds: 10 * 365 * DAY,
+  });
   try {
     const call = async (method: 'GET' | 'POST' | 'PUT', url: string, token?: string, body?: unknown) => {
       const res = await server.app.inject({

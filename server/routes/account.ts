@@ -15,30 +15,16 @@ export interface AccountRouteOptions {
   parentLimits: ParentLimits;
 }
 
-/** Codes already exchanged, remembered (as hashes) for longer than any provider keeps a code. */
-function usedCodes(clock: () => number) {
-  const seen = new Map<string, number>();
-  const keepSeconds = 2 * DEV_CODE_TTL_SECONDS;
-  return {
-    /** True the first time a code is presented. */
-    claim(code: string): boolean {
-      const now = clock() / 1000;
-      for (const [k, until] of seen) if (until <= now) seen.delete(k);
-      const key = createHash('sha256').update(code).digest('base64url');
-      if (seen.has(key)) return false;
-      seen.set(key, now + keepSeconds);
-      return true;
-    },
-  };
-}
-
 function sendToken(reply: FastifyReply, token: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(token);
 }
 
 export async function accountRoutes(plain: FastifyInstance, { ctx, limiter, parentLimits }: AccountRouteOptions): Promise<void> {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
-  const codes = usedCodes(ctx.clock);
+  // Codes already exchanged are remembered (as hashes) for longer than any provider keeps a code,
+  // in the database: a code replayed to another instance is refused as well.
+  const claim = (code: string, now: number): Promise<boolean> =>
+    ctx.repo.claimCode(createHash('sha256').update(code).digest(), now + 2 * DEV_CODE_TTL_SECONDS, now);
   const refuse = (reply: FastifyReply) => reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
 
   app.get(
@@ -46,7 +32,7 @@ export async function accountRoutes(plain: FastifyInstance, { ctx, limiter, pare
     { schema: { querystring: tokenQuery, response: failureResponses }, onRequest: limiter },
     async (request, reply) => {
       const { code, wechatclientid } = request.query;
-      if (wechatclientid !== ctx.settings.wechat.clientId || !ctx.wechat || !codes.claim(code)) {
+      if (wechatclientid !== ctx.settings.wechat.clientId || !ctx.wechat || !(await claim(code, ctx.nowSeconds()))) {
         return refuse(reply);
       }
       let identity;
@@ -59,14 +45,14 @@ export async function accountRoutes(plain: FastifyInstance, { ctx, limiter, pare
       if (!identity) return refuse(reply);
       const now = ctx.nowSeconds();
       const today = new Date(ctx.clock()).toISOString().slice(0, 10);
-      const user = ctx.repo.loginUser(identity.provider, identity.openid, identity.nickname, now, today);
-      ctx.tokens.forgetOld(now);
-      return sendToken(reply, ctx.tokens.issue(user.id, now));
+      const user = await ctx.repo.loginUser(identity.provider, identity.openid, identity.nickname, now, today);
+      await ctx.tokens.forgetOld(now);
+      return sendToken(reply, await ctx.tokens.issue(user.id, now));
     },
   );
 
   app.get('/newtoken', { schema: { querystring: noQuery, response: failureResponses }, onRequest: limiter }, async (request, reply) => {
-    const renewal = ctx.tokens.renew(request.headers.authorization, ctx.nowSeconds());
+    const renewal = await ctx.tokens.renew(request.headers.authorization, ctx.nowSeconds());
     if (!renewal.ok) {
       if (renewal.reason === 'reused') request.log.warn('a renewed token was renewed again after its grace: its login is revoked');
       return refuse(reply);
@@ -78,7 +64,7 @@ export async function accountRoutes(plain: FastifyInstance, { ctx, limiter, pare
     '/myself',
     { schema: { querystring: noQuery, response: myselfResponse }, onRequest: [authenticate(ctx), parentLimits.read] },
     async (request) => {
-      const user = ctx.repo.user(request.userId);
+      const user = await ctx.repo.user(request.userId);
       if (!user) throw new HttpFailure(401, UNAUTHORIZED_MESSAGE);
       return userRecord(user);
     },
@@ -90,7 +76,7 @@ export async function accountRoutes(plain: FastifyInstance, { ctx, limiter, pare
       '/dev/wechat/authorize',
       { schema: { querystring: devAuthorizeQuery, response: devAuthorizeResponse } },
       async (request, reply) => {
-        const code = dev.authorize(request.query.user ?? DEV_DEFAULT_USER, ctx.nowSeconds());
+        const code = await dev.authorize(request.query.user ?? DEV_DEFAULT_USER, ctx.nowSeconds());
         return reply.header('cache-control', 'no-store').send({ code, state: request.query.state });
       },
     );

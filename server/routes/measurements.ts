@@ -39,14 +39,14 @@ export const PENDING_PER_CHILD = 20;
 export const PENDING_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /** Drops the unsaved measurements of every child that are past their keep; answers how many. */
-export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): number {
+export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): Promise<number> {
   return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
 }
 export const DEFAULT_PAGE_SIZE = HISTORY_PAGE_SIZE;
 
 /** A child's new save past its bound for any 24 hours: 429 until its first save of them is a day old. */
-function refuseBeyondDailySaves(ctx: ServiceContext, patientId: number, now: number): void {
-  const { count, first } = ctx.repo.savedAfter(patientId, now - DAY);
+function refuseBeyondDailySaves(ctx: ServiceContext, saved: { count: number; first: number | null }, now: number): void {
+  const { count, first } = saved;
   if (count < ctx.settings.savesPerChildPerDay || first === null) return;
   throw new TooManyRequests(Math.max(1, first + DAY - now));
 }
@@ -59,20 +59,20 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     '/patients/:patientid/measurements',
     { schema: { params: patientParams, querystring: measurementsQuery, response: measurementListResponse }, onRequest: limits.history },
     async (request) => {
-      const patient = ownPatient(ctx, request.userId, request.params);
+      const patient = await ownPatient(ctx, request.userId, request.params);
       const { scale, page, pagesize } = request.query;
       if (scale !== undefined) {
         if (page !== undefined || pagesize !== undefined) throw new RequestRejection('时间范围和页码不能同时使用');
         const now = ctx.nowSeconds();
         const since = now - SCALE_DAYS[Number(scale)]! * DAY;
-        const long = ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1) > SCALE_MAX_RECORDS;
-        return splitByEye(long ? ctx.repo.lastOfEachDay(patient.id, since, now) : ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS));
+        const long = (await ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1)) > SCALE_MAX_RECORDS;
+        return splitByEye(long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS));
       }
       if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
       const current = Number(page);
       const size = pagesize === undefined ? DEFAULT_PAGE_SIZE : Number(pagesize);
-      const pages = Math.max(1, Math.ceil(ctx.repo.countSaved(patient.id) / size));
-      const rows = ctx.repo.savedPage(patient.id, size, (current - 1) * size);
+      const pages = Math.max(1, Math.ceil((await ctx.repo.countSaved(patient.id)) / size));
+      const rows = await ctx.repo.savedPage(patient.id, size, (current - 1) * size);
       return { ...splitByEye(rows), pagination: { pages, current } };
     },
   );
@@ -81,11 +81,11 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     '/patients/:patientid/measurements',
     { schema: { params: patientParams, querystring: noQuery, body: calculationBody, response: calculationResponse }, onRequest: limits.write },
     async (request) => {
-      const patient = ownPatient(ctx, request.userId, request.params);
+      const patient = await ownPatient(ctx, request.userId, request.params);
       const body = request.body;
       const c = calculate(body);
       const now = ctx.nowSeconds();
-      const id = ctx.repo.insertPendingMeasurement(
+      const id = await ctx.repo.insertPendingMeasurement(
         {
           patient_id: patient.id,
           created_at: now,
@@ -109,22 +109,24 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     '/patients/:patientid/measurements/:id',
     { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse }, onRequest: limits.write },
     async (request) => {
-      const patient = ownPatient(ctx, request.userId, request.params);
-      const m = ctx.repo.measurement(patient.id, Number(request.params.id));
-      if (!m) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
+      const patient = await ownPatient(ctx, request.userId, request.params);
       const righteye = request.body.righteye === 1 ? 1 : 0;
-      const cal = ctx.repo.calibration(patient.id);
-      const { data: value, fatigue } = savedValue({
-        raw: m.raw,
-        calibration: cal ? { step: righteye ? cal.step_right : cal.step_left, ppi: cal.ppi } : null,
-        known: righteye ? patient.sight_right : patient.sight_left,
-        firstSaved: ctx.repo.firstSavedOfEye(patient.id, righteye, m.id, BASE_SAMPLE_SIZE),
-      });
       const now = ctx.nowSeconds();
-      if (!m.saved) refuseBeyondDailySaves(ctx, patient.id, now);
-      // A rejected value stays unsaved, so that the eye can be measured (or the value saved) again.
-      if (fatigue !== FATIGUE_ERROR) ctx.repo.saveMeasurement(patient.id, m.id, righteye, value, fatigue, now);
-      return { data: value, fatigue, last_modified_on: now };
+      const known = righteye ? patient.sight_right : patient.sight_left;
+      const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, { baseSample: BASE_SAMPLE_SIZE, since: now - DAY }, (facts) => {
+        const cal = facts.calibration;
+        const { data: value, fatigue } = savedValue({
+          raw: facts.measurement.raw,
+          calibration: cal ? { step: righteye ? cal.step_right : cal.step_left, ppi: cal.ppi } : null,
+          known,
+          firstSaved: facts.firstSaved,
+        });
+        if (!facts.measurement.saved) refuseBeyondDailySaves(ctx, facts.savedSince, now);
+        // A rejected value stays unsaved, so that the eye can be measured (or the value saved) again.
+        return { value, fatigue, store: fatigue !== FATIGUE_ERROR };
+      });
+      if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
+      return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now };
     },
   );
 
@@ -132,9 +134,9 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     '/patients/:patientid/calibration',
     { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
-      const patient = ownPatient(ctx, request.userId, request.params);
+      const patient = await ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;
-      ctx.repo.putCalibration({ patient_id: patient.id, step_left: stepL, step_right: stepR, ppi, created_at: ctx.nowSeconds() });
+      await ctx.repo.putCalibration({ patient_id: patient.id, step_left: stepL, step_right: stepR, ppi, created_at: ctx.nowSeconds() });
       return reply.code(204).send();
     },
   );

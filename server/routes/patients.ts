@@ -19,8 +19,8 @@ import { checkBirthday, checkName, parseSightParameter, RequestRejection } from 
 export type PatientParams = FromSchema<typeof patientParams>;
 
 /** The caller's child named in the path, or 404 exactly as for an id that does not exist. */
-export function ownPatient(ctx: ServiceContext, userId: number, params: PatientParams): PatientRow {
-  const patient = ctx.repo.patient(userId, Number(params.patientid));
+export async function ownPatient(ctx: ServiceContext, userId: number, params: PatientParams): Promise<PatientRow> {
+  const patient = await ctx.repo.patient(userId, Number(params.patientid));
   if (!patient) throw new HttpFailure(404, NOT_FOUND_PATIENT);
   return patient;
 }
@@ -43,7 +43,7 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
 
   app.get('/patients', { schema: { querystring: noQuery, response: patientListResponse }, onRequest: limits.read }, async (request) => {
     const now = ctx.nowSeconds();
-    return ctx.repo.listPatients(request.userId).map((p) => patientRecord(p, now));
+    return (await ctx.repo.listPatients(request.userId)).map((p) => patientRecord(p, now));
   });
 
   app.post(
@@ -62,10 +62,10 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
         sight_right: sight.right,
         product_familiarity: '',
       };
-      const avatarid = (ctx.repo.countPatients(request.userId) % AVATAR_COUNT) + 1;
+      const avatarid = ((await ctx.repo.countPatients(request.userId)) % AVATAR_COUNT) + 1;
       const now = ctx.nowSeconds();
-      if (key === null) return { id: ctx.repo.insertPatient(request.userId, fields, avatarid, now) };
-      return { id: ctx.repo.insertPatientOnce(request.userId, key, fields, avatarid, now, now - IDEMPOTENCY_KEEP_SECONDS) };
+      if (key === null) return { id: await ctx.repo.insertPatient(request.userId, fields, avatarid, now) };
+      return { id: await ctx.repo.insertPatientOnce(request.userId, key, fields, avatarid, now, now - IDEMPOTENCY_KEEP_SECONDS) };
     },
   );
 
@@ -73,7 +73,7 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
     '/patients/:patientid',
     { schema: { params: patientParams, querystring: noQuery, body: patchPatientBody, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
-      const patient = ownPatient(ctx, request.userId, request.params);
+      const patient = await ownPatient(ctx, request.userId, request.params);
       // The guest child is never listed, so nothing in the app may change it.
       if (patient.is_guest) throw new RequestRejection('访客不能修改');
       const body = request.body;
@@ -87,7 +87,7 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
         sight_right: sight === undefined ? patient.sight_right : sight.right,
         product_familiarity: body.product_familiarity ?? patient.product_familiarity,
       };
-      ctx.repo.updatePatient(patient.id, fields);
+      await ctx.repo.updatePatient(patient.id, fields);
       return reply.code(204).send();
     },
   );
@@ -96,10 +96,10 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
     '/patients/:patientid',
     { schema: { params: patientParams, querystring: noQuery, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
-      const patient = ownPatient(ctx, request.userId, request.params);
+      const patient = await ownPatient(ctx, request.userId, request.params);
       // The account's guest child carries its guest measurements; it lives as long as the account.
       if (patient.is_guest) throw new RequestRejection('访客不能删除');
-      ctx.repo.deletePatient(patient.id);
+      await ctx.repo.deletePatient(patient.id);
       return reply.code(204).send();
     },
   );

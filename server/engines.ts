@@ -1,0 +1,109 @@
+// PostgreSQL and Redis from Debian's packages, started for tests and benchmarks on free loopback
+// ports in temporary directories, and stopped afterwards. As root PostgreSQL runs as the postgres
+// user (runuser); otherwise as the caller.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const PG_ROOT = '/usr/lib/postgresql';
+
+/** The newest installed PostgreSQL's bin folder, or null. */
+export function postgresBin(): string | null {
+  if (!existsSync(PG_ROOT)) return null;
+  const versions = readdirSync(PG_ROOT)
+    .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? join(PG_ROOT, versions[0]!, 'bin') : null;
+}
+
+export function redisBin(): string | null {
+  for (const path of ['/usr/bin/redis-server', '/usr/local/bin/redis-server']) if (existsSync(path)) return path;
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = () => process.getuid?.() === 0;
+
+function pgRun(bin: string, command: string, args: string[]): Buffer {
+  const file = join(bin, command);
+  return asRoot()
+    ? execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe', cwd: '/tmp' })
+    : execFileSync(file, args, { stdio: 'pipe' });
+}
+
+export interface RunningEngine {
+  url: string;
+  port: number;
+}
+
+/**
+ * A fresh PostgreSQL cluster; answers its URL (user "tavio", no password, database "postgres") and
+ * a stop function. `settings` are extra server settings (name → value).
+ */
+export async function startPostgres(settings: Record<string, string> = {}): Promise<RunningEngine & { stop(): void }> {
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed: node scripts/ensure-engines.mjs');
+  const dir = mkdtempSync(join(tmpdir(), 'tavio-pg-'));
+  if (asRoot()) execFileSync('chown', ['postgres:postgres', dir]);
+  const data = join(dir, 'data');
+  pgRun(bin, 'initdb', ['-D', data, '-U', 'tavio', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const port = await freePort();
+  const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c max_connections=300', ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)];
+  pgRun(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options.join(' '), 'start']);
+  return {
+    url: `postgres://tavio@127.0.0.1:${port}/postgres`,
+    port,
+    stop() {
+      try {
+        pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function answersPing(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('error', () => resolve(false));
+    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.once('data', (data) => {
+      socket.destroy();
+      resolve(data.toString().startsWith('+PONG'));
+    });
+  });
+}
+
+/** A Redis server keeping nothing on disk; answers its URL and a stop function. */
+export async function startRedis(): Promise<RunningEngine & { stop(): Promise<void> }> {
+  const bin = redisBin();
+  if (!bin) throw new Error('Redis is not installed: node scripts/ensure-engines.mjs');
+  const dir = mkdtempSync(join(tmpdir(), 'tavio-redis-'));
+  const port = await freePort();
+  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+  for (let i = 0; i < 100 && !(await answersPing(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,473 @@
+// The store on PostgreSQL, for several stateless instances over one (replicated) database: the
+// same Repository as the SQLite one, through a pool and parameterised statements only.
+//
+// Saves of one child hold the child's row (SELECT … FOR UPDATE) at READ COMMITTED: concurrent saves
+// of one child follow one another, each computing the per-eye figures from the others' committed
+// values, while other children never wait; no transaction can fail on serialisation, so nothing
+// needs a retry. Creating a child under an idempotency key holds the parent's row the same way.
+import pg from 'pg';
+import {
+  byTime,
+  dayWalk,
+  GUEST_CHILD,
+  MIGRATIONS,
+  SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
+  type CalibrationRow,
+  type ListedPatientRow,
+  type MeasurementRow,
+  type NewMeasurement,
+  type PatientFields,
+  type PatientRow,
+  type Repository,
+  type SavedMeasurementRow,
+  type TokenRow,
+  type UserRow,
+} from './repository.ts';
+
+// Ids, times and counts are BIGINT; every one of them fits a double.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections per instance. */
+  poolSize?: number;
+  /** Tests: a schema of its own (created when missing), so that services can share one database. */
+  schema?: string;
+}
+
+/** A lock key of the current schema and a name, so that stores in different schemas never wait on each other. */
+const LOCK = `hashtext(current_schema() || ':' || $1)`;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const c = await pool.connect();
+  try {
+    // Instances starting together take turns; the second finds the work done.
+    await c.query(`SELECT pg_advisory_lock(${LOCK})`, ['migrations']);
+    try {
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = await c.query<{ version: number }>('SELECT version FROM schema_version');
+      if (row.rowCount === 0) await c.query('INSERT INTO schema_version (version) VALUES (0)');
+      const current = row.rows[0]?.version ?? 0;
+      if (current > MIGRATIONS.length) throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
+      for (let v = current; v < MIGRATIONS.length; v++) {
+        await c.query('BEGIN');
+        try {
+          await c.query(MIGRATIONS[v]!.postgres);
+          await c.query('UPDATE schema_version SET version = $1', [v + 1]);
+          await c.query('COMMIT');
+        } catch (error) {
+          await c.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await c.query(`SELECT pg_advisory_unlock(${LOCK})`, ['migrations']);
+    }
+  } finally {
+    c.release();
+  }
+}
+
+/** Opens the pool and migrates; the store is ready when this resolves. */
+export async function openPostgres(options: PostgresOptions): Promise<Repository> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // An idle connection dropped by the server must not end the process; the next query reconnects.
+  pool.on('error', () => {});
+  if (options.schema) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`not a schema name: ${options.schema}`);
+    await pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+  }
+  await migrate(pool);
+  return createPostgresRepository(pool);
+}
+
+export function createPostgresRepository(pool: pg.Pool): Repository {
+  const one = async <T extends pg.QueryResultRow>(q: Queryable, sql: string, values: unknown[]): Promise<T | undefined> =>
+    (await q.query<T>(sql, values)).rows[0];
+  const all = async <T extends pg.QueryResultRow>(q: Queryable, sql: string, values: unknown[]): Promise<T[]> =>
+    (await q.query<T>(sql, values)).rows;
+  const run = async (q: Queryable, sql: string, values: unknown[]): Promise<number> => (await q.query(sql, values)).rowCount ?? 0;
+
+  async function transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (error) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      c.release();
+    }
+  }
+
+  const insertPatient = async (q: Queryable, userId: number, guest: boolean, f: PatientFields, avatarid: number, now: number): Promise<number> =>
+    (await one<{ id: number }>(
+      q,
+      `INSERT INTO patients (user_id, is_guest, name, sex, birthday, avatarid, preference, sight_left, sight_right,
+         product_familiarity, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [userId, guest ? 1 : 0, f.name, f.sex, f.birthday, avatarid, f.preference, f.sight_left, f.sight_right, f.product_familiarity, now],
+    ))!.id;
+
+  const insertMeasurement = async (q: Queryable, m: NewMeasurement): Promise<number> =>
+    (await one<{ id: number }>(
+      q,
+      `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      [m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms],
+    ))!.id;
+
+  const saveMeasurement = async (q: Queryable, patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number) => {
+    await run(q, 'UPDATE measurements SET saved = 1, righteye = $1, value = $2, fatigue = $3, saved_at = COALESCE(saved_at, $4) WHERE id = $5', [
+      righteye,
+      value,
+      fatigue,
+      now,
+      id,
+    ]);
+    await run(q, `UPDATE patients SET ${SAVED_FIGURES} WHERE id = $1`, [patientId]);
+  };
+
+  const savedAfter = async (q: Queryable, patientId: number, time: number) => {
+    const r = await one<{ n: number; first: number | null }>(
+      q,
+      `SELECT COUNT(*) AS n, MIN(saved_at) AS first FROM measurements
+       WHERE patient_id = $1 AND saved = 1 AND righteye IN (0, 1) AND saved_at > $2`,
+      [patientId, time],
+    );
+    return { count: r?.n ?? 0, first: r?.first ?? null };
+  };
+
+  const SAVED = 'SELECT id, righteye, value, created_at FROM measurements';
+
+  return {
+    engine: 'postgres',
+
+    async close() {
+      await pool.end();
+    },
+
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+
+    async exclusively(name, task) {
+      const c = await pool.connect();
+      try {
+        const got = await one<{ locked: boolean }>(c, `SELECT pg_try_advisory_lock(${LOCK}) AS locked`, [name]);
+        if (!got?.locked) return false;
+        try {
+          await task();
+        } finally {
+          await c.query(`SELECT pg_advisory_unlock(${LOCK})`, [name]);
+        }
+        return true;
+      } finally {
+        c.release();
+      }
+    },
+
+    // ------------------------------------------------ accounts
+
+    async loginUser(provider, openid, nickname, now, guestBirthday) {
+      return transaction(async (c) => {
+        // Two instances seeing one identity's first login at once: one inserts, the other waits and reads it.
+        const inserted = await one<{ id: number }>(
+          c,
+          'INSERT INTO users (provider, openid, nickname, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (provider, openid) DO NOTHING RETURNING id',
+          [provider, openid, nickname, now],
+        );
+        if (inserted) {
+          const guestId = await insertPatient(
+            c,
+            inserted.id,
+            true,
+            { ...GUEST_CHILD, birthday: guestBirthday, sight_left: null, sight_right: null, product_familiarity: '' },
+            0,
+            now,
+          );
+          await run(c, 'UPDATE users SET guest_patient_id = $1 WHERE id = $2', [guestId, inserted.id]);
+          return (await one<UserRow>(c, 'SELECT * FROM users WHERE id = $1', [inserted.id]))!;
+        }
+        const found = (await one<UserRow>(c, 'SELECT * FROM users WHERE provider = $1 AND openid = $2', [provider, openid]))!;
+        if (nickname !== '' && nickname !== found.nickname) {
+          await run(c, 'UPDATE users SET nickname = $1 WHERE id = $2', [nickname, found.id]);
+          return { ...found, nickname };
+        }
+        return found;
+      });
+    },
+
+    async user(id) {
+      return one<UserRow>(pool, 'SELECT * FROM users WHERE id = $1', [id]);
+    },
+
+    // ------------------------------------------------ tokens (stored as hashes only)
+
+    async insertToken(userId, scheme, hash, issuedAt, expiresAt) {
+      // The first token of a chain is its own family.
+      await run(
+        pool,
+        `INSERT INTO tokens (id, user_id, scheme, hash, issued_at, expires_at, family_id)
+         SELECT id, $1, $2, $3, $4, $5, id FROM (SELECT nextval(pg_get_serial_sequence('tokens', 'id')) AS id) AS next`,
+        [userId, scheme, hash, issuedAt, expiresAt],
+      );
+    },
+
+    async token(hash) {
+      return one<TokenRow>(
+        pool,
+        'SELECT id, user_id, scheme, issued_at, expires_at, revoked_at, family_id, successor FROM tokens WHERE hash = $1',
+        [hash],
+      );
+    },
+
+    async renewToken(old, hash, sealed, issuedAt, expiresAt) {
+      return transaction(async (c) => {
+        // Only the renewal that revokes the token stores a successor; one that lost the race to
+        // another instance stores nothing.
+        if ((await run(c, 'UPDATE tokens SET revoked_at = $1, successor = $2 WHERE id = $3 AND revoked_at IS NULL', [issuedAt, sealed, old.id])) === 0) {
+          return false;
+        }
+        await run(c, 'INSERT INTO tokens (user_id, scheme, hash, issued_at, expires_at, family_id) VALUES ($1, $2, $3, $4, $5, $6)', [
+          old.user_id,
+          old.scheme,
+          hash,
+          issuedAt,
+          expiresAt,
+          old.family_id,
+        ]);
+        return true;
+      });
+    },
+
+    async revokeFamily(familyId, now) {
+      await run(pool, 'UPDATE tokens SET revoked_at = COALESCE(revoked_at, $1), successor = NULL WHERE family_id = $2', [now, familyId]);
+    },
+
+    async forgetSuccessorsRevokedBefore(time) {
+      await run(pool, 'UPDATE tokens SET successor = NULL WHERE successor IS NOT NULL AND revoked_at < $1', [time]);
+    },
+
+    async deleteTokensIssuedBefore(time) {
+      return run(pool, 'DELETE FROM tokens WHERE issued_at < $1', [time]);
+    },
+
+    async claimCode(hash, until, now) {
+      await run(pool, 'DELETE FROM used_codes WHERE until <= $1', [now]);
+      return (await run(pool, 'INSERT INTO used_codes (hash, until) VALUES ($1, $2) ON CONFLICT (hash) DO NOTHING', [hash, until])) === 1;
+    },
+
+    async putLoginCode(hash, user, expiresAt, now) {
+      await run(pool, 'DELETE FROM login_codes WHERE expires_at <= $1', [now]);
+      await run(pool, 'INSERT INTO login_codes (hash, user_name, expires_at) VALUES ($1, $2, $3)', [hash, user, expiresAt]);
+    },
+
+    async takeLoginCode(hash, now) {
+      const code = await one<{ user_name: string; expires_at: number }>(pool, 'DELETE FROM login_codes WHERE hash = $1 RETURNING user_name, expires_at', [hash]);
+      return code && code.expires_at > now ? code.user_name : null;
+    },
+
+    // ------------------------------------------------ children
+
+    async insertPatient(userId, fields, avatarid, now) {
+      return insertPatient(pool, userId, false, fields, avatarid, now);
+    },
+
+    async insertPatientOnce(userId, key, fields, avatarid, now, keepSince) {
+      return transaction(async (c) => {
+        await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        await run(c, 'DELETE FROM idempotency_keys WHERE created_at < $1', [keepSince]);
+        const earlier = await one<{ patient_id: number }>(c, 'SELECT patient_id FROM idempotency_keys WHERE user_id = $1 AND key = $2', [userId, key]);
+        if (earlier) return earlier.patient_id;
+        const id = await insertPatient(c, userId, false, fields, avatarid, now);
+        await run(c, 'INSERT INTO idempotency_keys (user_id, key, patient_id, created_at) VALUES ($1, $2, $3, $4)', [userId, key, id, now]);
+        return id;
+      });
+    },
+
+    async countPatients(userId) {
+      return (await one<{ n: number }>(pool, 'SELECT COUNT(*) AS n FROM patients WHERE user_id = $1 AND is_guest = 0', [userId]))?.n ?? 0;
+    },
+
+    async listPatients(userId) {
+      return all<ListedPatientRow>(
+        pool,
+        `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
+           p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
+           p.left_saved_base, p.right_saved_base, c.created_at AS calibrated_at
+         FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
+         WHERE p.user_id = $1 AND p.is_guest = 0 ORDER BY p.id`,
+        [userId],
+      );
+    },
+
+    async patient(userId, patientId) {
+      return one<PatientRow>(pool, 'SELECT * FROM patients WHERE id = $1 AND user_id = $2', [patientId, userId]);
+    },
+
+    async updatePatient(id, f) {
+      await run(
+        pool,
+        `UPDATE patients SET name = $1, sex = $2, birthday = $3, preference = $4, sight_left = $5, sight_right = $6,
+           product_familiarity = $7 WHERE id = $8`,
+        [f.name, f.sex, f.birthday, f.preference, f.sight_left, f.sight_right, f.product_familiarity, id],
+      );
+    },
+
+    async deletePatient(id) {
+      await run(pool, 'DELETE FROM patients WHERE id = $1', [id]);
+    },
+
+    // ------------------------------------------------ calibration
+
+    async calibration(patientId) {
+      return one<CalibrationRow>(pool, 'SELECT * FROM calibrations WHERE patient_id = $1', [patientId]);
+    },
+
+    async putCalibration(c) {
+      await run(
+        pool,
+        `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
+           ppi = excluded.ppi, created_at = excluded.created_at`,
+        [c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at],
+      );
+    },
+
+    // ------------------------------------------------ measurements
+
+    async insertMeasurement(m) {
+      return insertMeasurement(pool, m);
+    },
+
+    async insertPendingMeasurement(m, keepSince, keep) {
+      return transaction(async (c) => {
+        // An unsaved calculation may be lost in a crash: the parent slides again. No need to wait for the disk.
+        await c.query('SET LOCAL synchronous_commit = off');
+        await run(c, 'DELETE FROM measurements WHERE patient_id = $1 AND saved = 0 AND created_at < $2', [m.patient_id, keepSince]);
+        const id = await insertMeasurement(c, m);
+        await run(
+          c,
+          `DELETE FROM measurements WHERE patient_id = $1 AND saved = 0 AND id < (
+             SELECT id FROM measurements WHERE patient_id = $1 AND saved = 0 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+          [m.patient_id, Math.max(1, keep) - 1],
+        );
+        return id;
+      });
+    },
+
+    async measurement(patientId, id) {
+      return one<MeasurementRow>(pool, 'SELECT * FROM measurements WHERE id = $1 AND patient_id = $2', [id, patientId]);
+    },
+
+    async deletePendingBefore(time) {
+      return run(pool, 'DELETE FROM measurements WHERE saved = 0 AND created_at < $1', [time]);
+    },
+
+    async firstSavedOfEye(patientId, righteye, exceptId, limit) {
+      return (
+        await all<{ value: number }>(
+          pool,
+          'SELECT value FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND id <> $3 ORDER BY created_at, id LIMIT $4',
+          [patientId, righteye, exceptId, limit],
+        )
+      ).map((r) => r.value);
+    },
+
+    async saveMeasurement(patientId, id, righteye, value, fatigue, now) {
+      await transaction((c) => saveMeasurement(c, patientId, id, righteye, value, fatigue, now));
+    },
+
+    async saveForEye(patientId, id, righteye, now, options, decide) {
+      return transaction(async (c) => {
+        await c.query('SELECT id FROM patients WHERE id = $1 FOR UPDATE', [patientId]);
+        const measurement = await one<MeasurementRow>(c, 'SELECT * FROM measurements WHERE id = $1 AND patient_id = $2', [id, patientId]);
+        if (!measurement) return undefined;
+        const calibration = await one<CalibrationRow>(c, 'SELECT * FROM calibrations WHERE patient_id = $1', [patientId]);
+        const firstSaved = (
+          await all<{ value: number }>(
+            c,
+            'SELECT value FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND id <> $3 ORDER BY created_at, id LIMIT $4',
+            [patientId, righteye, id, options.baseSample],
+          )
+        ).map((r) => r.value);
+        const decision = decide({ measurement, calibration, firstSaved, savedSince: await savedAfter(c, patientId, options.since) });
+        if (decision.store) await saveMeasurement(c, patientId, id, righteye, decision.value, decision.fatigue, now);
+        return decision;
+      });
+    },
+
+    async savedSince(patientId, since, limit) {
+      return all<SavedMeasurementRow>(pool, `${SAVED} WHERE patient_id = $1 AND saved = 1 AND created_at >= $2 ORDER BY created_at, id LIMIT $3`, [
+        patientId,
+        since,
+        limit,
+      ]);
+    },
+
+    async countSavedSince(patientId, since, limit) {
+      return (
+        (await one<{ n: number }>(
+          pool,
+          'SELECT COUNT(*) AS n FROM (SELECT 1 FROM measurements WHERE patient_id = $1 AND saved = 1 AND created_at >= $2 LIMIT $3) AS counted',
+          [patientId, since, limit],
+        ))?.n ?? 0
+      );
+    },
+
+    async lastOfEachDay(patientId, since, now) {
+      // One snapshot for the whole walk.
+      return transaction(async (c) => {
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const walk = dayWalk(since, now);
+        const kept: SavedMeasurementRow[] = [];
+        for (const eye of [0, 1]) {
+          for (let before: number | null = Number.MAX_SAFE_INTEGER; before !== null; ) {
+            const r = await one<SavedMeasurementRow>(
+              c,
+              `${SAVED} WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND created_at >= $3 AND created_at <= $4
+               ORDER BY created_at DESC, id DESC LIMIT 1`,
+              [patientId, eye, since, before],
+            );
+            if (!r) break;
+            kept.push(r);
+            before = walk.after(r);
+          }
+        }
+        return kept.sort(byTime);
+      });
+    },
+
+    async savedAfter(patientId, time) {
+      return savedAfter(pool, patientId, time);
+    },
+
+    async countSaved(patientId) {
+      return (await one<{ n: number }>(pool, 'SELECT COUNT(*) AS n FROM measurements WHERE patient_id = $1 AND saved = 1', [patientId]))?.n ?? 0;
+    },
+
+    async savedPage(patientId, limit, offset) {
+      return all<SavedMeasurementRow>(pool, `${SAVED} WHERE patient_id = $1 AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`, [
+        patientId,
+        limit,
+        offset,
+      ]);
+    },
+  };
+}
