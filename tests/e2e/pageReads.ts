@@ -52,7 +52,7 @@ export async function guideShown(page: Page): Promise<GuideShown> {
   const seen = await page.evaluate(() => {
     const el = document.querySelector<HTMLElement>('.touchpad__picture:not(.rotation-view)');
     if (!el || !el.style.backgroundImage) return null;
-    const fit = [...el.classList].find((c) => c.startsWith('touchpad__picture--'))?.slice('touchpad__picture--'.length);
+    const fit = Array.from(el.classList).find((c) => c.startsWith('touchpad__picture--'))?.slice('touchpad__picture--'.length);
     return { image: el.style.backgroundImage, fit };
   });
   const picture = seen ? pictureOf(seen.image) : undefined;
