@@ -55,14 +55,14 @@ describe('guest calibration screen', () => {
 describe('astigmatism: the first slide shows the rotation view', () => {
   let s: AppSession;
   before(async () => {
-    // The guest's astigmatism switch, as the menu leaves it.
-    s = await launchApp({ path: '/#/measure/-1', localStore: { guestastigmatism: 'true' } });
+    s = await launchApp({ path: '/#/measure/-1' });
     await s.page.waitForSelector('.film__reference');
     await settled(s.page);
   });
   after(async () => s?.close());
 
   it('the device drawn turned by the whole first turn, under the upright end picture', async () => {
+    await s.page.evaluate(() => (window as unknown as { __tavio: { session(): { setMeasuretype(t: string): void } } }).__tavio.session().setMeasuretype('measure_astigmatism'));
     const area = await box(s.page, '.film__area');
     const cx = area.x + area.width / 2;
     const cy = area.y + 150;

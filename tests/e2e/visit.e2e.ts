@@ -47,9 +47,10 @@ describe('a trained child measures both eyes', () => {
     await screenshotsAtWidths(s, 'visit-save-result-chosen');
     await tapWith(s, feet, '.save-result__save');
     await s.page.waitForSelector('.touchpad', { state: 'visible' });
-    // Nothing shows the preset eye before the panel opens again.
-    assert.equal((await state(s)).whicheyesave, 0, 'the left eye is preset');
-    assert.equal(await s.page.locator('.film__reference').count(), 1, 'waiting for the device again');
+    // Neither the preset eye nor the armed film shows while the device still lies on it.
+    const st = await state(s);
+    assert.equal(st.whicheyesave, 0, 'the left eye is preset');
+    assert.equal(st.anchordetecting, true);
     assert.equal(await stageShown(s.page), 'measureGuide');
     await touch(s.cdp, 'touchEnd', []);
   });
