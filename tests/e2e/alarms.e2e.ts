@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatFatigueEntry } from '../../src/localStore.ts';
 import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession, type LaunchOptions } from './harness.ts';
+import { routeShown, waitForRouteShown } from './pageReads.ts';
 
 type RouterHook = {
   router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
@@ -17,13 +18,8 @@ const CHILD = '小红';
 /** The journeys' moves on one session. */
 function journey(get: () => AppSession) {
   const s = () => get();
-  const waitForPath = (path: string) =>
-    s().page.waitForFunction(
-      (p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === p,
-      path,
-    );
-  const fullPath = () =>
-    s().page.evaluate(() => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath);
+  const waitForPath = (path: string) => waitForRouteShown(s().page, path);
+  const fullPath = async () => routeShown(s().page);
   const go = async (to: Record<string, unknown>) => {
     await s().page.evaluate((t) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(t), to);
     await settled(s().page);

@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, ORIGIN, screenshot, touch, type AppSession } from './harness.ts';
+import { routeShown, waitForRouteShown } from './pageReads.ts';
 
 type RouterHook = {
   router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
@@ -21,13 +22,8 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
   after(async () => s?.close());
 
-  const fullPath = () =>
-    s.page.evaluate(() => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath);
-  const waitForPath = (path: string) =>
-    s.page.waitForFunction(
-      (p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === p,
-      path,
-    );
+  const fullPath = async () => routeShown(s.page);
+  const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const go = (to: Record<string, unknown>) =>
     s.page.evaluate((t) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(t), to);
   const centre = async (selector: string) => {

@@ -5,10 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
 import { launchApp, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
+import { routeShown, waitForRouteShown } from './pageReads.ts';
 
-type Hook = {
-  router: { currentRoute: { value: { name: string; fullPath: string } } };
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const LOAD_FAILED = '网络连接失败，请检查网络后重试';
@@ -24,10 +22,8 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   const chunkRequests: string[] = [];
   const manifestRequests: string[] = [];
 
-  const fullPath = () =>
-    s.page.evaluate(() => (window as unknown as { __tavio: Hook }).__tavio.router.currentRoute.value.fullPath);
-  const waitForPath = (path: string) =>
-    s.page.waitForFunction((p) => (window as unknown as { __tavio: Hook }).__tavio.router.currentRoute.value.fullPath === p, path);
+  const fullPath = async () => routeShown(s.page);
+  const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const tap = async (selector: string, hasText?: string) => {
     const locator = s.page.locator(selector, hasText === undefined ? {} : { hasText }).first();
     const box = await locator.boundingBox();
@@ -154,7 +150,7 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     });
 
     await s.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-    await s.page.waitForFunction((p) => (window as unknown as { __tavio: Hook }).__tavio.router.currentRoute.value.fullPath !== p, here);
+    await s.page.waitForFunction((p) => (location.hash.replace(/^#/, '') || '/') !== p, here);
   });
 
   it('an Android browser asks for no package manifest and is offered no package', async () => {

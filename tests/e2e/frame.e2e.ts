@@ -1,19 +1,23 @@
-import { after, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, screenshot, touch, type AppSession } from './harness.ts';
+import { routeShown, waitForRouteShown } from './pageReads.ts';
 
-type RouterHook = { router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } } };
+type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
 
 describe('app frame in a phone browser', () => {
   let s: AppSession;
-  before(async () => {
+  // Each chapter starts on a page of its own, so that one failure stays its own.
+  async function open() {
     s = await launchApp({ path: '/' });
     await s.page.waitForSelector('.frame-header');
+  }
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
+    await s?.close();
+    assert.deepEqual(errors, [], 'printed no console error');
   });
-  after(async () => s?.close());
 
-  const routeName = () =>
-    s.page.evaluate(() => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.name);
   const go = (to: Record<string, unknown>) =>
     s.page.evaluate((t) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(t), to);
   const tapCentre = async (selector: string) => {
@@ -25,7 +29,8 @@ describe('app frame in a phone browser', () => {
   };
 
   it('starts on the home route with the header and no back arrow', async () => {
-    assert.equal(await routeName(), 'root');
+    await open();
+    assert.equal(routeShown(s.page), '/');
     const header = await s.page.locator('.frame-header').boundingBox();
     assert.equal(header?.height, 44);
     assert.equal(await s.page.locator('.frame-header__back').count(), 0);
@@ -33,30 +38,27 @@ describe('app frame in a phone browser', () => {
   });
 
   it('navigates by route name, shows the back arrow, and goes back with it', async () => {
+    await open();
     await go({ name: 'svgList' });
     await s.page.waitForSelector('.frame-header__back');
-    assert.equal(await routeName(), 'svgList');
+    assert.equal(routeShown(s.page), '/svgList');
     // A screen that asks the service nothing: nobody is logged in here.
     await go({ name: 'notificationList' });
     await s.page.waitForTimeout(700);
     await screenshot(s.page, 'frame-notification-list');
     await tapCentre('.frame-header__back');
-    await s.page.waitForFunction(
-      () => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.name === 'svgList',
-    );
+    await waitForRouteShown(s.page, '/svgList');
   });
 
   it('the logo opens the children list with a fresh download', async () => {
+    // From a screen with the back arrow, as a person would come to the logo.
+    await open();
+    await go({ name: 'svgList' });
+    await s.page.waitForSelector('.frame-header__back');
     await tapCentre('.frame-header__logo');
-    await s.page.waitForFunction(
-      () => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === '/childrenList/true',
-    );
+    await waitForRouteShown(s.page, '/childrenList/true');
     await s.page.waitForTimeout(700);
     assert.equal(await s.page.locator('.frame-header__back').count(), 0);
     await screenshot(s.page, 'frame-children-list');
-  });
-
-  it('printed no console error', () => {
-    assert.deepEqual(s.errors, []);
   });
 });

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
 import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { waitForRouteShown } from './pageReads.ts';
 
 const DAY = 24 * 3600;
 const PPI = 461;
@@ -15,7 +16,6 @@ const RIGHT_BASE = -50;
 const leftValue = (i: number) => (i % 4 === 3 ? LEFT_BASE - 75 - 25 * (i % 5) : LEFT_BASE - 25 * (i % 2));
 const rightValue = (i: number) => RIGHT_BASE - 25 * (i % 3);
 
-type RouterHook = { router: { currentRoute: { value: { fullPath: string } } } };
 
 describe('history: chart and list of a child measured over a year', () => {
   let s: AppSession;
@@ -72,8 +72,7 @@ describe('history: chart and list of a child measured over a year', () => {
   });
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const waitForPath = (path: string) =>
-    s.page.waitForFunction((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === p, path);
+  const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const tap = async (selector: string) => {
     await s.page.locator(selector).first().scrollIntoViewIfNeeded();
     const box = await s.page.locator(selector).first().boundingBox();

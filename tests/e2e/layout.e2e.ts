@@ -3,7 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { appState, launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
+import { launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
+import { routeShown, stageShown } from './pageReads.ts';
 
 type RouterHook = { router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { fullPath: string } } } };
 interface Box {
@@ -288,7 +289,7 @@ describe('measure screen side by side at 844 × 390', () => {
     assert.equal(film.height, 346);
     assert.equal(area.height, 300);
     assert.ok(Math.abs(area.y - film.y - (film.height - 300) / 2) < 0.5, `film area at ${area.y - film.y} in the film`);
-    assert.equal((await appState<{ guideclass: string }>(s.page)).guideclass, 'mountGuide');
+    assert.equal(await stageShown(s.page), 'mountGuide');
   });
 
   it('printed no console error', () => {
@@ -313,8 +314,7 @@ describe('a screen whose code cannot be loaded', () => {
     await s.page.waitForSelector('.van-toast__text');
     await screenshot(s.page, 'layout-load-failed');
     assert.equal(await s.page.locator('.van-toast__text').first().innerText(), '网络连接失败，请检查网络后重试');
-    const route = await s.page.evaluate(() => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath);
-    assert.equal(route, '/');
+    assert.equal(routeShown(s.page), '/');
     assert.equal(await s.page.locator('.children__start').count(), 1);
   });
 });

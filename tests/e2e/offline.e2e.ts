@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
+import { waitForRouteShown } from './pageReads.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const CHILD = '小雨';
@@ -27,11 +28,7 @@ describe('offline start, the no-network bar and the update prompt', () => {
   const build = () => s.page.evaluate(() => (window as unknown as { __tavio: Hook }).__tavio.build);
   const go = (to: Record<string, unknown>) =>
     s.page.evaluate((t) => (window as unknown as { __tavio: Hook }).__tavio.router.push(t), to);
-  const waitForPath = (path: string) =>
-    s.page.waitForFunction(
-      (p) => (window as unknown as { __tavio: Hook }).__tavio.router.currentRoute.value.fullPath === p,
-      path,
-    );
+  const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const tap = async (selector: string) => {
     const box = await s.page.locator(selector).first().boundingBox();
     assert.ok(box, `${selector} is laid out`);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { deviceFeet, launchApp, screenshot, touch, type AppSession } from './harness.ts';
 import { addTrainedChild, alignAndSlide, box, call, layDevice, localStoreOf, login, path, screenshotsAtWidths, settle, shown, slide, state, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
 import { measuredRefraction, roundRefraction } from '../../server/optics.ts';
+import { stageShown } from './pageReads.ts';
 
 describe('a trained child measures both eyes', () => {
   let s: AppSession;
@@ -36,7 +37,7 @@ describe('a trained child measures both eyes', () => {
     const feet = await layDevice(s);
     assert.equal(await s.page.locator('.measure__rotate').count(), 0, 'toggle hidden once recognised');
     await alignAndSlide(s, feet, 60);
-    assert.equal((await state(s)).guideclass, 'measureSecondGuide');
+    assert.equal(await stageShown(s.page), 'measureSecondGuide');
     await alignAndSlide(s, feet, 90);
     await s.page.waitForSelector('.save-result', { state: 'visible' });
     assert.equal(await s.page.locator('.save-result__headline').innerText(), '请选择刚才测量的眼睛');
@@ -46,9 +47,11 @@ describe('a trained child measures both eyes', () => {
     await screenshotsAtWidths(s, 'visit-save-result-chosen');
     await tapWith(s, feet, '.save-result__save');
     await s.page.waitForSelector('.touchpad', { state: 'visible' });
+    // Neither the preset eye nor the armed film shows while the device still lies on it.
     const st = await state(s);
     assert.equal(st.whicheyesave, 0, 'the left eye is preset');
     assert.equal(st.anchordetecting, true);
+    assert.equal(await stageShown(s.page), 'measureGuide');
     await touch(s.cdp, 'touchEnd', []);
   });
 
@@ -108,7 +111,7 @@ describe('a guest visit', () => {
     await s.page.route('**/api/measurements', (route) => route.abort('connectionrefused'));
     await alignAndSlide(s, feet, 45);
     await s.page.waitForSelector('.van-toast:has-text("连接服务器失败")');
-    assert.equal((await state(s)).guideclass, 'confirmGuide');
+    assert.equal(await stageShown(s.page), 'confirmGuide');
     await screenshot(s.page, 'guest-calculate-failed');
     await s.page.unroute('**/api/measurements');
     await slide(s, feet);
@@ -151,13 +154,13 @@ describe('a fogging visit', () => {
     const area = await box(s.page, '.film__area');
     await touch(s.cdp, 'touchStart', deviceFeet(area.x + area.width / 2, area.y + 150, 160));
     await s.page.waitForSelector('.film__relax');
-    assert.equal((await state(s)).guideclass, 'mountAtomizeGuide');
+    assert.equal(await stageShown(s.page), 'mountAtomizeGuide');
     await screenshot(s.page, 'fogging-relax');
     await quiet();
     await s.page.clock.fastForward(5000);
     await s.page.waitForSelector('.measure__audio--playing', { timeout: 5000 }).catch(() => undefined);
     await quiet();
-    assert.equal((await state(s)).guideclass, 'mountAtomizeGuide');
+    assert.equal(await stageShown(s.page), 'mountAtomizeGuide');
     await s.page.clock.fastForward(10000);
     await waitForStage(s, 'unmountAtomizeGuide').catch(() => undefined);
     await screenshot(s.page, 'fogging-unmount');

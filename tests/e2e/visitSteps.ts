@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { appState, deviceFeet, ORIGIN, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { offsetShown, routeShown, waitForRouteShown, waitForStageShown, type Stage } from './pageReads.ts';
 
 export interface VisitState {
   guideclass: string;
@@ -12,7 +13,6 @@ export interface VisitState {
   anchorppi: number;
   factor: number;
 }
-export type RouterHook = { router: { currentRoute: { value: { fullPath: string } } } };
 
 export const API = `${ORIGIN}/api/`;
 export const WIDTHS = [320, 390, 430] as const;
@@ -67,11 +67,11 @@ export async function addTrainedChild(token: string): Promise<number> {
 }
 
 export const state = (s: AppSession) => appState<VisitState>(s.page);
-export const path = (s: AppSession) => s.page.evaluate(() => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath);
-export const waitForPath = (s: AppSession, p: string) =>
-  s.page.waitForFunction((want) => (window as unknown as { __tavio: RouterHook }).__tavio.router.currentRoute.value.fullPath === want, p);
-export const waitForStage = (s: AppSession, stage: string) =>
-  s.page.waitForFunction((want) => (window as unknown as { __tavio: { state(): { guideclass: string } } }).__tavio.state().guideclass === want, stage, { timeout: 30000 });
+/** The route the address bar shows. */
+export const path = async (s: AppSession) => routeShown(s.page);
+export const waitForPath = (s: AppSession, p: string) => waitForRouteShown(s.page, p);
+/** Waits until the pad shows the guidance picture of `stage`. */
+export const waitForStage = (s: AppSession, stage: Stage) => waitForStageShown(s.page, stage);
 
 export async function box(page: Page, selector: string) {
   const b = await page.locator(selector).first().boundingBox();
@@ -133,18 +133,14 @@ export async function screenshotsAtWidths(s: AppSession, name: string) {
 }
 
 
-interface AligningState {
-  offset: number;
-  isAccurateAdjust: boolean;
-  isCalibrationFactor: boolean;
-}
-
 /** Moves a finger on the pad until the halves stand `target` device pixels apart; the finger lifts. */
 export async function moveOffsetTo(s: AppSession, feet: TouchPoint[], target: number) {
-  const now = await appState<AligningState>(s.page);
-  // Finger travel per device pixel: fine in the second pass and in calibrations.
-  const travel = now.isAccurateAdjust || now.isCalibrationFactor ? 90 : 30;
-  const dy = (target - now.offset) * travel;
+  // Alignments are any real number and reach the wire whole; the page draws them to a thousandth.
+  const now = (await appState<{ offset: number }>(s.page)).offset;
+  // Finger travel per device pixel: fine where the halves show the bar (the second pass, calibrations).
+  const bar = (await s.page.locator('.film__half--left').getAttribute('data-picture')) === 'ic_local_bar_white';
+  const travel = bar ? 90 : 30;
+  const dy = (target - now) * travel;
   const pad = await box(s.page, '.touchpad__guide');
   const f = { x: pad.x + pad.width / 2, y: pad.y + pad.height / 2, id: 8 };
   await touch(s.cdp, 'touchStart', [...feet, f]);
@@ -152,8 +148,10 @@ export async function moveOffsetTo(s: AppSession, feet: TouchPoint[], target: nu
   for (let i = 1; i <= steps; i += 1) await touch(s.cdp, 'touchMove', [...feet, { ...f, y: f.y + (dy * i) / steps }]);
   await touch(s.cdp, 'touchEnd', [{ ...f, y: f.y + dy }]);
   await settle(s.page);
-  const after = await appState<AligningState>(s.page);
-  assert.ok(Math.abs(after.offset - target) < 1e-6, `halves at ${after.offset}, wanted ${target}`);
+  const after = (await appState<{ offset: number }>(s.page)).offset;
+  assert.ok(Math.abs(after - target) < 1e-6, `halves at ${after}, wanted ${target}`);
+  const drawn = await offsetShown(s.page);
+  assert.ok(drawn !== undefined && Math.abs(drawn - target) <= 0.0005 + 1e-9, `halves drawn ${drawn} apart, wanted ${target}`);
 }
 
 /** Unlocks the alignment, aligns the halves at `target` and slides the control through. */
