@@ -1,6 +1,6 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
 import { platform, type KeyValueStore } from './platform';
-import { ATOMIZE, EYE, KEY, type Atomize, type Eye } from './constants';
+import { ATOMIZE, EYE, KEY, SVGPATTERNS, type Atomize, type Eye, type SvgPattern } from './constants';
 import { isPatientRecord, type PatientRecord, type UserRecord, type WireId } from './wire';
 
 // ---- Fatigue entry "{left}_{right}_{time}": the format, no storage
@@ -169,6 +169,11 @@ function buildLocalStore(storage: KeyValueStore) {
     // ---- chosen target pattern (validated by getCurrentSVG)
     readSvg: (): string | null => readText(KEY.SVG),
     writeSvg: (value: string): void => writeText(KEY.SVG, value),
+    /** The chosen Target pattern; the first one while none, or one this build does not know, is stored. */
+    readSvgPattern(): SvgPattern {
+      const stored = readText(KEY.SVG);
+      return (SVGPATTERNS.find((p) => p.value === stored) ?? SVGPATTERNS[0]).value;
+    },
 
     // ---- plays of the detailed confirmation tip
     readAudioCount(): number {

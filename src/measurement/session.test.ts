@@ -1,7 +1,7 @@
 // Whole visits of the measurement session against the real reference service: the
 // mode decision, the stages, the spoken guidance with fake timers, calculation and saving.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../store';
@@ -12,7 +12,7 @@ import { useChildrenStore } from '../stores/children';
 import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../localStore';
 import { createAppRouter } from '../router';
 import { PROMPTS, type Prompt } from '../measure/prompts';
-import type { FakePlatform } from '../testing/fakePlatform';
+import { piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import type { ReferenceService } from '../testing/referenceService';
 import { addChild, installParent, logIn, startService } from '../views/ChildrenList/childrenTesting';
@@ -59,10 +59,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   fake = installParent(service);
-  setActivePinia(createPinia());
+  setActivePinia(piniaWith(fake.platform));
   app = useAppStore();
   choice = useCalibrationChoice();
-  router = createAppRouter(createMemoryHistory());
+  router = createAppRouter(fake.platform, createMemoryHistory());
   await router.push('/measure/0');
   touchStarts = [];
   Object.assign(resets, { touchpad: 0, saveresult: 0, film: 0 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { useAppStore, type AppStore } from '../store';
 import { useCalibrationChoice } from './calibrationChoice';
 import { EYE, GUIDECLASS, MEASURE } from '../constants';
 import { heldChannels } from '../audioChannels';
-import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
@@ -40,7 +40,7 @@ const flush = flushPromises;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  setActivePinia(createPinia());
+  setActivePinia(piniaWith(fake.platform));
   app = useAppStore();
   touchStartHandlers = [];
   parts = { film: { reset: vi.fn<Reset>() }, touchpad: { reset: vi.fn<Reset>() } };

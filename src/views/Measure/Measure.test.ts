@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
@@ -8,7 +8,7 @@ import { activeSession } from '../../measurement/useMeasureSession';
 import { childProps } from '../../routeParams';
 import { GUIDECLASS } from '../../constants';
 import { heldChannels } from '../../audioChannels';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
@@ -24,7 +24,7 @@ const Elsewhere = { template: '<p>elsewhere</p>' };
 beforeEach(async () => {
   fake = installFakePlatform();
   fake.device.devicePixelRatio = 3;
-  pinia = createPinia();
+  pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   installAutoBrightness();
   fake.bridge.registerService('AutoBrightness', {
