@@ -4,7 +4,6 @@ import { flushPromises } from '@vue/test-utils';
 import { useAppStore, type AppStore } from '../store';
 import { useCalibrationChoice } from './calibrationChoice';
 import { EYE, GUIDECLASS, MEASURE } from '../constants';
-import { heldChannels } from '../audioChannels';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';
@@ -52,9 +51,9 @@ describe('the measure screen opens and closes', () => {
   it('preloads the wheel click on a channel of its own, held for the pause handling, and gives it up when gone', () => {
     const c = controller();
     expect(wheel().calls).toEqual(['load wheel.wav']);
-    expect(heldChannels()).toEqual([wheel(), fake.audio.channels[1]]);
+    expect(fake.audio.heldChannels()).toEqual([wheel(), fake.audio.channels[1]]);
     c.dispose();
-    expect(heldChannels()).toEqual([]);
+    expect(fake.audio.heldChannels()).toEqual([]);
   });
 
   it('entry resets the measurement and both parts', async () => {

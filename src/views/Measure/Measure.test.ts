@@ -7,7 +7,6 @@ import Measure from './Measure.vue';
 import { activeSession } from '../../measurement/useMeasureSession';
 import { childProps } from '../../routeParams';
 import { GUIDECLASS } from '../../constants';
-import { heldChannels } from '../../audioChannels';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
@@ -76,7 +75,7 @@ describe('Measure frame', () => {
     expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     expect(wrapper.find('.drag-verify').exists()).toBe(true);
 
-    const wheel = heldChannels()[0] as FakeSoundChannel;
+    const wheel = fake.audio.heldChannels()[0] as FakeSoundChannel;
     const f = finger(2, 200, 550, guide);
     dispatchTouch('touchstart', [f], [...device, f]);
     const moved = { ...f, y: 595 };
@@ -100,7 +99,7 @@ describe('Measure frame', () => {
     expect(app.state.isAccurateAdjust).toBe(true);
     expect(app.state.offset).toBeCloseTo(1.5, 12);
     // The touch pad asks the spoken guidance for the try_again prompt.
-    expect(heldChannels()[1]?.src).toMatch(/try_again\.mp3/);
+    expect(fake.audio.heldChannels()[1]?.src).toMatch(/try_again\.mp3/);
     warn.mockRestore();
   });
 
@@ -117,7 +116,7 @@ describe('Measure frame', () => {
     await router.push('/');
     await flushPromises();
     expect(fake.bridge.calls.map((c) => c.action)).toEqual(['clear']);
-    expect(heldChannels()).toEqual([]);
+    expect(fake.audio.heldChannels()).toEqual([]);
   });
 
   it('a visit, device laid and halves unlocked, leaves no listener on window or document behind', async () => {
