@@ -1,32 +1,12 @@
-// The sound channels a screen holds, so that the app's pause handling can reach them.
-import type { MediaPlayer, SoundChannel } from './platform';
+// The pause handling in systemEvents.ts still reaches the held sounds without being handed the
+// platform; it forwards to the audio service's focus until that module takes it as an argument.
+import { platform, type ChannelName, type MediaPlayer, type SoundChannel } from './platform';
 
-export type ChannelName = 'wheel' | 'prompt';
+export type { ChannelName } from './platform';
+export { CHANNEL_ORDER } from './platform/audioFocus';
 
-/** Pause handling looks at the channels in this order. */
-export const CHANNEL_ORDER: readonly ChannelName[] = ['wheel', 'prompt'];
-
-const channels = new Map<ChannelName, SoundChannel>();
-let mediaPlayer: MediaPlayer | undefined;
-
-export function registerChannel(name: ChannelName, channel: SoundChannel): void {
-  channels.set(name, channel);
-}
-export function unregisterChannel(name: ChannelName): void {
-  channels.delete(name);
-}
-/** The channels that exist now, wheel first. */
-export function heldChannels(): SoundChannel[] {
-  return CHANNEL_ORDER.flatMap((n) => {
-    const c = channels.get(n);
-    return c ? [c] : [];
-  });
-}
-
-/** Old Android: the one platform media player in use, kept app-wide. */
-export function currentMediaPlayer(): MediaPlayer | undefined {
-  return mediaPlayer;
-}
-export function setCurrentMediaPlayer(player: MediaPlayer | undefined): void {
-  mediaPlayer = player;
-}
+export const registerChannel = (name: ChannelName, channel: SoundChannel): void => platform().audio.holdChannel(name, channel);
+export const unregisterChannel = (name: ChannelName): void => platform().audio.releaseChannel(name);
+export const heldChannels = (): SoundChannel[] => platform().audio.heldChannels();
+export const currentMediaPlayer = (): MediaPlayer | undefined => platform().audio.currentMediaPlayer();
+export const setCurrentMediaPlayer = (player: MediaPlayer | undefined): void => platform().audio.setCurrentMediaPlayer(player);

@@ -1,14 +1,14 @@
 // The settings menu's entries and the deletion of a child, against the real reference service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { getPatients } from './api';
 import { KEY } from './constants';
 import { deletePatient, menuActions, menuChildId } from './frameMenu';
 import { createAppRouter } from './router';
 import { tokenStore } from './tokens';
-import type { FakePlatform } from './testing/fakePlatform';
+import { piniaWith, type FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { addChild, installParent, logIn, startService } from './views/ChildrenList/childrenTesting';
 
@@ -24,14 +24,14 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   fake = installParent(service);
-  router = createAppRouter(createMemoryHistory());
+  router = createAppRouter(fake.platform, createMemoryHistory());
   await router.push('/svgList');
-  setActivePinia(createPinia());
+  setActivePinia(piniaWith(fake.platform));
 });
 
-const labels = (routeName: string) => menuActions(routeName, { router }).map((a) => a.name);
+const labels = (routeName: string) => menuActions(routeName, { router, platform: fake.platform }).map((a) => a.name);
 const choose = async (routeName: string, label: string) => {
-  const action = menuActions(routeName, { router }).find((a) => a.name === label);
+  const action = menuActions(routeName, { router, platform: fake.platform }).find((a) => a.name === label);
   if (!action) throw new Error(`no entry ${label} on ${routeName}`);
   await action.run();
 };
@@ -112,7 +112,7 @@ describe('menu actions that fail', () => {
     ['编辑', 'historychart', '/historychart/5', Number.NaN],
   ])('"%s" on %s %s (child given %j) names no child: says so, asks nothing, stays', async (label, routeName, path, given) => {
     await router.push(path);
-    const action = menuActions(routeName, { router, ...(given === undefined ? {} : { childId: () => given }) }).find((a) => a.name === label);
+    const action = menuActions(routeName, { router, platform: fake.platform, ...(given === undefined ? {} : { childId: () => given }) }).find((a) => a.name === label);
     if (!action) throw new Error(`no entry ${label} on ${routeName}`);
     await action.run();
     expect(fake.ui.toasts.map((t) => t.message)).toEqual(['找不到这个孩子的档案，请返回重试！']);
@@ -174,7 +174,7 @@ describe('deleting a child', () => {
     const id = String(await addChild({ name: '小明' }));
     seedKeys(id);
     fake.ui.answerNext('cancel');
-    await deletePatient({ router, childId: () => Number(id) });
+    await deletePatient({ router, platform: fake.platform, childId: () => Number(id) });
     expect(fake.ui.toasts).toEqual([]);
     expect(keysLeft(id)).toHaveLength(4);
     expect((await getPatients()).map((p) => p.name)).toEqual(['小明']);
@@ -192,7 +192,7 @@ describe('deleting a child', () => {
     const pageErrors = capturePageErrors();
     seedKeys(someoneElses);
     fake.ui.answerNext('confirm');
-    await deletePatient({ router, childId: () => Number(someoneElses) });
+    await deletePatient({ router, platform: fake.platform, childId: () => Number(someoneElses) });
     expect(fake.ui.lastToast?.message).toBe('删除失败！');
     expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);

@@ -2,8 +2,8 @@
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import { deletePatient as deletePatientRequest } from './api';
 import { errorJson } from './errorJson';
-import { readGuestAstigmatism, readGuestAtomize, toggleGuestAstigmatism, toggleGuestAtomize } from './localStore';
-import { platform } from './platform';
+import { createLocalStore } from './localStore';
+import type { Platform } from './platform';
 import { ROUTE } from './routeNames';
 import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
@@ -19,6 +19,7 @@ export interface FrameMenuContext {
   /** The child that "编辑" and "删除" act on; the one the history screen's route names unless given. */
   childId?: () => number;
   children?: Pick<ChildrenStore, 'forgetChild'>;
+  platform: Pick<Platform, 'ui' | 'notifications' | 'storage'>;
 }
 
 export const MENU_TEXT = {
@@ -48,7 +49,7 @@ export function menuChildId(route: Pick<RouteLocationNormalizedLoaded, 'name' | 
 function currentPatientId(context: FrameMenuContext): number | undefined {
   const id = context.childId ? context.childId() : menuChildId(context.router.currentRoute.value);
   if (isChildId(id)) return id;
-  platform().ui.toast(MENU_TEXT.NO_CHILD);
+  context.platform.ui.toast(MENU_TEXT.NO_CHILD);
   return undefined;
 }
 
@@ -60,7 +61,7 @@ export async function editPatient(context: FrameMenuContext): Promise<void> {
 
 /** Asks, deletes on the service, forgets the child's own keys and goes home with a fresh download. */
 export async function deletePatient(context: FrameMenuContext): Promise<void> {
-  const { ui } = platform();
+  const { ui, notifications } = context.platform;
   const id = currentPatientId(context);
   if (id === undefined) return;
   const answer = await ui.confirm({
@@ -80,8 +81,8 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
   ui.toast(MENU_TEXT.DELETED);
   (context.children ?? useChildrenStore()).forgetChild(id);
   // Its re-measure reminder would open a measurement of a child that is gone.
-  platform()
-    .notifications.cancel(id)
+  notifications
+    .cancel(id)
     .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
   await context.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
 }
@@ -94,12 +95,12 @@ export function goSvgList(context: FrameMenuContext): Promise<unknown> {
   return context.router.push({ name: ROUTE.SVG_LIST });
 }
 
-export function goGuestMeasureMode(): void {
-  toggleGuestAstigmatism();
+export function goGuestMeasureMode(context: FrameMenuContext): void {
+  createLocalStore(context.platform.storage).toggleGuestAstigmatism();
 }
 
-export function goGuestAtomizeMode(): void {
-  toggleGuestAtomize();
+export function goGuestAtomizeMode(context: FrameMenuContext): void {
+  createLocalStore(context.platform.storage).toggleGuestAtomize();
 }
 
 /**
@@ -107,13 +108,14 @@ export function goGuestAtomizeMode(): void {
  * that a toggle's label names the state that choosing it ends.
  */
 export function menuActions(routeName: string, context: FrameMenuContext): MenuAction[] {
+  const local = createLocalStore(context.platform.storage);
   const run = (action: () => unknown) => async () => {
     try {
       await action();
     } catch (error) {
       console.log('menu action exception:', errorJson(error));
       // The router has told of a screen that could not be loaded already.
-      if (!(error instanceof ScreenLoadError)) platform().ui.toast(MENU_TEXT.FAILED);
+      if (!(error instanceof ScreenLoadError)) context.platform.ui.toast(MENU_TEXT.FAILED);
     }
   };
   switch (routeName) {
@@ -122,8 +124,8 @@ export function menuActions(routeName: string, context: FrameMenuContext): MenuA
       return [
         { name: MENU_TEXT.NOTIFICATIONS, run: run(() => goNotificationList(context)) },
         { name: MENU_TEXT.PATTERNS, run: run(() => goSvgList(context)) },
-        { name: readGuestAstigmatism() ? MENU_TEXT.TO_QUICK : MENU_TEXT.TO_ASTIGMATISM, run: run(goGuestMeasureMode) },
-        { name: readGuestAtomize() ? MENU_TEXT.GUEST_ATOMIZE_OFF : MENU_TEXT.GUEST_ATOMIZE_ON, run: run(goGuestAtomizeMode) },
+        { name: local.readGuestAstigmatism() ? MENU_TEXT.TO_QUICK : MENU_TEXT.TO_ASTIGMATISM, run: run(() => goGuestMeasureMode(context)) },
+        { name: local.readGuestAtomize() ? MENU_TEXT.GUEST_ATOMIZE_OFF : MENU_TEXT.GUEST_ATOMIZE_ON, run: run(() => goGuestAtomizeMode(context)) },
       ];
     case ROUTE.HISTORY:
     case ROUTE.HISTORY_CHART:

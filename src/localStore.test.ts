@@ -1,29 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from './testing/fakePlatform';
-import { platform } from './platform';
+import { installedFake, installFakePlatform } from './testing/fakePlatform';
 import { EYE } from './constants';
-import {
-  deleteChildKeys,
-  formatFatigueEntry,
-  nextNotificationId,
-  parseFatigueEntry,
-  readFatigueEntry,
-  readGuestAstigmatism,
-  readOrientation,
-  readPatients,
-  readRememberedAtomize,
-  readUser,
-  recordEyeFatigue,
-  storeDownloadedPatients,
-  toggleGuestAstigmatism,
-  tokensText,
-  writePatients,
-  writeUser,
-} from './localStore';
+import { createLocalStore, formatFatigueEntry, parseFatigueEntry } from './localStore';
 import type { PatientRecord } from './api';
 
-const get = (k: string) => platform().storage.getItem(k);
-const set = (k: string, v: string) => platform().storage.setItem(k, v);
+const get = (k: string) => installedFake().storage.getItem(k);
+const set = (k: string, v: string) => installedFake().storage.setItem(k, v);
+/** The Local store over the fake storage installed last. */
+const local = () => createLocalStore(installedFake().storage);
 
 function patient(id: number, extra: Partial<PatientRecord> = {}): PatientRecord {
   return { patientid: id, name: `c${id}`, sex: 'M', birthday: '2018-01-01', ...extra };
@@ -57,8 +41,8 @@ describe('downloaded children', () => {
       patient(4),
       patient(5, { last_measure_time: null }),
     ];
-    storeDownloadedPatients(list);
-    expect(readPatients()).toEqual(list);
+    local().storeDownloadedPatients(list);
+    expect(local().readPatients()).toEqual(list);
     expect(get('2')).toBe('2_null_1700000000');
     // never measured (0, absent, null): the old entries stay
     expect(get('3')).toBe('1_1_100');
@@ -77,9 +61,9 @@ describe('per-eye save', () => {
     ['2_5_100', EYE.RIGHT, 6, '2_6_1800'],
   ])('entry %j, eye %i, fatigue %i → %s', (old, eye, fatigue, expected) => {
     if (old) set('9', old);
-    recordEyeFatigue(9, eye, fatigue, 1800);
+    local().recordEyeFatigue(9, eye, fatigue, 1800);
     expect(get('9')).toBe(expected);
-    expect(readFatigueEntry(9)?.time).toBe(1800);
+    expect(local().readFatigueEntry(9)?.time).toBe(1800);
   });
 });
 
@@ -87,14 +71,14 @@ describe('keys', () => {
   beforeEach(() => installFakePlatform());
 
   it('toggles the guest astigmatism entry "true", "false", "true" from a fresh install', () => {
-    expect(readGuestAstigmatism()).toBe(false);
-    const seen = [0, 1, 2].map(() => (toggleGuestAstigmatism(), get('guestastigmatism')));
+    expect(local().readGuestAstigmatism()).toBe(false);
+    const seen = [0, 1, 2].map(() => (local().toggleGuestAstigmatism(), get('guestastigmatism')));
     expect(seen).toEqual(['true', 'false', 'true']);
   });
 
   it('deleting a child removes its entry and detail-guide key only', () => {
     for (const k of ['12', 'showdetailguide12', 'atomize12', 'orientation12', '120']) set(k, 'x');
-    deleteChildKeys(12);
+    local().deleteChildKeys(12);
     expect(['12', 'showdetailguide12', 'atomize12', 'orientation12', '120'].map(get)).toEqual([
       null,
       null,
@@ -117,7 +101,7 @@ describe('keys', () => {
     ['-1e3', -1],
   ])('notificationminid %j gives the new alarm id %i', (stored, id) => {
     if (stored !== null) set('notificationminid', stored);
-    expect(nextNotificationId()).toBe(id);
+    expect(local().nextNotificationId()).toBe(id);
   });
 
   it('reads only the known values of the per-child choices', () => {
@@ -125,12 +109,12 @@ describe('keys', () => {
     set('atomize4', 'alwaysask');
     set('orientation3', 'landscape');
     set('orientation4', 'sideways');
-    expect([readRememberedAtomize(3), readRememberedAtomize(4), readRememberedAtomize(5)]).toEqual([
+    expect([local().readRememberedAtomize(3), local().readRememberedAtomize(4), local().readRememberedAtomize(5)]).toEqual([
       'everytime',
       undefined,
       undefined,
     ]);
-    expect([readOrientation(3), readOrientation(4), readOrientation(5)]).toEqual(['landscape', 'portrait', 'portrait']);
+    expect([local().readOrientation(3), local().readOrientation(4), local().readOrientation(5)]).toEqual(['landscape', 'portrait', 'portrait']);
   });
 });
 
@@ -142,20 +126,20 @@ describe('unreadable cached JSON', () => {
     set('patients', '[{"patientid":');
     set('user', 'not json');
     set('tokens', '{');
-    expect(readPatients()).toBeUndefined();
-    expect(readPatients()).toBeUndefined();
-    expect(readUser()).toBeUndefined();
-    expect(tokensText.read()).toBeUndefined();
+    expect(local().readPatients()).toBeUndefined();
+    expect(local().readPatients()).toBeUndefined();
+    expect(local().readUser()).toBeUndefined();
+    expect(local().tokensText.read()).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(3);
-    writePatients([patient(1)]);
-    expect(readPatients()).toEqual([patient(1)]);
+    local().writePatients([patient(1)]);
+    expect(local().readPatients()).toEqual([patient(1)]);
   });
 
   it('a list or record of the wrong shape counts as absent', () => {
     set('patients', '{"a":1}');
     set('user', '[1]');
-    expect(readPatients()).toBeUndefined();
-    expect(readUser()).toBeUndefined();
+    expect(local().readPatients()).toBeUndefined();
+    expect(local().readUser()).toBeUndefined();
   });
 });
 
@@ -188,7 +172,7 @@ describe('cached children', () => {
     ['a field the app does not read', { ...full, nickname: 5 }],
   ])('keeps a record with %s', (_case, record) => {
     set('patients', JSON.stringify([record]));
-    expect(readPatients()).toEqual([record]);
+    expect(local().readPatients()).toEqual([record]);
   });
 
   it.each([
@@ -209,17 +193,17 @@ describe('cached children', () => {
     ['right_last_fatigue', []],
   ])('leaves out a record whose %s is %j, and keeps the others', (field, value) => {
     set('patients', JSON.stringify([{ ...full, [field]: value }, { ...full, patientid: 8 }]));
-    expect(readPatients()?.map((p) => p.patientid)).toEqual([8]);
+    expect(local().readPatients()?.map((p) => p.patientid)).toEqual([8]);
   });
 });
 
 describe('a full Local store', () => {
   it.each([
-    ['"user"', () => writeUser({ guest_patientid: 1 })],
-    ['"patients"', () => writePatients([patient(1)])],
-    ['a Fatigue entry', () => recordEyeFatigue(1, EYE.LEFT, 2, 1_700_000_000)],
-    ['a guest toggle', () => toggleGuestAstigmatism()],
-    ['"tokens"', () => tokensText.write({ primary: { scheme: 'wechat', token: 't' }, secondaries: {} })],
+    ['"user"', () => local().writeUser({ guest_patientid: 1 })],
+    ['"patients"', () => local().writePatients([patient(1)])],
+    ['a Fatigue entry', () => local().recordEyeFatigue(1, EYE.LEFT, 2, 1_700_000_000)],
+    ['a guest toggle', () => local().toggleGuestAstigmatism()],
+    ['"tokens"', () => local().tokensText.write({ primary: { scheme: 'wechat', token: 't' }, secondaries: {} })],
   ])('writing %s fails quietly, said once per key; the next write that fits is kept', (_name, write) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const storage = installFakePlatform().storage;

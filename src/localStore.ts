@@ -1,6 +1,6 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
 import { platform, type KeyValueStore } from './platform';
-import { ATOMIZE, EYE, KEY, type Atomize, type Eye } from './constants';
+import { ATOMIZE, EYE, KEY, SVGPATTERNS, type Atomize, type Eye, type SvgPattern } from './constants';
 import { isPatientRecord, type PatientRecord, type UserRecord, type WireId } from './wire';
 
 // ---- Fatigue entry "{left}_{right}_{time}": the format, no storage
@@ -169,6 +169,11 @@ function buildLocalStore(storage: KeyValueStore) {
     // ---- chosen target pattern (validated by getCurrentSVG)
     readSvg: (): string | null => readText(KEY.SVG),
     writeSvg: (value: string): void => writeText(KEY.SVG, value),
+    /** The chosen Target pattern; the first one while none, or one this build does not know, is stored. */
+    readSvgPattern(): SvgPattern {
+      const stored = readText(KEY.SVG);
+      return (SVGPATTERNS.find((p) => p.value === stored) ?? SVGPATTERNS[0]).value;
+    },
 
     // ---- plays of the detailed confirmation tip
     readAudioCount(): number {
@@ -238,41 +243,12 @@ function buildLocalStore(storage: KeyValueStore) {
   };
 }
 
-// The Local store of the platform installed now, for modules that are not handed one.
+// The two modules not yet handed the platform: the login tokens' text (tokens.ts) and the
+// pattern read of helpers.ts reach the installed one here.
 const current = (): LocalStore => createLocalStore(platform().storage);
 
 export const tokensText: LocalStore['tokensText'] = {
   read: () => current().tokensText.read(),
   write: (value) => current().tokensText.write(value),
 };
-export const readUser: LocalStore['readUser'] = () => current().readUser();
-export const writeUser: LocalStore['writeUser'] = (user) => current().writeUser(user);
-export const readPatients: LocalStore['readPatients'] = () => current().readPatients();
-export const writePatients: LocalStore['writePatients'] = (patients) => current().writePatients(patients);
 export const readSvg: LocalStore['readSvg'] = () => current().readSvg();
-export const writeSvg: LocalStore['writeSvg'] = (value) => current().writeSvg(value);
-export const readAudioCount: LocalStore['readAudioCount'] = () => current().readAudioCount();
-export const writeAudioCount: LocalStore['writeAudioCount'] = (count) => current().writeAudioCount(count);
-export const readGuestAstigmatism: LocalStore['readGuestAstigmatism'] = () => current().readGuestAstigmatism();
-export const toggleGuestAstigmatism: LocalStore['toggleGuestAstigmatism'] = () => current().toggleGuestAstigmatism();
-export const readGuestAtomize: LocalStore['readGuestAtomize'] = () => current().readGuestAtomize();
-export const toggleGuestAtomize: LocalStore['toggleGuestAtomize'] = () => current().toggleGuestAtomize();
-export const patientGuideDismissed: LocalStore['patientGuideDismissed'] = () => current().patientGuideDismissed();
-export const dismissPatientGuide: LocalStore['dismissPatientGuide'] = () => current().dismissPatientGuide();
-export const nextNotificationId: LocalStore['nextNotificationId'] = () => current().nextNotificationId();
-export const writeNotificationMinId: LocalStore['writeNotificationMinId'] = (id) => current().writeNotificationMinId(id);
-export const readNotificationMinId: LocalStore['readNotificationMinId'] = () => current().readNotificationMinId();
-export const notifyRefusalTold: LocalStore['notifyRefusalTold'] = () => current().notifyRefusalTold();
-export const markNotifyRefusalTold: LocalStore['markNotifyRefusalTold'] = () => current().markNotifyRefusalTold();
-export const readRememberedAtomize: LocalStore['readRememberedAtomize'] = (id) => current().readRememberedAtomize(id);
-export const writeRememberedAtomize: LocalStore['writeRememberedAtomize'] = (id, value) => current().writeRememberedAtomize(id, value);
-export const readOrientation: LocalStore['readOrientation'] = (id) => current().readOrientation(id);
-export const writeOrientation: LocalStore['writeOrientation'] = (id, value) => current().writeOrientation(id, value);
-export const detailGuideDismissed: LocalStore['detailGuideDismissed'] = (id) => current().detailGuideDismissed(id);
-export const dismissDetailGuide: LocalStore['dismissDetailGuide'] = (id) => current().dismissDetailGuide(id);
-export const deleteChildKeys: LocalStore['deleteChildKeys'] = (id) => current().deleteChildKeys(id);
-export const readFatigueText: LocalStore['readFatigueText'] = (id) => current().readFatigueText(id);
-export const readFatigueEntry: LocalStore['readFatigueEntry'] = (id) => current().readFatigueEntry(id);
-export const writeFatigueEntry: LocalStore['writeFatigueEntry'] = (id, entry) => current().writeFatigueEntry(id, entry);
-export const storeDownloadedPatients: LocalStore['storeDownloadedPatients'] = (patients) => current().storeDownloadedPatients(patients);
-export const recordEyeFatigue: LocalStore['recordEyeFatigue'] = (id, eye, fatigue, time) => current().recordEyeFatigue(id, eye, fatigue, time);

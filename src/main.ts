@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { openScreenAfterReload } from './screenLoad';
-import { installPlatform, platform } from './platform';
+import { installPlatform, platformPlugin } from './platform';
 import { createWebPlatform } from './platform/web';
 import { http, installAuth } from './http';
 import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
@@ -20,9 +20,11 @@ import { useCalibrationChoice } from './measurement/calibrationChoice';
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
 
-// The phone bridge comes before the app's own code.
-installPlatform(createWebPlatform());
-installNativeServices(platform());
+// The phone bridge comes before the app's own code. The platform is made once and handed to
+// everything below; installPlatform serves the two modules not yet handed it.
+const platform = createWebPlatform();
+installPlatform(platform);
+installNativeServices(platform);
 installAutoBrightness();
 installGyroscope();
 // The measure screen's own steps are installed with its code (views/Measure/measureSteps).
@@ -32,6 +34,7 @@ const pinia = createPinia();
 
 // 1. Add-ons: the state store first, since everything below may read it. Vant's
 //    components are registered per component by the build; the HTTP client needs none.
+app.use(platformPlugin(platform));
 app.use(pinia);
 
 // 2, 3. Restore the login and install the request hook; the client's root address is the
@@ -39,22 +42,22 @@ app.use(pinia);
 installAuth();
 // The frame's "no network" bar follows the phone and every request's outcome.
 http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
-installConnectionWatch(platform().network, reachService(config.apiRoot));
+installConnectionWatch(platform.network, reachService(config.apiRoot));
 
 // 4. The router over the route table.
-const router = createAppRouter();
+const router = createAppRouter(platform);
 app.use(router);
 // A page loaded anew for a screen whose code the last one could not load opens that screen.
-openScreenAfterReload(router);
+openScreenAfterReload(router, platform.appReload);
 
 // 5, 6. Notification handlers once the platform is ready; the pause handler now.
-installSystemEvents({ router, platform: platform() });
+installSystemEvents({ router, platform });
 
 // 8. Mount the frame.
 app.mount('#app');
 
 // Without the device or without multi-touch, a virtual device (its own chunk).
-void maybeLoadSimulator();
+void maybeLoadSimulator(platform);
 
 if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);

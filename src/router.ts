@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { ROUTE } from './routeNames';
 import { childProps } from './routeParams';
-import { lazyScreen, showScreenLoadFailures } from './screenLoad';
+import { lazyScreen, showScreenLoadFailures, type ScreenLoadPlatform } from './screenLoad';
 import { historyProps, redirectPacked } from './views/History/historyParam';
 // The home screen is the first thing drawn: it comes with the entry instead of waiting for it.
 import ChildrenList from './views/ChildrenList/ChildrenList.vue';
@@ -39,9 +39,9 @@ export const routes: RouteRecordRaw[] = [
   { name: ROUTE.NOTIFICATION, path: '/notification/:notificationid?', component: lazyScreen(() => import('./views/Notification/Notification.vue')), meta: { keepAlive: true } },
 ];
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
+export function createAppRouter(platform: ScreenLoadPlatform, history: RouterHistory = createWebHashHistory()) {
   const router = createRouter({ history, routes });
-  showScreenLoadFailures(router);
+  showScreenLoadFailures(router, platform);
   return router;
 }
 

@@ -11,7 +11,7 @@ const Shown = defineComponent({ render: () => h('div') });
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  router = createAppRouter(createMemoryHistory());
+  router = createAppRouter(fake.platform, createMemoryHistory());
   router.addRoute({ name: 'here', path: '/here', component: Shown });
   await router.push('/here');
 });
@@ -70,7 +70,7 @@ describe('a browser that keeps a failed import for the life of the page', () => 
   it('a new page opens the screen it was loaded for, after the one at its address', async () => {
     router.addRoute({ name: 'shown', path: '/shown/:id', component: Shown });
     fake.appReload.pendingPath = '/shown/3';
-    openScreenAfterReload(router);
+    openScreenAfterReload(router, fake.appReload);
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/shown/3'));
     expect(fake.appReload.pendingPath).toBeUndefined();
   });
@@ -78,7 +78,7 @@ describe('a browser that keeps a failed import for the life of the page', () => 
   it('a new page that still cannot load that screen by itself says so and loads no further page; a later tap may', async () => {
     fake.appReload.answering = true;
     fake.appReload.pendingPath = '/sticky/7';
-    openScreenAfterReload(router);
+    openScreenAfterReload(router, fake.appReload);
     await vi.waitFor(() => expect(toasts()).toEqual(['网络连接失败，请检查网络后重试']));
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.appReload.reloads).toEqual([]);

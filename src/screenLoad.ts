@@ -4,7 +4,10 @@
 // answers again a tap loads a new page onto the screen instead.
 import { onActivated, onDeactivated, onMounted, onUnmounted } from 'vue';
 import { useRouter, type RouteLocationNormalized, type Router } from 'vue-router';
-import { platform } from './platform';
+import type { Platform } from './platform';
+
+/** What a failed screen load uses of the platform. */
+export type ScreenLoadPlatform = Pick<Platform, 'appReload' | 'ui'>;
 
 export const SCREEN_LOAD_TEXT = {
   FAILED: '网络连接失败，请检查网络后重试',
@@ -41,19 +44,19 @@ const reloadedFor = new WeakMap<object, string>();
  * Load failures: when the service answers (the browser kept an earlier failure), a new page
  * onto the screen; otherwise the toast. Other navigation errors are logged as the router would.
  */
-export function showScreenLoadFailures(router: Pick<Router, 'onError'>): void {
+export function showScreenLoadFailures(router: Pick<Router, 'onError'>, platform: ScreenLoadPlatform): void {
   router.onError((error: unknown, to: RouteLocationNormalized) => {
     if (error instanceof ScreenLoadError) {
       console.warn('screen load failed:', error.message);
-      void recover(router, error, to.fullPath);
+      void recover(router, platform, error, to.fullPath);
       return;
     }
     console.error('navigation error:', error);
   });
 }
 
-async function recover(router: object, error: ScreenLoadError, path: string): Promise<void> {
-  const { appReload, ui } = platform();
+async function recover(router: object, platform: ScreenLoadPlatform, error: ScreenLoadError, path: string): Promise<void> {
+  const { appReload, ui } = platform;
   if (reloadedFor.get(router) !== path && (await appReload.answers(codeAddress(error.message)))) {
     appReload.reloadOnto(path);
     return;
@@ -62,8 +65,8 @@ async function recover(router: object, error: ScreenLoadError, path: string): Pr
 }
 
 /** At start: a page loaded anew for a screen opens it, after the screen at its own address. */
-export function openScreenAfterReload(router: Pick<Router, 'isReady' | 'push'>): void {
-  const path = platform().appReload.takeReloadPath();
+export function openScreenAfterReload(router: Pick<Router, 'isReady' | 'push'>, appReload: Platform['appReload']): void {
+  const path = appReload.takeReloadPath();
   if (path === undefined) return;
   reloadedFor.set(router, path);
   // A failure is told by the router's error handler.

@@ -35,7 +35,7 @@ const publish = (manifest: unknown) => writeFileSync(manifestFile, JSON.stringif
 const entry = (build: number | string, url = 'https://files.example.com/android/tavio-1.3.0.apk') => ({
   [APP_ID]: { build, version: '1.3.0', url },
 });
-const check = () => checkVersion({ fileHost: service.origin, now: () => NOW });
+const check = () => checkVersion(fake.platform, { fileHost: service.origin, now: () => NOW });
 
 beforeAll(async () => {
   service = await startService({ manifestFile });
@@ -150,7 +150,7 @@ describe('updateForAndroid', () => {
   const apk = { build: 13, version: '1.3.0', url: 'https://files.example.com/a/b/tavio.apk' };
 
   it('shows the dialog while downloading; progress moves only with a known total', async () => {
-    const done = updateForAndroid(apk);
+    const done = updateForAndroid(fake.platform, apk);
     const download = fake.files.lastDownload;
     expect(frameState.showProgress).toBe(true);
     download?.report(500, 0, false);
@@ -166,7 +166,7 @@ describe('updateForAndroid', () => {
 
   it('a failed download hides the dialog and says so', async () => {
     fake.files.scriptDownload({ error: new Error('network down') });
-    await updateForAndroid(apk);
+    await updateForAndroid(fake.platform, apk);
     expect(frameState.showProgress).toBe(false);
     expect(fake.ui.lastToast).toEqual({ message: '更新失败，稍后重试！', options: {} });
     expect(fake.files.opened).toEqual([]);
@@ -175,7 +175,7 @@ describe('updateForAndroid', () => {
   it('a package that cannot be opened is a failure too', async () => {
     fake.files.scriptDownload({});
     fake.files.openError = new Error('no installer');
-    await updateForAndroid(apk);
+    await updateForAndroid(fake.platform, apk);
     expect(fake.ui.lastToast?.message).toBe('更新失败，稍后重试！');
   });
 
@@ -190,7 +190,7 @@ describe('updateForAndroid', () => {
   it.each([['https://h/android/'], ['https://h/a/..%2F..%2Fevil.apk'], ['file:///sdcard/x.apk'], ['not a url']])(
     'a package address %s that gives no safe file name is refused before any download',
     async (url) => {
-      await updateForAndroid({ ...apk, url });
+      await updateForAndroid(fake.platform, { ...apk, url });
       expect(fake.files.downloads).toEqual([]);
       expect(fake.ui.lastToast?.message).toBe('更新失败，稍后重试！');
       expect(frameState.showProgress).toBe(false);
@@ -218,7 +218,7 @@ describe('installUpdateCheck', () => {
     publish(entry(12));
     fake.device.setSystem(name, '1');
     fake.appInfo.updatesByPackage = packaged;
-    const stop = installUpdateCheck({ fileHost: service.origin });
+    const stop = installUpdateCheck(fake.platform, { fileHost: service.origin });
     await new Promise((r) => setTimeout(r, 0));
     expect(wire.requests).toHaveLength(0);
     fake.device.emitReady();

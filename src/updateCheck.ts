@@ -4,7 +4,10 @@ import { getVersionManifest, toId, type VersionEntry } from './api';
 import { config } from './config';
 import { errorJson } from './errorJson';
 import { frameState } from './frame';
-import { platform, type Unsubscribe } from './platform';
+import type { Platform, Unsubscribe } from './platform';
+
+/** What the update check uses of the platform. */
+export type UpdatePlatform = Pick<Platform, 'appInfo' | 'device' | 'files' | 'network' | 'ui'>;
 
 export const UPDATE_TEXT = {
   TITLE: '版本更新',
@@ -19,8 +22,8 @@ export const UPDATE_TEXT = {
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const DOWNLOAD_DIR = 'Download/';
 
-export function isConnectedToWifi(): boolean {
-  return platform().network.type() === 'wifi';
+export function isConnectedToWifi(network: UpdatePlatform['network']): boolean {
+  return network.type() === 'wifi';
 }
 
 /** Only a build greater than the installed one, both read as integers, is offered. */
@@ -35,8 +38,8 @@ export interface UpdateCheckOptions {
 }
 
 /** The update check; a failure ends it silently (a console line only). */
-export async function checkVersion(options: UpdateCheckOptions = {}): Promise<void> {
-  const { appInfo, ui } = platform();
+export async function checkVersion(platform: UpdatePlatform, options: UpdateCheckOptions = {}): Promise<void> {
+  const { appInfo, network, ui } = platform;
   try {
     const manifest = await getVersionManifest((options.now ?? Date.now)(), options.fileHost ?? config.fileHost);
     const entry = manifest?.[config.appId];
@@ -45,12 +48,12 @@ export async function checkVersion(options: UpdateCheckOptions = {}): Promise<vo
     if (!isNewer(entry, versionCode)) return;
     const versionName = await appInfo.getVersionNumber();
     const answer = await ui.confirm({
-      title: isConnectedToWifi() ? UPDATE_TEXT.TITLE : UPDATE_TEXT.TITLE_NO_WIFI,
+      title: isConnectedToWifi(network) ? UPDATE_TEXT.TITLE : UPDATE_TEXT.TITLE_NO_WIFI,
       message: UPDATE_TEXT.question(versionName, versionCode, entry),
       confirmButtonText: UPDATE_TEXT.CONFIRM,
       cancelButtonText: UPDATE_TEXT.CANCEL,
     });
-    if (answer === 'confirm') await updateForAndroid(entry);
+    if (answer === 'confirm') await updateForAndroid(platform, entry);
   } catch (error) {
     console.log('checkVersion exception:', errorJson(error));
   }
@@ -81,8 +84,8 @@ export function progressPercent(loaded: number, total: number, lengthComputable:
 }
 
 /** Downloads the package with the progress dialog up, then hands it to the package installer. */
-export async function updateForAndroid(entry: VersionEntry): Promise<void> {
-  const { files, ui } = platform();
+export async function updateForAndroid(platform: Pick<Platform, 'files' | 'ui'>, entry: VersionEntry): Promise<void> {
+  const { files, ui } = platform;
   frameState.progress = 0;
   frameState.showProgress = true;
   try {
@@ -105,9 +108,9 @@ export async function updateForAndroid(entry: VersionEntry): Promise<void> {
  * The frame calls this when it is mounted: the check runs once the platform is ready, on Android
  * in the native shell only; a browser on Android runs the web app, which has no package to update.
  */
-export function installUpdateCheck(options: UpdateCheckOptions = {}): Unsubscribe {
-  const { device, appInfo } = platform();
+export function installUpdateCheck(platform: UpdatePlatform, options: UpdateCheckOptions = {}): Unsubscribe {
+  const { device, appInfo } = platform;
   return device.onReady(() => {
-    if (device.platform === 'Android' && appInfo.updatesByPackage) void checkVersion(options);
+    if (device.platform === 'Android' && appInfo.updatesByPackage) void checkVersion(platform, options);
   });
 }

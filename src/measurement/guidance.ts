@@ -4,9 +4,8 @@
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import { MEASURE, type MeasureType } from '../constants';
 import type { Prompt } from '../measure/prompts';
-import { currentMediaPlayer, registerChannel, setCurrentMediaPlayer, unregisterChannel } from '../audioChannels';
 import { usesMediaPlayer } from '../systemEvents';
-import { readAudioCount, writeAudioCount } from '../localStore';
+import { createLocalStore } from '../localStore';
 import { errorJson } from '../errorJson';
 import type { Visit } from './visit';
 
@@ -25,7 +24,7 @@ export interface GuidanceState {
 }
 
 export interface GuidanceDeps {
-  platform: Pick<Platform, 'device' | 'audio'>;
+  platform: Pick<Platform, 'device' | 'audio' | 'storage'>;
   sources: Record<Prompt, string>;
   state: GuidanceState;
   visit(): Visit;
@@ -36,9 +35,11 @@ export interface GuidanceDeps {
 
 export function createGuidance(deps: GuidanceDeps) {
   const { state } = deps;
-  const channel: SoundChannel = deps.platform.audio.createChannel();
+  const { audio } = deps.platform;
+  const local = createLocalStore(deps.platform.storage);
+  const channel: SoundChannel = audio.createChannel();
   channel.load(deps.sources.mount);
-  registerChannel('prompt', channel);
+  audio.holdChannel('prompt', channel);
   const oldAndroid = () => usesMediaPlayer(deps.platform.device);
 
   /** Each start gets a number, so that the outcome of a replaced start is not taken for the current one. */
@@ -57,14 +58,14 @@ export function createGuidance(deps: GuidanceDeps) {
   }
 
   const normalMode = () => state.measuretype === MEASURE.NORMAL;
-  const detailedTipDue = () => readAudioCount() < DETAILED_TIP_PLAYS;
+  const detailedTipDue = () => local.readAudioCount() < DETAILED_TIP_PLAYS;
 
   function playOnMediaPlayer(prompt: Prompt, seq: number): void {
-    const old = currentMediaPlayer();
+    const old = audio.currentMediaPlayer();
     if (old) {
       old.stop();
       old.release();
-      setCurrentMediaPlayer(undefined);
+      audio.setCurrentMediaPlayer(undefined);
       state.audioplaying = false;
     }
     deps.visit().later(MEDIA_PLAYER_START_MS, () => {
@@ -72,7 +73,7 @@ export function createGuidance(deps: GuidanceDeps) {
       const held: { player?: MediaPlayer } = {};
       const forget = () => {
         held.player?.release();
-        if (currentMediaPlayer() === held.player) setCurrentMediaPlayer(undefined);
+        if (audio.currentMediaPlayer() === held.player) audio.setCurrentMediaPlayer(undefined);
       };
       held.player = deps.platform.audio.createMediaPlayer(
         deps.sources[prompt],
@@ -89,7 +90,7 @@ export function createGuidance(deps: GuidanceDeps) {
           if (seq === started) audioPlayEnd();
         },
       );
-      setCurrentMediaPlayer(held.player);
+      audio.setCurrentMediaPlayer(held.player);
       state.audioplaying = true;
       held.player.play();
     });
@@ -138,7 +139,7 @@ export function createGuidance(deps: GuidanceDeps) {
       return;
     }
     if (detailedTipDue()) {
-      writeAudioCount(readAudioCount() + 1);
+      local.writeAudioCount(local.readAudioCount() + 1);
       audioPlay('tip_guide_confirm');
     } else {
       audioPlay('tip');
@@ -149,7 +150,7 @@ export function createGuidance(deps: GuidanceDeps) {
     state.audioplaying = false;
     // A paused prompt ends nothing: its start no longer counts.
     started += 1;
-    if (oldAndroid()) currentMediaPlayer()?.pause();
+    if (oldAndroid()) audio.currentMediaPlayer()?.pause();
     else channel.pause();
   }
 
@@ -167,11 +168,11 @@ export function createGuidance(deps: GuidanceDeps) {
     if (!state.audioplaying) return;
     state.audioplaying = false;
     if (oldAndroid()) {
-      const player = currentMediaPlayer();
+      const player = audio.currentMediaPlayer();
       if (player) {
         player.stop();
         player.release();
-        setCurrentMediaPlayer(undefined);
+        audio.setCurrentMediaPlayer(undefined);
       }
     } else {
       channel.pause();
@@ -191,7 +192,7 @@ export function createGuidance(deps: GuidanceDeps) {
     dispose(): void {
       unsubscribe();
       channel.pause();
-      unregisterChannel('prompt');
+      audio.releaseChannel('prompt');
     },
   };
 }

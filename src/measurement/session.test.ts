@@ -1,7 +1,7 @@
 // Whole visits of the measurement session against the real reference service: the
 // mode decision, the stages, the spoken guidance with fake timers, calculation and saving.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../store';
@@ -9,10 +9,10 @@ import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoic
 import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
 import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../api';
 import { useChildrenStore } from '../stores/children';
-import { readAudioCount, writeOrientation, writePatients, writeRememberedAtomize, writeUser } from '../localStore';
+import { createLocalStore } from '../localStore';
 import { createAppRouter } from '../router';
 import { PROMPTS, type Prompt } from '../measure/prompts';
-import type { FakePlatform } from '../testing/fakePlatform';
+import { piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import type { ReferenceService } from '../testing/referenceService';
 import { addChild, installParent, logIn, startService } from '../views/ChildrenList/childrenTesting';
@@ -26,6 +26,9 @@ import { capturePageErrors } from '../testing/pageConsole';
 import type { TrainingAndCalibration } from './trainingAndCalibration';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 vi.mock('../views/MeasureResult/MeasureResult.vue', () => ({ default: { template: '<p>result</p>' } }));
 vi.mock('../views/GuestCalibration/GuestCalibration.vue', () => ({ default: { template: '<p>calibration</p>' } }));
@@ -59,10 +62,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   fake = installParent(service);
-  setActivePinia(createPinia());
+  setActivePinia(piniaWith(fake.platform));
   app = useAppStore();
   choice = useCalibrationChoice();
-  router = createAppRouter(createMemoryHistory());
+  router = createAppRouter(fake.platform, createMemoryHistory());
   await router.push('/measure/0');
   touchStarts = [];
   Object.assign(resets, { touchpad: 0, saveresult: 0, film: 0 });
@@ -122,8 +125,8 @@ async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
   await logIn();
   const id = await addChild({ trained: options.trained ?? true, preference: options.preference ?? ATOMIZE.NEVER, ...(options.sight ? { sight: options.sight } : {}) });
   const patients = await getPatients();
-  writePatients(options.entercalibration === undefined ? patients : patients.map((p) => ({ ...p, entercalibration: options.entercalibration })));
-  writeUser(await getMyself());
+  local().writePatients(options.entercalibration === undefined ? patients : patients.map((p) => ({ ...p, entercalibration: options.entercalibration })));
+  local().writeUser(await getMyself());
   return id;
 }
 
@@ -168,7 +171,7 @@ describe('a normal visit of both eyes', () => {
     await recognise();
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURE);
     expect(lastPlayed()).toBe('tip_guide_confirm');
-    expect(readAudioCount()).toBe(1);
+    expect(local().readAudioCount()).toBe(1);
 
     await slideFinePass(stepFor(-150));
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: false });
@@ -185,7 +188,7 @@ describe('a normal visit of both eyes', () => {
 
     await recognise();
     expect(lastPlayed()).toBe('tip_guide_confirm');
-    expect(readAudioCount()).toBe(2);
+    expect(local().readAudioCount()).toBe(2);
     await slideFinePass(stepFor(-200));
     await save(EYE.LEFT);
     expect(lastPlayed()).toBe('measure_finish');
@@ -210,7 +213,7 @@ describe('a normal visit of both eyes', () => {
     expect(played()).toEqual([]);
     await recognise();
     expect(played()).toEqual(['tip']);
-    expect(readAudioCount()).toBe(2);
+    expect(local().readAudioCount()).toBe(2);
   });
 });
 
@@ -319,7 +322,7 @@ describe('guests', () => {
   ] as const)('%s: %s mode, fogging from "guestatomize", no questions', async (_name, who, mode, astigmatism) => {
     await logIn();
     const user = await getMyself();
-    writeUser(user);
+    local().writeUser(user);
     fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
     fake.storage.setItem(KEY.GUESTASTIGMATISM, astigmatism);
     choice.setFactor(120);
@@ -347,7 +350,7 @@ describe('guests', () => {
   it('the guest child calculates against its own measurements without "para" and saves nothing; "再试一次" returns to calibration', async () => {
     await logIn();
     const user = await getMyself();
-    writeUser(user);
+    local().writeUser(user);
     await enter(user.guest_patientid);
     await recognise();
     const post = vi.spyOn((await import('../http')).http, 'post');
@@ -437,7 +440,7 @@ describe('the mode decision of a registered child', () => {
     ['the record\'s "everytime" without a remembered choice', ATOMIZE.EVERYTIME, null, true],
   ] as const)('%s', async (_name, preference, remembered, atomize) => {
     const id = await parentWithChild({ preference });
-    if (remembered) writeRememberedAtomize(id, remembered);
+    if (remembered) local().writeRememberedAtomize(id, remembered);
     await enter(id);
     expect(fake.ui.confirms).toEqual([]);
     expect(c.state.atomize).toBe(atomize);
@@ -447,7 +450,7 @@ describe('the mode decision of a registered child', () => {
 describe('orientation', () => {
   it('a stored "landscape" opens side by side; the toggle turns to portrait and stores it', async () => {
     const id = await parentWithChild();
-    writeOrientation(id, 'landscape');
+    local().writeOrientation(id, 'landscape');
     await enter(id);
     expect(fake.screen.locked).toBe('landscape');
     expect(c.state.orientationclass).toBe('hcontainer');
@@ -865,7 +868,7 @@ describe('the training save and the calibration passes against the service', () 
     const id = await parentWithChild({ trained: false });
     if (before) {
       await updateProductFamiliarity(id, before);
-      writePatients(await getPatients());
+      local().writePatients(await getPatients());
     }
     await enter(id);
     expect(c.state.measuretype).toBe(MEASURE.TRAINING);
@@ -983,7 +986,7 @@ describe('the training save and the calibration passes against the service', () 
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await logIn();
     const user = await getMyself();
-    writeUser(user);
+    local().writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
     choice.setFactor(100);
     await enter(user.guest_patientid);

@@ -10,16 +10,7 @@ import * as serviceApi from '../api';
 import { toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { ROUTE } from '../routeNames';
-import {
-  readGuestAstigmatism,
-  readGuestAtomize,
-  readOrientation,
-  readRememberedAtomize,
-  dismissDetailGuide,
-  writeOrientation,
-  writeRememberedAtomize,
-} from '../localStore';
-import { registerChannel, unregisterChannel } from '../audioChannels';
+import { createLocalStore } from '../localStore';
 import { usesMediaPlayer } from '../systemEvents';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
@@ -72,7 +63,7 @@ export interface MeasureApi {
 }
 
 export interface MeasureSessionDeps {
-  platform: Pick<Platform, 'device' | 'audio' | 'screen' | 'ui' | 'orientation'>;
+  platform: Pick<Platform, 'device' | 'audio' | 'screen' | 'ui' | 'orientation' | 'storage'>;
   /** App-wide flags the visit clears: the result-detail guide. */
   frame: { setDetailGuideVisible(value: boolean): void };
   /** What the guest calibration screen chose; the visit takes it on entry and leaves its own. */
@@ -113,6 +104,7 @@ function isNumber(v: unknown): v is number {
 
 export function createMeasureSession(deps: MeasureSessionDeps) {
   const { ui, screen, device } = deps.platform;
+  const local = createLocalStore(deps.platform.storage);
   const api: MeasureApi = deps.api ?? serviceApi;
   const clock = deps.clock ?? { now: () => Date.now() };
   const passes = deps.trainingAndCalibration ?? createTrainingAndCalibration();
@@ -132,7 +124,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
   const wheel: SoundChannel = deps.platform.audio.createChannel();
   wheel.load(deps.wheelSrc);
-  registerChannel('wheel', wheel);
+  deps.platform.audio.holdChannel('wheel', wheel);
   let wheelWaitsForTouch = false;
 
   const guidance = createGuidance({
@@ -354,9 +346,9 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       patientid: id,
       user: useChildrenStore().user(),
       patient: deps.child(state.patientid),
-      guestAstigmatism: readGuestAstigmatism(),
-      guestAtomize: readGuestAtomize(),
-      remembered: readRememberedAtomize(id),
+      guestAstigmatism: local.readGuestAstigmatism(),
+      guestAtomize: local.readGuestAtomize(),
+      remembered: local.readRememberedAtomize(id),
     });
     if (decision.kind === 'guest') {
       // factor and isCalibrationFactor as the guest calibration screen left them.
@@ -407,7 +399,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     );
     const fogging = answer === 'cancel';
     state.atomize = fogging;
-    if (ticked) writeRememberedAtomize(id, fogging ? 'everytime' : 'never');
+    if (ticked) local.writeRememberedAtomize(id, fogging ? 'everytime' : 'never');
   }
 
   /**
@@ -452,7 +444,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
           return;
         case 'detailGuideTouched':
           deps.frame.setDetailGuideVisible(false);
-          dismissDetailGuide(state.patientid);
+          local.dismissDetailGuide(state.patientid);
           return;
       }
     },
@@ -478,7 +470,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
         if (error instanceof VisitEnded) return;
         throw error;
       }
-      lock(readOrientation(state.patientid) === 'landscape' ? 'landscape' : 'portrait');
+      lock(local.readOrientation(state.patientid) === 'landscape' ? 'landscape' : 'portrait');
       if (state.measuretype !== MEASURE.TRAINING) guidance.audioMountGuide();
     },
 
@@ -520,14 +512,14 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       turns.stopTracking();
       guidance.dispose();
       wheel.pause();
-      unregisterChannel('wheel');
+      deps.platform.audio.releaseChannel('wheel');
     },
 
     /** The orientation toggle: the other orientation, remembered for the child. */
     rotateClicked(): void {
       const to = screen.orientationType().startsWith('landscape') ? 'portrait' : 'landscape';
       lock(to);
-      writeOrientation(state.patientid, to);
+      local.writeOrientation(state.patientid, to);
     },
 
     /** An offset change in device pixels: kept within ±200, with a click. */

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { useAppStore, type AppStore } from '../store';
 import { useCalibrationChoice } from './calibrationChoice';
 import { EYE, GUIDECLASS, MEASURE } from '../constants';
-import { heldChannels } from '../audioChannels';
-import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
@@ -40,7 +39,7 @@ const flush = flushPromises;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  setActivePinia(createPinia());
+  setActivePinia(piniaWith(fake.platform));
   app = useAppStore();
   touchStartHandlers = [];
   parts = { film: { reset: vi.fn<Reset>() }, touchpad: { reset: vi.fn<Reset>() } };
@@ -52,9 +51,9 @@ describe('the measure screen opens and closes', () => {
   it('preloads the wheel click on a channel of its own, held for the pause handling, and gives it up when gone', () => {
     const c = controller();
     expect(wheel().calls).toEqual(['load wheel.wav']);
-    expect(heldChannels()).toEqual([wheel(), fake.audio.channels[1]]);
+    expect(fake.audio.heldChannels()).toEqual([wheel(), fake.audio.channels[1]]);
     c.dispose();
-    expect(heldChannels()).toEqual([]);
+    expect(fake.audio.heldChannels()).toEqual([]);
   });
 
   it('entry resets the measurement and both parts', async () => {

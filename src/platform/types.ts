@@ -148,7 +148,23 @@ export interface MediaPlayer {
   release(): void;
 }
 
-export interface AudioService {
+/** The sound channels a screen may hold. */
+export type ChannelName = 'wheel' | 'prompt';
+
+/**
+ * Which sounds the app holds now, so that pause handling can reach what a screen plays: the
+ * screen's channels by name and, on old Android, the one media player in use.
+ */
+export interface AudioFocus {
+  holdChannel(name: ChannelName, channel: SoundChannel): void;
+  releaseChannel(name: ChannelName): void;
+  /** The channels held now, wheel first: pause handling takes the first that plays. */
+  heldChannels(): SoundChannel[];
+  currentMediaPlayer(): MediaPlayer | undefined;
+  setCurrentMediaPlayer(player: MediaPlayer | undefined): void;
+}
+
+export interface AudioService extends AudioFocus {
   createChannel(): SoundChannel;
   createMediaPlayer(src: string, onComplete: () => void, onError: (error: unknown) => void): MediaPlayer;
 }

@@ -1,6 +1,6 @@
 // Loads the device simulator, in a chunk of its own, only where it is wanted: when the URL asks
 // for it (`?simulator`) or when the browser cannot report three touches at once.
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 
 /** The device's three feet need a screen that reports at least this many touches at once. */
 const FEET = 3;
@@ -11,12 +11,12 @@ export function wantsSimulator(location: { search: string; hash: string }, maxTo
   return asked || maxTouchPoints < FEET;
 }
 
-/** Call once after the platform is installed; resolves true when the simulator was started. */
-export async function maybeLoadSimulator(): Promise<boolean> {
-  if (!wantsSimulator(window.location, platform().device.maxTouchPoints)) return false;
+/** Call once at start-up with the app's platform; resolves true when the simulator was started. */
+export async function maybeLoadSimulator(platform: Platform): Promise<boolean> {
+  if (!wantsSimulator(window.location, platform.device.maxTouchPoints)) return false;
   try {
     const { startSimulator } = await import('./simulator');
-    startSimulator(platform());
+    startSimulator(platform);
     return true;
   } catch (error) {
     console.error('simulator: not started:', error instanceof Error ? error.message : String(error));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import Film from '../components/Film/Film.vue';
@@ -7,7 +7,7 @@ import Touchpad from '../components/Touchpad/Touchpad.vue';
 import { activeSession } from '../measurement/useMeasureSession';
 import { testSession, withSession } from '../testing/measureSessionKit';
 import { GUIDECLASS } from '../constants';
-import { installFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import { installGyroscope, GYROSCOPE_PLUGIN } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { removePluginModule } from '../platform/native/pluginModules';
 import type { GyroSample } from '../platform/native/gyroscope';
@@ -95,7 +95,7 @@ describe('startSimulator with the real components', () => {
   beforeEach(async () => {
     fake = installFakePlatform();
     fake.device.devicePixelRatio = 3;
-    const pinia = createPinia();
+    const pinia = piniaWith(fake.platform);
     setActivePinia(pinia);
     // The measure screen's session, as the screen makes it the active one.
     kit = testSession(fake);
@@ -186,7 +186,7 @@ describe('startSimulator with the real components', () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockClear();
     expect(sim.layDevice()).toBe(false);
     expect(sim.state.message).toBe('请先打开测量页面');
-    film = mount(Film, { ...withSession(activeSession.value!, createPinia()), attachTo: document.body });
+    film = mount(Film, { ...withSession(activeSession.value!, piniaWith(fake.platform)), attachTo: document.body });
   });
 });
 
@@ -216,7 +216,7 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     vi.stubGlobal('DeviceOrientationEvent', OrientationEventWithAlpha);
     fake = installFakePlatform();
     fake.device.devicePixelRatio = 3;
-    const pinia = createPinia();
+    const pinia = piniaWith(fake.platform);
     setActivePinia(pinia);
     kit = testSession(fake);
     const session = kit.session;

@@ -1,9 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { EYE, KEY } from '../constants';
-import { platform } from '../platform';
-import { installFakePlatform } from '../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { PatientRecord } from '../wire';
 import { useChildrenStore } from './children';
 
@@ -14,15 +13,16 @@ const child = (patientid: number | string, more: Partial<PatientRecord> = {}): P
   birthday: '2017-05-01',
   ...more,
 });
-const stored = (key: string) => platform().storage.getItem(key);
+let fake: FakePlatform;
+const stored = (key: string) => fake.storage.getItem(key);
 /** A store of its own over what the Local store holds now. */
 const fresh = () => {
-  setActivePinia(createPinia());
+  setActivePinia(piniaWith(fake.platform));
   return useChildrenStore();
 };
 
 beforeEach(() => {
-  installFakePlatform();
+  fake = installFakePlatform();
 });
 
 describe('getPatientById', () => {
@@ -31,7 +31,7 @@ describe('getPatientById', () => {
   });
 
   it('compares ids as integers either way round', () => {
-    platform().storage.setItem(
+    fake.storage.setItem(
       'patients',
       JSON.stringify([
         { patientid: 7, name: 'a' },
@@ -45,7 +45,7 @@ describe('getPatientById', () => {
   });
 
   it('skips cached entries that are no child record', () => {
-    platform().storage.setItem(
+    fake.storage.setItem(
       'patients',
       JSON.stringify([null, 3, 'x', [], { name: 'no id' }, { patientid: 'abc', name: 'bad id' }, { patientid: 7, name: 'a' }]),
     );
@@ -58,7 +58,7 @@ describe('getPatientById', () => {
 
 describe('the children store over the Local store', () => {
   it('a download writes the list and the entries of measured children in the stored formats; the others keep theirs', () => {
-    platform().storage.setItem('8', '0_5_1700000000');
+    fake.storage.setItem('8', '0_5_1700000000');
     const children = fresh();
     const list = [
       child(7, { last_measure_time: 1700000100, left_last_fatigue: 3, right_last_fatigue: null }),
@@ -76,8 +76,8 @@ describe('the children store over the Local store', () => {
     { eye: EYE.RIGHT, before: '1_2_100', after: '1_4_200' },
     { eye: EYE.RIGHT, before: null, after: 'null_4_200' },
   ])('a save of eye $eye turns $before into $after, in memory and stored', ({ eye, before, after }) => {
-    if (before !== null) platform().storage.setItem('7', before);
-    platform().storage.setItem(KEY.PATIENTS, JSON.stringify([child(7)]));
+    if (before !== null) fake.storage.setItem('7', before);
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([child(7)]));
     const children = fresh();
     children.recordEyeFatigue(7, eye, 4, 200);
     expect(stored('7')).toBe(after);
@@ -85,7 +85,7 @@ describe('the children store over the Local store', () => {
   });
 
   it('an entry that changes is seen by what reads it, without reading the Local store again', async () => {
-    platform().storage.setItem(KEY.PATIENTS, JSON.stringify([child(7)]));
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([child(7)]));
     const children = fresh();
     const seen: Array<number | null | undefined> = [];
     const stop = watchEffect(() => seen.push(children.fatigueOf(7)?.left));
@@ -100,7 +100,7 @@ describe('the children store over the Local store', () => {
     children.setSightParameter(7, '{"diptorL":0,"diptorR":0}');
     expect(stored(KEY.PATIENTS)).toBeNull();
 
-    platform().storage.setItem(KEY.PATIENTS, JSON.stringify([child('7'), child(7), child(8)]));
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([child('7'), child(7), child(8)]));
     const again = fresh();
     again.setSightParameter(7, '{"diptorL":-250,"diptorR":-300}');
     again.setFamiliarity(7, 'eGauge_trainning');
@@ -114,15 +114,15 @@ describe('the children store over the Local store', () => {
   });
 
   it('forgetting a child removes its entry and detail-guide key only; restore takes up what the Local store holds', () => {
-    for (const key of ['7', 'showdetailguide7', 'atomize7', 'orientation7']) platform().storage.setItem(key, 'x');
-    platform().storage.setItem(KEY.PATIENTS, JSON.stringify([child(7)]));
+    for (const key of ['7', 'showdetailguide7', 'atomize7', 'orientation7']) fake.storage.setItem(key, 'x');
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([child(7)]));
     const children = fresh();
     children.forgetChild(7);
     expect(['7', 'showdetailguide7', 'atomize7', 'orientation7'].filter((k) => stored(k) !== null)).toEqual(['atomize7', 'orientation7']);
     expect(children.fatigueOf(7)).toBeUndefined();
     expect(children.patients?.map((p) => p.patientid)).toEqual([7]);
 
-    platform().storage.removeItem(KEY.PATIENTS);
+    fake.storage.removeItem(KEY.PATIENTS);
     children.restore();
     expect(children.patients).toBeUndefined();
   });

@@ -12,12 +12,12 @@ import {
   type FatigueEntry,
   type LocalStore,
 } from '../localStore';
-import { platform } from '../platform';
+import { usePlatform } from '../platform';
 import { toId, type PatientRecord, type UserRecord, type WireId } from '../wire';
 
 export const useChildrenStore = defineStore('children', () => {
-  // The platform installed when the store is first used: the app's one, or a test's fake.
-  const local: LocalStore = createLocalStore(platform().storage);
+  // The storage of the platform the app provides (a test's fake in tests).
+  const local: LocalStore = createLocalStore(usePlatform().storage);
 
   /** Undefined while nothing is cached: not the same as a parent without children. */
   const patients = shallowRef<readonly PatientRecord[] | undefined>();

@@ -5,6 +5,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import App from '../App.vue';
 import { createAppRouter } from '../router';
 import { useAppStore, type AppStore } from '../store';
+import { PLATFORM_KEY, type Platform } from '../platform';
+import { installedFake } from './fakePlatform';
 
 export interface MountedApp {
   wrapper: VueWrapper;
@@ -12,13 +14,13 @@ export interface MountedApp {
   store: AppStore;
 }
 
-/** Mounts the frame started at `path`, with a fresh App state. */
-export async function mountApp(path: string): Promise<MountedApp> {
+/** Mounts the frame started at `path`, with a fresh App state, on the test's fake platform unless given one. */
+export async function mountApp(path: string, platform: Platform = installedFake().platform): Promise<MountedApp> {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const router = createAppRouter(createMemoryHistory());
+  const router = createAppRouter(platform, createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  const wrapper = mount(App, { global: { plugins: [pinia, router], provide: { [PLATFORM_KEY]: platform } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router, store: useAppStore() };
 }

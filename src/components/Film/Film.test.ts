@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Film from './Film.vue';
 import { testSession, withSession } from '../../testing/measureSessionKit';
 import type { MeasureSession } from '../../measurement/session';
 import { GUIDECLASS, KEY } from '../../constants';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, autoBrightness, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../../testing/touchTestKit';
@@ -46,7 +46,7 @@ function triangle(ab: number, bc: number, ca: number, target: Element): Finger[]
 beforeEach(async () => {
   fake = installFakePlatform();
   fake.device.devicePixelRatio = 3;
-  pinia = createPinia();
+  pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   kit = testSession(fake, { brightness: autoBrightness });
   session = kit.session;

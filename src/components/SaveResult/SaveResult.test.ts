@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { EYE } from '../../constants';
-import { installFakePlatform } from '../../testing/fakePlatform';
+import { installFakePlatform, piniaWith } from '../../testing/fakePlatform';
 import { testSession, withSession } from '../../testing/measureSessionKit';
 import type { Intent, MeasureSession } from '../../measurement/session';
 import type { Pinia } from 'pinia';
@@ -17,7 +17,7 @@ let pinia: Pinia;
 let asked: Intent['type'][];
 beforeEach(() => {
   const fake = installFakePlatform();
-  pinia = createPinia();
+  pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   session = testSession(fake).session;
   asked = [];

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
 import { GUIDECLASS, MEASURE, type GuideClass } from '../../constants';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { dispatchTouch, feet, finger, type Finger } from '../../testing/touchTestKit';
 import { GUIDE_PICTURES } from './guidePictures';
 import { MEASURE_TEXT as TOUCHPAD_TEXT } from '../../measure/measureTexts';
@@ -22,7 +22,7 @@ const stopTracking = vi.fn();
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  pinia = createPinia();
+  pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   stopTracking.mockClear();
   kit = testSession(fake, { specialSteps: { track: () => undefined, stopTracking } });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
 import { GUIDECLASS, MEASURE } from '../../constants';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { createGyroscope, GYROSCOPE_PLUGIN, type GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import type { NativeAction, NativeService } from '../../platform';
 import { createRotationTracker, systemClock } from '../../measurement/rotationTracking';
@@ -44,7 +44,7 @@ beforeEach(async () => {
   phone = new TurningPhone();
   fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, phone.service);
   bridge = createGyroscope(() => fake.bridge);
-  const pinia = createPinia();
+  const pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   kit = testSession(fake, {
     specialSteps: createSpecialSteps({

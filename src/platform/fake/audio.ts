@@ -1,4 +1,5 @@
 import type { AudioService, MediaPlayer, PlayOutcome, SoundChannel, Unsubscribe } from '../types';
+import { createAudioFocus } from '../audioFocus';
 import { Listeners } from '../web/listeners';
 
 export class FakeSoundChannel implements SoundChannel {
@@ -80,6 +81,12 @@ export class FakeMediaPlayer implements MediaPlayer {
 export class FakeAudio implements AudioService {
   readonly channels: FakeSoundChannel[] = [];
   readonly mediaPlayers: FakeMediaPlayer[] = [];
+  private readonly focus = createAudioFocus();
+  readonly holdChannel = this.focus.holdChannel;
+  readonly releaseChannel = this.focus.releaseChannel;
+  readonly heldChannels = this.focus.heldChannels;
+  readonly currentMediaPlayer = this.focus.currentMediaPlayer;
+  readonly setCurrentMediaPlayer = this.focus.setCurrentMediaPlayer;
 
   createChannel(): FakeSoundChannel {
     const channel = new FakeSoundChannel();

@@ -1,5 +1,6 @@
 // Sound channels and the old-Android media player on HTML audio elements.
 import type { AudioService, MediaPlayer, PlayOutcome, SoundChannel } from '../types';
+import { createAudioFocus } from '../audioFocus';
 import { Listeners, errorText } from './listeners';
 
 // By name: the error may come from another realm than this module's DOMException.
@@ -96,6 +97,7 @@ export function createWebMediaPlayer(
 
 export function createWebAudio(): AudioService {
   return {
+    ...createAudioFocus(),
     createChannel: () => createWebSoundChannel(),
     createMediaPlayer: (src, onComplete, onError) => createWebMediaPlayer(src, onComplete, onError),
   };

@@ -6,7 +6,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { EYE, KEY } from '../../constants';
 import { http } from '../../http';
-import { readPatients } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import { lazyScreen } from '../../screenLoad';
 import { useChildrenStore } from '../../stores/children';
 import type { FakePlatform } from '../../testing/fakePlatform';
@@ -17,6 +17,9 @@ import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc, type AvatarName } from './avatars';
 import { addChild, installParent, logIn, measureEye, mountApp, press, startService, type MountedApp } from './childrenTesting';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 // Other screens are not under test here: each only names its route and parameter.
 const stubScreen = () =>
@@ -101,7 +104,7 @@ describe('entry: cache or download', () => {
     expect(fake.ui.loading).toBeUndefined();
     expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
     expect(JSON.parse(fake.storage.getItem(KEY.USER) ?? '')).toMatchObject({ guest_patientid: expect.anything() });
-    expect(readPatients()?.map((p) => p.name)).toEqual(['小明', '小红']);
+    expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明', '小红']);
     expect(fake.storage.getItem(String(measured))).toBe(`3_null_${save.last_modified_on}`);
     expect(fake.storage.getItem(String(fresh))).toBe('0_5_1700000000');
     expect(m.store.cansetting).toBe(true);
@@ -120,7 +123,7 @@ describe('entry: cache or download', () => {
     expect(badges.map((b) => b.text())).toEqual(['0', '5']);
     expect(badges.map((b) => (b.element as HTMLElement).style.background)).toEqual(['green', 'orange']);
     expect(xiaohong.findAll('.child__level').map((l) => l.text().replace(/\s+/g, ''))).toEqual(['左眼疲劳指数：0', '右眼疲劳指数：5']);
-    const avatarid = readPatients()?.find((p) => p.name === '小红')?.avatarid;
+    const avatarid = local().readPatients()?.find((p) => p.name === '小红')?.avatarid;
     expect(xiaohong.find('img.child__avatar').attributes('src')).toBe(avatarSrc(`female${Number(avatarid)}` as AvatarName));
   });
 
@@ -229,7 +232,7 @@ describe('entry: cache or download', () => {
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('获取孩子列表失败，请下拉重新刷新！'));
       expect(fake.ui.loading).toBeUndefined();
       expect(names(m)).toEqual(['小明']);
-      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明']);
       expect(m.store.timestamp).toBe(loadedAt);
       expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
 
@@ -240,7 +243,7 @@ describe('entry: cache or download', () => {
       expect(fake.ui.lastToast?.options).toEqual({});
       expect(fake.ui.loading).toBeUndefined();
       expect(names(m)).toEqual(['小明']);
-      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明']);
     } finally {
       http.defaults.baseURL = service.apiRoot;
       await lonely.close().catch(() => undefined);
@@ -265,7 +268,7 @@ describe('entry: cache or download', () => {
       expect(names(m)).toEqual(['小明']);
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('对不起，获取用户信息失败，请下拉刷新重新获取！'));
       expect(names(m)).toEqual(['小明']);
-      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明']);
       expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
     } finally {
       http.defaults.baseURL = service.apiRoot;
@@ -303,7 +306,7 @@ describe('the first entry after a start, with both caches filled', () => {
     await vi.waitFor(() => expect(names(m)).toEqual(['小明', '小红']));
     expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
     expect(fake.ui.loading).toBeUndefined();
-    expect(readPatients()?.map((p) => p.name)).toEqual(['小明', '小红']);
+    expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明', '小红']);
   });
 
   it('a download that fails leaves the cached list shown and says so', async () => {
@@ -316,7 +319,7 @@ describe('the first entry after a start, with both caches filled', () => {
       const m = await open('/');
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('对不起，获取用户信息失败，请下拉刷新重新获取！'));
       expect(names(m)).toEqual(['小明']);
-      expect(readPatients()?.map((p) => p.name)).toEqual(['小明']);
+      expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明']);
       expect(m.store.timestamp).toBe(0);
       expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
     } finally {

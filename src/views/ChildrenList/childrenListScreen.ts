@@ -4,8 +4,8 @@ import * as api from '../../api';
 import { toId, type PatientRecord, type WireId } from '../../api';
 import { errorJson } from '../../errorJson';
 import { openScreen, type ScreenRouter } from '../../frame';
-import { dismissPatientGuide, patientGuideDismissed } from '../../localStore';
-import { platform, type CloseLoading } from '../../platform';
+import { createLocalStore } from '../../localStore';
+import type { CloseLoading, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
 import type { ChildrenStore } from '../../stores/children';
@@ -38,11 +38,14 @@ export interface ChildrenListDeps {
   children: Pick<ChildrenStore, 'user' | 'patients' | 'restore' | 'setUser' | 'setDownloaded' | 'fatigueOf'>;
   tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
   now?: () => number;
+  platform: Pick<Platform, 'device' | 'notifications' | 'storage' | 'ui' | 'wechat'>;
 }
 
 export type ChildrenListScreen = ReturnType<typeof createChildrenList>;
 
 export function createChildrenList(deps: ChildrenListDeps) {
+  const { platform } = deps;
+  const local = createLocalStore(platform.storage);
   const listShown = ref(false);
   const { router, store, tokens, children } = deps;
   const now = deps.now ?? Date.now;
@@ -59,7 +62,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     /** The list shown was downloaded or read from the cache: an empty one means no children. */
     patientsKnown: computed(() => listShown.value),
     /** The Local store's "showpatientguide", read again on every entry. */
-    guideDismissed: patientGuideDismissed(),
+    guideDismissed: local.patientGuideDismissed(),
   });
 
   const msg = computed(() => (state.notoken ? '' : CHILDREN_TEXT.GUEST));
@@ -80,7 +83,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   let stopReady: (() => void) | undefined;
 
   function checkPlatform(): void {
-    const { device, wechat } = platform();
+    const { device, wechat } = platform;
     stopReady?.();
     stopReady = device.onReady(() => {
         state.curPlatform = device.platform;
@@ -99,7 +102,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   /** Every visit to "root" or "childrenList"; `refresh` is the route parameter as text. */
   async function enter(refresh: string): Promise<void> {
     state.notoken = tokens.tavioToken === null;
-    state.guideDismissed = patientGuideDismissed();
+    state.guideDismissed = local.patientGuideDismissed();
     checkPlatform();
     if (state.notoken) return;
     store.setCansetting(true);
@@ -136,7 +139,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   }
 
   async function getUser(): Promise<void> {
-    const { ui } = platform();
+    const { ui } = platform;
     const closeLoading = ui.showLoading(CHILDREN_TEXT.LOADING);
     let user: api.UserRecord;
     try {
@@ -154,7 +157,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
 
   /** `closeLoading` closes the indicator that getUser opened; none is opened here. */
   async function getPatients(closeLoading: CloseLoading = () => {}): Promise<void> {
-    const { ui } = platform();
+    const { ui } = platform;
     let patients: PatientRecord[];
     try {
       patients = await api.getPatients();
@@ -181,12 +184,12 @@ export function createChildrenList(deps: ChildrenListDeps) {
   async function measureById(patient: PatientRecord): Promise<void> {
     const start = measureStart(children.user(), patient);
     if (start.kind === 'noUser') {
-      platform().ui.toast(CHILDREN_TEXT.USER_INVALID);
+      platform.ui.toast(CHILDREN_TEXT.USER_INVALID);
       return;
     }
     if (start.kind === 'measure' && start.cancelReminder) {
       // The child is measured now: its re-measure reminder has done its job.
-      platform()
+      platform
         .notifications.cancel(toId(patient.patientid))
         .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
     }
@@ -195,7 +198,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
 
   async function addPatient(): Promise<void> {
     if (!children.user()) {
-      platform().ui.toast(CHILDREN_TEXT.USER_INVALID);
+      platform.ui.toast(CHILDREN_TEXT.USER_INVALID);
       return;
     }
     await go(ROUTE.PATIENT_FIRST, { patientid: String(NO_CHILD) });
@@ -206,7 +209,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
   }
 
   function recoveryTraining(): void {
-    platform().ui.toast(CHILDREN_TEXT.RECOVERY_PENDING);
+    platform.ui.toast(CHILDREN_TEXT.RECOVERY_PENDING);
   }
 
   async function displayHistoryChart(patientid: WireId): Promise<void> {
@@ -216,13 +219,13 @@ export function createChildrenList(deps: ChildrenListDeps) {
   function hiddenPatientGuide(): void {
     state.patientGuideVisible = false;
     state.guideDismissed = true;
-    dismissPatientGuide();
+    local.dismissPatientGuide();
   }
 
   async function loginClicked(): Promise<void> {
     tokens.promote(WECHAT_SCHEME);
     if (!state.wechatInstalled) {
-      platform().ui.toast(CHILDREN_TEXT.NO_WECHAT, { duration: NO_WECHAT_TOAST_MS });
+      platform.ui.toast(CHILDREN_TEXT.NO_WECHAT, { duration: NO_WECHAT_TOAST_MS });
       return;
     }
     await tokens.newToken(() => openScreen(router, { name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } }));

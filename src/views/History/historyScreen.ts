@@ -4,7 +4,7 @@ import * as api from '../../api';
 import { HISTORY_PAGE_SIZE, SCALE, type MeasurementRecord, type Scale } from '../../api';
 import { localDateTime } from '../../dates';
 import { errorJson } from '../../errorJson';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import type { AppStore } from '../../store';
 import type { ChildrenStore } from '../../stores/children';
 import { childHeader } from './childHeader';
@@ -16,11 +16,13 @@ export interface HistoryDeps {
   children: Pick<ChildrenStore, 'getPatientById' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   getPage?: typeof api.getMeasurementPage;
+  platform: Pick<Platform, 'ui'>;
 }
 
 export type HistoryScreen = ReturnType<typeof createHistory>;
 
 export function createHistory(deps: HistoryDeps) {
+  const { platform } = deps;
   const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
   const getPage = deps.getPage ?? api.getMeasurementPage;
 
@@ -93,7 +95,7 @@ export function createHistory(deps: HistoryDeps) {
       state.patientRecords = joinRecords(list);
     } catch (error) {
       if (mine !== query) return;
-      platform().ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
+      platform.ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
       console.log('getRecords exception:', errorJson(error));
     }
   }
@@ -109,7 +111,7 @@ export function createHistory(deps: HistoryDeps) {
       state.currentpage = list.pagination.current;
     } catch (error) {
       if (mine !== query) return;
-      platform().ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
+      platform.ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
       console.log('getRecordsByPage exception:', errorJson(error));
     }
   }
@@ -121,7 +123,7 @@ export function createHistory(deps: HistoryDeps) {
 
   async function goPage(target: number): Promise<void> {
     const move = pageMove(state.currentpage, state.pagetotal, target);
-    const { ui } = platform();
+    const { ui } = platform;
     if (move.kind === 'atFirst') return ui.toast(HISTORY_TEXT.AT_FIRST, { duration: HISTORY_TOAST_MS.AT_EDGE });
     if (move.kind === 'atLast') return ui.toast(HISTORY_TEXT.AT_LAST, { duration: HISTORY_TOAST_MS.AT_EDGE });
     await getRecordsByPage(move.page);

@@ -2,11 +2,14 @@
 // measurements made through the Service API, and the children list cached as the list leaves it.
 import { getPatients, type WireId } from '../../api';
 import { EYE, type Eye } from '../../constants';
-import { storeDownloadedPatients } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import { manualClock, type ManualClock } from '../../../server/harness.js';
 import { addChild, installParent, logIn, measureEye, startService, type ChildSetup } from '../ChildrenList/childrenTesting';
-import type { FakePlatform } from '../../testing/fakePlatform';
+import { installedFake, type FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(installedFake().storage);
 
 export { mountApp, type MountedApp } from '../../testing/mountApp';
 
@@ -40,6 +43,6 @@ export async function childWith(h: HistoryService, setup: ChildSetup, saved: rea
     const which: Eye = eye === 'R' ? EYE.RIGHT : EYE.LEFT;
     await measureEye(id, which, refraction);
   }
-  storeDownloadedPatients(await getPatients());
+  local().storeDownloadedPatients(await getPatients());
   return id;
 }

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import * as api from '../../api';
 import { SCALE, type MeasurementList, type Scale } from '../../api';
 import { errorJson } from '../../errorJson';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import type { AppStore } from '../../store';
 import type { ChildrenStore } from '../../stores/children';
 import { childHeader } from '../History/childHeader';
@@ -26,11 +26,13 @@ export interface HistoryChartDeps {
   children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   now?: () => number;
+  platform: Pick<Platform, 'ui'>;
 }
 
 export type HistoryChartScreen = ReturnType<typeof createHistoryChart>;
 
 export function createHistoryChart(deps: HistoryChartDeps) {
+  const { platform } = deps;
   const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
   const now = deps.now ?? Date.now;
 
@@ -109,7 +111,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   async function getRecords(): Promise<void> {
     const mine = ++query;
     closeLoading?.();
-    const close = platform().ui.showLoading(CHART_TEXT.LOADING);
+    const close = platform.ui.showLoading(CHART_TEXT.LOADING);
     closeLoading = close;
     try {
       const list = await getByScale(state.patientid, state.scale);

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
 import { activeSession } from '../../measurement/useMeasureSession';
 import { childProps } from '../../routeParams';
 import { GUIDECLASS } from '../../constants';
-import { heldChannels } from '../../audioChannels';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
@@ -24,7 +23,7 @@ const Elsewhere = { template: '<p>elsewhere</p>' };
 beforeEach(async () => {
   fake = installFakePlatform();
   fake.device.devicePixelRatio = 3;
-  pinia = createPinia();
+  pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   installAutoBrightness();
   fake.bridge.registerService('AutoBrightness', {
@@ -76,7 +75,7 @@ describe('Measure frame', () => {
     expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     expect(wrapper.find('.drag-verify').exists()).toBe(true);
 
-    const wheel = heldChannels()[0] as FakeSoundChannel;
+    const wheel = fake.audio.heldChannels()[0] as FakeSoundChannel;
     const f = finger(2, 200, 550, guide);
     dispatchTouch('touchstart', [f], [...device, f]);
     const moved = { ...f, y: 595 };
@@ -100,7 +99,7 @@ describe('Measure frame', () => {
     expect(app.state.isAccurateAdjust).toBe(true);
     expect(app.state.offset).toBeCloseTo(1.5, 12);
     // The touch pad asks the spoken guidance for the try_again prompt.
-    expect(heldChannels()[1]?.src).toMatch(/try_again\.mp3/);
+    expect(fake.audio.heldChannels()[1]?.src).toMatch(/try_again\.mp3/);
     warn.mockRestore();
   });
 
@@ -117,7 +116,7 @@ describe('Measure frame', () => {
     await router.push('/');
     await flushPromises();
     expect(fake.bridge.calls.map((c) => c.action)).toEqual(['clear']);
-    expect(heldChannels()).toEqual([]);
+    expect(fake.audio.heldChannels()).toEqual([]);
   });
 
   it('a visit, device laid and halves unlocked, leaves no listener on window or document behind', async () => {

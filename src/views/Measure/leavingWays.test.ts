@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import { getMyself, getPatients, type WireId } from '../../api';
 import { ATOMIZE, GUIDECLASS, MEASURE } from '../../constants';
 import { http } from '../../http';
-import { writePatients, writeUser } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import { useChildrenStore } from '../../stores/children';
 import { installSystemEvents } from '../../systemEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
@@ -14,6 +14,9 @@ import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
 import { activeSession } from '../../measurement/useMeasureSession';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 vi.mock('../ChildrenList/ChildrenList.vue', () => ({ default: { template: '<p class="children">children</p>' } }));
 
@@ -37,9 +40,9 @@ beforeEach(async () => {
   await logIn();
   children.trained = await addChild({ trained: true, preference: ATOMIZE.NEVER });
   children.training = await addChild({ trained: false, preference: ATOMIZE.NEVER });
-  writePatients(await getPatients());
+  local().writePatients(await getPatients());
   const user = await getMyself();
-  writeUser(user);
+  local().writeUser(user);
   children.guest = user.guest_patientid;
   m = await mountApp('/');
   uninstall = installSystemEvents({ router: m.router, platform: fake.platform });

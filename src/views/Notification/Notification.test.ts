@@ -1,10 +1,13 @@
 // The alarm editor in the real frame over the fake notification service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { readNotificationMinId, writeNotificationMinId } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import type { NotificationRequest } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 let fake: FakePlatform;
 let app: MountedApp | undefined;
@@ -66,7 +69,7 @@ describe('adding an alarm', () => {
     expect(request).toMatchObject({ id: -1, title: '闹钟', text: '吃完早饭', every: 'day' });
     expect(request).not.toHaveProperty('data');
     expect(localParts(request!.at)).toEqual([5, 11, 7, 30, 0]);
-    expect(readNotificationMinId()).toBe('-1');
+    expect(local().readNotificationMinId()).toBe('-1');
     expect(route()).toBe('/notification');
     await vi.advanceTimersByTimeAsync(499);
     expect(route()).toBe('/notification');
@@ -75,7 +78,7 @@ describe('adding an alarm', () => {
   });
 
   it('counts ids down; cancelling uses none up; an emptied tag stays empty', async () => {
-    writeNotificationMinId(-1);
+    local().writeNotificationMinId(-1);
     await open('/notification');
     await find('.alarm-editor__cancel').trigger('click');
     await vi.waitFor(() => expect(route()).toBe('/notificationList'));
@@ -86,7 +89,7 @@ describe('adding an alarm', () => {
     await find('.alarm-editor__tag input').setValue('');
     await confirm();
     expect(scheduled()[0]).toMatchObject({ id: -2, title: '' });
-    expect(readNotificationMinId()).toBe('-2');
+    expect(local().readNotificationMinId()).toBe('-2');
   });
 
   // The list follows a save only while that save's visit lasts.
@@ -118,7 +121,7 @@ describe('adding an alarm', () => {
     await flushPromises();
     await vi.advanceTimersByTimeAsync(1000);
     expect(route()).toBe('/');
-    expect(readNotificationMinId()).toBe('-1');
+    expect(local().readNotificationMinId()).toBe('-1');
   });
 
   it('a failed scheduling says so, keeps the form and uses no id', async () => {
@@ -127,7 +130,7 @@ describe('adding an alarm', () => {
     await find('.alarm-editor__remark textarea').setValue('晚饭后');
     await confirm();
     expect(fake.ui.lastToast?.message).toBe('闹钟设置失败，请重试！');
-    expect(readNotificationMinId()).toBeNull();
+    expect(local().readNotificationMinId()).toBeNull();
     await vi.advanceTimersByTimeAsync(500);
     expect(route()).toBe('/notification');
     expect((find('.alarm-editor__remark textarea').element as HTMLTextAreaElement).value).toBe('晚饭后');
@@ -139,7 +142,7 @@ describe('editing', () => {
     ['an alarm', { id: -3, title: '早上', text: '', every: 'day' as const }],
     ['a re-measure reminder: it becomes daily and loses its data', { id: 7, title: '视力测量', text: '小明的眼睛', every: 'year' as const, data: { patientname: '小明' } }],
   ])('%s keeps its id and leaves the id sequence alone', async (_case, stored) => {
-    writeNotificationMinId(-5);
+    local().writeNotificationMinId(-5);
     await fake.notifications.schedule({ ...stored, at: new Date(2026, 4, 11, 8, 5, 0) });
     await open(`/notification/${stored.id}`);
     expect(find('.alarm-editor__title').text()).toBe('编辑闹钟');
@@ -153,7 +156,7 @@ describe('editing', () => {
     expect(request).not.toHaveProperty('data');
     expect(localParts(request!.at)).toEqual([5, 10, 21, 5, 0]);
     expect(fake.notifications.records.get(stored.id)?.data).toBeUndefined();
-    expect(readNotificationMinId()).toBe('-5');
+    expect(local().readNotificationMinId()).toBe('-5');
   });
 
   it('a second visit shows nothing of the first', async () => {

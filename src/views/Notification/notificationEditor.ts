@@ -2,9 +2,9 @@
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
-import { nextNotificationId, writeNotificationMinId } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import { askNotificationPermission } from '../../notificationPermission';
-import { platform, type NotificationRecord } from '../../platform';
+import type { NotificationRecord, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { clockTexts, editedId, firstFiring } from './alarmTime';
 
@@ -27,9 +27,12 @@ export const SAVED_DELAY_MS = 500;
 export interface NotificationEditorDeps {
   router: Pick<Router, 'push'>;
   now?: () => Date;
+  platform: Pick<Platform, 'notifications' | 'storage' | 'ui'>;
 }
 
 export function createNotificationEditor(deps: NotificationEditorDeps) {
+  const { platform } = deps;
+  const local = createLocalStore(platform.storage);
   const { router } = deps;
   const now = deps.now ?? (() => new Date());
 
@@ -83,18 +86,18 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     reset();
     const id = editedId(param);
     if (id === undefined) {
-      state.notificationid = nextNotificationId();
+      state.notificationid = local.nextNotificationId();
       return;
     }
     state.notificationid = id;
     state.isedit = true;
     const mine = visit;
     try {
-      const n = await platform().notifications.get(id);
+      const n = await platform.notifications.get(id);
       if (mine === visit && n) fillNotification(n);
     } catch (error) {
       if (mine !== visit) return;
-      platform().ui.toast(EDITOR_TEXT.LOAD_FAILED);
+      platform.ui.toast(EDITOR_TEXT.LOAD_FAILED);
       console.log('getNotification exception:', errorJson(error));
     }
   }
@@ -112,12 +115,12 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     if (state.saving) return;
     state.saving = true;
     // Asked within the parent's touch, alongside the scheduling.
-    void askNotificationPermission();
+    void askNotificationPermission(platform);
     const id = state.notificationid;
     const adding = !state.isedit;
     const mine = visit;
     try {
-      await platform().notifications.schedule({
+      await platform.notifications.schedule({
         id,
         title: state.tag,
         text: state.remark,
@@ -127,12 +130,12 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     } catch (error) {
       if (mine !== visit) return;
       state.saving = false;
-      platform().ui.toast(EDITOR_TEXT.SAVE_FAILED);
+      platform.ui.toast(EDITOR_TEXT.SAVE_FAILED);
       console.log('scheduleNotification exception:', errorJson(error));
       return;
     }
     // The alarm is scheduled under this id whether or not the parent is still here.
-    if (adding) writeNotificationMinId(id);
+    if (adding) local.writeNotificationMinId(id);
     if (mine !== visit) return;
     stopListTimer();
     listTimer = setTimeout(() => {

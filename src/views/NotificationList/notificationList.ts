@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
-import { platform, type NotificationRecord } from '../../platform';
+import type { NotificationRecord, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { sortByTimeOfDay } from '../Notification/alarmTime';
 
@@ -20,16 +20,17 @@ export const RELOAD_DELAY_MS = 500;
 
 export interface NotificationListDeps {
   router: Pick<Router, 'push'>;
+  platform: Pick<Platform, 'notifications' | 'ui'>;
 }
 
-export function createNotificationList({ router }: NotificationListDeps) {
+export function createNotificationList({ router, platform }: NotificationListDeps) {
   const state = reactive({ notifylist: [] as NotificationRecord[] });
   const shownone = computed(() => state.notifylist.length === 0);
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Rejects when the service fails; the list keeps what it showed. */
   async function getNotification(): Promise<void> {
-    const all = await platform().notifications.getAll();
+    const all = await platform.notifications.getAll();
     state.notifylist = sortByTimeOfDay(all);
   }
 
@@ -37,7 +38,7 @@ export function createNotificationList({ router }: NotificationListDeps) {
     try {
       await getNotification();
     } catch (error) {
-      platform().ui.toast(LIST_TEXT.LOAD_FAILED);
+      platform.ui.toast(LIST_TEXT.LOAD_FAILED);
       console.log('getNotification exception:', errorJson(error));
     }
   }
@@ -63,9 +64,9 @@ export function createNotificationList({ router }: NotificationListDeps) {
   async function deleteNotification(id: number): Promise<void> {
     try {
       // The clear event's handler cancels it, so that it no longer fires.
-      await platform().notifications.clear(id);
+      await platform.notifications.clear(id);
     } catch (error) {
-      platform().ui.toast(LIST_TEXT.DELETE_FAILED);
+      platform.ui.toast(LIST_TEXT.DELETE_FAILED);
       console.log('clearNotification exception:', errorJson(error));
       return;
     }

@@ -5,13 +5,16 @@ import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
 import { getPatients, type PatientRecord } from '../../api';
 import { http } from '../../http';
-import { writePatients } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { birthdayForAge } from '../ChildrenList/age';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
 import { buttonStyle, fieldsFromPatient, formError } from './patientForm';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 vi.mock('../HistoryChart/HistoryChart.vue', () => ({ default: { render: () => null } }));
 
@@ -200,7 +203,7 @@ describe('creating a child', () => {
 describe('editing a child', () => {
   async function cached(fields: Partial<PatientRecord>): Promise<string> {
     const id = String(await addChild({ name: '小明', preference: 'never' }));
-    writePatients([{ patientid: Number(id), name: '小明', sex: 'M', birthday: '2017-05-01', ...fields }]);
+    local().writePatients([{ patientid: Number(id), name: '小明', sex: 'M', birthday: '2017-05-01', ...fields }]);
     wire.requests.length = 0;
     return id;
   }
@@ -260,7 +263,7 @@ describe('editing a child', () => {
 
   it('a refused edit says "修改失败！" and keeps the form', async () => {
     capturePageErrors();
-    writePatients([{ patientid: 999999, name: '别人家的', sex: 'F', birthday: '2018-01-01' }]);
+    local().writePatients([{ patientid: 999999, name: '别人家的', sex: 'F', birthday: '2018-01-01' }]);
     const m = await open('/patientfirst/999999');
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('修改失败！'));

@@ -6,8 +6,8 @@ import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { useChildrenStore } from '../../stores/children';
-import { readRememberedAtomize } from '../../localStore';
-import { platform } from '../../platform';
+import { createLocalStore } from '../../localStore';
+import type { Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { ageFromBirthday, birthdayForAge, isValidAge, wholeYears } from '../ChildrenList/age';
 
@@ -133,9 +133,11 @@ export function buttonStyle(enabled: boolean): Record<string, string> {
 export interface PatientFormDeps {
   router: Pick<Router, 'push'>;
   now?: () => number;
+  platform: Pick<Platform, 'storage' | 'ui'>;
 }
 
 export function createPatientForm(deps: PatientFormDeps) {
+  const { platform } = deps;
   const now = deps.now ?? Date.now;
   const form = reactive(initialForm());
   let sending = false;
@@ -154,7 +156,7 @@ export function createPatientForm(deps: PatientFormDeps) {
     children.restore();
     const patient = children.getPatientById(form.patientid);
     if (!patient) return;
-    Object.assign(form, fieldsFromPatient(patient, readRememberedAtomize(form.patientid), now()));
+    Object.assign(form, fieldsFromPatient(patient, createLocalStore(platform.storage).readRememberedAtomize(form.patientid), now()));
     if (form.age !== '') filled = { birthday: patient.birthday, age: form.age };
   }
 
@@ -182,9 +184,9 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function createPatient(body: PatientProfile): Promise<void> {
     try {
-      form.patientid = String(await withDelayedLoading(() => addPatient(body, creationKey(body))));
+      form.patientid = String(await withDelayedLoading(platform.ui, () => addPatient(body, creationKey(body))));
     } catch (error) {
-      platform().ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
+      platform.ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
       console.log('addPatient exception:', errorJson(error));
       return;
     }
@@ -193,9 +195,9 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function editPatient(body: PatientProfile): Promise<void> {
     try {
-      await withDelayedLoading(() => updatePatientProfile(form.patientid, body));
+      await withDelayedLoading(platform.ui, () => updatePatientProfile(form.patientid, body));
     } catch (error) {
-      platform().ui.toast(FORM_TEXT.EDIT_FAILED);
+      platform.ui.toast(FORM_TEXT.EDIT_FAILED);
       console.log('editPatient exception:', errorJson(error));
       return;
     }
@@ -207,7 +209,7 @@ export function createPatientForm(deps: PatientFormDeps) {
     if (sending) return;
     const error = formError(form);
     if (error) {
-      platform().ui.toast(error);
+      platform.ui.toast(error);
       return;
     }
     const body = profileBody(form, now(), form.isAdd ? undefined : filled);

@@ -5,13 +5,16 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { getPatients } from '../../api';
 import { KEY } from '../../constants';
 import { http } from '../../http';
-import { readPatients, writePatients } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
 import { diptorDesc, REFRACTION_VALUES, START_INDEX } from './knownRefraction';
 import { middleRow, translateYOf } from './wheelTilt';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 vi.mock('../Measure/Measure.vue', () => ({ default: { render: () => null } }));
 
@@ -78,7 +81,7 @@ describe('saving', () => {
   it('−250 and −300: PATCH with the JSON text, the cached child gets it, the measurement opens', async () => {
     const id = String(await addChild({ name: '小明', trained: true }));
     const other = String(await addChild({ name: '小红' }));
-    writePatients(await getPatients());
+    local().writePatients(await getPatients());
     const m = await open(id);
     expect(m.wrapper.find('.patient-second__title').text()).toBe('Tavio校准');
     expect(bars(m)).toEqual(['左眼 平光', '右眼 平光']);
@@ -90,7 +93,7 @@ describe('saving', () => {
     await vi.waitFor(() => expect(routeOf(m)).toBe(`/measure/${id}`));
     const text = '{"diptorL":-250,"diptorR":-300}';
     expect(sent().map((r) => [r.method, r.url, r.body])).toEqual([['PATCH', `patients/${id}`, JSON.stringify({ sight_parameter: text })]]);
-    const cached = readPatients() ?? [];
+    const cached = local().readPatients() ?? [];
     expect(cached.find((p) => String(p.patientid) === id)?.sight_parameter).toBe(text);
     expect(cached.find((p) => String(p.patientid) === other)?.sight_parameter).toBe('{"diptorL":null,"diptorR":null}');
     expect((await getPatients()).find((p) => String(p.patientid) === id)?.sight_parameter).toBe(text);
@@ -112,7 +115,7 @@ describe('saving', () => {
     const m = await open(id);
     await press(m.wrapper, '.patient-second__save');
     await vi.waitFor(() => expect(routeOf(m)).toBe(`/measure/${id}`));
-    expect(readPatients()?.map((p) => [String(p.patientid), p.sight_parameter])).toEqual([[id, '{"diptorL":0,"diptorR":0}']]);
+    expect(local().readPatients()?.map((p) => [String(p.patientid), p.sight_parameter])).toEqual([[id, '{"diptorL":0,"diptorR":0}']]);
   });
 
   it('"忘记了，跳过" sends nothing and opens the measurement', async () => {

@@ -5,7 +5,7 @@ import { updateSightParameter } from '../../api';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { sightDesc } from '../../helpers';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { useChildrenStore } from '../../stores/children';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
@@ -35,9 +35,11 @@ export function updateCachedSight(patientid: string, sightText: string): void {
 
 export interface KnownRefractionDeps {
   router: Pick<Router, 'push'>;
+  platform: Pick<Platform, 'ui'>;
 }
 
 export function createKnownRefraction(deps: KnownRefractionDeps) {
+  const { platform } = deps;
   const state = reactive({ patientid: '', diptorL: START_VALUE, diptorR: START_VALUE });
   let saving = false;
 
@@ -67,9 +69,9 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
     saving = true;
     let text: string;
     try {
-      text = await withDelayedLoading(() => updateSightParameter(state.patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
+      text = await withDelayedLoading(platform.ui, () => updateSightParameter(state.patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
     } catch (error) {
-      platform().ui.toast(REFRACTION_TEXT.SAVE_FAILED);
+      platform.ui.toast(REFRACTION_TEXT.SAVE_FAILED);
       console.log('editPatient exception:', errorJson(error));
       return;
     } finally {

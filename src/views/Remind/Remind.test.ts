@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import eyeRelaxSrc from '../../assets/remind/eye_relax.svg';
 import eyecareTipsSrc from '../../assets/remind/eyecare_tips.svg';
-import { writePatients } from '../../localStore';
+import { createLocalStore } from '../../localStore';
 import type { NotificationRequest } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 import { reminderTime } from './remind';
+
+/** The Local store over the test's fake storage. */
+const local = () => createLocalStore(fake.storage);
 
 let fake: FakePlatform;
 let app: MountedApp | undefined;
@@ -17,7 +20,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 4, 10, 10, 0, 40));
   fake = installFakePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  writePatients([{ patientid: 7, name: '小明', sex: 'M', birthday: '2017-05-01' }]);
+  local().writePatients([{ patientid: 7, name: '小明', sex: 'M', birthday: '2017-05-01' }]);
 });
 afterEach(() => {
   app?.wrapper.unmount();

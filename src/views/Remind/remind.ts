@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
 import { askNotificationPermission } from '../../notificationPermission';
-import { platform, type NotificationRequest } from '../../platform';
+import type { NotificationRequest, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { useChildrenStore } from '../../stores/children';
 
@@ -42,9 +42,11 @@ export function reminderRequest(patientid: number, name: string, now: Date): Not
 export interface RemindDeps {
   router: Pick<Router, 'push'>;
   now?: () => Date;
+  platform: Pick<Platform, 'notifications' | 'storage' | 'ui'>;
 }
 
 export function createRemind(deps: RemindDeps) {
+  const { platform } = deps;
   const { router } = deps;
   const now = deps.now ?? (() => new Date());
   const state = reactive({ patientid: 0, saving: false });
@@ -62,7 +64,7 @@ export function createRemind(deps: RemindDeps) {
 
   async function measureRemind(): Promise<void> {
     if (state.saving) return;
-    const { notifications, ui } = platform();
+    const { notifications, ui } = platform;
     const id = state.patientid;
     // Ids below 0 are measurement alarms: a reminder there would replace one.
     if (!Number.isSafeInteger(id) || id < 0) {
@@ -71,7 +73,7 @@ export function createRemind(deps: RemindDeps) {
       return;
     }
     state.saving = true;
-    void askNotificationPermission();
+    void askNotificationPermission(platform);
     const name = useChildrenStore().getPatientById(id)?.name || REMIND_TEXT.NO_NAME;
     try {
       await notifications.schedule(reminderRequest(id, name, now()));

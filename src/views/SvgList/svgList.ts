@@ -3,8 +3,8 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { SVGPATTERNS, type SvgPattern } from '../../constants';
 import { patternPicture } from '../../assets/patterns';
-import { getCurrentSVG } from '../../helpers';
-import { writeSvg } from '../../localStore';
+import { createLocalStore } from '../../localStore';
+import type { KeyValueStore } from '../../platform';
 import { ROUTE } from '../../routeNames';
 
 export const SVG_TEXT = {
@@ -16,11 +16,12 @@ export const SVG_TEXT = {
 /** The drawing the measure screen draws for a pattern. */
 export const getPattern = (value: SvgPattern): string => patternPicture(value);
 
-export function createSvgList({ router }: { router: Pick<Router, 'push'> }) {
+export function createSvgList({ router, storage }: { router: Pick<Router, 'push'>; storage: KeyValueStore }) {
+  const local = createLocalStore(storage);
   const state = reactive({ svg: SVGPATTERNS[0].value as SvgPattern, patterns: SVGPATTERNS });
 
   function reset(): void {
-    state.svg = getCurrentSVG();
+    state.svg = local.readSvgPattern();
   }
   function choose(value: SvgPattern): void {
     state.svg = value;
@@ -30,7 +31,7 @@ export function createSvgList({ router }: { router: Pick<Router, 'push'> }) {
     void home();
   }
   function confirmClicked(): void {
-    writeSvg(state.svg);
+    local.writeSvg(state.svg);
     void home();
   }
   return { state, reset, choose, cancelClicked, confirmClicked };
