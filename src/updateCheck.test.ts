@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import { frameState } from './frame';
-import { http } from './http';
+import { http } from './client';
 import type { FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { recordWire, type WireLog } from './testing/wireLog';

@@ -5,7 +5,7 @@ import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import { MEASURE, type MeasureType } from '../constants';
 import type { Prompt } from '../measure/prompts';
 import { currentMediaPlayer, registerChannel, setCurrentMediaPlayer, unregisterChannel } from '../audioChannels';
-import { usesMediaPlayer } from '../systemEvents';
+import { usesMediaPlayer } from '../audioFocus';
 import { readAudioCount, writeAudioCount } from '../localStore';
 import { errorJson } from '../errorJson';
 import type { Visit } from './visit';

@@ -20,7 +20,7 @@ import {
   writeRememberedAtomize,
 } from '../localStore';
 import { registerChannel, unregisterChannel } from '../audioChannels';
-import { usesMediaPlayer } from '../systemEvents';
+import { usesMediaPlayer } from '../audioFocus';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';

@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { EYE, KEY } from '../../constants';
-import { http } from '../../http';
+import { http } from '../../client';
 import { readPatients } from '../../localStore';
 import { lazyScreen } from '../../screenLoad';
 import { useChildrenStore } from '../../stores/children';

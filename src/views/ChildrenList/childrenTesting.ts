@@ -14,7 +14,8 @@ import {
 } from '../../api';
 import { config } from '../../config';
 import { EGAUGETRAINING, EYE, type Eye } from '../../constants';
-import { http, installAuth } from '../../http';
+import { http } from '../../client';
+import { installAuth } from '../../authHook';
 import { createWebWechat } from '../../platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from '../../testing/referenceService';

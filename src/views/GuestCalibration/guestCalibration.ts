@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
-import { sightDesc } from '../../helpers';
+import { sightDesc } from '../../measure/refractionText';
 import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 import { ROUTE } from '../../routeNames';

@@ -5,10 +5,10 @@ import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { getMyself, getPatients, type WireId } from '../../api';
 import { ATOMIZE, GUIDECLASS, MEASURE } from '../../constants';
-import { http } from '../../http';
+import { http } from '../../client';
 import { writePatients, writeUser } from '../../localStore';
 import { useChildrenStore } from '../../stores/children';
-import { installSystemEvents } from '../../systemEvents';
+import { installNotificationEvents } from '../../notificationEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
@@ -42,7 +42,7 @@ beforeEach(async () => {
   writeUser(user);
   children.guest = user.guest_patientid;
   m = await mountApp('/');
-  uninstall = installSystemEvents({ router: m.router, platform: fake.platform });
+  uninstall = installNotificationEvents({ router: m.router, platform: fake.platform });
   fake.device.emitReady();
 });
 afterEach(() => {

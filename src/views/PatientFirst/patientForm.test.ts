@@ -4,7 +4,7 @@ import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
 import { getPatients, type PatientRecord } from '../../api';
-import { http } from '../../http';
+import { http } from '../../client';
 import { writePatients } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';

@@ -4,7 +4,7 @@ import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { getPatients } from '../../api';
 import { KEY } from '../../constants';
-import { http } from '../../http';
+import { http } from '../../client';
 import { readPatients, writePatients } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import { updateSightParameter } from '../../api';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
-import { sightDesc } from '../../helpers';
+import { sightDesc } from '../../measure/refractionText';
 import { platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { useChildrenStore } from '../../stores/children';

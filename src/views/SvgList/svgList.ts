@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { SVGPATTERNS, type SvgPattern } from '../../constants';
 import { patternPicture } from '../../assets/patterns';
-import { getCurrentSVG } from '../../helpers';
+import { getCurrentSVG } from '../../targetPattern';
 import { writeSvg } from '../../localStore';
 import { ROUTE } from '../../routeNames';
 
