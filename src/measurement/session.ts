@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import * as serviceApi from '../api';
-import { toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult } from '../api';
+import { parseSightParameter, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { ROUTE } from '../routeNames';
 import {
@@ -350,10 +350,11 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   /** The mode decision; its message boxes are answered one after the other. */
   async function resetMeasureType(v: Visit): Promise<void> {
     const id = state.patientid;
+    const child = deps.child(id);
     const decision = decideMode({
       patientid: id,
-      user: useChildrenStore().user(),
-      patient: deps.child(state.patientid),
+      guestId: useChildrenStore().guestId(),
+      patient: child && { ...child, sight: parseSightParameter(child.sight_parameter) },
       guestAstigmatism: readGuestAstigmatism(),
       guestAtomize: readGuestAtomize(),
       remembered: readRememberedAtomize(id),
