@@ -15,7 +15,7 @@ import { PROMPTS, type Prompt } from '../measure/prompts';
 import type { FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import type { ReferenceService } from '../testing/referenceService';
-import { addChild, installParent, logIn, startService } from '../views/ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, startService } from '../testing/childrenTesting';
 import { createMeasureSession, type MeasureSession, type MeasureSessionDeps } from './session';
 import { GUIDANCE_DELAY } from '../measure/stages';
 import { MEDIA_PLAYER_START_MS } from './guidance';

@@ -16,7 +16,7 @@ import { tokenStore } from '../../tokens';
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc, type AvatarName } from './avatars';
-import { addChild, installParent, logIn, measureEye, mountApp, press, startService, type MountedApp } from './childrenTesting';
+import { addChild, installParent, logIn, measureEye, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 
 // Other screens are not under test here: each only names its route and parameter.
 const stubScreen = () =>

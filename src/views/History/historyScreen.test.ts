@@ -9,7 +9,7 @@ import { http } from '../../client';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { HISTORY_TEXT } from './history';
-import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from './historyTesting';
+import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 
 let h0: HistoryService;
 let fake: FakePlatform;

@@ -13,7 +13,7 @@ import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
 import { activeSession } from '../../measurement/useMeasureSession';
-import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 
 vi.mock('../ChildrenList/ChildrenList.vue', () => ({ default: { template: '<p class="children">children</p>' } }));
 

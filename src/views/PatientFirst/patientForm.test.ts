@@ -10,7 +10,7 @@ import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { birthdayForAge } from '../ChildrenList/age';
-import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { buttonStyle, fieldsFromPatient, formError } from './patientForm';
 
 vi.mock('../HistoryChart/HistoryChart.vue', () => ({ default: { render: () => null } }));

@@ -9,7 +9,7 @@ import { readPatients, writePatients } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
-import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { diptorDesc, REFRACTION_VALUES, START_INDEX } from './knownRefraction';
 import { middleRow, translateYOf } from './wheelTilt';
 
