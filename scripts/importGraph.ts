@@ -55,7 +55,11 @@ interface RawImport {
   specifier: string;
   typeOnly: boolean;
   dynamic: boolean;
+  /** `vi.mock` or `vi.doMock` of the module: no import, but it must name a file all the same. */
+  mock?: boolean;
 }
+
+const MOCKS = new Set(['mock', 'doMock']);
 
 export function importsOf(file: string, text: string): RawImport[] {
   const source = ts.createSourceFile(file, scriptOf(file, text), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -68,6 +72,15 @@ export function importsOf(file: string, text: string): RawImport[] {
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [argument] = node.arguments;
       if (argument && ts.isStringLiteralLike(argument)) found.push({ specifier: argument.text, typeOnly: false, dynamic: true });
+    } else if (
+      ts.isCallExpression(node) &&
+      ts.isPropertyAccessExpression(node.expression) &&
+      ts.isIdentifier(node.expression.expression) &&
+      node.expression.expression.text === 'vi' &&
+      MOCKS.has(node.expression.name.text)
+    ) {
+      const [argument] = node.arguments;
+      if (argument && ts.isStringLiteralLike(argument)) found.push({ specifier: argument.text, typeOnly: false, dynamic: false, mock: true });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true, dynamic: false });
     }
@@ -91,7 +104,7 @@ function resolveRelative(root: string, from: string, specifier: string): string 
 export interface ImportGraph {
   files: string[];
   edges: ImportEdge[];
-  /** Relative imports that name no file. */
+  /** Relative imports and mocks that name no file. */
   unresolved: Array<{ from: string; specifier: string }>;
 }
 
@@ -101,11 +114,11 @@ export function readImportGraph(root: string, folders: readonly string[]): Impor
   const edges: ImportEdge[] = [];
   const unresolved: ImportGraph['unresolved'] = [];
   for (const from of files) {
-    for (const { specifier, typeOnly, dynamic } of importsOf(from, readFileSync(join(root, from), 'utf8'))) {
+    for (const { specifier, typeOnly, dynamic, mock } of importsOf(from, readFileSync(join(root, from), 'utf8'))) {
       if (!specifier.startsWith('.')) continue;
       const to = resolveRelative(root, from, specifier);
       if (to === undefined) unresolved.push({ from, specifier });
-      else if (SOURCE.test(to)) edges.push({ from, to, typeOnly, dynamic });
+      else if (SOURCE.test(to) && !mock) edges.push({ from, to, typeOnly, dynamic });
     }
   }
   return { files, edges, unresolved };

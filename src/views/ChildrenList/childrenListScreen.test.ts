@@ -29,7 +29,6 @@ const stubScreen = () =>
 vi.mock('../Measure/Measure.vue', () => ({ default: stubScreen() }));
 vi.mock('../HistoryChart/HistoryChart.vue', () => ({ default: stubScreen() }));
 vi.mock('../History/History.vue', () => ({ default: stubScreen() }));
-vi.mock('../GuestCalibration.vue', () => ({ default: stubScreen() }));
 
 let service: ReferenceService;
 let fake: FakePlatform;
