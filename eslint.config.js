@@ -65,6 +65,40 @@ const importsOnly = (depth, allowed) => ({
   'no-restricted-imports': ['error', { patterns: [leavesFolder(depth, allowed), climbsTooFar(depth)] }],
 });
 
+// The app's layers, bottom up: platform → measure → stores and core → measurement → components →
+// views → the frame and start-up. A file imports its own layer or lower ones; test kits
+// (src/testing/) only from tests. The import-graph test checks the whole graph (lazy imports too).
+const noTestKits = { regex: '^(\\./|(\\.\\./)+)testing/', message: 'test kits (testing/) are for tests only.' };
+const noService = { regex: '^(\\.\\./)+server/', message: 'the app and the service share only the contract.' };
+const above = (names, message) => ({ regex: `^(\\./|(\\.\\./)+)(${names.join('|')})(/|$)`, message });
+const FRAME = ['main', 'router', 'App\\.vue', 'simulator'];
+const appLayer = (files, patterns, ignores = []) => ({
+  files,
+  ignores: ['**/*.test.ts', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestKits, noService] }] },
+});
+const appLayers = [
+  appLayer(['src/measure/**/*.ts'], [
+    { regex: '^\\.\\./(?!constants$|\\.\\./contract/)', message: 'measure/ imports only measure/, the contract and the constants.' },
+    { group: ['vue', 'pinia', 'vue-router', 'vant', 'vant/*', '@vue/*'], message: 'measure/ is pure: no Vue, no stores, no platform.' },
+  ]),
+  // The phone's services know nothing of the app; they may read the build's settings.
+  appLayer(['src/platform/*.ts'], [{ regex: '^\\.\\./(?!config$)', message: 'platform/ imports nothing of the app.' }]),
+  appLayer(['src/platform/*/**/*.ts'], [
+    { regex: '^\\.\\./\\.\\./(?!config$|\\.\\./package\\.json$)', message: 'platform/ imports nothing of the app.' },
+  ]),
+  appLayer(['src/stores/**/*.ts'], [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the stores import neither the session, nor components, views or the frame.')]),
+  appLayer(
+    ['src/*.ts'],
+    [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the core imports neither the session, nor components, views or the frame.')],
+    ['src/main.ts', 'src/router.ts'],
+  ),
+  appLayer(['src/measurement/**/*.{ts,vue}'], [above(['components', 'pwa', 'views', ...FRAME], 'the session imports neither components, views nor the frame.')]),
+  appLayer(['src/components/**/*.{ts,vue}', 'src/pwa/**/*.{ts,vue}'], [above(['views', ...FRAME], 'components never import views or the frame.')]),
+  appLayer(['src/views/**/*.{ts,vue}'], [above(FRAME, 'views never import the frame or start-up.')]),
+  appLayer(['src/main.ts', 'src/router.ts', 'src/App.vue', 'src/simulator/**/*.{ts,vue}'], []),
+];
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'tests/e2e/screenshots/**'],
@@ -97,6 +131,7 @@ export default tseslint.config(
   },
   { files: ['server/*.{ts,js}'], rules: importsOnly(1, ['contract', 'config']) },
   { files: ['server/*/*.{ts,js}'], rules: importsOnly(2, ['contract', 'config']) },
+  ...appLayers,
   // What app and service agree on depends on neither.
   { files: ['contract/**/*.ts'], rules: importsOnly(1, []) },
 );

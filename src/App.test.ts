@@ -17,7 +17,6 @@ function countingScreen(label: string) {
 }
 vi.mock('./views/ChildrenList/ChildrenList.vue', () => ({ default: countingScreen('children') }));
 vi.mock('./views/History/History.vue', () => ({ default: countingScreen('history') }));
-vi.mock('./views/GuestCalibration.vue', () => ({ default: countingScreen('guestcalibration') }));
 
 const press = async (el: Element) => {
   el.dispatchEvent(new Event('touchstart', { bubbles: true, cancelable: true }));

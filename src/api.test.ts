@@ -28,7 +28,8 @@ import {
   type WireId,
 } from './api';
 import { EYE } from './constants';
-import { http, installAuth } from './http';
+import { http } from './client';
+import { installAuth } from './authHook';
 import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform } from './testing/fakePlatform';

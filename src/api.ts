@@ -117,7 +117,7 @@ export function newIdempotencyKey(): string {
  * 5. Adds a child with no known refraction; resolves with its id. A 400 rejects as
  * ServiceRejection. Send the same `idempotencyKey` again only for the same form.
  */
-export async function addPatient(patient: NewPatient, idempotencyKey?: string): Promise<WireId> {
+export async function addPatient(patient: NewPatient, idempotencyKey?: string): Promise<number> {
   try {
     const res = await http.post<{ id: WireId }>(
       PATH.patients,
@@ -130,7 +130,7 @@ export async function addPatient(patient: NewPatient, idempotencyKey?: string): 
       },
       idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } },
     );
-    return res.data.id;
+    return toId(res.data.id);
   } catch (error) {
     const message = rejectionMessage(error);
     throw message === undefined ? error : new ServiceRejection(message, 400);

@@ -10,7 +10,7 @@ import { createAppRouter } from './router';
 import { tokenStore } from './tokens';
 import { piniaWith, type FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
-import { addChild, installParent, logIn, startService } from './views/ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, startService } from './testing/childrenTesting';
 
 let service: ReferenceService;
 let fake: FakePlatform;

@@ -244,7 +244,7 @@ function buildLocalStore(storage: KeyValueStore) {
 }
 
 // The two modules not yet handed the platform: the login tokens' text (tokens.ts) and the
-// pattern read of helpers.ts reach the installed one here.
+// pattern read of targetPattern.ts reach the installed one here.
 const current = (): LocalStore => createLocalStore(platform().storage);
 
 export const tokensText: LocalStore['tokensText'] = {

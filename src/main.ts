@@ -5,14 +5,16 @@ import { createAppRouter } from './router';
 import { openScreenAfterReload } from './screenLoad';
 import { installPlatform, platformPlugin } from './platform';
 import { createWebPlatform } from './platform/web';
-import { http, installAuth } from './http';
+import { http } from './client';
+import { installAuth } from './authHook';
 import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
 import { config } from './config';
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { maybeLoadSimulator } from './simulator';
-import { installSystemEvents } from './systemEvents';
+import { installPauseResume } from './pauseResume';
+import { installNotificationEvents } from './notificationEvents';
 import { useAppStore } from './store';
 import { activeSession } from './measurement/useMeasureSession';
 import { useCalibrationChoice } from './measurement/calibrationChoice';
@@ -51,7 +53,8 @@ app.use(router);
 openScreenAfterReload(router, platform.appReload);
 
 // 5, 6. Notification handlers once the platform is ready; the pause handler now.
-installSystemEvents({ router, platform });
+installNotificationEvents({ router, platform });
+installPauseResume(platform);
 
 // 8. Mount the frame.
 app.mount('#app');

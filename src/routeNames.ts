@@ -14,7 +14,6 @@ export const ROUTE = {
   NOTIFICATION_LIST: 'notificationList',
   NOTIFICATION: 'notification',
 } as const;
-export type RouteName = (typeof ROUTE)[keyof typeof ROUTE];
 
 /** Routes on which the frame shows no back arrow. */
 export const HOME_ROUTES: readonly string[] = [ROUTE.ROOT, ROUTE.CHILDREN_LIST];

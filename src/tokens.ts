@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import { getToken } from './api';
 import { errorJson } from './errorJson';
-import { cbPost } from './helpers';
 import { tokensText } from './localStore';
 import { platform } from './platform';
+import { cbPost } from './platform/callbacks';
 
 export interface PrimaryToken {
   /** Login scheme in lower case; "wechat" after the first login. */

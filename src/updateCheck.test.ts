@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import { frameState } from './frame';
-import { http } from './http';
+import { http } from './client';
 import type { FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { recordWire, type WireLog } from './testing/wireLog';
 import { checkVersion, installUpdateCheck, packageFileName, progressPercent, updateForAndroid } from './updateCheck';
-import { installParent, logIn, startService } from './views/ChildrenList/childrenTesting';
+import { installParent, logIn, startService } from './testing/childrenTesting';
 
 // The manifest is a file the service reads on every request; Node's file system is outside the
 // app's type world, so the little used here is typed by hand.

@@ -1,13 +1,22 @@
 // Which kind of visit a child gets: guest, training or normal, and what the normal visit
 // must still ask (calibration, fogging).
 import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../constants';
+import type { SightParameter } from '../../contract/patient.ts';
 import { GUEST_ID } from './stages';
-import { parseSightParameter, toId, type PatientRecord, type UserRecord } from '../api';
+
+/** What the decision reads of a registered child's record, its known refraction parsed. */
+export interface ModeChild {
+  product_familiarity?: string | null;
+  entercalibration?: boolean | null;
+  preference?: string | null;
+  sight: SightParameter;
+}
 
 export interface ModeInput {
   patientid: number;
-  user: UserRecord | undefined;
-  patient: PatientRecord | undefined;
+  /** The signed-in parent's guest child, when there is one. */
+  guestId: number | undefined;
+  patient: ModeChild | undefined;
   guestAstigmatism: boolean;
   guestAtomize: boolean;
   /** The child's remembered fogging choice ("atomize{patientid}"). */
@@ -28,16 +37,15 @@ export type ModeDecision =
 
 export { GUEST_ID };
 
-
 export function decideMode(input: ModeInput): ModeDecision {
   const id = input.patientid;
   if (id === GUEST_ID) return { kind: 'guest', measuretype: MEASURE.GUEST, atomize: input.guestAtomize };
-  if (input.user && toId(input.user.guest_patientid) === id) {
+  if (input.guestId === id) {
     return { kind: 'guest', measuretype: input.guestAstigmatism ? MEASURE.ASTIGMATISM : MEASURE.GUEST, atomize: input.guestAtomize };
   }
   const p = input.patient;
   if (!p || !(p.product_familiarity ?? '').includes(EGAUGETRAINING)) return { kind: 'training' };
-  const sight = parseSightParameter(p.sight_parameter);
+  const { sight } = p;
   const calibration =
     p.entercalibration && sight.diptorL !== null && sight.diptorR !== null
       ? { diptorL: Math.trunc(sight.diptorL), diptorR: Math.trunc(sight.diptorR) }

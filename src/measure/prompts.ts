@@ -29,5 +29,3 @@ export const PROMPTS = [
   'calibration_success',
 ] as const;
 export type Prompt = (typeof PROMPTS)[number];
-
-export const isPrompt = (name: string): name is Prompt => (PROMPTS as readonly string[]).includes(name);

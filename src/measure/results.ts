@@ -1,7 +1,8 @@
 // What the result panels and the result screen show, from values to texts.
 import { NEUTRAL_FACTOR, REFRACTION_STEP } from '../../contract/refraction.ts';
 import { EYE, FATIGUE, type Eye } from '../constants';
-import { getFatigueByLevel, sightDesc } from '../helpers';
+import { getFatigueByLevel } from './fatigueBands';
+import { sightDesc } from './refractionText';
 
 /**
  * A guest result: the value corrected by the calibration factor, to the nearest multiple of 25,

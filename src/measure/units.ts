@@ -11,10 +11,8 @@ export type CssPx = Unit<'CssPx'>;
 export type CssPx2 = Unit<'CssPx2'>;
 /** Screen density in device pixels per inch. */
 export type DevicePxPerInch = Unit<'DevicePxPerInch'>;
-export type Millimetres = Unit<'Millimetres'>;
+type Millimetres = Unit<'Millimetres'>;
 export type Degrees = Unit<'Degrees'>;
-export type Radians = Unit<'Radians'>;
-export type Milliseconds = Unit<'Milliseconds'>;
 /** Device pixels per logical pixel, as the platform reports it. */
 export type PixelRatio = Unit<'PixelRatio'>;
 
@@ -23,19 +21,9 @@ export const cssPx = (n: number): CssPx => n as CssPx;
 export const ppi = (n: number): DevicePxPerInch => n as DevicePxPerInch;
 export const mm = (n: number): Millimetres => n as Millimetres;
 export const degrees = (n: number): Degrees => n as Degrees;
-export const radians = (n: number): Radians => n as Radians;
-export const ms = (n: number): Milliseconds => n as Milliseconds;
 export const pixelRatio = (n: number): PixelRatio => n as PixelRatio;
 
 export const MM_PER_INCH = 25.4;
-
-export const toDegrees = (r: Radians): Degrees => degrees((r * 180) / Math.PI);
-export const toRadians = (d: Degrees): Radians => radians((d * Math.PI) / 180);
-
-/** A logical length drawn as device pixels. */
-export const cssToDevice = (length: CssPx, ratio: PixelRatio): DevicePx => devicePx(length * ratio);
-/** A device-pixel length laid out in logical pixels. */
-export const deviceToCss = (length: DevicePx, ratio: PixelRatio): CssPx => cssPx(length / ratio);
 
 /** A point in logical pixels (page or screen coordinates, as the caller says). */
 export interface CssPoint {

@@ -4,7 +4,7 @@
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import { MEASURE, type MeasureType } from '../constants';
 import type { Prompt } from '../measure/prompts';
-import { usesMediaPlayer } from '../systemEvents';
+import { usesMediaPlayer } from '../pauseResume';
 import { createLocalStore } from '../localStore';
 import { errorJson } from '../errorJson';
 import type { Visit } from './visit';

@@ -15,7 +15,7 @@ import { PROMPTS, type Prompt } from '../measure/prompts';
 import { piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import type { ReferenceService } from '../testing/referenceService';
-import { addChild, installParent, logIn, startService } from '../views/ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, startService } from '../testing/childrenTesting';
 import { createMeasureSession, type MeasureSession, type MeasureSessionDeps } from './session';
 import { GUIDANCE_DELAY } from '../measure/stages';
 import { MEDIA_PLAYER_START_MS } from './guidance';
@@ -200,7 +200,7 @@ describe('a normal visit of both eyes', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../http')).http, 'post');
+    const post = vi.spyOn((await import('../client')).http, 'post');
     await slideFinePass(stepFor(75));
     expect(post).toHaveBeenCalledWith(`patients/${id}/measurements`, { data: [{ step: -1 }], ppi: PPI, para: 100 });
     expect(c.state.measurevalue).toBe(75);
@@ -243,7 +243,7 @@ describe('answers that do not go on', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../http')).http, 'post');
+    const post = vi.spyOn((await import('../client')).http, 'post');
     c.setGuideclass(GUIDECLASS.CONFIRM);
     c.setIsAccurateAdjust(true);
     const first = c.calculateVision([{ step: devicePx(1) }]);
@@ -353,7 +353,7 @@ describe('guests', () => {
     local().writeUser(user);
     await enter(user.guest_patientid);
     await recognise();
-    const post = vi.spyOn((await import('../http')).http, 'post');
+    const post = vi.spyOn((await import('../client')).http, 'post');
     await slideFinePass(stepFor(-100));
     expect(post).toHaveBeenCalledWith(`patients/${user.guest_patientid}/measurements`, { data: [{ step: -8 }], ppi: PPI });
     expect(c.state.currentcomponent).toBe('guestresult');
@@ -640,7 +640,7 @@ describe('save answers that arrive late', () => {
   });
 
   it('an answer without "last_modified_on" dates the entry at the answer', async () => {
-    const { http } = await import('../http');
+    const { http } = await import('../client');
     const put = http.put.bind(http);
     vi.spyOn(http, 'put').mockImplementation(async (...args: Parameters<typeof http.put>) => {
       const res = await put(...args);
@@ -836,7 +836,7 @@ describe('the training and calibration requests are the session\'s collaborators
 describe('the training save and the calibration passes against the service', () => {
   /** The service unreachable until the answer is called: requests meet a closed loopback port. */
   async function unreachable(): Promise<() => void> {
-    const { http } = await import('../http');
+    const { http } = await import('../client');
     const saved = http.defaults.baseURL;
     http.defaults.baseURL = await stoppedApiRoot();
     return () => {
@@ -922,7 +922,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(c.state).toMatchObject({ initOffset: -14, offset: -14, guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true });
     expect(lastPlayed()).toBe('calibration_left');
 
-    const put = vi.spyOn((await import('../http')).http, 'put');
+    const put = vi.spyOn((await import('../client')).http, 'put');
     await slideCalibration(-12);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -2, stepR: -6, ppi: PPI });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
@@ -930,7 +930,7 @@ describe('the training save and the calibration passes against the service', () 
     expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
 
     // Aligned where the calibration aligned, each eye reads its known refraction.
-    const post = vi.spyOn((await import('../http')).http, 'post');
+    const post = vi.spyOn((await import('../client')).http, 'post');
     await slideFinePass(-10);
     expect(post).toHaveBeenLastCalledWith(`patients/${id}/measurements`, { data: [{ step: -10 }], ppi: PPI, para: 100 });
     await save(EYE.RIGHT);
@@ -953,7 +953,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CHILD_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
     expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String));
     reachable();
-    const put = vi.spyOn((await import('../http')).http, 'put');
+    const put = vi.spyOn((await import('../client')).http, 'put');
     await slideCalibration(-13);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -1, stepR: -6, ppi: PPI });
     expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
@@ -967,7 +967,7 @@ describe('the training save and the calibration passes against the service', () 
     choice.setIsCalibrationFactor(true);
     await enter(-1);
     await recogniseAt(-300);
-    const post = vi.spyOn((await import('../http')).http, 'post');
+    const post = vi.spyOn((await import('../client')).http, 'post');
     // So far from the prediction that the service finds no refraction there.
     await slideCalibration(150);
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
@@ -1055,8 +1055,8 @@ describe('a calibration pass belongs to the visit that started it', () => {
 
   it.each(cases)('%s, left: %s measures without a calibration pass', async (start, next) => {
     await starts[start]();
-    const put = vi.spyOn((await import('../http')).http, 'put');
-    const post = vi.spyOn((await import('../http')).http, 'post');
+    const put = vi.spyOn((await import('../client')).http, 'put');
+    const post = vi.spyOn((await import('../client')).http, 'post');
     c.leave();
     expect(c.state.isCalibrationFactor).toBe(false);
 

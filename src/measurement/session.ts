@@ -7,11 +7,11 @@ import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import * as serviceApi from '../api';
-import { toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult } from '../api';
+import { parseSightParameter, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { ROUTE } from '../routeNames';
 import { createLocalStore } from '../localStore';
-import { usesMediaPlayer } from '../systemEvents';
+import { usesMediaPlayer } from '../pauseResume';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
@@ -342,10 +342,11 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   /** The mode decision; its message boxes are answered one after the other. */
   async function resetMeasureType(v: Visit): Promise<void> {
     const id = state.patientid;
+    const child = deps.child(id);
     const decision = decideMode({
       patientid: id,
-      user: useChildrenStore().user(),
-      patient: deps.child(state.patientid),
+      guestId: useChildrenStore().guestId(),
+      patient: child && { ...child, sight: parseSightParameter(child.sight_parameter) },
       guestAstigmatism: local.readGuestAstigmatism(),
       guestAtomize: local.readGuestAtomize(),
       remembered: local.readRememberedAtomize(id),

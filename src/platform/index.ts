@@ -7,9 +7,9 @@ let current: Platform | undefined;
 
 /**
  * The app's code is handed the platform (`usePlatform()` in components, arguments elsewhere).
- * Two modules still reach it here: the pattern read of helpers.ts and the pause handling of
- * systemEvents.ts, through localStore.ts's `readSvg` and audioChannels.ts. Set once at start-up
- * or by a test, beside handing it in.
+ * Two modules still reach it here: the pattern read of targetPattern.ts and the login tokens,
+ * through localStore.ts's `readSvg` and `tokensText`. Set once at start-up or by a test, beside
+ * handing it in.
  */
 export function installPlatform(platform: Platform): void {
   current = platform;

@@ -56,6 +56,17 @@ describe('getPatientById', () => {
   });
 });
 
+describe('guestId', () => {
+  it.each([
+    ['no parent record', null, undefined],
+    ['a number', { guest_patientid: 12, nickname: 'p' }, 12],
+    ['a digit text', { guest_patientid: '12', nickname: 'p' }, 12],
+  ])('%s → %s', (_case, user, id) => {
+    if (user !== null) fake.storage.setItem('user', JSON.stringify(user));
+    expect(fresh().guestId()).toBe(id);
+  });
+});
+
 describe('the children store over the Local store', () => {
   it('a download writes the list and the entries of measured children in the stored formats; the others keep theirs', () => {
     fake.storage.setItem('8', '0_5_1700000000');

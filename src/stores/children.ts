@@ -61,6 +61,11 @@ export const useChildrenStore = defineStore('children', () => {
    */
   const user = (): UserRecord | undefined => local.readUser();
   const setUser = (next: UserRecord): void => local.writeUser(next);
+  /** The parent's guest child, read like `user()` at the moment of asking. */
+  function guestId(): number | undefined {
+    const id = local.readUser()?.guest_patientid;
+    return id === undefined || id === null ? undefined : toId(id);
+  }
 
   /** A fresh download: the list, and the entry of every child measured at least once (the others keep theirs). */
   function setDownloaded(list: readonly PatientRecord[]): void {
@@ -101,6 +106,7 @@ export const useChildrenStore = defineStore('children', () => {
 
   return {
     user,
+    guestId,
     patients,
     fatigue,
     restore,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cbPost } from '../../helpers';
+import { cbPost } from '../callbacks';
 import { servePageFrom, startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import type { WechatService } from '../types';
 import { createWebWechat } from './wechat';

@@ -1,6 +1,6 @@
 // The children list's rules: what a row shows, when to download, where a measurement starts.
 import { EGAUGETRAINING } from '../../constants';
-import { getFatigueByLevel } from '../../helpers';
+import { getFatigueByLevel } from '../../measure/fatigueBands';
 import { parseSightParameter, type PatientRecord, type UserRecord, type WireId } from '../../api';
 import type { FatigueEntry } from '../../localStore';
 import { ROUTE } from '../../routeNames';

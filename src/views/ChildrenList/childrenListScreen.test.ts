@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { EYE, KEY } from '../../constants';
-import { http } from '../../http';
+import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import { lazyScreen } from '../../screenLoad';
 import { useChildrenStore } from '../../stores/children';
@@ -16,7 +16,7 @@ import { tokenStore } from '../../tokens';
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc, type AvatarName } from './avatars';
-import { addChild, installParent, logIn, measureEye, mountApp, press, startService, type MountedApp } from './childrenTesting';
+import { addChild, installParent, logIn, measureEye, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -32,7 +32,6 @@ const stubScreen = () =>
 vi.mock('../Measure/Measure.vue', () => ({ default: stubScreen() }));
 vi.mock('../HistoryChart/HistoryChart.vue', () => ({ default: stubScreen() }));
 vi.mock('../History/History.vue', () => ({ default: stubScreen() }));
-vi.mock('../GuestCalibration.vue', () => ({ default: stubScreen() }));
 
 let service: ReferenceService;
 let fake: FakePlatform;

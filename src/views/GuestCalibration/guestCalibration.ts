@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
-import { sightDesc } from '../../helpers';
+import { sightDesc } from '../../measure/refractionText';
 import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 import { ROUTE } from '../../routeNames';
@@ -26,15 +26,15 @@ export interface GuestCalibrationDeps {
 
 export function createGuestCalibration(deps: GuestCalibrationDeps) {
   const state = reactive({
-    patientid: '',
+    /** No child until the screen is entered. */
+    patientid: null as number | null,
     diptor: START_VALUE,
     /** Changes on every entry, so that the picker is built afresh at its middle row. */
     wheelKey: 0,
   });
   let leaving = false;
 
-  function enter(patientid: string): void {
-    state.patientid = '';
+  function enter(patientid: number): void {
     state.diptor = START_VALUE;
     state.wheelKey += 1;
     leaving = false;
@@ -47,11 +47,12 @@ export function createGuestCalibration(deps: GuestCalibrationDeps) {
 
   function measure(factor: number, calibrate: boolean): void {
     // A second tap while the screen is being replaced would open the measurement twice.
-    if (leaving) return;
+    const { patientid } = state;
+    if (leaving || patientid === null) return;
     leaving = true;
     deps.choice.setFactor(factor);
     deps.choice.setIsCalibrationFactor(calibrate);
-    deps.router.replace({ name: ROUTE.MEASURE, params: { patientid: state.patientid } }).catch((error: unknown) => {
+    deps.router.replace({ name: ROUTE.MEASURE, params: { patientid } }).catch((error: unknown) => {
       leaving = false;
       console.error('guestcalibration navigation exception:', errorJson(error));
     });

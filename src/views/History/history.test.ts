@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MeasurementRecord } from '../../api';
 import { islevel2, joinRecords, pageMove } from './history';
-import { formatHistoryParam, NO_BASE, parseHistoryParam } from './historyParam';
+import { NO_BASE, parseHistoryParam } from './historyParam';
 
 const left = (data: number | string, created_date = 1): MeasurementRecord => ({ data, righteye: '', created_date });
 const right = (data: number | string, created_date = 1): MeasurementRecord => ({ data, righteye: 1, created_date });
@@ -53,9 +53,5 @@ describe('the history parameter', () => {
     { text: '1_7_1_9', parsed: { leftBase: 1, patientid: '7', rightBase: 1, scale: 0 } },
   ])('$text', ({ text, parsed }) => {
     expect(parseHistoryParam(text)).toEqual(parsed);
-  });
-
-  it('writes a missing base value as "null"', () => {
-    expect(formatHistoryParam(null, 7, -50, 2)).toBe('null_7_-50_2');
   });
 });

@@ -24,12 +24,6 @@ export interface HistoryProps {
   rightBase: number | null;
 }
 
-/** The packed form, which the chart wrote before: a base value without value is written "null". */
-export function formatHistoryParam(leftBase: number | null, patientid: number, rightBase: number | null, scale: Scale): string {
-  const base = (v: number | null) => (v === null ? 'null' : String(v));
-  return `${base(leftBase)}_${String(patientid)}_${base(rightBase)}_${scale}`;
-}
-
 export function parseHistoryParam(text: string): HistoryParam {
   const [left, patientid, right, scale] = text.split('_');
   const base = (field: string | undefined): ListBaseValue => parseBase(field) ?? NO_BASE;

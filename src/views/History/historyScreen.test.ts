@@ -5,11 +5,11 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { deletePatient, getMeasurementsByScale, SCALE } from '../../api';
 import { menuChildId } from '../../frameMenu';
 import { lazyScreen } from '../../screenLoad';
-import { http } from '../../http';
+import { http } from '../../client';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { HISTORY_TEXT } from './history';
-import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from './historyTesting';
+import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 
 let h0: HistoryService;
 let fake: FakePlatform;

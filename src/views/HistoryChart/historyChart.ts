@@ -4,7 +4,7 @@
 import type { ChartData, ChartOptions } from 'chart.js';
 import type { MeasurementList, MeasurementRecord } from '../../api';
 import { elapsedSince } from '../../dates';
-import { getFatigueByLevel } from '../../helpers';
+import { getFatigueByLevel } from '../../measure/fatigueBands';
 import type { FatigueEntry } from '../../localStore';
 
 export const CHART_TEXT = {

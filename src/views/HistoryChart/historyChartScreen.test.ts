@@ -10,7 +10,7 @@ import { deletePatient, type WireId } from '../../api';
 import { menuChildId } from '../../frameMenu';
 import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
-import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../History/historyTesting';
+import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../../testing/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({

@@ -5,15 +5,15 @@ import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { getMyself, getPatients, type WireId } from '../../api';
 import { ATOMIZE, GUIDECLASS, MEASURE } from '../../constants';
-import { http } from '../../http';
+import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import { useChildrenStore } from '../../stores/children';
-import { installSystemEvents } from '../../systemEvents';
+import { installNotificationEvents } from '../../notificationEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
 import { activeSession } from '../../measurement/useMeasureSession';
-import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -45,7 +45,7 @@ beforeEach(async () => {
   local().writeUser(user);
   children.guest = user.guest_patientid;
   m = await mountApp('/');
-  uninstall = installSystemEvents({ router: m.router, platform: fake.platform });
+  uninstall = installNotificationEvents({ router: m.router, platform: fake.platform });
   fake.device.emitReady();
 });
 afterEach(() => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { NotificationRequest } from '../../platform';
-import { installSystemEvents } from '../../systemEvents';
+import { installNotificationEvents } from '../../notificationEvents';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 
@@ -34,7 +34,7 @@ const alarm = (id: number, h: number, m: number, title = '闹钟', text = ''): N
 async function open(...scheduled: NotificationRequest[]): Promise<MountedApp> {
   if (scheduled.length) await fake.notifications.schedule(scheduled);
   app = await mountApp('/notificationList');
-  uninstall = installSystemEvents({ router: app.router, platform: fake.platform });
+  uninstall = installNotificationEvents({ router: app.router, platform: fake.platform });
   fake.device.emitReady();
   await flushPromises();
   return app;

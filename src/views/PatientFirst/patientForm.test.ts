@@ -4,13 +4,13 @@ import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
 import { getPatients, type PatientRecord } from '../../api';
-import { http } from '../../http';
+import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import { birthdayForAge } from '../ChildrenList/age';
-import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { buttonStyle, fieldsFromPatient, formError } from './patientForm';
 
 /** The Local store over the test's fake storage. */

@@ -1,7 +1,7 @@
 // The child profile form: its fields, how an edit fills them, the checks and the request.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { addPatient, newIdempotencyKey, ServiceRejection, toId, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
+import { addPatient, newIdempotencyKey, ServiceRejection, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
 import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
@@ -42,12 +42,9 @@ export const sexOptions: ReadonlyArray<{ label: string; value: Sex }> = [
 ];
 export const atomizeOptions = ATOMIZE_LABELS;
 
-/** The id of a child not yet created. */
-export const NEW_CHILD = '-1';
-
 export interface PatientFormFields {
   title: string;
-  patientid: string;
+  patientid: number;
   name: string;
   sex: Sex;
   age: string;
@@ -55,13 +52,13 @@ export interface PatientFormFields {
   atomize: Atomize;
 }
 
-export function initialForm(patientid = ''): PatientFormFields {
+export function initialForm(patientid = -1): PatientFormFields {
   return { title: FORM_TEXT.TITLE_ADD, patientid, name: '', sex: 'M', age: '', isAdd: true, atomize: ATOMIZE.NEVER };
 }
 
-/** Edit mode for any id but −1; an empty id counts as none. */
-export function isEditId(patientid: string): boolean {
-  return patientid !== '' && toId(patientid) !== -1;
+/** Edit mode for any id but −1, the child not yet created. */
+export function isEditId(patientid: number): boolean {
+  return patientid !== -1;
 }
 
 const isAtomize = (value: unknown): value is Atomize => ATOMIZE_LABELS.some((o) => o.value === value);
@@ -161,7 +158,7 @@ export function createPatientForm(deps: PatientFormDeps) {
   }
 
   /** Every visit: a fresh form, then the child's values in edit mode. */
-  function enter(patientid: string): void {
+  function enter(patientid: number): void {
     reset();
     sending = false;
     filled = undefined;
@@ -184,7 +181,7 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function createPatient(body: PatientProfile): Promise<void> {
     try {
-      form.patientid = String(await withDelayedLoading(platform.ui, () => addPatient(body, creationKey(body))));
+      form.patientid = await withDelayedLoading(platform.ui, () => addPatient(body, creationKey(body)));
     } catch (error) {
       platform.ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
       console.log('addPatient exception:', errorJson(error));

@@ -4,12 +4,12 @@ import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { getPatients } from '../../api';
 import { KEY } from '../../constants';
-import { http } from '../../http';
+import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
-import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../ChildrenList/childrenTesting';
+import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { diptorDesc, REFRACTION_VALUES, START_INDEX } from './knownRefraction';
 import { middleRow, translateYOf } from './wheelTilt';
 

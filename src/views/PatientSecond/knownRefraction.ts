@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import { updateSightParameter } from '../../api';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
-import { sightDesc } from '../../helpers';
+import { sightDesc } from '../../measure/refractionText';
 import type { Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { useChildrenStore } from '../../stores/children';
@@ -29,7 +29,7 @@ export const START_VALUE = REFRACTION_VALUES[START_INDEX] ?? 0;
 export const diptorDesc = (value: number): string => sightDesc(value);
 
 /** Puts the saved text into the cached child; without a cached list nothing is written. */
-export function updateCachedSight(patientid: string, sightText: string): void {
+export function updateCachedSight(patientid: number, sightText: string): void {
   useChildrenStore().setSightParameter(patientid, sightText);
 }
 
@@ -40,17 +40,18 @@ export interface KnownRefractionDeps {
 
 export function createKnownRefraction(deps: KnownRefractionDeps) {
   const { platform } = deps;
-  const state = reactive({ patientid: '', diptorL: START_VALUE, diptorR: START_VALUE });
+  // No child until the screen is entered.
+  const state = reactive({ patientid: null as number | null, diptorL: START_VALUE, diptorR: START_VALUE });
   let saving = false;
 
   function reset(): void {
-    state.patientid = '';
+    state.patientid = null;
     state.diptorL = START_VALUE;
     state.diptorR = START_VALUE;
     saving = false;
   }
 
-  function enter(patientid: string): void {
+  function enter(patientid: number): void {
     reset();
     state.patientid = patientid;
   }
@@ -58,18 +59,20 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
   const leftValuesChanged = (value: number) => (state.diptorL = value);
   const rightValuesChanged = (value: number) => (state.diptorR = value);
 
-  const measure = () => deps.router.push({ name: ROUTE.MEASURE, params: { patientid: state.patientid } });
+  const measure = (patientid: number) => deps.router.push({ name: ROUTE.MEASURE, params: { patientid } });
 
   async function cancelClicked(): Promise<void> {
-    await measure();
+    if (state.patientid === null) return;
+    await measure(state.patientid);
   }
 
   async function saveClicked(): Promise<void> {
-    if (saving) return;
+    const { patientid } = state;
+    if (saving || patientid === null) return;
     saving = true;
     let text: string;
     try {
-      text = await withDelayedLoading(platform.ui, () => updateSightParameter(state.patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
+      text = await withDelayedLoading(platform.ui, () => updateSightParameter(patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
     } catch (error) {
       platform.ui.toast(REFRACTION_TEXT.SAVE_FAILED);
       console.log('editPatient exception:', errorJson(error));
@@ -77,8 +80,8 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
     } finally {
       saving = false;
     }
-    updateCachedSight(state.patientid, text);
-    await measure();
+    updateCachedSight(patientid, text);
+    await measure(patientid);
   }
 
   return { state, reset, enter, leftValuesChanged, rightValuesChanged, diptorDesc, cancelClicked, saveClicked };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { patternPicture } from '../../assets/patterns';
 import { KEY, type SvgPattern } from '../../constants';
-import { getCurrentSVG } from '../../helpers';
+import { getCurrentSVG } from '../../targetPattern';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 

@@ -1,16 +1,7 @@
-// What the app does when the phone speaks: local notifications firing or tapped, and pausing
-// the guidance audio while the app is in the background.
+// What the app does when the phone's local notifications fire or are tapped: a measurement
+// alarm asks to pick a child, a child's reminder asks to measure that child.
 import type { RouteLocationRaw } from 'vue-router';
-import { currentMediaPlayer, heldChannels } from './audioChannels';
-import type {
-  ConfirmAnswer,
-  DeviceService,
-  NotificationRecord,
-  NotificationRecordEventName,
-  Platform,
-  SoundChannel,
-  Unsubscribe,
-} from './platform';
+import type { ConfirmAnswer, NotificationRecord, NotificationRecordEventName, Platform, Unsubscribe } from './platform';
 import { openScreen, type ScreenRouter } from './frame';
 import { ROUTE } from './routeNames';
 
@@ -48,23 +39,12 @@ export function reminderName(data: string | undefined): string {
   }
 }
 
-/** Android before 5 plays guidance through the platform's media player. */
-export function usesMediaPlayer(device: Pick<DeviceService, 'platform' | 'version'>): boolean {
-  if (device.platform !== 'Android') return false;
-  const major = Number.parseInt(device.version.split('.')[0] ?? '', 10);
-  return !Number.isNaN(major) && major < 5;
-}
-
-export interface SystemEventsDeps {
+export interface NotificationEventsDeps {
   router: ScreenRouter;
   platform: Pick<Platform, 'device' | 'notifications' | 'ui'>;
 }
 
-/**
- * Subscribes the notification handlers once the platform is ready and the pause handler now.
- * Returns a function that removes them all (for tests; the app keeps them for its lifetime).
- */
-export function installSystemEvents({ router, platform }: SystemEventsDeps): Unsubscribe {
+export function installNotificationEvents({ router, platform }: NotificationEventsDeps): Unsubscribe {
   const { device, notifications, ui } = platform;
   const subscriptions: Unsubscribe[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -140,46 +120,8 @@ export function installSystemEvents({ router, platform }: SystemEventsDeps): Uns
     }),
   );
 
-  // One resume action at most: what was paused since the last resume plays on once. A second
-  // pause before the resume (old Android sends them) adds to it instead of queueing another.
-  let playerPaused = false;
-  const pausedChannels = new Set<SoundChannel>();
-  let stopWaiting: Unsubscribe | undefined;
-  const resumeOnce = () => {
-    stopWaiting ??= device.onResume(() => {
-      stopWaiting?.();
-      stopWaiting = undefined;
-      // Whichever player is current by then, if any.
-      if (playerPaused) currentMediaPlayer()?.play();
-      pausedChannels.forEach((channel) => quietly(channel.resume()));
-      playerPaused = false;
-      pausedChannels.clear();
-    });
-  };
-
-  subscriptions.push(
-    device.onPause(() => {
-      if (usesMediaPlayer(device)) {
-        const player = currentMediaPlayer();
-        if (!player) return;
-        player.pause();
-        playerPaused = true;
-        resumeOnce();
-        return;
-      }
-      // At most one channel, the first playing in the screen's order (wheel before prompt).
-      const channel = heldChannels().find((c) => c.playing);
-      if (!channel) return;
-      channel.pause();
-      pausedChannels.add(channel);
-      resumeOnce();
-    }),
-  );
-
   return () => {
     subscriptions.splice(0).forEach((off) => off());
-    stopWaiting?.();
-    stopWaiting = undefined;
     timers.forEach(clearTimeout);
     timers.clear();
   };

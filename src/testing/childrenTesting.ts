@@ -11,14 +11,15 @@ import {
   type SaveResult,
   type SightParameter,
   type WireId,
-} from '../../api';
-import { config } from '../../config';
-import { EGAUGETRAINING, EYE, type Eye } from '../../constants';
-import { http, installAuth } from '../../http';
-import { createWebWechat } from '../../platform/web/wechat';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
-import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from '../../testing/referenceService';
-import { tokenStore } from '../../tokens';
+} from '../api';
+import { config } from '../config';
+import { EGAUGETRAINING, EYE, type Eye } from '../constants';
+import { http } from '../client';
+import { installAuth } from '../authHook';
+import { createWebWechat } from '../platform/web/wechat';
+import { installFakePlatform, type FakePlatform } from './fakePlatform';
+import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from './referenceService';
+import { tokenStore } from '../tokens';
 
 /** Starts the service and points the app's client at it, as the built app is served by it. */
 export async function startService(options: ReferenceServiceOptions = {}): Promise<ReferenceService> {
@@ -83,7 +84,7 @@ export async function measureEye(id: WireId, eye: Eye, refraction: number): Prom
   return saveMeasurement(id, result.id, eye === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT);
 }
 
-export { mountApp, type MountedApp } from '../../testing/mountApp';
+export { mountApp, type MountedApp } from './mountApp';
 
 /** Acts like a finger landing on the element (the screens' buttons act on touch start). */
 export async function press(wrapper: VueWrapper, selector: string): Promise<void> {

@@ -1,19 +1,5 @@
-import { FATIGUE, SVGPATTERNS, type SvgPattern } from './constants';
-import { readSvg } from './localStore';
-
-/** Chinese text for a refraction in degrees; the number is written as given. */
-export function sightDesc(value: number | string): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (n > 0) return `远视${value}度`;
-  if (n < 0) return `近视${String(value).replace(/^\s*-/, '')}度`;
-  return '平光';
-}
-
-export function getCurrentSVG(): SvgPattern {
-  const stored = readSvg();
-  const found = SVGPATTERNS.find((p) => p.value === stored);
-  return (found ?? SVGPATTERNS[0]).value;
-}
+// What a fatigue score looks like on the screens: its text, colour and picture.
+import { FATIGUE } from '../constants';
 
 export type FatigueKind = 'msg' | 'color' | 'image';
 
@@ -33,16 +19,4 @@ export function getFatigueByLevel(level: number | string | null | undefined, kin
   const band = Number.isNaN(n) ? FATIGUE_BANDS[0] : (FATIGUE_BANDS.find((b) => n <= b.bound) ?? FATIGUE_BANDS[0]);
   if (!band || (kind !== 'msg' && kind !== 'color' && kind !== 'image')) return '';
   return band[kind];
-}
-
-type Callback<T> = (value: T, ...rest: unknown[]) => void;
-
-/** Turns a function whose success and failure callbacks come last into one returning a promise. */
-export function cbPost<A extends unknown[], T>(
-  f: (...args: [...A, Callback<T>, Callback<unknown>]) => void,
-): (...args: A) => Promise<T> {
-  return (...args: A) =>
-    new Promise<T>((resolve, reject) => {
-      f(...args, (value: T) => resolve(value), (error: unknown) => reject(error));
-    });
 }

@@ -7,8 +7,6 @@ import { errorJson } from './errorJson';
 import { isHttpError, type HttpClient, type HttpResponse, type PreparedRequest } from './httpClient';
 import { tokenStore, type TokenStore } from './tokens';
 
-export { http };
-
 export const REQUEST_TIMEOUT_MS = 10000;
 
 /** What the hook notes on each request it lets through. */

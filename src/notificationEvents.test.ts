@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
-import { registerChannel, setCurrentMediaPlayer } from './audioChannels';
-import type { ConfirmAnswer, NotificationRecord, PlatformName } from './platform';
+import type { ConfirmAnswer, NotificationRecord } from './platform';
 import { frameState } from './frame';
-import { installSystemEvents, usesMediaPlayer } from './systemEvents';
+import { installNotificationEvents } from './notificationEvents';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import type { NotificationCall } from './platform/fake';
 
@@ -47,7 +46,7 @@ async function start(path: string) {
   fake = installFakePlatform();
   router = makeRouter();
   await router.push(path);
-  uninstall = installSystemEvents({ router, platform: fake.platform });
+  uninstall = installNotificationEvents({ router, platform: fake.platform });
 }
 
 beforeEach(() => {
@@ -254,112 +253,5 @@ describe('notification handlers', () => {
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/measure/7');
     expect(fake.ui.toasts).toEqual([]);
-  });
-});
-
-describe('pause and resume', () => {
-  const playing = (on: boolean) => {
-    const c = fake.audio.createChannel();
-    c.playing = on;
-    return c;
-  };
-  const system = (platform: PlatformName, version: string) => fake.device.setSystem(platform, version);
-
-  it('Android 4.4 pauses the media player and plays it on at the next resume only', async () => {
-    await start('/measure/3');
-    system('Android', '4.4.2');
-    const player = fake.audio.createMediaPlayer('mount.mp3', () => {}, () => {});
-    setCurrentMediaPlayer(player);
-    const wheel = playing(true);
-    registerChannel('wheel', wheel);
-    fake.device.emitPause();
-    expect(player.calls).toEqual(['pause']);
-    expect(wheel.calls).toEqual([]);
-    fake.device.emitResume();
-    fake.device.emitResume();
-    expect(player.calls).toEqual(['pause', 'play']);
-    expect(fake.device.listenerCount('resume')).toBe(0);
-  });
-
-  it('Android 4.4: two pauses before a resume play the player on once, and nothing waits afterwards', async () => {
-    await start('/measure/3');
-    system('Android', '4.4.2');
-    const player = fake.audio.createMediaPlayer('mount.mp3', () => {}, () => {});
-    setCurrentMediaPlayer(player);
-    fake.device.emitPause();
-    fake.device.emitPause();
-    expect(fake.device.listenerCount('resume')).toBe(1);
-    fake.device.emitResume();
-    fake.device.emitResume();
-    expect(player.calls).toEqual(['pause', 'pause', 'play']);
-    expect(fake.device.listenerCount('resume')).toBe(0);
-  });
-
-  it('two pauses that paused both channels resume each once at the next resume', async () => {
-    await start('/measure/3');
-    system('iOS', '17.1');
-    const wheel = playing(true);
-    const prompt = playing(true);
-    registerChannel('prompt', prompt);
-    registerChannel('wheel', wheel);
-    fake.device.emitPause();
-    fake.device.emitPause();
-    expect(fake.device.listenerCount('resume')).toBe(1);
-    fake.device.emitResume();
-    fake.device.emitResume();
-    expect(wheel.calls).toEqual(['pause', 'resume']);
-    expect(prompt.calls).toEqual(['pause', 'resume']);
-    expect(fake.device.listenerCount('resume')).toBe(0);
-  });
-
-  it('Android 4.4 plays on whichever player is current at resume, or none', async () => {
-    await start('/measure/3');
-    system('Android', '4.4');
-    const first = fake.audio.createMediaPlayer('a.mp3', () => {}, () => {});
-    setCurrentMediaPlayer(first);
-    fake.device.emitPause();
-    setCurrentMediaPlayer(undefined);
-    fake.device.emitResume();
-    expect(first.calls).toEqual(['pause']);
-  });
-
-  it('Android 4.4 without a player registers nothing', async () => {
-    await start('/measure/3');
-    system('Android', '4.4');
-    fake.device.emitPause();
-    expect(fake.device.listenerCount('resume')).toBe(0);
-  });
-
-  it.each([
-    ['Android', '8.1', true, true, 'wheel'],
-    ['iOS', '17.1', true, true, 'wheel'],
-    ['iOS', '12', false, true, 'prompt'],
-    ['browser', '', true, false, 'wheel'],
-    ['Android', '10', false, false, 'none'],
-  ] as const)('%s %s, wheel playing %s, prompt playing %s: pauses and resumes %s', async (platform, version, wheelOn, promptOn, which) => {
-    await start('/measure/3');
-    system(platform, version);
-    const wheel = playing(wheelOn);
-    const prompt = playing(promptOn);
-    registerChannel('prompt', prompt);
-    registerChannel('wheel', wheel);
-    fake.device.emitPause();
-    fake.device.emitResume();
-    fake.device.emitResume();
-    const expected = (name: string) => (name === which ? ['pause', 'resume'] : []);
-    expect(wheel.calls).toEqual(expected('wheel'));
-    expect(prompt.calls).toEqual(expected('prompt'));
-    expect(fake.device.listenerCount('resume')).toBe(0);
-  });
-
-  it.each([
-    ['Android', '4.4.2', true],
-    ['Android', '4', true],
-    ['Android', '5.0', false],
-    ['Android', '10', false],
-    ['Android', '', false],
-    ['iOS', '4.1', false],
-  ] as const)('%s %s uses the media player: %s', (platform, version, expected) => {
-    expect(usesMediaPlayer({ platform, version })).toBe(expected);
   });
 });

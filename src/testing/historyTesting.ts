@@ -1,17 +1,17 @@
 // For the history screens' tests: the real service on a clock of its own, children with saved
 // measurements made through the Service API, and the children list cached as the list leaves it.
-import { getPatients, type WireId } from '../../api';
-import { EYE, type Eye } from '../../constants';
-import { createLocalStore } from '../../localStore';
-import { manualClock, type ManualClock } from '../../../server/harness.js';
-import { addChild, installParent, logIn, measureEye, startService, type ChildSetup } from '../ChildrenList/childrenTesting';
-import { installedFake, type FakePlatform } from '../../testing/fakePlatform';
-import type { ReferenceService } from '../../testing/referenceService';
+import { getPatients, type WireId } from '../api';
+import { EYE, type Eye } from '../constants';
+import { createLocalStore } from '../localStore';
+import { manualClock, type ManualClock } from '../../server/harness.js';
+import { addChild, installParent, logIn, measureEye, startService, type ChildSetup } from './childrenTesting';
+import { installedFake, type FakePlatform } from './fakePlatform';
+import type { ReferenceService } from './referenceService';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(installedFake().storage);
 
-export { mountApp, type MountedApp } from '../../testing/mountApp';
+export { mountApp, type MountedApp } from './mountApp';
 
 export const HOUR = 3600;
 

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { capturePageErrors } from './testing/pageConsole';
 import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile, type NewPatient } from './api';
 import { KEY } from './constants';
-import { http, installAuth } from './http';
+import { http } from './client';
+import { installAuth } from './authHook';
 import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';

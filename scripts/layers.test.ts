@@ -1,0 +1,128 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readImportGraph, valueCycles, type ImportEdge } from './importGraph.ts';
+import { layerBreach } from './layers.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FOLDERS = ['src', 'server', 'contract', 'config', 'plugins'];
+
+describe('the import graph of the repository', () => {
+  const graph = readImportGraph(ROOT, FOLDERS);
+
+  it('reads the app, the service and the contract', () => {
+    // A reader that finds nothing would pass everything below.
+    for (const folder of ['src/', 'server/', 'contract/']) expect(graph.files.some((f) => f.startsWith(folder))).toBe(true);
+    expect(graph.edges.length).toBeGreaterThan(500);
+  });
+
+  it('has no circle of value imports', () => {
+    expect(valueCycles(graph.edges)).toEqual([]);
+  });
+
+  it('has no import that runs up the layers', () => {
+    const breaches = graph.edges.flatMap((e) => {
+      const why = layerBreach(e);
+      return why ? [`${e.from} → ${e.to}: ${why}`] : [];
+    });
+    expect(breaches).toEqual([]);
+  });
+
+  it('names only files that exist, in imports and in mocks', () => {
+    expect(graph.unresolved).toEqual([]);
+  });
+});
+
+describe('the checks themselves', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  /** A small repository of its own. */
+  function fixture(files: Record<string, string>) {
+    const root = mkdtempSync(join(tmpdir(), 'graph-'));
+    dirs.push(root);
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+    return readImportGraph(root, ['src']);
+  }
+
+  it('tells value imports from type imports, and sees dynamic imports, re-exports and the scripts of components', () => {
+    const graph = fixture({
+      'src/a.ts': [
+        "import type { T } from './b';",
+        "import { type U, type V } from './c';",
+        "import { w, type X } from './d';",
+        "export { y } from './e';",
+        "export type { Z } from './f';",
+        "const lazy = () => import('./g');",
+      ].join('\n'),
+      'src/S.vue': "<template><p /></template>\n<script setup lang=\"ts\">\nimport { b } from './b';\n</script>",
+      ...Object.fromEntries(['b', 'c', 'd', 'e', 'f', 'g'].map((n) => [`src/${n}.ts`, 'export {};'])),
+    });
+    const seen = graph.edges.map(({ from, to, typeOnly, dynamic }) => `${from}>${to}:${typeOnly ? 'type' : 'value'}${dynamic ? ':lazy' : ''}`);
+    expect(seen.sort()).toEqual(
+      [
+        'src/S.vue>src/b.ts:value',
+        'src/a.ts>src/b.ts:type',
+        'src/a.ts>src/c.ts:type',
+        'src/a.ts>src/d.ts:value',
+        'src/a.ts>src/e.ts:value',
+        'src/a.ts>src/f.ts:type',
+        'src/a.ts>src/g.ts:value:lazy',
+      ].sort(),
+    );
+  });
+
+  it('finds a circle of values, not one closed by a type or a lazy import', () => {
+    const graph = fixture({
+      'src/a.ts': "import { b } from './b';\nexport const a = 1;",
+      'src/b.ts': "import { c } from './c';\nexport const b = c;",
+      'src/c.ts': "import { a } from './a';\nexport const c = a;",
+      'src/d.ts': "import type { E } from './e';\nexport type D = 1;",
+      'src/e.ts': "import type { D } from './d';\nexport type E = 1;",
+      'src/f.ts': "export const f = () => import('./g');",
+      'src/g.ts': "import { f } from './f';\nexport const g = f;",
+    });
+    expect(valueCycles(graph.edges)).toEqual([['src/a.ts', 'src/b.ts', 'src/c.ts']]);
+  });
+
+  it('reports a mock of a file that does not exist', () => {
+    const graph = fixture({
+      'src/a.test.ts': "vi.mock('./b.vue', () => ({}));\nvi.mock('./gone.vue', () => ({}));",
+      'src/b.vue': '<template><p /></template>',
+    });
+    expect(graph.unresolved).toEqual([{ from: 'src/a.test.ts', specifier: './gone.vue' }]);
+  });
+
+  const edge = (from: string, to: string): ImportEdge => ({ from, to, typeOnly: false, dynamic: false });
+  it.each([
+    ['src/measure/modeDecision.ts', 'src/api.ts', true],
+    ['src/measure/anchor.ts', 'contract/refraction.ts', false],
+    ['src/measure/results.ts', 'src/constants.ts', false],
+    ['src/measure/x.ts', 'src/platform/index.ts', true],
+    ['src/measure/x.ts', 'src/stores/children.ts', true],
+    ['src/platform/web/wechat.ts', 'src/config.ts', false],
+    ['src/platform/web/x.ts', 'src/constants.ts', true],
+    ['src/platform/web/x.ts', 'src/localStore.ts', true],
+    ['src/measurement/session.ts', 'src/main.ts', true],
+    ['src/measurement/session.ts', 'src/audioFocus.ts', false],
+    ['src/components/Film/Film.vue', 'src/views/Measure/Measure.vue', true],
+    ['src/views/Measure/Measure.vue', 'src/components/Film/Film.vue', false],
+    ['src/stores/children.ts', 'src/measurement/session.ts', true],
+    ['src/api.ts', 'src/views/History/history.ts', true],
+    ['src/router.ts', 'src/views/History/History.vue', false],
+    ['src/views/History/history.ts', 'src/testing/historyTesting.ts', true],
+    ['src/views/History/history.test.ts', 'src/testing/historyTesting.ts', false],
+    ['src/testing/referenceService.ts', 'server/testing.ts', false],
+    ['src/api.ts', 'server/records.ts', true],
+    ['server/records.ts', 'src/wire.ts', true],
+    ['server/records.ts', 'contract/wire.ts', false],
+    ['contract/wire.ts', 'src/wire.ts', true],
+  ])('%s → %s breaks the layers: %s', (from, to, breaks) => {
+    expect(layerBreach(edge(from, to)) !== undefined).toBe(breaks);
+  });
+});
