@@ -29,13 +29,13 @@ import {
 } from './api';
 import { EYE } from './constants';
 import { http } from './client';
-import { installAuth } from './authHook';
 import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform } from './testing/fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
 import { recordWire } from './testing/wireLog';
-import { tokenStore } from './tokens';
+import type { TokenStore } from './tokens';
+import { installTokens } from './testing/tokensTesting';
 
 describe('record readers', () => {
   it.each([
@@ -89,12 +89,13 @@ describe('record readers', () => {
 
 describe('every resource against the reference service', () => {
   let service: ReferenceService;
+  let tokenStore: TokenStore;
   beforeAll(async () => {
     service = await startReferenceService();
     servePageFrom(service.origin);
     http.defaults.baseURL = service.apiRoot;
-    installFakePlatform({ wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize` }) });
-    installAuth();
+    const fake = installFakePlatform({ wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize` }) });
+    tokenStore = installTokens(fake.platform);
     tokenStore.promote('wechat');
     await tokenStore.newToken();
   });

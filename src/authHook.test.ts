@@ -8,9 +8,11 @@ import { installAuth } from './authHook';
 import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { installTokens } from './testing/tokensTesting';
 import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
 import { recordWire, type WireLog } from './testing/wireLog';
-import { createTokenStore, tokenStore } from './tokens';
+import { createTokenStore, type TokenStore } from './tokens';
+import type { FakeWechat } from './platform/fake';
 
 const TTL_SECONDS = 3600;
 const RENEWAL_WINDOW_SECONDS = 10 * 24 * 3600;
@@ -38,18 +40,21 @@ afterAll(async () => {
   await service.close();
 });
 
+let tokenStore: TokenStore;
+
 /** The browser's WeChat module logging in as a parent of its own at the service's provider. */
-function installPlatformLoggingInAs(user: string): void {
-  fake = installFakePlatform({
-    wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize`, user }),
-  });
+const wechatLoggingInAs = (user: string) => createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize`, user });
+
+/** WeChat from here on: the fake's own, answering as the test tells it. */
+function fakeWechat(): FakeWechat {
+  fake.platform.wechat = fake.wechat;
+  return fake.wechat;
 }
 
 beforeEach(() => {
   parent += 1;
-  installPlatformLoggingInAs(`parent${parent}`);
-  tokenStore.clear();
-  installAuth();
+  fake = installFakePlatform({ wechat: wechatLoggingInAs(`parent${parent}`) });
+  tokenStore = installTokens(fake.platform);
   wire = recordWire(http);
   consoleLog = spyOnLog();
   // Refused answers are what most cases here are about.
@@ -84,7 +89,7 @@ describe('login', () => {
       { method: 'GET', url: 'token', params: { wechatclientid: 'tavio-dev' }, authorization: null, status: 200 },
     ]);
 
-    const fresh = createTokenStore();
+    const fresh = createTokenStore(fake.platform);
     fresh.load();
     expect(fresh.tavioToken).toBe(`TAVIO wechat=${token}`);
     // and the service knows the account behind it
@@ -92,7 +97,7 @@ describe('login', () => {
   });
 
   it('a refused WeChat login leaves the record alone and tells the console only', async () => {
-    installFakePlatform().wechat.answerNext({ error: { errCode: -4, errStr: 'auth denied' } });
+    fakeWechat().answerNext({ error: { errCode: -4, errStr: 'auth denied' } });
     const before = tokenStore.tokens.primary.token;
     tokenStore.promote('wechat');
     await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
@@ -103,6 +108,16 @@ describe('login', () => {
 });
 
 describe('authorisation of requests', () => {
+  it('a second install puts its Token store in the first one\'s place on the client', async () => {
+    await login();
+    const second = createTokenStore(fake.platform);
+    installAuth(second);
+    tokenStore.clear();
+    expect(second.tavioToken).not.toBeNull();
+    await expect(getPatients()).resolves.toEqual([]);
+    expect(wire.requests.at(-1)).toMatchObject({ url: 'patients', authorization: second.tavioToken, status: 200 });
+  });
+
   it('GET "patients" carries the value and a 10000 ms time-out', async () => {
     await login();
     await expect(getPatients()).resolves.toEqual([]);
@@ -223,7 +238,7 @@ describe('renewal on 401', () => {
   it('renewal and login both failing: one login attempt, the caller gets the 401, the store is unchanged', async () => {
     const first = await login();
     now += (RENEWAL_WINDOW_SECONDS + 1) * 1000; // past renewal
-    const wechat = installFakePlatform({ storage: fake.platform.storage }).wechat;
+    const wechat = fakeWechat();
     wechat.answerNext({ error: 'cancelled' });
     wire.requests.length = 0;
 
@@ -289,8 +304,8 @@ describe('a refused login', () => {
     }
     tokenStore.promote('wechat');
     // WeChat hands out a code the service never issued (reused, expired, another client's).
-    const refusing = installFakePlatform({ storage: fake.platform.storage });
-    refusing.wechat.defaultAnswer = { code: 'a-code-the-service-never-issued' };
+    fakeWechat().defaultAnswer = { code: 'a-code-the-service-never-issued' };
+    fake.ui.loadingTexts.length = 0;
     wire.requests.length = 0;
 
     if (loggedIn) {
@@ -300,12 +315,12 @@ describe('a refused login', () => {
       await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
     }
     expect(wire.lines()).toEqual(lines);
-    expect(refusing.ui.loadingTexts).toEqual(['登录中......']);
-    expect(refusing.ui.loading).toBeUndefined();
+    expect(fake.ui.loadingTexts).toEqual(['登录中......']);
+    expect(fake.ui.loading).toBeUndefined();
     expect(consoleLog.mock.calls.map((c) => c[0])).toContain('auth failed:');
 
     // WeChat works again: the next 401 is not caught in the earlier round.
-    installPlatformLoggingInAs(`parent${parent}-again`);
+    fake.platform.wechat = wechatLoggingInAs(`parent${parent}-again`);
     wire.requests.length = 0;
     await expect(getPatients()).resolves.toEqual([]);
     expect(wire.lines().slice(-2)).toEqual(['GET token 200', 'GET patients 200']);

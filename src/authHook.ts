@@ -5,7 +5,7 @@ import { getNewToken, IDEMPOTENCY_HEADER, PATH } from './api';
 import { http } from './client';
 import { errorJson } from './errorJson';
 import { isHttpError, type HttpClient, type HttpResponse, type PreparedRequest } from './httpClient';
-import { tokenStore, type TokenStore } from './tokens';
+import type { TokenStore } from './tokens';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -121,21 +121,33 @@ export function createAuthHook(deps: AuthHookDeps) {
   return { request: authorize, responseError: handleUnauthorized } as const;
 }
 
-/** The app's hook: the Token store, GET "newtoken" for renewals, the login's two paths. */
-export const authInterceptor = createAuthHook({
-  client: http,
-  tokens: tokenStore,
-  renewToken: getNewToken,
-  isTokenResource: (url) => url === PATH.token || url === PATH.newToken,
-  idempotencyHeader: IDEMPOTENCY_HEADER,
-});
+/** The app's hook over `tokens`: GET "newtoken" for renewals, the login's two paths. */
+export function createAppAuthHook(tokens: TokenStore) {
+  return createAuthHook({
+    client: http,
+    tokens,
+    renewToken: getNewToken,
+    isTokenResource: (url) => url === PATH.token || url === PATH.newToken,
+    idempotencyHeader: IDEMPOTENCY_HEADER,
+  });
+}
 
-let installed = false;
+let current: ReturnType<typeof createAppAuthHook> | undefined;
 
-/** Start-up: restore the login, then put the hook on the client (once). */
-export function installAuth(): void {
-  tokenStore.load();
-  if (installed) return;
-  installed = true;
-  http.use(authInterceptor as Parameters<HttpClient['use']>[0]);
+/**
+ * Start-up: restore the login, then put the hook over `tokens` on the app's client. The client
+ * gets one hook, in the place of the first call; a later call (a test's fresh login) takes over
+ * that place instead of adding a second.
+ */
+export function installAuth(tokens: TokenStore): void {
+  tokens.load();
+  const first = current === undefined;
+  const hook = createAppAuthHook(tokens);
+  current = hook;
+  if (!first) return;
+  const active = () => current ?? hook;
+  http.use({
+    request: (request: Request) => active().request(request),
+    responseError: (error: unknown) => active().responseError(error),
+  } as Parameters<HttpClient['use']>[0]);
 }

@@ -7,7 +7,7 @@ import { getPatients } from './api';
 import { KEY } from './constants';
 import { deletePatient, menuActions, menuChildId } from './frameMenu';
 import { createAppRouter } from './router';
-import { tokenStore } from './tokens';
+import { tokensFor } from './testing/tokensTesting';
 import { piniaWith, type FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { addChild, installParent, logIn, startService } from './testing/childrenTesting';
@@ -185,7 +185,7 @@ describe('deleting a child', () => {
     // Another parent's real child: the service refuses.
     await logIn();
     const someoneElses = String(await addChild({ name: '别人家的' }));
-    const otherParent = tokenStore.tavioToken ?? '';
+    const otherParent = tokensFor().tavioToken ?? '';
     fake = installParent(service);
     await logIn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

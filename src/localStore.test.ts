@@ -218,3 +218,17 @@ describe('a full Local store', () => {
     expect(Object.keys(storage.snapshot())).toHaveLength(1);
   });
 });
+
+describe('the chosen Target pattern', () => {
+  beforeEach(() => installFakePlatform());
+
+  it.each([
+    [null, 'watermelon'],
+    ['apple', 'apple'],
+    ['banana', 'banana'],
+    ['pear', 'watermelon'],
+  ])('stored %j → %s', (stored, pattern) => {
+    if (stored !== null) set('svg', stored);
+    expect(local().readSvgPattern()).toBe(pattern);
+  });
+});

@@ -1,5 +1,5 @@
 // Every Local store key: typed reads and writes, and the Fatigue entry format.
-import { platform, type KeyValueStore } from './platform';
+import type { KeyValueStore } from './platform';
 import { ATOMIZE, EYE, KEY, SVGPATTERNS, type Atomize, type Eye, type SvgPattern } from './constants';
 import { isPatientRecord, type PatientRecord, type UserRecord, type WireId } from './wire';
 
@@ -166,8 +166,7 @@ function buildLocalStore(storage: KeyValueStore) {
     },
     writePatients,
 
-    // ---- chosen target pattern (validated by getCurrentSVG)
-    readSvg: (): string | null => readText(KEY.SVG),
+    // ---- chosen target pattern
     writeSvg: (value: string): void => writeText(KEY.SVG, value),
     /** The chosen Target pattern; the first one while none, or one this build does not know, is stored. */
     readSvgPattern(): SvgPattern {
@@ -242,13 +241,3 @@ function buildLocalStore(storage: KeyValueStore) {
     },
   };
 }
-
-// The two modules not yet handed the platform: the login tokens' text (tokens.ts) and the
-// pattern read of targetPattern.ts reach the installed one here.
-const current = (): LocalStore => createLocalStore(platform().storage);
-
-export const tokensText: LocalStore['tokensText'] = {
-  read: () => current().tokensText.read(),
-  write: (value) => current().tokensText.write(value),
-};
-export const readSvg: LocalStore['readSvg'] = () => current().readSvg();

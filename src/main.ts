@@ -3,10 +3,11 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { openScreenAfterReload } from './screenLoad';
-import { installPlatform, platformPlugin } from './platform';
+import { platformPlugin } from './platform';
 import { createWebPlatform } from './platform/web';
 import { http } from './client';
 import { installAuth } from './authHook';
+import { createTokenStore, TOKENS_KEY } from './tokens';
 import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
 import { config } from './config';
 import { installNativeServices } from './platform/native';
@@ -23,12 +24,11 @@ declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
 
 // The phone bridge comes before the app's own code. The platform is made once and handed to
-// everything below; installPlatform serves the two modules not yet handed it.
+// everything below.
 const platform = createWebPlatform();
-installPlatform(platform);
 installNativeServices(platform);
-installAutoBrightness();
-installGyroscope();
+installAutoBrightness(platform.bridge);
+installGyroscope(platform.bridge);
 // The measure screen's own steps are installed with its code (views/Measure/measureSteps).
 
 const app = createApp(App);
@@ -41,7 +41,9 @@ app.use(pinia);
 
 // 2, 3. Restore the login and install the request hook; the client's root address is the
 //    API root setting (step 7), given when the client is created.
-installAuth();
+const tokens = createTokenStore(platform);
+app.provide(TOKENS_KEY, tokens);
+installAuth(tokens);
 // The frame's "no network" bar follows the phone and every request's outcome.
 http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
 installConnectionWatch(platform.network, reachService(config.apiRoot));

@@ -1,10 +1,10 @@
 // The Token store: the account's login tokens, the Authorization value built from them,
 // and the login through WeChat.
-import { reactive } from 'vue';
+import { inject, reactive, type InjectionKey } from 'vue';
 import { getToken } from './api';
 import { errorJson } from './errorJson';
-import { tokensText } from './localStore';
-import { platform } from './platform';
+import { createLocalStore } from './localStore';
+import type { Platform } from './platform';
 import { cbPost } from './platform/callbacks';
 
 export interface PrimaryToken {
@@ -73,8 +73,12 @@ export interface TokenStore {
   newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined>;
 }
 
+/** What the Token store needs of the phone: where the record is kept, the login's progress, WeChat. */
+export type TokenPlatform = Pick<Platform, 'storage' | 'ui' | 'wechat'>;
+
 /** Reactive, so that screens showing the login button follow a login. */
-export function createTokenStore(): TokenStore {
+export function createTokenStore(platform: TokenPlatform): TokenStore {
+  const { tokensText } = createLocalStore(platform.storage);
   const store: TokenStore = reactive({
     tokens: emptyTokens(),
     tavioToken: null as string | null,
@@ -127,7 +131,7 @@ export function createTokenStore(): TokenStore {
     },
 
     async newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined> {
-      const { ui, wechat } = platform();
+      const { ui, wechat } = platform;
       const closeLoading = ui.showLoading(LOGIN_LOADING_TEXT);
       try {
         const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
@@ -146,5 +150,12 @@ export function createTokenStore(): TokenStore {
   return store;
 }
 
-/** The app's one Token store. */
-export const tokenStore = createTokenStore();
+/** The app's one Token store is made at start-up and provided to its screens under this key. */
+export const TOKENS_KEY: InjectionKey<TokenStore> = Symbol('tokens');
+
+/** The app's Token store, for a component's setup. */
+export function useTokens(): TokenStore {
+  const tokens = inject(TOKENS_KEY, undefined);
+  if (!tokens) throw new Error('no Token store provided to this app');
+  return tokens;
+}

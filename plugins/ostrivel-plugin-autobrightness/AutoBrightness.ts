@@ -1,6 +1,6 @@
 // The brightness plug-in's bridge: forwards each call to the native service "AutoBrightness"
 // by action name with its argument list; the native side answers success or failure.
-import { platform, type BridgeService } from '../../src/platform';
+import type { BridgeService } from '../../src/platform';
 import { definePluginModule, requirePluginModule } from '../../src/platform/native/pluginModules';
 
 export const AUTOBRIGHTNESS_PLUGIN = {
@@ -21,10 +21,10 @@ declare global {
   var AutoBrightness: AutoBrightness | undefined;
 }
 
-export function createAutoBrightness(bridge: () => BridgeService = () => platform().bridge): AutoBrightness {
+export function createAutoBrightness(bridge: BridgeService): AutoBrightness {
   const call = (action: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
-      bridge().exec(resolve, reject, AUTOBRIGHTNESS_PLUGIN.SERVICE, action, args);
+      bridge.exec(resolve, reject, AUTOBRIGHTNESS_PLUGIN.SERVICE, action, args);
     });
   return {
     setBrightness: (value) => call('setBrightness', [value]),
@@ -32,9 +32,9 @@ export function createAutoBrightness(bridge: () => BridgeService = () => platfor
   };
 }
 
-/** Registers the bridge under its module id and global name; done once at start-up. */
-export function installAutoBrightness(): AutoBrightness {
-  return definePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME, createAutoBrightness());
+/** Registers the bridge over the platform's native bridge under its module id and global name; done once at start-up. */
+export function installAutoBrightness(bridge: BridgeService): AutoBrightness {
+  return definePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME, createAutoBrightness(bridge));
 }
 
 /** The installed bridge, or undefined when the plug-in is absent. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../../src/testing/fakePlatform';
+import { installedFake, installFakePlatform } from '../../src/testing/fakePlatform';
 import { removePluginModule } from '../../src/platform/native/pluginModules';
 import { GYROSCOPE_PLUGIN, gyroscope, installGyroscope, type GyroSample } from './Gyroscope';
 
@@ -9,7 +9,7 @@ describe('Gyroscope bridge', () => {
   it('is registered under its module id and its global name', () => {
     installFakePlatform();
     expect(gyroscope()).toBeUndefined();
-    const bridge = installGyroscope();
+    const bridge = installGyroscope(installedFake().bridge);
     expect(gyroscope()).toBe(bridge);
     expect(globalThis.Gyroscope).toBe(bridge);
   });
@@ -22,7 +22,7 @@ describe('Gyroscope bridge', () => {
       stop: (_a, success) => success(),
       getAngle: (_a, success) => success(sample),
     });
-    const bridge = installGyroscope();
+    const bridge = installGyroscope(installedFake().bridge);
     await bridge.start();
     const callback = vi.fn();
     bridge.getAngle(callback);
@@ -38,7 +38,7 @@ describe('Gyroscope bridge', () => {
 
   it('start fails at once when the phone has no gyroscope service', async () => {
     installFakePlatform();
-    await expect(installGyroscope().start()).rejects.toMatch(/Gyroscope/);
+    await expect(installGyroscope(installedFake().bridge).start()).rejects.toMatch(/Gyroscope/);
   });
 
   it('stop and getAngle swallow a native failure: the callback is simply not called', () => {
@@ -47,7 +47,7 @@ describe('Gyroscope bridge', () => {
       stop: (_a, _s, failure) => failure('not started'),
       getAngle: (_a, _s, failure) => failure('no sample'),
     });
-    const bridge = installGyroscope();
+    const bridge = installGyroscope(installedFake().bridge);
     const callback = vi.fn();
     expect(() => bridge.stop()).not.toThrow();
     bridge.getAngle(callback);

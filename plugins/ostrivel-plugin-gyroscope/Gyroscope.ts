@@ -1,6 +1,6 @@
 // The gyroscope plug-in's bridge: forwards each call to the native service "Gyroscope" by
 // action name with its argument list.
-import { platform, type BridgeService } from '../../src/platform';
+import type { BridgeService } from '../../src/platform';
 import { definePluginModule, requirePluginModule } from '../../src/platform/native/pluginModules';
 // A value import: it loads the web side, which takes the browser's sensor class of the same
 // global name before this bridge is installed under it.
@@ -35,25 +35,25 @@ declare global {
 
 const ignore = () => undefined;
 
-export function createGyroscope(bridge: () => BridgeService = () => platform().bridge): GyroscopeBridge {
+export function createGyroscope(bridge: BridgeService): GyroscopeBridge {
   const { SERVICE } = GYROSCOPE_PLUGIN;
   return {
     start: () =>
       new Promise<void>((resolve, reject) => {
-        bridge().exec(() => resolve(), reject, SERVICE, 'start', []);
+        bridge.exec(() => resolve(), reject, SERVICE, 'start', []);
       }),
     stop() {
-      bridge().exec(ignore, ignore, SERVICE, 'stop', []);
+      bridge.exec(ignore, ignore, SERVICE, 'stop', []);
     },
     getAngle(callback) {
-      bridge().exec((sample) => callback(sample as GyroSample), ignore, SERVICE, 'getAngle', []);
+      bridge.exec((sample) => callback(sample as GyroSample), ignore, SERVICE, 'getAngle', []);
     },
   };
 }
 
-/** Registers the bridge under its module id and global name; done once at start-up. */
-export function installGyroscope(): GyroscopeBridge {
-  return definePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME, createGyroscope());
+/** Registers the bridge over the platform's native bridge under its module id and global name; done once at start-up. */
+export function installGyroscope(bridge: BridgeService): GyroscopeBridge {
+  return definePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME, createGyroscope(bridge));
 }
 
 /** The installed bridge, or undefined when the plug-in is absent. */

@@ -175,7 +175,7 @@ describe('startSimulator with the real components', () => {
   });
 
   it('answers for the gyroscope through the bridge', async () => {
-    const gyro = installGyroscope();
+    const gyro = installGyroscope(fake.bridge);
     await gyro.start();
     const sample = await new Promise<GyroSample>((resolve) => gyro.getAngle(resolve));
     expect(sample.gyro).toEqual([0, 0, 0]);
@@ -325,7 +325,7 @@ describe('the virtual phone and the real bridge follow the same turn alike', () 
   /** The turn the rotation tracking sums over `ms`; the target lies beyond it, so that it keeps the sum. */
   async function tracked(service: NativeService, phone: VirtualPhone, turnFor: number): Promise<number> {
     fake.bridge.registerService(GYROSCOPE_SERVICE, service);
-    const bridge = createGyroscope(() => fake.bridge);
+    const bridge = createGyroscope(fake.bridge);
     const tracker = createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock });
     const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
     tracker.track(state, () => undefined);

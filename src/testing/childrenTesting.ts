@@ -15,11 +15,10 @@ import {
 import { config } from '../config';
 import { EGAUGETRAINING, EYE, type Eye } from '../constants';
 import { http } from '../client';
-import { installAuth } from '../authHook';
 import { createWebWechat } from '../platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from './referenceService';
-import { tokenStore } from '../tokens';
+import { installTokens, tokensFor, tokensInstalled } from './tokensTesting';
 
 /** Starts the service and points the app's client at it, as the built app is served by it. */
 export async function startService(options: ReferenceServiceOptions = {}): Promise<ReferenceService> {
@@ -28,9 +27,10 @@ export async function startService(options: ReferenceServiceOptions = {}): Promi
   http.defaults.baseURL = service.apiRoot;
   // The service is the file host too (the frame's update check asks it on Android).
   (config as { fileHost: string }).fileHost = service.origin;
-  // The hook reads the stored login: a platform must be there.
-  installFakePlatform();
-  installAuth();
+  // A platform of the service's own; the client gets its hook with the first service, a later
+  // one keeps the test's login.
+  const fake = installFakePlatform();
+  if (!tokensInstalled()) installTokens(fake.platform);
   return service;
 }
 
@@ -42,14 +42,16 @@ export function installParent(service: ReferenceService): FakePlatform {
   const fake = installFakePlatform({
     wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize`, user: `parent${parents}-${Date.now()}` }),
   });
-  tokenStore.clear();
+  // Its fresh storage holds no login.
+  installTokens(fake.platform);
   return fake;
 }
 
 export async function logIn(): Promise<void> {
-  tokenStore.promote('wechat');
-  await tokenStore.newToken();
-  if (tokenStore.tavioToken === null) throw new Error('login failed');
+  const tokens = tokensFor();
+  tokens.promote('wechat');
+  await tokens.newToken();
+  if (tokens.tavioToken === null) throw new Error('login failed');
 }
 
 export interface ChildSetup {

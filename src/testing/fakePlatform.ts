@@ -1,7 +1,7 @@
 import { config } from '@vue/test-utils';
 import { createPinia, type Pinia } from 'pinia';
 import { createApp } from 'vue';
-import { installPlatform, PLATFORM_KEY, platformPlugin } from '../platform';
+import { PLATFORM_KEY, platformPlugin } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { Platform } from '../platform/types';
 
@@ -11,11 +11,10 @@ let last: FakePlatform | undefined;
 
 /**
  * A fresh fake platform, handed in as the app hands in its own: every component mounted in the
- * test gets it from the root's provide. The accessor of the modules not yet handed it too.
+ * test gets it from the root's provide.
  */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const fake = createFakePlatform(overrides);
-  installPlatform(fake.platform);
   last = fake;
   (config.global.provide as Record<symbol, unknown>)[PLATFORM_KEY] = fake.platform;
   return fake;

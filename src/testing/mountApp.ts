@@ -6,7 +6,9 @@ import App from '../App.vue';
 import { createAppRouter } from '../router';
 import { useAppStore, type AppStore } from '../store';
 import { PLATFORM_KEY, type Platform } from '../platform';
+import { TOKENS_KEY } from '../tokens';
 import { installedFake } from './fakePlatform';
+import { tokensFor } from './tokensTesting';
 
 export interface MountedApp {
   wrapper: VueWrapper;
@@ -14,13 +16,13 @@ export interface MountedApp {
   store: AppStore;
 }
 
-/** Mounts the frame started at `path`, with a fresh App state, on the test's fake platform unless given one. */
+/** Mounts the frame started at `path`, with a fresh App state, on the test's fake platform unless given one, and its login. */
 export async function mountApp(path: string, platform: Platform = installedFake().platform): Promise<MountedApp> {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createAppRouter(platform, createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [pinia, router], provide: { [PLATFORM_KEY]: platform } }, attachTo: document.body });
+  const wrapper = mount(App, { global: { plugins: [pinia, router], provide: { [PLATFORM_KEY]: platform, [TOKENS_KEY]: tokensFor(platform) } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router, store: useAppStore() };
 }

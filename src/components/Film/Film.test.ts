@@ -53,7 +53,7 @@ beforeEach(async () => {
   await session.enter(-1);
   kit.heard();
   Object.assign(guideCount, { audiomeasureguide: 0, audiomountatomizeguide: 0 });
-  installAutoBrightness();
+  installAutoBrightness(fake.bridge);
   fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, ok) => ok('kept on') });
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     top: FILM_TOP,
@@ -167,7 +167,7 @@ describe('Film: recognising the device', () => {
     lay(feet(195, 150, 150, filmEl()));
     expect(guides('audiomeasureguide')).toBe(1);
 
-    installAutoBrightness();
+    installAutoBrightness(fake.bridge);
     fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, _ok, fail) => fail('denied') });
     session.setAnchordetecting(true);
     lay(feet(195, 150, 150, filmEl(), 301));

@@ -43,7 +43,7 @@ beforeEach(async () => {
   fake = installFakePlatform();
   phone = new TurningPhone();
   fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, phone.service);
-  bridge = createGyroscope(() => fake.bridge);
+  bridge = createGyroscope(fake.bridge);
   const pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
   kit = testSession(fake, {

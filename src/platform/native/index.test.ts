@@ -42,9 +42,9 @@ describe('installNativeServices and the gyroscope bridge', () => {
     const { installNativeServices } = await import('./index');
     const { installGyroscope } = await import('../../../plugins/ostrivel-plugin-gyroscope/Gyroscope');
     const fake = installFakePlatform();
-    const bridge = bridgeFirst ? installGyroscope() : undefined;
+    const bridge = bridgeFirst ? installGyroscope(fake.bridge) : undefined;
     installNativeServices(fake.platform);
-    const gyroscope = bridge ?? installGyroscope();
+    const gyroscope = bridge ?? installGyroscope(fake.bridge);
     expect(globals.Gyroscope).toBe(gyroscope);
     await gyroscope.start();
     expect(built).toHaveLength(1);

@@ -12,7 +12,7 @@ import { useChildrenStore } from '../../stores/children';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
-import { tokenStore } from '../../tokens';
+import { tokensFor } from '../../testing/tokensTesting';
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc, type AvatarName } from './avatars';
@@ -459,7 +459,7 @@ describe('without a login', () => {
     await m.wrapper.find('.children__login').trigger('click');
     await flushPromises();
     expect(fake.ui.lastToast).toEqual({ message: '您还未安装微信客户端，请先安装微信客户端！', options: { duration: 4000 } });
-    expect(tokenStore.tokens.primary.scheme).toBe('wechat');
+    expect(tokensFor().tokens.primary.scheme).toBe('wechat');
   });
 
   // "/childrenList/true" is where the logo leads a parent who is not logged in.
@@ -471,7 +471,7 @@ describe('without a login', () => {
     await m.wrapper.find('.children__login').trigger('click');
     await vi.waitFor(() => expect(routeOf(m).fullPath).toBe('/childrenList/true'));
     await vi.waitFor(() => expect(m.wrapper.find('.children__add').exists()).toBe(true));
-    expect(tokenStore.tavioToken).not.toBeNull();
+    expect(tokensFor().tavioToken).not.toBeNull();
     expect(m.wrapper.find('.children__login').exists()).toBe(false);
     expect(m.store.cansetting).toBe(true);
     await vi.waitFor(() => expect(requests()).toEqual(['GET token 200', 'GET myself 200', 'GET patients 200']));

@@ -25,7 +25,7 @@ beforeEach(async () => {
   fake.device.devicePixelRatio = 3;
   pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
-  installAutoBrightness();
+  installAutoBrightness(fake.bridge);
   fake.bridge.registerService('AutoBrightness', {
     setBrightness: (_a, ok) => ok('kept on'),
     clear: (_a, ok) => ok('released'),

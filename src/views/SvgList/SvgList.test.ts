@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { patternPicture } from '../../assets/patterns';
 import { KEY, type SvgPattern } from '../../constants';
-import { getCurrentSVG } from '../../targetPattern';
+import { createLocalStore } from '../../localStore';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 
@@ -73,7 +73,7 @@ describe('the pattern choice', () => {
     await tap('.svg-list__row[data-value="apple"]');
     await tap('.svg-list__confirm');
     expect(fake.storage.getItem(KEY.SVG)).toBe('apple');
-    expect(getCurrentSVG()).toBe('apple');
+    expect(createLocalStore(fake.storage).readSvgPattern()).toBe('apple');
     await vi.waitFor(() => expect(route()).toBe('/childrenList/false'));
   });
 
