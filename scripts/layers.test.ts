@@ -109,7 +109,7 @@ describe('the checks themselves', () => {
     ['src/platform/web/x.ts', 'src/constants.ts', true],
     ['src/platform/web/x.ts', 'src/localStore.ts', true],
     ['src/measurement/session.ts', 'src/main.ts', true],
-    ['src/measurement/session.ts', 'src/audioFocus.ts', false],
+    ['src/measurement/session.ts', 'src/pauseResume.ts', false],
     ['src/components/Film/Film.vue', 'src/views/Measure/Measure.vue', true],
     ['src/views/Measure/Measure.vue', 'src/components/Film/Film.vue', false],
     ['src/stores/children.ts', 'src/measurement/session.ts', true],
