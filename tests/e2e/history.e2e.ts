@@ -84,7 +84,7 @@ describe('history: chart and list of a child measured over a year', () => {
    * that parent with the children downloaded unless `loggedOut`.
    */
   async function open(at: Seeded, path: string, loggedOut = false) {
-    const localStore = loggedOut
+    const localStore: Record<string, string> = loggedOut
       ? {}
       : {
           tokens: JSON.stringify({ primary: { scheme: 'wechat', token: at.token }, secondaries: {} }),
