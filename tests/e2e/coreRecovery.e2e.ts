@@ -1,7 +1,7 @@
 // A parent on a first visit with a weak network, in a phone's browser on Android: a screen whose
 // code could not be fetched opens on a later tap once the service answers again; system back
 // with the menu open closes the menu and keeps the screen; no package update is offered.
-import { afterEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
 import { launchApp, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
@@ -16,12 +16,11 @@ const SVG_LIST_CHUNK = /\/assets\/SvgList-[^/]*\.js(\?.*)?$/;
 
 describe('first-visit failures: a screen that failed to load, back over the menu, no APK', () => {
   let s: AppSession;
-  // Each chapter's page starts with the chunk down and counts its own requests.
   let chunkDown = true;
   let failedInThisPage = false;
   let pageLoads = 0;
-  let chunkRequests: string[] = [];
-  let manifestRequests: string[] = [];
+  const chunkRequests: string[] = [];
+  const manifestRequests: string[] = [];
 
   const fullPath = async () => routeShown(s.page);
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
@@ -49,13 +48,7 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     await s.page.setViewportSize(VIEWPORTS.MOBILE);
   };
 
-  /** A page of its own, logged in through WeChat on the children list. */
-  async function open() {
-    chunkDown = true;
-    failedInThisPage = false;
-    pageLoads = 0;
-    chunkRequests = [];
-    manifestRequests = [];
+  before(async () => {
     s = await launchApp({
       path: '/',
       localStore: { showpatientguide: 'false' },
@@ -93,36 +86,10 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     await waitForPath('/childrenList/true');
     await s.page.waitForSelector('.frame-header__menu');
     await settled(s.page);
-  }
-  afterEach(async () => {
-    const errors = s?.errors ?? [];
-    const manifests = [...manifestRequests];
-    await s?.close();
-    assert.deepEqual(errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(e)), [], 'printed no console error besides the refused fetch of the screen\'s code');
-    assert.deepEqual(manifests, [], 'asked for no package manifest');
   });
-
-  /** A tap on the patterns entry while their code cannot be fetched; its message shows and goes. */
-  async function failToOpen() {
-    await openMenu();
-    await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
-    await s.page.getByText(LOAD_FAILED).waitFor();
-    await s.page.getByText(LOAD_FAILED).waitFor({ state: 'hidden' });
-  }
-  /** After a failed tap, the service answers again and the next tap opens the patterns; answers the page loads before it. */
-  async function openOnceAnswering(): Promise<number> {
-    chunkDown = false;
-    const loadsBefore = pageLoads;
-    await openMenu();
-    await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
-    await s.page.waitForSelector('.svg-list__row', { timeout: 20_000 });
-    await waitForPath('/svgList');
-    await settled(s.page);
-    return loadsBefore;
-  }
+  after(async () => s?.close());
 
   it('a tap while the screen\'s code cannot be fetched says so and keeps the list', async () => {
-    await open();
     await openMenu();
     await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
     await s.page.getByText(LOAD_FAILED).waitFor();
@@ -133,9 +100,13 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('once the service answers again, the next tap opens the screen', async () => {
-    await open();
-    await failToOpen();
-    const loadsBefore = await openOnceAnswering();
+    chunkDown = false;
+    const loadsBefore = pageLoads;
+    await openMenu();
+    await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
+    await s.page.waitForSelector('.svg-list__row', { timeout: 20_000 });
+    await waitForPath('/svgList');
+    await settled(s.page);
     assert.equal(await s.page.getByText(LOAD_FAILED).isVisible(), false);
     // A new page was needed: the old one would not have asked for the chunk again.
     assert.equal(pageLoads, loadsBefore + 1);
@@ -143,9 +114,6 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('the back arrow from the opened screen returns to the children list', async () => {
-    await open();
-    await failToOpen();
-    await openOnceAnswering();
     await tap('.frame-header__back');
     await s.page.waitForFunction(() => document.querySelector('.frame-header__back') === null);
     const path = await fullPath();
@@ -155,7 +123,6 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('system back with the menu open closes the menu only; the next back leaves the screen', async () => {
-    await open();
     const here = await fullPath();
     const historyBefore = await s.page.evaluate(() => history.length);
     await openMenu();
@@ -187,9 +154,13 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('an Android browser asks for no package manifest and is offered no package', async () => {
-    await open();
     await sleep(500);
     assert.deepEqual(manifestRequests, []);
     assert.equal(await s.page.getByText('版本更新').count(), 0);
+  });
+
+  it('printed no console error besides the refused fetch of the screen\'s code', () => {
+    const unexpected = s.errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(e));
+    assert.deepEqual(unexpected, []);
   });
 });

@@ -126,9 +126,10 @@ describe('a trained child visits with the mouse only', () => {
         await shot('6-other-eye');
       }
     }
-    const ppi = (await state(s)).anchorppi;
-    const read = (offset: number) => roundRefraction(measuredRefraction(offset, ppi, 100));
     await s.page.waitForSelector('.measure-result');
+    // The density as the calculations sent it: the visit has ended by now.
+    const ppi = saves.at(-1)?.ppi ?? Number.NaN;
+    const read = (offset: number) => roundRefraction(measuredRefraction(offset, ppi, 100));
     assert.equal(await path(s), `/measureresult/${id}/${read(offsets.left)}/${read(offsets.right)}`);
     await settle(s.page);
     await shot('7-result');
