@@ -218,7 +218,21 @@ export const calculationAnswer = {
   required: ['data'],
   // `id` names the new measurement (absent for the guest without an account); cylinder, axis and
   // rms come with an astigmatism answer only.
-  properties: { data: number, id: number, cylinder: number, axis: number, rms: number },
+  properties: {
+    data: number,
+    id: number,
+    cylinder: number,
+    axis: number,
+    rms: number,
+    // Astigmatism only: the fit's residual and the cylinder's standard error in degrees; a cylinder
+    // within its noise is answered as 0 with `cylinder_significant` false.
+    quality: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['rms', 'cylinder_se', 'cylinder_significant', 'grade'],
+      properties: { rms: number, cylinder_se: number, cylinder_significant: { type: 'boolean' }, grade: { type: 'string', enum: ['good', 'fair', 'poor'] } },
+    },
+  },
 } as const;
 
 export const saveAnswer = {

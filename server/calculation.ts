@@ -25,6 +25,40 @@ export interface Calculation {
   cylinder: number | null;
   axis: number | null;
   rms: number | null;
+  /** How far the astigmatism result can be trusted; astigmatism mode only. */
+  quality: Quality | null;
+}
+
+export type Grade = 'good' | 'fair' | 'poor';
+
+export interface Quality {
+  /** The fit's RMS residual in degrees. */
+  rms: number;
+  /** Standard error of the cylinder in degrees. */
+  cylinder_se: number;
+  /** False: the fitted cylinder was within its noise and is answered as 0. */
+  cylinder_significant: boolean;
+  grade: Grade;
+}
+
+/** Below this (degrees) a cylinder is not answered: half the smallest step a prescription gives. */
+export const CYLINDER_MIN = 50;
+/**
+ * Grades by the fit's RMS residual in degrees. Chosen from `npm run bench -- repeatability`:
+ * a steady hand (±1 device px) leaves at most about GOOD_RMS at 300 ppi, twice that is a hand that
+ * strayed, and beyond FAIR_RMS a meridian was mis-aligned.
+ */
+export const GOOD_RMS = 30;
+export const FAIR_RMS = 60;
+
+export function gradeOf(rms: number): Grade {
+  return rms <= GOOD_RMS ? 'good' : rms <= FAIR_RMS ? 'fair' : 'poor';
+}
+
+/** The cylinder stands out of the noise: at least CYLINDER_MIN and at least twice its standard error. */
+export function cylinderSignificant(cylinder: number, se: number): boolean {
+  const size = Math.abs(cylinder);
+  return size >= CYLINDER_MIN && size >= 2 * se;
 }
 
 /** Beyond this no eye is measured; such a value comes from a broken or forged request. */
@@ -41,7 +75,7 @@ export function calculate(input: CalculationInput): Calculation {
   if (withAngle === 0) {
     if (input.data.length !== 1) throw new RequestRejection('测量数据不正确：只能有一个偏移量');
     const raw = checkRefraction(measuredRefraction(input.data[0]!.step, input.ppi, input.para));
-    return { result: roundRefraction(raw), raw, cylinder: null, axis: null, rms: null };
+    return { result: roundRefraction(raw), raw, cylinder: null, axis: null, rms: null, quality: null };
   }
   if (withAngle !== input.data.length) throw new RequestRejection('测量数据不正确：每个偏移量都需带角度');
   const angles = new Set(input.data.map((e) => e.angle));
@@ -56,7 +90,16 @@ export function calculate(input: CalculationInput): Calculation {
   if (!fit) throw new RequestRejection('测量数据不正确：角度不足以计算散光');
   checkRefraction(fit.sphereRaw);
   checkRefraction(fit.sphereRaw + fit.cylinder);
-  return { result: fit.sphere, raw: fit.sphereRaw, cylinder: fit.cylinder, axis: fit.axis, rms: fit.rms };
+  const significant = cylinderSignificant(fit.cylinderRaw, fit.cylinderSe);
+  const quality: Quality = {
+    rms: Math.round(fit.rms * 100) / 100,
+    cylinder_se: Number.isFinite(fit.cylinderSe) ? Math.round(fit.cylinderSe * 100) / 100 : 9999,
+    cylinder_significant: significant,
+    grade: gradeOf(fit.rms),
+  };
+  if (significant) return { result: fit.sphere, raw: fit.sphereRaw, cylinder: fit.cylinder, axis: fit.axis, rms: fit.rms, quality };
+  // A cylinder within its noise is none: the eye's sphere is then its spherical equivalent.
+  return { result: roundRefraction(fit.equivalent), raw: fit.equivalent, cylinder: 0, axis: 0, rms: fit.rms, quality };
 }
 
 /** The Calculation result as the app reads it. */
@@ -68,6 +111,7 @@ export function calculationAnswer(c: Calculation, id?: number): CalculationAnswe
     answer.axis = c.axis;
     answer.rms = Math.round((c.rms ?? 0) * 100) / 100;
   }
+  if (c.quality) answer.quality = c.quality;
   return answer;
 }
 

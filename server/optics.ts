@@ -70,6 +70,15 @@ export interface AstigmatismFit {
   sphereRaw: number;
   /** RMS residual of the fit in degrees: the quality figure of the measurement. */
   rms: number;
+  /** Spherical equivalent M = S + C/2, unrounded. */
+  equivalent: number;
+  /** Unrounded cylinder (≤ 0). */
+  cylinderRaw: number;
+  /**
+   * Standard error of the cylinder in degrees, from the residuals (n − 3 degrees of freedom) and
+   * the angles' design; Infinity when the readings leave no freedom to estimate it.
+   */
+  cylinderSe: number;
 }
 
 const RAD = Math.PI / 180;
@@ -115,8 +124,27 @@ export function fitAstigmatism(readings: readonly MeridianReading[]): Astigmatis
     const [, c, s] = rows[n]!;
     return r.power - (m + j * c + k * s);
   });
-  const rms = Math.sqrt(residuals.reduce((s, e) => s + e * e, 0) / readings.length);
-  return { sphere: roundRefraction(sphereRaw), cylinder: cylinder === 0 ? 0 : cylinder, axis, sphereRaw, rms };
+  const squares = residuals.reduce((s, e) => s + e * e, 0);
+  const rms = Math.sqrt(squares / readings.length);
+  // Var(J) and Var(K) are σ² times the diagonal of (AᵀA)⁻¹; |C| = 2√(J² + K²) carries about
+  // twice their mean spread.
+  const free = readings.length - 3;
+  let cylinderSe = Infinity;
+  if (free > 0) {
+    const sigma2 = squares / free;
+    const inv = (i: number) => solve3(ata, [0, 1, 2].map((r) => (r === i ? 1 : 0)))?.[i] ?? Infinity;
+    cylinderSe = 2 * Math.sqrt((sigma2 * (inv(1) + inv(2))) / 2);
+  }
+  return {
+    sphere: roundRefraction(sphereRaw),
+    cylinder: cylinder === 0 ? 0 : cylinder,
+    axis,
+    sphereRaw,
+    rms,
+    equivalent: m,
+    cylinderRaw: -2 * half,
+    cylinderSe,
+  };
 }
 
 /**
