@@ -34,6 +34,7 @@ interface Listed {
 interface History {
   left: Listed[];
   right: Listed[];
+  bases?: unknown;
 }
 
 async function addChild(s: TestService, token: string): Promise<number> {
