@@ -7,6 +7,13 @@
 // The app starts the halves of the target at (R - 100) * ppi / 25 / 461 device pixels for an
 // expected refraction R. The model is the exact inverse of that rule: one device pixel of offset is
 // k = 25 * 461 / ppi degrees, and an offset of 0 reads as the device's neutral 100 degrees.
+//
+// Axis convention: meridian angles (and so the answered axis) grow anticlockwise as seen from the
+// screen, the child's side. Ophthalmic notation grows anticlockwise as the examiner facing the
+// patient sees it, so unless the device's optics mirror the image an oblique axis may be mirrored
+// (30 read as 150; 90 and 180 unaffected). Unsettled until a trial lens is measured on a real
+// device: a −1.00 D cylinder at axis 30 before the eyepiece must read 30; if it reads 150 the
+// answer is to be 180 − axis.
 import { degreesPerPixel, REFRACTION_STEP, refractionForOffset } from '../contract/refraction.ts';
 
 // The rule itself is the contract's: refraction for an offset, and the offset for a refraction.
