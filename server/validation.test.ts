@@ -205,6 +205,6 @@ describe('what nothing in the app may change', () => {
     const right = await svc.call<{ data: number }>('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: 1 } });
     expect([right.status, right.body.data]).toEqual([200, 100]);
     const list = await svc.call('GET', `patients/${id}/measurements?scale=0`, { token });
-    expect(list.body).toEqual({ left: [], right: [expect.objectContaining({ id: calc.body.id, data: 100 })] });
+    expect(list.body).toEqual({ left: [], right: [expect.objectContaining({ id: calc.body.id, data: 100 })], bases: expect.any(Object) });
   });
 });

@@ -48,12 +48,15 @@ describe('the eye-choice panel', () => {
 
 describe('the guest result lines', () => {
   it.each([
-    ['0 outside astigmatism', [0, 0, 0, false], { sphere: '平光', cylinder: '', axis: '', centred: true }],
-    ['-150 outside astigmatism', [-150, 0, 0, false], { sphere: '近视150度', cylinder: '', axis: '', centred: true }],
-    ['astigmatism −275/−75/90', [-275, -75, 90, true], { sphere: '球 镜：-2.75D', cylinder: '柱 镜：-0.75D', axis: '轴 位：90°', centred: false }],
-    ['astigmatism without cylinder', [150, 0, 30, true], { sphere: '球 镜：1.5D', cylinder: '无散光', axis: '', centred: true }],
-  ] as const)('%s', (_name, [value, cylinder, axis, astig], lines) => {
-    expect(guestLines(value, cylinder, axis, astig)).toEqual(lines);
+    ['0 outside astigmatism', [0, 0, 0, false, null], { sphere: '平光', cylinder: '', axis: '', centred: true, confidence: '', retry: '' }],
+    ['-150 outside astigmatism', [-150, 0, 0, false, null], { sphere: '近视150度', cylinder: '', axis: '', centred: true, confidence: '', retry: '' }],
+    ['astigmatism −275/−75/90', [-275, -75, 90, true, null], { sphere: '球 镜：-2.75D', cylinder: '柱 镜：-0.75D', axis: '轴 位：90°', centred: false, confidence: '', retry: '' }],
+    ['astigmatism without cylinder', [150, 0, 30, true, null], { sphere: '球 镜：1.5D', cylinder: '无散光', axis: '', centred: true, confidence: '', retry: '' }],
+    ['astigmatism graded good', [-275, -75, 90, true, 'good'], { sphere: '球 镜：-2.75D', cylinder: '柱 镜：-0.75D', axis: '轴 位：90°', centred: false, confidence: '测量可信度：高', retry: '' }],
+    ['a cylinder within its noise, graded fair', [-100, 0, 0, true, 'fair'], { sphere: '球 镜：-1D', cylinder: '无散光', axis: '', centred: true, confidence: '测量可信度：中', retry: '' }],
+    ['astigmatism graded poor', [-100, -50, 45, true, 'poor'], { sphere: '球 镜：-1D', cylinder: '柱 镜：-0.5D', axis: '轴 位：45°', centred: false, confidence: '测量可信度：低', retry: '建议重新测量' }],
+  ] as const)('%s', (_name, [value, cylinder, axis, astig, grade], lines) => {
+    expect(guestLines(value, cylinder, axis, astig, grade)).toEqual(lines);
   });
 
   it.each([

@@ -32,15 +32,25 @@ export interface GuestLines {
   cylinder: string;
   axis: string;
   centred: boolean;
+  /** "测量可信度：…" when the service graded the result, else empty. */
+  confidence: string;
+  /** The advice to measure again after a poor result, else empty. */
+  retry: string;
 }
 
-export function guestLines(measurevalue: number, cylinder: number, axis: number, astigmatism: boolean): GuestLines {
-  if (!astigmatism) return { sphere: sightDesc(measurevalue), cylinder: '', axis: '', centred: cylinder === 0 };
+export type QualityGrade = 'good' | 'fair' | 'poor';
+
+const CONFIDENCE: Record<QualityGrade, string> = { good: '高', fair: '中', poor: '低' };
+
+export function guestLines(measurevalue: number, cylinder: number, axis: number, astigmatism: boolean, grade: QualityGrade | null = null): GuestLines {
+  if (!astigmatism) return { sphere: sightDesc(measurevalue), cylinder: '', axis: '', centred: cylinder === 0, confidence: '', retry: '' };
   return {
     sphere: `球 镜：${dioptres(measurevalue)}D`,
     cylinder: cylinder === 0 ? '无散光' : `柱 镜：${dioptres(cylinder)}D`,
     axis: cylinder === 0 ? '' : `轴 位：${axis}°`,
     centred: cylinder === 0,
+    confidence: grade ? `测量可信度：${CONFIDENCE[grade]}` : '',
+    retry: grade === 'poor' ? '建议重新测量' : '',
   };
 }
 

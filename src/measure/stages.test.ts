@@ -71,6 +71,16 @@ describe('next: what each event starts, with the numbers and texts written out',
     expect(next(at(over), event).effects).toContainEqual(toast);
   });
 
+  it.each([
+    ['the first eye re-set its base', true, false, true],
+    ['the second eye re-set its base', false, true, true],
+    ['no eye re-set its base', false, false, false],
+  ])('%s: the result screen is told so only then', (_name, first, second, told) => {
+    const one = next(at({ requesting: true, whicheyesave: 0 }), { type: 'saveAnswered', eye: 0, value: -550, fatigue: 0, rebased: first });
+    const two = next({ ...one.state, requesting: true }, { type: 'saveAnswered', eye: 1, value: -100, fatigue: 0, rebased: second });
+    expect(two.effects).toContainEqual({ kind: 'result', patientid: one.state.patientid, leftvalue: -550, rightvalue: -100, ...(told ? { rebased: true } : {}) });
+  });
+
   it('a failed calculation goes back to the stage before, with calculate_fail', () => {
     const { state, effects } = next(at({ guideclass: G.CALCULATING, previous: G.CONFIRM, requesting: true }), { type: 'calculationFailed' });
     expect(state).toMatchObject({ guideclass: G.CONFIRM, requesting: false });

@@ -9,7 +9,7 @@ import { calibrationError, childCalibrationStep } from './calibration';
 import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
 import { adjustOffset, offsetChange } from './offset';
 import type { Prompt } from './prompts';
-import { guestRefraction } from './results';
+import { guestRefraction, type QualityGrade } from './results';
 import { trainingAttempt } from './training';
 import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
 import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
@@ -132,7 +132,7 @@ export type FlowEvent =
   | { type: 'trainingSaveFailed' }
   /** The alignments go to the service (`calculateVision`). */
   | { type: 'calculate'; entries: readonly Alignment[] }
-  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number }
+  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number; grade?: QualityGrade | null }
   | { type: 'calculationFailed' }
   /** Astigmatism: the target angle was held. */
   | { type: 'rotationHeld' }
@@ -141,7 +141,7 @@ export type FlowEvent =
   | { type: 'eyeChosen'; eye: Eye }
   /** "保存" (`measureSave`). */
   | { type: 'saveTapped' }
-  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null }
+  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean }
   | { type: 'saveFailed' }
   /** "重测" (`measureCancel`). */
   | { type: 'measureAgain' }
@@ -165,7 +165,7 @@ export type Effect =
   | { kind: 'request'; request: FlowRequest }
   /** The panel was shown afresh: the parts on it are reset. */
   | { kind: 'panel'; panel: PanelName }
-  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number }
+  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number; rebased?: boolean }
   | { kind: 'guestCalibration'; patientid: number }
   | { kind: 'wheel' }
   | { kind: 'brightness' }
@@ -340,8 +340,10 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         patientid: event.patientid,
         premeasurevalue: PLACEHOLDER_VALUE,
         measurevalue: PLACEHOLDER_VALUE,
+        rebased: false,
         cylinder: 0,
         axis: 0,
+        grade: null,
         measurementid: 0,
         audioplaying: false,
         currentAudioSrc: 'mount',
@@ -467,7 +469,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.set({ requesting: false, measurevalue: event.value });
       if (s.measuretype === MEASURE.ASTIGMATISM) {
         t.move('calculationAnswered');
-        t.set({ cylinder: event.cylinder, axis: event.axis });
+        t.set({ cylinder: event.cylinder, axis: event.axis, grade: event.grade ?? null });
       } else {
         t.set({ isAccurateAdjust: false });
         t.move('calculationAnswered');
@@ -526,6 +528,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         break;
       }
       t.set({ resultWaiting: false });
+      if (event.rebased === true) t.set({ rebased: true });
       resetMeasure(t, 'saveAccepted');
       const eye = event.eye;
       if (s.preeyesave === EYE.NONE || s.preeyesave === eye) {
@@ -538,7 +541,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       }
       t.prompt('measure_finish');
       const [leftvalue, rightvalue] = s.preeyesave === EYE.RIGHT ? [event.value, s.premeasurevalue] : [s.premeasurevalue, event.value];
-      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue });
+      const rebased = s.rebased || event.rebased === true;
+      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue, ...(rebased ? { rebased } : {}) });
       break;
     }
     case 'saveFailed':

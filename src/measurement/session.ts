@@ -180,6 +180,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
         deps.router.push({
           name: ROUTE.MEASURE_RESULT,
           params: { patientid: effect.patientid, leftvalue: effect.leftvalue, rightvalue: effect.rightvalue },
+          ...(effect.rebased ? { query: { rebased: '1' } } : {}),
         });
         return;
       case 'guestCalibration':
@@ -267,6 +268,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       value: result.data,
       cylinder: isNumber(result.cylinder) ? result.cylinder : 0,
       axis: isNumber(result.axis) ? result.axis : 0,
+      grade: result.quality?.grade ?? null,
       id: normal ? toId(result.id) : 0,
     });
   }
@@ -296,7 +298,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       useChildrenStore().recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
     }
     if (!moves) return;
-    void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue });
+    void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue, ...(result.rebased === true ? { rebased: true } : {}) });
   }
 
   function playWheelOnMediaPlayer(): void {
