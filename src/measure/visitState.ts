@@ -65,6 +65,8 @@ export interface VisitState {
   /** Device pixels: the difference found per eye; null until aligned. */
   stepL: DevicePx | null;
   stepR: DevicePx | null;
+  /** Device pixels: the first of the current eye's two alignments; null until it is taken. */
+  calibrationFirst: DevicePx | null;
   /** This visit started a calibration pass that has not been answered yet. */
   calibrationOpen: boolean;
 
@@ -145,6 +147,7 @@ export function initialVisitState(): VisitState {
     diptorL: 0,
     stepL: null,
     stepR: null,
+    calibrationFirst: null,
     calibrationOpen: false,
     currentAudioSrc: 'mount',
     audioplaying: false,

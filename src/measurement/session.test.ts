@@ -826,6 +826,10 @@ describe('the training and calibration requests are the session\'s collaborators
     await enterWith(id);
     c.setGuideclass(GUIDECLASS.CONFIRM);
     await c.calibrationFactor();
+    // The first of the eye's two alignments: the second starts from its offset.
+    expect(c.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    await c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
   });
 });
@@ -849,7 +853,13 @@ describe('the training save and the calibration passes against the service', () 
   }
 
   /** A calibration slide with the halves at `offset`. */
+  /** A calibration slide at `offset`; a child's eye is aligned twice there. */
   async function slideCalibration(offset: number): Promise<void> {
+    if (c.state.measuretype === MEASURE.NORMAL) {
+      c.setGuideclass(GUIDECLASS.CONFIRM);
+      c.setOffset(offset);
+      await c.calibrationFactor();
+    }
     c.setGuideclass(GUIDECLASS.CONFIRM);
     c.setTPShowdragverify(true);
     c.setOffset(offset);
@@ -956,6 +966,26 @@ describe('the training save and the calibration passes against the service', () 
     expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
   });
 
+  it('a child calibration whose correction the service refuses starts again from the right eye; the next one is stored', async () => {
+    capturePageErrors();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await calibratingChild();
+    // The right eye aligned 10 device pixels off its prediction (−16): 250 degrees at 461 ppi.
+    await slideCalibration(-6);
+    const put = vi.spyOn((await import('../http')).http, 'put');
+    await slideCalibration(-14);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(fake.ui.lastToast).toEqual({ message: '校准偏差较大，请重新校准', options: { position: 'bottom', duration: 3000 } });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: true, factor: -300, stepR: null, stepL: null, initOffset: -16, offset: -16 });
+    expect(lastPlayed()).toBe('calibration_right');
+    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(true);
+
+    await slideCalibration(-15);
+    await slideCalibration(-14);
+    expect(put).toHaveBeenLastCalledWith(`patients/${id}/calibration`, { stepL: 0, stepR: -1, ppi: PPI });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, factor: 100 });
+  });
+
   it('a guest calibration refused by the service, then answered: the second slide\'s offset counts, and it corrects the result', async () => {
     capturePageErrors();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -1040,9 +1070,11 @@ describe('a calibration pass belongs to the visit that started it', () => {
       await enter(id);
       c.setInitOffset(stepFor(-300));
       await recognise();
-      c.setGuideclass(GUIDECLASS.CONFIRM);
-      c.setOffset(-10);
-      await c.calibrationFactor();
+      for (const _pass of [1, 2]) {
+        c.setGuideclass(GUIDECLASS.CONFIRM);
+        c.setOffset(-10);
+        await c.calibrationFactor();
+      }
       expect(c.state.stepR).toBe(-6);
     },
   } as const;

@@ -226,7 +226,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
           v,
           outcome,
           (factor) => void step({ type: 'calibrationAnswered', factor }),
-          () => void step({ type: 'calibrationFailed', pass: 'child' }),
+          (refused) => void step(refused === undefined ? { type: 'calibrationFailed', pass: 'child' } : { type: 'calibrationRefused', message: refused }),
         );
       }
       case 'guestCalibration': {
@@ -243,10 +243,10 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
   const passContext = (v: Visit) => ({ ui, patientid: state.patientid, wait: <T>(p: Promise<T>) => v.wait(p) });
 
-  function passAnswered<T>(v: Visit, outcome: PassOutcome<T>, answered: (value: T) => void, failed: () => void): void {
+  function passAnswered<T>(v: Visit, outcome: PassOutcome<T>, answered: (value: T) => void, failed: (refused?: string) => void): void {
     if ('ended' in outcome || !v.alive) return;
     if (outcome.ok) answered(outcome.value);
-    else failed();
+    else failed(outcome.refused);
   }
 
   async function calculate(v: Visit, entries: Alignment[]): Promise<void> {
