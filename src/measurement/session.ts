@@ -24,7 +24,7 @@ import { usesMediaPlayer } from '../systemEvents';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
-import { decideMode } from '../measure/modeDecision';
+import { decideMode, knownRefractions } from '../measure/modeDecision';
 import { NEUTRAL_FACTOR } from '../measure/anchor';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { devicePx, ppi, type CssPx, type DevicePxPerInch } from '../measure/units';
@@ -576,6 +576,16 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     /** A passed training is saved. */
     trainingCompleted(): Promise<void> {
       return step({ type: 'trainingCompleted' });
+    },
+    /** Whether this visit can calibrate its child anew: a normal visit of a child with both known refractions. */
+    canRecalibrate(): boolean {
+      return visit.alive && state.measuretype === MEASURE.NORMAL && knownRefractions(deps.child(state.patientid)) !== null;
+    },
+    /** "重新校准": a new calibration at the known refractions, which replaces the one in force once stored. */
+    recalibrate(): Promise<void> {
+      const known = session.canRecalibrate() ? knownRefractions(deps.child(state.patientid)) : null;
+      if (!known) return Promise.resolve();
+      return step({ type: 'recalibrate', ...known });
     },
     /** A slide during a calibration pass. */
     calibrationFactor(): Promise<void> {
