@@ -210,3 +210,25 @@ describe('"重新校准": a new calibration of the child', () => {
     expect(next(base({ guideclass: G.CALCULATING, passPending: true }), recalibrate).effects).toEqual([]);
   });
 });
+
+describe('an astigmatism visit calibrated to the entered value', () => {
+  const answered = { type: 'calculationAnswered', value: -200, cylinder: -200, axis: 180, id: 0 } as const;
+  const astigmatism = (over: Partial<VisitState>): VisitState => ({
+    ...initialVisitState(),
+    patientid: 5,
+    measuretype: MEASURE.ASTIGMATISM,
+    guideclass: G.CALCULATING,
+    previous: G.MEASURECONFIRM,
+    requesting: true,
+    ...over,
+  });
+
+  it.each([
+    ['calibrated to an entered −3.00: the fit\'s own spherical equivalent', { calibratedTo: -300 }, -200],
+    ['calibrated to an entered −2.50: half a dioptre less short-sighted than fitted', { calibratedTo: -250 }, -150],
+    ['without a calibration: the sphere as fitted', { calibratedTo: null }, -200],
+  ])('%s', (_name, over, sphere) => {
+    const { state } = next(astigmatism(over), answered);
+    expect(state).toMatchObject({ measurevalue: sphere, cylinder: -200, axis: 180, currentcomponent: 'guestresult' });
+  });
+});

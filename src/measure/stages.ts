@@ -9,7 +9,7 @@ import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffse
 import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
 import { adjustOffset, offsetChange } from './offset';
 import type { Prompt } from './prompts';
-import { guestRefraction } from './results';
+import { calibratedAstigmatismSphere, guestRefraction } from './results';
 import { trainingAttempt } from './training';
 import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
 import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
@@ -399,6 +399,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         diptorL: 0,
         stepL: null,
         stepR: null,
+        calibrationFirst: null,
+        calibratedTo: null,
         requesting: false,
         passPending: false,
         resultWaiting: false,
@@ -523,7 +525,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         t.move('calculationAnswered');
       }
       if (s.measuretype === MEASURE.GUEST || s.measuretype === MEASURE.ASTIGMATISM) {
-        t.set({ measurevalue: guestRefraction(event.value, s.factor) });
+        const entered = s.measuretype === MEASURE.ASTIGMATISM ? s.calibratedTo : null;
+        t.set({ measurevalue: entered === null ? guestRefraction(event.value, s.factor) : calibratedAstigmatismSphere(event.value, event.cylinder, entered) });
         t.panel('guestresult');
         if (s.patientid === GUEST_ID) t.toast(MEASURE_TEXT.GUEST_WECHAT, TOAST_MS.GUEST_WECHAT);
         break;

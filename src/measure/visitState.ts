@@ -67,6 +67,8 @@ export interface VisitState {
   stepR: DevicePx | null;
   /** Device pixels: the first of the current eye's two alignments; null until it is taken. */
   calibrationFirst: DevicePx | null;
+  /** Degrees: the refraction an astigmatism result is calibrated to, as entered; null uncalibrated. */
+  calibratedTo: number | null;
   /** This visit started a calibration pass that has not been answered yet. */
   calibrationOpen: boolean;
 
@@ -148,6 +150,7 @@ export function initialVisitState(): VisitState {
     stepL: null,
     stepR: null,
     calibrationFirst: null,
+    calibratedTo: null,
     calibrationOpen: false,
     currentAudioSrc: 'mount',
     audioplaying: false,

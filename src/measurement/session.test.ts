@@ -1036,6 +1036,30 @@ describe('the training save and the calibration passes against the service', () 
   });
 });
 
+describe('an astigmatism visit calibrated to the entered value', () => {
+  it('no meridian is aligned against it: the eight readings\' spherical equivalent is, and the panel shows the eye', async () => {
+    await logIn();
+    const user = await getMyself();
+    writeUser(user);
+    fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
+    // "确定" on the guest calibration screen at −3.00, the spherical equivalent of −2.00/−2.00 × 180.
+    choice.setFactor(-300);
+    choice.setIsCalibrationFactor(true);
+    await enter(user.guest_patientid);
+    expect(c.state).toMatchObject({ measuretype: MEASURE.ASTIGMATISM, isCalibrationFactor: false, calibratedTo: -300, factor: 100 });
+    await recognise();
+    // The device reads 75 degrees too far-sighted along every meridian.
+    const eye = { sphere: -200, cylinder: -200, axis: 180 };
+    const eight = Array.from({ length: ASTIGMATISM_ALIGNMENTS }, (_, i) => {
+      const angle = astigmatismAngle(i);
+      return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle) + 75, PPI)), angle };
+    });
+    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    await c.calculateVision(eight);
+    expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -200, cylinder: -200, axis: 180 });
+  });
+});
+
 describe('a calibration pass belongs to the visit that started it', () => {
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {

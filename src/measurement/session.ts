@@ -365,6 +365,11 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       state.calibrationOpen = state.isCalibrationFactor;
       state.measuretype = decision.measuretype;
       state.atomize = decision.atomize;
+      if (decision.measuretype === MEASURE.ASTIGMATISM && state.isCalibrationFactor) {
+        // The eight meridians' spherical equivalent is compared with the entered value itself;
+        // an alignment of one meridian against it would count the cylinder into the correction.
+        Object.assign(state, { calibratedTo: state.factor, calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR });
+      }
       return;
     }
     // A registered child calibrates only when the parent starts it in this visit.
