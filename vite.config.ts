@@ -14,6 +14,7 @@ const settings = JSON.stringify(buildSettings(process.env));
 const POSTGRES_TESTS = [
   'server/auth.test.ts',
   'server/base.test.ts',
+  'server/calibration.test.ts',
   'server/contract.test.ts',
   'server/demo.test.ts',
   'server/load.test.ts',

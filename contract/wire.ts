@@ -174,8 +174,9 @@ export const measurementRecord = {
   type: 'object',
   additionalProperties: false,
   required: ['id', 'data', 'righteye', 'created_date'],
-  // `righteye` is 1 for the right eye, 0 for the left.
-  properties: { id: number, data: number, righteye: number, created_date: number },
+  // `righteye` is 1 for the right eye, 0 for the left. `first_after_calibration` is present (true)
+  // on the first reading of its eye after one of the child's calibrations only.
+  properties: { id: number, data: number, righteye: number, created_date: number, first_after_calibration: { type: 'boolean' } },
 } as const;
 
 export const pagination = {

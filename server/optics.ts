@@ -52,6 +52,17 @@ export function calibrationCorrection(step: number, ppi: number): number {
   return step * degreesPerPixel(ppi);
 }
 
+/**
+ * The largest correction a calibration may bring, in degrees. A child aligned 3–4 device pixels
+ * off at a known refraction would otherwise shift every later reading of that eye by as much;
+ * beyond this the alignment, not the device, is at fault.
+ */
+export const CALIBRATION_CORRECTION_MAX = 150;
+
+export function plausibleCalibration(step: number, ppi: number): boolean {
+  return Math.abs(calibrationCorrection(step, ppi)) <= CALIBRATION_CORRECTION_MAX;
+}
+
 /** Guest calibration factor, unrounded: the app then corrects its result by factor − 100. */
 export function guestCalibrationFactor(step: number, ppi: number): number {
   return 100 + step * degreesPerPixel(ppi);

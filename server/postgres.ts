@@ -7,6 +7,8 @@
 // needs a retry. Creating a child under an idempotency key holds the parent's row the same way.
 import pg from 'pg';
 import {
+  FIRST_AFTER_CALIBRATIONS,
+  firstAfterIds,
   byTime,
   dayWalk,
   GUEST_CHILD,
@@ -344,13 +346,21 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async putCalibration(c) {
-      await run(
-        pool,
-        `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
-           ppi = excluded.ppi, created_at = excluded.created_at`,
-        [c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at],
-      );
+      const values = [c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at];
+      await transaction(async (q) => {
+        await run(
+          q,
+          `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
+             ppi = excluded.ppi, created_at = excluded.created_at`,
+          values,
+        );
+        await run(q, 'INSERT INTO calibration_history (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)', values);
+      });
+    },
+
+    async firstAfterCalibrations(patientId) {
+      return firstAfterIds(await all(pool, FIRST_AFTER_CALIBRATIONS((n) => `$${n}`), [patientId]));
     },
 
     // ------------------------------------------------ measurements

@@ -31,12 +31,15 @@ export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientR
   };
 }
 
-export function measurementRecord(m: SavedMeasurementRow): MeasurementRecord {
-  return { id: m.id, data: m.value, righteye: m.righteye === 1 ? 1 : 0, created_date: m.created_at };
+export function measurementRecord(m: SavedMeasurementRow, firstAfterCalibration = false): MeasurementRecord {
+  const record: MeasurementRecord = { id: m.id, data: m.value, righteye: m.righteye === 1 ? 1 : 0, created_date: m.created_at };
+  if (firstAfterCalibration) record.first_after_calibration = true;
+  return record;
 }
 
-export function splitByEye(rows: readonly SavedMeasurementRow[]): MeasurementList {
+/** The records by eye; `marked` names the first readings after a calibration. */
+export function splitByEye(rows: readonly SavedMeasurementRow[], marked: ReadonlySet<number> = new Set()): MeasurementList {
   const list: MeasurementList = { left: [], right: [] };
-  for (const r of rows) (r.righteye === 1 ? list.right : list.left).push(measurementRecord(r));
+  for (const r of rows) (r.righteye === 1 ? list.right : list.left).push(measurementRecord(r, marked.has(r.id)));
   return list;
 }

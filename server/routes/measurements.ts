@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
 import { calculate, calculationAnswer, CONFIRM_WITHIN_SECONDS, decideForEye, DRIFT_HISTORY, savedValue } from '../calculation.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
-import { BASE_SAMPLE_SIZE, FATIGUE_ERROR } from '../optics.ts';
+import { BASE_SAMPLE_SIZE, FATIGUE_ERROR, plausibleCalibration } from '../optics.ts';
 import { splitByEye } from '../records.ts';
 import type { PatientRow } from '../repository.ts';
 import type { EyeBase } from '../../contract/wire.ts';
@@ -45,6 +45,8 @@ export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): 
   return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
 }
 export const DEFAULT_PAGE_SIZE = HISTORY_PAGE_SIZE;
+/** A correction beyond what a device can be off by: the child is to align again. */
+export const CALIBRATION_IMPLAUSIBLE = '校准偏差较大，请重新校准';
 
 /** A child's new save past its bound for any 24 hours: 429 until its first save of them is a day old. */
 function refuseBeyondDailySaves(ctx: ServiceContext, saved: { count: number; first: number | null }, now: number): void {
@@ -83,15 +85,19 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
         const now = ctx.nowSeconds();
         const since = now - SCALE_DAYS[Number(scale)]! * DAY;
         const long = (await ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1)) > SCALE_MAX_RECORDS;
-        const list = splitByEye(long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS));
-        return { ...list, bases: await baseHistory(ctx, patient) };
+        const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS);
+        return { ...splitByEye(rows, new Set(await ctx.repo.firstAfterCalibrations(patient.id))), bases: await baseHistory(ctx, patient) };
       }
       if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
       const current = Number(page);
       const size = pagesize === undefined ? DEFAULT_PAGE_SIZE : Number(pagesize);
       const pages = Math.max(1, Math.ceil((await ctx.repo.countSaved(patient.id)) / size));
       const rows = await ctx.repo.savedPage(patient.id, size, (current - 1) * size);
-      return { ...splitByEye(rows), pagination: { pages, current }, bases: await baseHistory(ctx, patient) };
+      return {
+        ...splitByEye(rows, new Set(await ctx.repo.firstAfterCalibrations(patient.id))),
+        pagination: { pages, current },
+        bases: await baseHistory(ctx, patient),
+      };
     },
   );
 
@@ -162,6 +168,7 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     async (request, reply) => {
       const patient = await ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;
+      if (!plausibleCalibration(stepL, ppi) || !plausibleCalibration(stepR, ppi)) throw new RequestRejection(CALIBRATION_IMPLAUSIBLE);
       await ctx.repo.putCalibration({ patient_id: patient.id, step_left: stepL, step_right: stepR, ppi, created_at: ctx.nowSeconds() });
       return reply.code(204).send();
     },

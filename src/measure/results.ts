@@ -13,6 +13,22 @@ export function guestRefraction(value: number, factor: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/**
+ * An astigmatism result calibrated to the refraction the parent entered. The entered value is
+ * compared with the same quantity of the fit, its spherical equivalent S + C/2, and the sphere
+ * shifted by the difference; cylinder and axis stay as fitted. Compared with the power along one
+ * meridian instead, a cylinder would be counted into the correction (2 D off at −2.00 × 180).
+ */
+export function calibratedAstigmatismSphere(sphere: number, cylinder: number, entered: number): number {
+  const correction = entered - (sphere + cylinder / 2);
+  return guestRefraction(sphere + correction, NEUTRAL_FACTOR);
+}
+
+/** The guest result panel's line under an astigmatism result calibrated to the entered value. */
+export function calibratedNote(entered: number | null): string {
+  return entered === null ? '' : `已按您输入的验光结果校准（等效球镜 ${dioptres(entered)}D）`;
+}
+
 /** Degrees as dioptres in their shortest decimal form: −275 → "-2.75", 100 → "1". */
 export function dioptres(degrees: number): string {
   return String(Math.round(degrees) / 100);

@@ -70,6 +70,10 @@ export interface VisitState {
   /** Device pixels: the difference found per eye; null until aligned. */
   stepL: DevicePx | null;
   stepR: DevicePx | null;
+  /** Device pixels: the first of the current eye's two alignments; null until it is taken. */
+  calibrationFirst: DevicePx | null;
+  /** Degrees: the refraction an astigmatism result is calibrated to, as entered; null uncalibrated. */
+  calibratedTo: number | null;
   /** This visit started a calibration pass that has not been answered yet. */
   calibrationOpen: boolean;
 
@@ -152,6 +156,8 @@ export function initialVisitState(): VisitState {
     diptorL: 0,
     stepL: null,
     stepR: null,
+    calibrationFirst: null,
+    calibratedTo: null,
     calibrationOpen: false,
     currentAudioSrc: 'mount',
     audioplaying: false,

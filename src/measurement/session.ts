@@ -15,7 +15,7 @@ import { usesMediaPlayer } from '../systemEvents';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
-import { decideMode } from '../measure/modeDecision';
+import { decideMode, knownRefractions } from '../measure/modeDecision';
 import { NEUTRAL_FACTOR } from '../measure/anchor';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { devicePx, ppi, type CssPx, type DevicePxPerInch } from '../measure/units';
@@ -219,7 +219,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
           v,
           outcome,
           (factor) => void step({ type: 'calibrationAnswered', factor }),
-          () => void step({ type: 'calibrationFailed', pass: 'child' }),
+          (refused) => void step(refused === undefined ? { type: 'calibrationFailed', pass: 'child' } : { type: 'calibrationRefused', message: refused }),
         );
       }
       case 'guestCalibration': {
@@ -236,10 +236,10 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
   const passContext = (v: Visit) => ({ ui, patientid: state.patientid, wait: <T>(p: Promise<T>) => v.wait(p) });
 
-  function passAnswered<T>(v: Visit, outcome: PassOutcome<T>, answered: (value: T) => void, failed: () => void): void {
+  function passAnswered<T>(v: Visit, outcome: PassOutcome<T>, answered: (value: T) => void, failed: (refused?: string) => void): void {
     if ('ended' in outcome || !v.alive) return;
     if (outcome.ok) answered(outcome.value);
-    else failed();
+    else failed(outcome.refused);
   }
 
   async function calculate(v: Visit, entries: Alignment[]): Promise<void> {
@@ -359,6 +359,11 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       state.calibrationOpen = state.isCalibrationFactor;
       state.measuretype = decision.measuretype;
       state.atomize = decision.atomize;
+      if (decision.measuretype === MEASURE.ASTIGMATISM && state.isCalibrationFactor) {
+        // The eight meridians' spherical equivalent is compared with the entered value itself;
+        // an alignment of one meridian against it would count the cylinder into the correction.
+        Object.assign(state, { calibratedTo: state.factor, calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR });
+      }
       return;
     }
     // A registered child calibrates only when the parent starts it in this visit.
@@ -570,6 +575,16 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     /** A passed training is saved. */
     trainingCompleted(): Promise<void> {
       return step({ type: 'trainingCompleted' });
+    },
+    /** Whether this visit can calibrate its child anew: a normal visit of a child with both known refractions. */
+    canRecalibrate(): boolean {
+      return visit.alive && state.measuretype === MEASURE.NORMAL && knownRefractions(deps.child(state.patientid)) !== null;
+    },
+    /** "重新校准": a new calibration at the known refractions, which replaces the one in force once stored. */
+    recalibrate(): Promise<void> {
+      const known = session.canRecalibrate() ? knownRefractions(deps.child(state.patientid)) : null;
+      if (!known) return Promise.resolve();
+      return step({ type: 'recalibrate', ...known });
     },
     /** A slide during a calibration pass. */
     calibrationFactor(): Promise<void> {

@@ -10,6 +10,7 @@ export const HISTORY_TEXT = {
   HEAD_TIME: '时间',
   LEFT: '左',
   RIGHT: '右',
+  CALIBRATED: '校准后首次',
   PAGED: '分页查看',
   NONE: '暂无测量记录',
   FIRST: '首页',
@@ -55,3 +56,6 @@ export function pageMove(current: number, total: number, target: number): PageMo
   if (current === total && target >= total) return { kind: 'atLast' };
   return { kind: 'load', page: target };
 }
+
+/** The first reading of its eye after a calibration: from here on the eye's readings carry the new correction. */
+export const firstAfterCalibration = (r: object): boolean => (r as { first_after_calibration?: unknown }).first_after_calibration === true;
