@@ -23,6 +23,8 @@ const goTo = (s: AppSession, to: string) =>
   s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), to);
 const toast = (s: AppSession, text: string) => s.page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Until the screen change has finished moving. */
+const arrived = (s: AppSession) => s.page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 
 /** Two passes at `target`, the eye chosen, saved; the device lifted. */
 async function measureEye(s: AppSession, feet: TouchPoint[], target: number, eye: 'right' | 'left') {
@@ -39,6 +41,7 @@ async function fromMenu(s: AppSession, entry: string) {
   await touch(s.cdp, 'touchEnd', []);
   await press(s, '.frame-header__menu');
   await s.page.waitForSelector('.frame-menu .van-action-sheet__item');
+  await arrived(s);
   await screenshotsAtWidths(s, 'trust-menu-recalibrate');
   await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: entry }).click();
   await s.page.waitForSelector('.frame-menu', { state: 'hidden' });
@@ -80,10 +83,11 @@ describe('an eye that changed for good is re-based', () => {
       sight_parameter: JSON.stringify({ diptorL: null, diptorR: null }),
     }));
     await api('PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
-    // Three visits a week apart set both eyes' bases at −100; then the left eye reads −600, refused.
+    // Three visits a week apart set both eyes' bases at −100 (the left's median of −100, −100, −200);
+    // then the left eye reads −600, refused.
     for (const week of [0, 1, 2]) {
       if (week > 0) clock.advance(7 * 24 * HOUR);
-      await save(-100, '');
+      await save(week === 2 ? -200 : -100, '');
       await save(-100, 1);
     }
     clock.advance(7 * 24 * HOUR);
@@ -120,6 +124,7 @@ describe('an eye that changed for good is re-based', () => {
     await measureEye(s, again, stepForRefraction(-600, ppi), 'left');
     await waitForPath(s, `/measureresult/${id}/-600/-100?rebased=1`);
     await s.page.waitForSelector('.measure-result__rebased');
+    await arrived(s);
     assert.equal(await s.page.locator('.measure-result__rebased').innerText(), '视力变化较大，已更新基准值，建议到医院检查');
     await screenshotsAtWidths(s, 'trust-rebased-result');
   });
@@ -127,22 +132,30 @@ describe('an eye that changed for good is re-based', () => {
   it('the chart draws the left base as a step; the list judges each row by the base of its time', async () => {
     const list = await api<{ left: Array<{ data: number }>; bases: { left: Array<{ data: number }> } }>('GET', `patients/${id}/measurements?scale=1`);
     assert.deepEqual(list.bases.left.map((b) => b.data), [-100, -600]);
-    assert.deepEqual(list.left.map((r) => r.data), [-100, -100, -100, -600, -600]);
+    assert.deepEqual(list.left.map((r) => r.data), [-100, -100, -200, -600, -600]);
     // The children list as it would be downloaded now: the newest base.
     await s.page.evaluate((p) => localStorage.setItem('patients', p), JSON.stringify(await api<unknown[]>('GET', 'patients')));
     await goTo(s, `/historychart/${id}`);
     await s.page.waitForSelector('.chart-panel');
+    await arrived(s);
     await s.page.locator('.chart-screen__period', { hasText: '最近一月' }).click();
     await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
     await sleep(1200); // the chart's own animation
     await screenshotsAtWidths(s, 'trust-rebased-chart');
     await goTo(s, `/history/${id}?scale=1&left=-600&right=-100`);
     await s.page.locator('.history__row').first().waitFor();
+    await arrived(s);
+    await screenshotsAtWidths(s, 'trust-rebased-list');
     const rows = await s.page.locator('.history__row').evaluateAll((trs) =>
       trs.map((tr) => [tr.querySelector('td')?.textContent?.trim(), tr.classList.contains('history__row--red')]),
     );
-    // Against the newest base alone the three −100 readings of the left eye would be far-sighted of it.
-    assert.ok(rows.every(([, red]) => red === false), JSON.stringify(rows));
+    // Only the left −200, 100 short of the base of its time; against the newest base (−600) alone it
+    // would be far-sighted of it and not red.
+    assert.deepEqual(
+      rows.filter(([, red]) => red).map(([data]) => data),
+      ['-200'],
+      JSON.stringify(rows),
+    );
     assert.deepEqual(s.errors, []);
   });
 });
@@ -237,7 +250,7 @@ describe('a child calibration that checks itself and can be done again', () => {
   it('the history list marks the first reading of each eye after the calibration', async () => {
     await goTo(s, `/history/${id}?scale=0&left=${KNOWN.diptorL}&right=${KNOWN.diptorR}`);
     await s.page.locator('.history__row').first().waitFor();
-    await settle(s.page);
+    await arrived(s);
     const tagged = await s.page.locator('.history__row', { hasText: '校准后首次' }).count();
     assert.equal(tagged, 2);
     await screenshotsAtWidths(s, 'trust-calibration-history');
