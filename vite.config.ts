@@ -13,6 +13,8 @@ const settings = JSON.stringify(buildSettings(process.env));
 /** The service tests that run on PostgreSQL as well. */
 const POSTGRES_TESTS = [
   'server/auth.test.ts',
+  'server/base.test.ts',
+  'server/calibration.test.ts',
   'server/contract.test.ts',
   'server/demo.test.ts',
   'server/load.test.ts',

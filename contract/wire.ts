@@ -174,8 +174,9 @@ export const measurementRecord = {
   type: 'object',
   additionalProperties: false,
   required: ['id', 'data', 'righteye', 'created_date'],
-  // `righteye` is 1 for the right eye, 0 for the left.
-  properties: { id: number, data: number, righteye: number, created_date: number },
+  // `righteye` is 1 for the right eye, 0 for the left. `first_after_calibration` is present (true)
+  // on the first reading of its eye after one of the child's calibrations only.
+  properties: { id: number, data: number, righteye: number, created_date: number, first_after_calibration: { type: 'boolean' } },
 } as const;
 
 export const pagination = {
@@ -183,6 +184,14 @@ export const pagination = {
   additionalProperties: false,
   required: ['pages', 'current'],
   properties: { pages: number, current: number },
+} as const;
+
+/** An eye's base value in degrees and the time from which it holds. */
+export const eyeBase = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['data', 'since'],
+  properties: { data: number, since: number },
 } as const;
 
 export const measurementList = {
@@ -194,6 +203,13 @@ export const measurementList = {
     right: { type: 'array', items: measurementRecord },
     // Present in a paged answer only.
     pagination,
+    // Every base of each eye with the time it took effect (0: from the start), oldest first.
+    bases: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['left', 'right'],
+      properties: { left: { type: 'array', items: eyeBase }, right: { type: 'array', items: eyeBase } },
+    },
   },
 } as const;
 
@@ -203,15 +219,30 @@ export const calculationAnswer = {
   required: ['data'],
   // `id` names the new measurement (absent for the guest without an account); cylinder, axis and
   // rms come with an astigmatism answer only.
-  properties: { data: number, id: number, cylinder: number, axis: number, rms: number },
+  properties: {
+    data: number,
+    id: number,
+    cylinder: number,
+    axis: number,
+    rms: number,
+    // Astigmatism only: the fit's residual and the cylinder's standard error in degrees; a cylinder
+    // within its noise is answered as 0 with `cylinder_significant` false.
+    quality: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['rms', 'cylinder_se', 'cylinder_significant', 'grade'],
+      properties: { rms: number, cylinder_se: number, cylinder_significant: { type: 'boolean' }, grade: { type: 'string', enum: ['good', 'fair', 'poor'] } },
+    },
+  },
 } as const;
 
 export const saveAnswer = {
   type: 'object',
   additionalProperties: false,
   required: ['data', 'fatigue', 'last_modified_on'],
-  // A fatigue of -1 means: measure again; null while the eye has no base value.
-  properties: { data: number, fatigue: nullableNumber, last_modified_on: number },
+  // A fatigue of -1 means: measure again; null while the eye has no base value. `rebased` (only
+  // ever true) says that this save re-set the eye's base: the eye changed for good.
+  properties: { data: number, fatigue: nullableNumber, last_modified_on: number, rebased: { type: 'boolean' } },
 } as const;
 
 export const guestCalibrationAnswer = {
@@ -228,6 +259,7 @@ export type NewPatientAnswer = FromSchema<typeof newPatientAnswer>;
 export type MeasurementRecord = FromSchema<typeof measurementRecord>;
 export type Pagination = FromSchema<typeof pagination>;
 export type MeasurementList = FromSchema<typeof measurementList>;
+export type EyeBase = FromSchema<typeof eyeBase>;
 export type CalculationAnswer = FromSchema<typeof calculationAnswer>;
 export type SaveAnswer = FromSchema<typeof saveAnswer>;
 export type GuestCalibrationAnswer = FromSchema<typeof guestCalibrationAnswer>;

@@ -272,10 +272,10 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     const data = angles.map((angle) => ({ step: stepForRefraction(powerAtMeridian(-200, -75, 30, angle), 460), angle }));
     const res = await svc.call('POST', `patients/${id}/measurements`, { token, body: { data, ppi: 460 } });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ data: -200, cylinder: -75, axis: 30, rms: 0, id: expect.any(Number) });
+    expect(res.body).toEqual({ data: -200, cylinder: -75, axis: 30, rms: 0, id: expect.any(Number), quality: { rms: 0, cylinder_se: 0, cylinder_significant: true, grade: 'good' } });
   });
 
-  it('saves under an eye: no fatigue before a base value, then scores against the median of the first three', async () => {
+  it('saves under an eye: no fatigue before a base value; the third save sets the median of the first three and is scored against it', async () => {
     const token = await newParent();
     const id = await addChild(token);
     const saves = [];
@@ -286,7 +286,7 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     expect(saves.map((s) => [s.data, s.fatigue])).toEqual([
       [-100, null],
       [-150, null],
-      [-125, null],
+      [-125, 0],
     ]);
     expect((await patientOf(token, id)).left_adjust).toBe(-125);
     const tired = await measureAndSave(token, id, -200, 'left');
@@ -308,7 +308,7 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     const before = await patientOf(token, id);
     expect(before.last_measure_time).toBeNull();
     const list = await svc.call<{ left: unknown[]; right: unknown[] }>('GET', `patients/${id}/measurements?scale=0`, { token });
-    expect(list.body).toEqual({ left: [], right: [] });
+    expect(list.body).toEqual({ left: [], right: [], bases: { left: [{ data: -100, since: 0 }], right: [{ data: -450, since: 0 }] } });
 
     svc.clock.advance(30);
     const again = await svc.call<{ data: number; fatigue: number }>('PUT', `patients/${id}/measurements/${first.id}`, { token, body: { righteye: '' } });
@@ -369,8 +369,8 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     });
     const t = nowSeconds();
     const byScale = async (scale: number) => (await svc.call('GET', `patients/${id}/measurements?scale=${scale}`, { token })).body;
-    expect(await byScale(0)).toEqual({ left: [rec(week1, 0, t - 2 * DAY), rec(week2, 0, t)], right: [] });
-    expect(await byScale(1)).toEqual({ left: [rec(week1, 0, t - 2 * DAY), rec(week2, 0, t)], right: [rec(month, 1, t - 20 * DAY)] });
+    expect(await byScale(0)).toEqual({ left: [rec(week1, 0, t - 2 * DAY), rec(week2, 0, t)], right: [], bases: expect.any(Object) });
+    expect(await byScale(1)).toEqual({ left: [rec(week1, 0, t - 2 * DAY), rec(week2, 0, t)], right: [rec(month, 1, t - 20 * DAY)], bases: expect.any(Object) });
     expect(await byScale(2)).toEqual(await byScale(1));
     expect(old.data).toBe(-100);
   });
@@ -392,13 +392,14 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     expect(ids(p1, 'right')).toEqual([saved[3]!.id]);
     const p3 = await page(3);
     expect(p3).toMatchObject({ left: [{ id: saved[0]!.id }], right: [], pagination: { pages: 3, current: 3 } });
-    expect(await page(4)).toEqual({ left: [], right: [], pagination: { pages: 3, current: 4 } });
+    expect(await page(4)).toEqual({ left: [], right: [], pagination: { pages: 3, current: 4 }, bases: expect.any(Object) });
     expect((await page(1, 8)).pagination).toEqual({ pages: 1, current: 1 });
     const empty = await addChild(token);
     expect((await svc.call('GET', `patients/${empty}/measurements?page=1&pagesize=8`, { token })).body).toEqual({
       left: [],
       right: [],
       pagination: { pages: 1, current: 1 },
+      bases: { left: [], right: [] },
     });
   });
 
@@ -462,9 +463,9 @@ describe('guest resources (13, 16)', () => {
     expect(res.body).toEqual({ data: -150 });
     const angles = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5];
     const data = angles.map((angle) => ({ step: stepForRefraction(powerAtMeridian(-100, -50, 170, angle), 400), angle }));
-    expect((await svc.call('POST', 'measurements', { body: { data, ppi: 400 } })).body).toEqual({ data: -100, cylinder: -50, axis: 170, rms: 0 });
+    expect((await svc.call('POST', 'measurements', { body: { data, ppi: 400 } })).body).toEqual({ data: -100, cylinder: -50, axis: 170, rms: 0, quality: { rms: 0, cylinder_se: 0, cylinder_significant: true, grade: 'good' } });
     const list = await svc.call('GET', `patients/${me.body.guest_patientid}/measurements?page=1&pagesize=50`, { token });
-    expect(list.body).toEqual({ left: [], right: [], pagination: { pages: 1, current: 1 } });
+    expect(list.body).toEqual({ left: [], right: [], pagination: { pages: 1, current: 1 }, bases: { left: [], right: [] } });
   });
 
   it('answers the unrounded guest calibration factor', async () => {

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from './engines.ts';
 import { median } from './optics.ts';
+import { SCHEMA_VERSION } from './repository.ts';
 import { authorization } from './testing.ts';
 
 const GRACE_SECONDS = 1;
@@ -126,7 +127,7 @@ describe('two instances on one PostgreSQL', () => {
       expect((await fetch(`${at.origin}/healthz`)).status).toBe(200);
       expect(await (await fetch(`${at.origin}/readyz`)).json()).toEqual({ status: 'ready', engine: 'postgres' });
     }
-    expect((await db.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 5 }]);
+    expect((await db.query('SELECT version FROM schema_version')).rows).toEqual([{ version: SCHEMA_VERSION }]);
   });
 
   it('log a parent in on one (its code taken by the other) and answer it on the other', async () => {

@@ -34,6 +34,7 @@ interface Listed {
 interface History {
   left: Listed[];
   right: Listed[];
+  bases?: unknown;
 }
 
 async function addChild(s: TestService, token: string): Promise<number> {
@@ -85,7 +86,7 @@ function lastOfEachDay(rows: readonly Row[], now: number, days: number): History
     if (!seen || r.created_at > seen.created_at || (r.created_at === seen.created_at && r.id > seen.id)) best.set(key, r);
   }
   const kept = [...best.values()].sort((a, b) => a.created_at - b.created_at || a.id - b.id);
-  return { left: kept.filter((r) => r.righteye === 0).map(asListed), right: kept.filter((r) => r.righteye === 1).map(asListed) };
+  return { left: kept.filter((r) => r.righteye === 0).map(asListed), right: kept.filter((r) => r.righteye === 1).map(asListed), bases: expect.any(Object) };
 }
 
 const recordCount = (h: History) => h.left.length + h.right.length;
@@ -103,6 +104,7 @@ describe('the history by period', () => {
     expect(week.body).toEqual({
       left: inPeriod.filter((r) => r.righteye === 0).map(asListed),
       right: inPeriod.filter((r) => r.righteye === 1).map(asListed),
+      bases: expect.any(Object),
     });
   });
 

@@ -7,6 +7,13 @@
 // The app starts the halves of the target at (R - 100) * ppi / 25 / 461 device pixels for an
 // expected refraction R. The model is the exact inverse of that rule: one device pixel of offset is
 // k = 25 * 461 / ppi degrees, and an offset of 0 reads as the device's neutral 100 degrees.
+//
+// Axis convention: meridian angles (and so the answered axis) grow anticlockwise as seen from the
+// screen, the child's side. Ophthalmic notation grows anticlockwise as the examiner facing the
+// patient sees it, so unless the device's optics mirror the image an oblique axis may be mirrored
+// (30 read as 150; 90 and 180 unaffected). Unsettled until a trial lens is measured on a real
+// device: a −1.00 D cylinder at axis 30 before the eyepiece must read 30; if it reads 150 the
+// answer is to be 180 − axis.
 import { degreesPerPixel, REFRACTION_STEP, refractionForOffset } from '../contract/refraction.ts';
 
 // The rule itself is the contract's: refraction for an offset, and the offset for a refraction.
@@ -45,6 +52,17 @@ export function calibrationCorrection(step: number, ppi: number): number {
   return step * degreesPerPixel(ppi);
 }
 
+/**
+ * The largest correction a calibration may bring, in degrees. A child aligned 3–4 device pixels
+ * off at a known refraction would otherwise shift every later reading of that eye by as much;
+ * beyond this the alignment, not the device, is at fault.
+ */
+export const CALIBRATION_CORRECTION_MAX = 150;
+
+export function plausibleCalibration(step: number, ppi: number): boolean {
+  return Math.abs(calibrationCorrection(step, ppi)) <= CALIBRATION_CORRECTION_MAX;
+}
+
 /** Guest calibration factor, unrounded: the app then corrects its result by factor − 100. */
 export function guestCalibrationFactor(step: number, ppi: number): number {
   return 100 + step * degreesPerPixel(ppi);
@@ -70,6 +88,15 @@ export interface AstigmatismFit {
   sphereRaw: number;
   /** RMS residual of the fit in degrees: the quality figure of the measurement. */
   rms: number;
+  /** Spherical equivalent M = S + C/2, unrounded. */
+  equivalent: number;
+  /** Unrounded cylinder (≤ 0). */
+  cylinderRaw: number;
+  /**
+   * Standard error of the cylinder in degrees, from the residuals (n − 3 degrees of freedom) and
+   * the angles' design; Infinity when the readings leave no freedom to estimate it.
+   */
+  cylinderSe: number;
 }
 
 const RAD = Math.PI / 180;
@@ -115,8 +142,27 @@ export function fitAstigmatism(readings: readonly MeridianReading[]): Astigmatis
     const [, c, s] = rows[n]!;
     return r.power - (m + j * c + k * s);
   });
-  const rms = Math.sqrt(residuals.reduce((s, e) => s + e * e, 0) / readings.length);
-  return { sphere: roundRefraction(sphereRaw), cylinder: cylinder === 0 ? 0 : cylinder, axis, sphereRaw, rms };
+  const squares = residuals.reduce((s, e) => s + e * e, 0);
+  const rms = Math.sqrt(squares / readings.length);
+  // Var(J) and Var(K) are σ² times the diagonal of (AᵀA)⁻¹; |C| = 2√(J² + K²) carries about
+  // twice their mean spread.
+  const free = readings.length - 3;
+  let cylinderSe = Infinity;
+  if (free > 0) {
+    const sigma2 = squares / free;
+    const inv = (i: number) => solve3(ata, [0, 1, 2].map((r) => (r === i ? 1 : 0)))?.[i] ?? Infinity;
+    cylinderSe = 2 * Math.sqrt((sigma2 * (inv(1) + inv(2))) / 2);
+  }
+  return {
+    sphere: roundRefraction(sphereRaw),
+    cylinder: cylinder === 0 ? 0 : cylinder,
+    axis,
+    sphereRaw,
+    rms,
+    equivalent: m,
+    cylinderRaw: -2 * half,
+    cylinderSe,
+  };
 }
 
 /**

@@ -7,12 +7,16 @@
 // needs a retry. Creating a child under an idempotency key holds the parent's row the same way.
 import pg from 'pg';
 import {
+  FIRST_AFTER_CALIBRATIONS,
+  firstAfterIds,
   byTime,
   dayWalk,
   GUEST_CHILD,
+  latestRebase,
   MIGRATIONS,
   SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
   type CalibrationRow,
+  type EyeBaseRow,
   type ListedPatientRow,
   type MeasurementRow,
   type NewMeasurement,
@@ -310,7 +314,8 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
         pool,
         `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
            p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
-           p.left_saved_base, p.right_saved_base, c.created_at AS calibrated_at
+           p.left_saved_base, p.right_saved_base, c.created_at AS calibrated_at,
+           ${latestRebase(0, 'p.id')} AS left_rebase, ${latestRebase(1, 'p.id')} AS right_rebase
          FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
          WHERE p.user_id = $1 AND p.is_guest = 0 ORDER BY p.id`,
         [userId],
@@ -341,13 +346,21 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async putCalibration(c) {
-      await run(
-        pool,
-        `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
-           ppi = excluded.ppi, created_at = excluded.created_at`,
-        [c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at],
-      );
+      const values = [c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at];
+      await transaction(async (q) => {
+        await run(
+          q,
+          `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
+             ppi = excluded.ppi, created_at = excluded.created_at`,
+          values,
+        );
+        await run(q, 'INSERT INTO calibration_history (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)', values);
+      });
+    },
+
+    async firstAfterCalibrations(patientId) {
+      return firstAfterIds(await all(pool, FIRST_AFTER_CALIBRATIONS((n) => `$${n}`), [patientId]));
     },
 
     // ------------------------------------------------ measurements
@@ -407,8 +420,50 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
             [patientId, righteye, id, options.baseSample],
           )
         ).map((r) => r.value);
-        const decision = decide({ measurement, calibration, firstSaved, savedSince: await savedAfter(c, patientId, options.since) });
+        await run(c, 'DELETE FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at < $3', [patientId, righteye, options.unconfirmedSince]);
+        const rebase =
+          (await one<{ value: number; since: number }>(
+            c,
+            'SELECT value, since FROM eye_bases WHERE patient_id = $1 AND righteye = $2 ORDER BY since DESC, id DESC LIMIT 1',
+            [patientId, righteye],
+          )) ?? null;
+        const recent = await all<{ value: number; created_at: number }>(
+          c,
+          `SELECT value, created_at FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND created_at > $3 AND id <> $4
+           ORDER BY created_at DESC, id DESC LIMIT $5`,
+          [patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit],
+        );
+        const unconfirmed = await all<{ id: number; value: number; created_at: number }>(
+          c,
+          `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at >= $3
+           ORDER BY created_at DESC LIMIT 50`,
+          [patientId, righteye, options.unconfirmedSince],
+        );
+        const decision = decide({ measurement, calibration, firstSaved, savedSince: await savedAfter(c, patientId, options.since), rebase, recent, unconfirmed });
+        if (decision.refused && !measurement.saved) {
+          await run(
+            c,
+            `INSERT INTO unconfirmed (measurement_id, patient_id, righteye, value, created_at, refused_at, ppi, para, steps, raw, result, cylinder, axis, rms)
+             SELECT id, patient_id, $1, $2, created_at, $3, ppi, para, steps, raw, result, cylinder, axis, rms FROM measurements WHERE id = $4
+             ON CONFLICT (measurement_id) DO UPDATE SET righteye = excluded.righteye, value = excluded.value, refused_at = excluded.refused_at`,
+            [righteye, decision.value, now, id],
+          );
+        }
+        if (decision.confirms) {
+          const u = decision.confirms.id;
+          await run(
+            c,
+            `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, saved_at)
+             SELECT patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, $1, refused_at FROM unconfirmed WHERE id = $2`,
+            [decision.confirms.fatigue, u],
+          );
+          await run(c, 'DELETE FROM measurements WHERE saved = 0 AND id = (SELECT measurement_id FROM unconfirmed WHERE id = $1)', [u]);
+          await run(c, 'DELETE FROM unconfirmed WHERE id = $1', [u]);
+        }
         if (decision.store) await saveMeasurement(c, patientId, id, righteye, decision.value, decision.fatigue, now);
+        if (decision.rebase !== undefined && decision.rebase !== null) {
+          await run(c, 'INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES ($1, $2, $3, $4)', [patientId, righteye, decision.rebase, now]);
+        }
         return decision;
       });
     },
@@ -460,6 +515,19 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
 
     async countSaved(patientId) {
       return (await one<{ n: number }>(pool, 'SELECT COUNT(*) AS n FROM measurements WHERE patient_id = $1 AND saved = 1', [patientId]))?.n ?? 0;
+    },
+
+    async eyeBases(patientId) {
+      return all<EyeBaseRow>(pool, 'SELECT righteye, value, since FROM eye_bases WHERE patient_id = $1 ORDER BY righteye, since, id', [patientId]);
+    },
+
+    async thirdSavedAt(patientId, righteye) {
+      const r = await one<{ created_at: number }>(
+        pool,
+        'SELECT created_at FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 ORDER BY created_at, id LIMIT 1 OFFSET 2',
+        [patientId, righteye],
+      );
+      return r?.created_at ?? null;
     },
 
     async savedPage(patientId, limit, offset) {

@@ -10,7 +10,7 @@ export function userRecord(user: UserRow): UserRecord {
   return { guest_patientid: user.guest_patient_id, nickname: user.nickname };
 }
 
-/** A listed child; an eye's base is its known refraction, else the median the store keeps. */
+/** A listed child; an eye's base is its newest re-set base, else its known refraction, else the median the store keeps. */
 export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientRecord {
   const known = { left: p.sight_left, right: p.sight_right };
   return {
@@ -21,8 +21,8 @@ export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientR
     avatarid: p.avatarid,
     preference: p.preference,
     sight_parameter: formatSightParameter(known),
-    left_adjust: known.left ?? p.left_saved_base,
-    right_adjust: known.right ?? p.right_saved_base,
+    left_adjust: p.left_rebase ?? known.left ?? p.left_saved_base,
+    right_adjust: p.right_rebase ?? known.right ?? p.right_saved_base,
     product_familiarity: p.product_familiarity,
     entercalibration: needsCalibration(known, p.calibrated_at, nowSeconds),
     last_measure_time: p.last_measure_time,
@@ -31,12 +31,15 @@ export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientR
   };
 }
 
-export function measurementRecord(m: SavedMeasurementRow): MeasurementRecord {
-  return { id: m.id, data: m.value, righteye: m.righteye === 1 ? 1 : 0, created_date: m.created_at };
+export function measurementRecord(m: SavedMeasurementRow, firstAfterCalibration = false): MeasurementRecord {
+  const record: MeasurementRecord = { id: m.id, data: m.value, righteye: m.righteye === 1 ? 1 : 0, created_date: m.created_at };
+  if (firstAfterCalibration) record.first_after_calibration = true;
+  return record;
 }
 
-export function splitByEye(rows: readonly SavedMeasurementRow[]): MeasurementList {
+/** The records by eye; `marked` names the first readings after a calibration. */
+export function splitByEye(rows: readonly SavedMeasurementRow[], marked: ReadonlySet<number> = new Set()): MeasurementList {
   const list: MeasurementList = { left: [], right: [] };
-  for (const r of rows) (r.righteye === 1 ? list.right : list.left).push(measurementRecord(r));
+  for (const r of rows) (r.righteye === 1 ? list.right : list.left).push(measurementRecord(r, marked.has(r.id)));
   return list;
 }

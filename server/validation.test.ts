@@ -1,5 +1,6 @@
 // Refused requests: every bad body, query or path answers 400 with a Chinese message, never 500.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALIBRATION_CORRECTION_MAX, degreesPerPixel, stepForRefraction } from './optics.ts';
 import { authorization, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -196,15 +197,17 @@ describe('what nothing in the app may change', () => {
 
   it('refuses to save a value that the calibration carries beyond 2000 degrees, and keeps it unsaved', async () => {
     const id = (await svc.call<{ id: number }>('POST', 'patients', { token, body: good })).body.id;
-    // 150 px at 100 ppi: a correction of about 17000 degrees.
-    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: 150, stepR: 0, ppi: 100 } })).status).toBe(204);
-    const calc = await svc.call<{ id: number }>('POST', `patients/${id}/measurements`, { token, body: { data: [{ step: 0 }], ppi: 460 } });
+    // The largest correction a calibration may bring (150 degrees) on a reading of 1900.
+    const ppi = 460;
+    const stepL = CALIBRATION_CORRECTION_MAX / degreesPerPixel(ppi);
+    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL, stepR: 0, ppi } })).status).toBe(204);
+    const calc = await svc.call<{ id: number }>('POST', `patients/${id}/measurements`, { token, body: { data: [{ step: stepForRefraction(1900, ppi) }], ppi } });
     const left = await svc.call<{ message: string }>('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: '' } });
     expect(left.status).toBe(400);
     expect(left.body.message).toMatch(/[\u4e00-\u9fff]/);
     const right = await svc.call<{ data: number }>('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: 1 } });
-    expect([right.status, right.body.data]).toEqual([200, 100]);
+    expect([right.status, right.body.data]).toEqual([200, 1900]);
     const list = await svc.call('GET', `patients/${id}/measurements?scale=0`, { token });
-    expect(list.body).toEqual({ left: [], right: [expect.objectContaining({ id: calc.body.id, data: 100 })] });
+    expect(list.body).toEqual({ left: [], right: [expect.objectContaining({ id: calc.body.id, data: 1900 })], bases: expect.any(Object) });
   });
 });

@@ -68,6 +68,14 @@ describe('record readers', () => {
     [{ right: [m] }, { left: [], right: [m] }],
     [{ left: null, right: 'x' }, { left: [], right: [] }],
     [null, { left: [], right: [] }],
+    // The bases, oldest first whatever the order sent; malformed ones read as absent.
+    [
+      { left: [m], bases: { left: [{ data: -300, since: 50 }, { data: -100, since: 0 }], right: [] } },
+      { left: [m], right: [], bases: { left: [{ data: -100, since: 0 }, { data: -300, since: 50 }], right: [] } },
+    ],
+    [{ left: [m], bases: { left: [{ data: '-100', since: 0 }], right: [] } }, { left: [m], right: [] }],
+    [{ left: [m], bases: { left: [] } }, { left: [m], right: [] }],
+    [{ left: [m], bases: null }, { left: [m], right: [] }],
   ])('a measurement list %j reads as %j', (body, list) => {
     expect(readMeasurementList(body)).toEqual(list);
   });

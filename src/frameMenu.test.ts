@@ -8,6 +8,7 @@ import { KEY } from './constants';
 import { deletePatient, menuActions, menuChildId } from './frameMenu';
 import { createAppRouter } from './router';
 import { tokensFor } from './testing/tokensTesting';
+import { useMeasureMenu } from './stores/measureMenu';
 import { piniaWith, type FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { addChild, installParent, logIn, startService } from './testing/childrenTesting';
@@ -47,6 +48,19 @@ describe('menu entries', () => {
 
   it.each(['measure', 'patientfirst', 'svgList', 'guestcalibration', 'unknown'])('on %s: none', (routeName) => {
     expect(labels(routeName)).toEqual([]);
+  });
+
+  it('on measure, while the visit can calibrate its child: "重新校准", which asks the visit for a new calibration', async () => {
+    const menu = useMeasureMenu();
+    menu.offerRecalibration(true);
+    expect(labels('measure')).toEqual(['重新校准']);
+    await choose('measure', '重新校准');
+    await choose('measure', '重新校准');
+    expect(menu.recalibrations).toBe(2);
+    menu.offerRecalibration(false);
+    expect(labels('measure')).toEqual([]);
+    menu.requestRecalibration();
+    expect(menu.recalibrations).toBe(2);
   });
 
   it('the astigmatism toggle stores "true", "false", "true", and its label names what choosing it ends', async () => {

@@ -8,6 +8,7 @@ import { ROUTE } from './routeNames';
 import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
 import { useChildrenStore, type ChildrenStore } from './stores/children';
+import { useMeasureMenu, type MeasureMenu } from './stores/measureMenu';
 
 export interface MenuAction {
   name: string;
@@ -20,6 +21,7 @@ export interface FrameMenuContext {
   childId?: () => number;
   children?: Pick<ChildrenStore, 'forgetChild'>;
   platform: Pick<Platform, 'ui' | 'notifications' | 'storage'>;
+  measureMenu?: Pick<MeasureMenu, 'recalibrationOffered' | 'requestRecalibration'>;
 }
 
 export const MENU_TEXT = {
@@ -38,6 +40,7 @@ export const MENU_TEXT = {
   DELETE_FAILED: '删除失败！',
   NO_CHILD: '找不到这个孩子的档案，请返回重试！',
   FAILED: '操作失败，请重试！',
+  RECALIBRATE: '重新校准',
 } as const;
 
 /** The child of the history screen shown, as its route names it; NaN on other screens. */
@@ -133,6 +136,10 @@ export function menuActions(routeName: string, context: FrameMenuContext): MenuA
         { name: MENU_TEXT.EDIT, run: run(() => editPatient(context)) },
         { name: MENU_TEXT.DELETE, run: run(() => deletePatient(context)) },
       ];
+    case ROUTE.MEASURE: {
+      const menu = context.measureMenu ?? useMeasureMenu();
+      return menu.recalibrationOffered ? [{ name: MENU_TEXT.RECALIBRATE, run: run(() => menu.requestRecalibration()) }] : [];
+    }
     default:
       return [];
   }

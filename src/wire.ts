@@ -53,6 +53,19 @@ export type MeasurementRecord = Omit<Received<SentMeasurementRecord, 'id' | 'dat
 export interface MeasurementList {
   left: MeasurementRecord[];
   right: MeasurementRecord[];
+  /** Every base of each eye with the time it took effect, oldest first; absent from older services. */
+  bases?: EyeBases;
+}
+
+/** An eye's base value in degrees, in force from `since` (seconds; 0: from the start). */
+export interface EyeBase {
+  data: number;
+  since: number;
+}
+
+export interface EyeBases {
+  left: EyeBase[];
+  right: EyeBase[];
 }
 
 export interface PagedMeasurementList extends MeasurementList {
@@ -149,9 +162,24 @@ export function parseSightParameter(text: string | null | undefined): SightParam
   }
 }
 
+const isEyeBase = (v: unknown): v is EyeBase =>
+  typeof v === 'object' && v !== null && isNumber((v as EyeBase).data) && isNumber((v as EyeBase).since);
+
+/** The bases as sent, oldest first; anything malformed reads as absent, so the lists judge by the child's one base. */
+function readBases(v: unknown): EyeBases | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { left, right } = v as { left?: unknown; right?: unknown };
+  const eye = (b: unknown): EyeBase[] | null =>
+    Array.isArray(b) && b.every(isEyeBase) ? b.map((x) => ({ data: x.data, since: x.since })).sort((x, y) => x.since - y.since) : null;
+  const l = eye(left);
+  const r = eye(right);
+  return l && r ? { left: l, right: r } : undefined;
+}
+
 /** A measurement list as sent; a missing `left` or `right` reads as empty. */
 export function readMeasurementList(body: unknown): MeasurementList {
-  const value = (body ?? {}) as { left?: unknown; right?: unknown };
+  const value = (body ?? {}) as { left?: unknown; right?: unknown; bases?: unknown };
   const list = (v: unknown): MeasurementRecord[] => (Array.isArray(v) ? (v as MeasurementRecord[]) : []);
-  return { left: list(value.left), right: list(value.right) };
+  const bases = readBases(value.bases);
+  return bases ? { left: list(value.left), right: list(value.right), bases } : { left: list(value.left), right: list(value.right) };
 }

@@ -2,10 +2,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
-import { calculate, calculationAnswer, savedValue } from '../calculation.ts';
+import { calculate, calculationAnswer, CONFIRM_WITHIN_SECONDS, decideForEye, DRIFT_HISTORY, savedValue } from '../calculation.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
-import { BASE_SAMPLE_SIZE, FATIGUE_ERROR } from '../optics.ts';
+import { BASE_SAMPLE_SIZE, FATIGUE_ERROR, plausibleCalibration } from '../optics.ts';
 import { splitByEye } from '../records.ts';
+import type { PatientRow } from '../repository.ts';
+import type { EyeBase } from '../../contract/wire.ts';
 import {
   calculationBody,
   calculationResponse,
@@ -43,12 +45,29 @@ export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): 
   return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
 }
 export const DEFAULT_PAGE_SIZE = HISTORY_PAGE_SIZE;
+/** A correction beyond what a device can be off by: the child is to align again. */
+export const CALIBRATION_IMPLAUSIBLE = '校准偏差较大，请重新校准';
 
 /** A child's new save past its bound for any 24 hours: 429 until its first save of them is a day old. */
 function refuseBeyondDailySaves(ctx: ServiceContext, saved: { count: number; first: number | null }, now: number): void {
   const { count, first } = saved;
   if (count < ctx.settings.savesPerChildPerDay || first === null) return;
   throw new TooManyRequests(Math.max(1, first + DAY - now));
+}
+
+/**
+ * Every base of each eye, oldest first: the known refraction from the start, or the median of the
+ * first three saves from the third; then each re-set base from its time.
+ */
+async function baseHistory(ctx: ServiceContext, patient: PatientRow): Promise<{ left: EyeBase[]; right: EyeBase[] }> {
+  const rebases = await ctx.repo.eyeBases(patient.id);
+  const eye = async (righteye: number, known: number | null, saved: number | null): Promise<EyeBase[]> => {
+    const first: EyeBase[] = [];
+    if (known !== null) first.push({ data: known, since: 0 });
+    else if (saved !== null) first.push({ data: saved, since: (await ctx.repo.thirdSavedAt(patient.id, righteye)) ?? 0 });
+    return [...first, ...rebases.filter((b) => b.righteye === righteye).map((b) => ({ data: b.value, since: b.since }))];
+  };
+  return { left: await eye(0, patient.sight_left, patient.left_saved_base), right: await eye(1, patient.sight_right, patient.right_saved_base) };
 }
 
 export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
@@ -66,14 +85,19 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
         const now = ctx.nowSeconds();
         const since = now - SCALE_DAYS[Number(scale)]! * DAY;
         const long = (await ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1)) > SCALE_MAX_RECORDS;
-        return splitByEye(long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS));
+        const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS);
+        return { ...splitByEye(rows, new Set(await ctx.repo.firstAfterCalibrations(patient.id))), bases: await baseHistory(ctx, patient) };
       }
       if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
       const current = Number(page);
       const size = pagesize === undefined ? DEFAULT_PAGE_SIZE : Number(pagesize);
       const pages = Math.max(1, Math.ceil((await ctx.repo.countSaved(patient.id)) / size));
       const rows = await ctx.repo.savedPage(patient.id, size, (current - 1) * size);
-      return { ...splitByEye(rows), pagination: { pages, current } };
+      return {
+        ...splitByEye(rows, new Set(await ctx.repo.firstAfterCalibrations(patient.id))),
+        pagination: { pages, current },
+        bases: await baseHistory(ctx, patient),
+      };
     },
   );
 
@@ -113,19 +137,27 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const now = ctx.nowSeconds();
       const known = righteye ? patient.sight_right : patient.sight_left;
-      const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, { baseSample: BASE_SAMPLE_SIZE, since: now - DAY }, (facts) => {
+      const options = { baseSample: BASE_SAMPLE_SIZE, since: now - DAY, recentLimit: DRIFT_HISTORY, unconfirmedSince: now - CONFIRM_WITHIN_SECONDS - DAY };
+      const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, options, (facts) => {
         const cal = facts.calibration;
-        const { data: value, fatigue } = savedValue({
+        const { data: value } = savedValue({
           raw: facts.measurement.raw,
           calibration: cal ? { step: righteye ? cal.step_right : cal.step_left, ppi: cal.ppi } : null,
           known,
           firstSaved: facts.firstSaved,
         });
+        const eye = decideForEye(
+          { known, firstSaved: facts.firstSaved, rebase: facts.rebase, recent: facts.recent, unconfirmed: facts.unconfirmed },
+          value,
+          facts.measurement.created_at,
+        );
         if (!facts.measurement.saved) refuseBeyondDailySaves(ctx, facts.savedSince, now);
-        // A rejected value stays unsaved, so that the eye can be measured (or the value saved) again.
-        return { value, fatigue, store: fatigue !== FATIGUE_ERROR };
+        // A refused value stays unsaved, so that the eye can be measured (or the value saved) again;
+        // it is kept aside until a later measurement confirms it.
+        return { value, fatigue: eye.fatigue, store: eye.fatigue !== FATIGUE_ERROR, refused: eye.refused, confirms: eye.confirms, rebase: eye.rebase };
       });
       if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
+      if (saved.rebase !== undefined && saved.rebase !== null) return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, rebased: true };
       return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now };
     },
   );
@@ -136,6 +168,7 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     async (request, reply) => {
       const patient = await ownPatient(ctx, request.userId, request.params);
       const { stepL, stepR, ppi } = request.body;
+      if (!plausibleCalibration(stepL, ppi) || !plausibleCalibration(stepR, ppi)) throw new RequestRejection(CALIBRATION_IMPLAUSIBLE);
       await ctx.repo.putCalibration({ patient_id: patient.id, step_left: stepL, step_right: stepR, ppi, created_at: ctx.nowSeconds() });
       return reply.code(204).send();
     },

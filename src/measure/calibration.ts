@@ -19,6 +19,20 @@ export const predictedOffset = (refraction: number, density: number): DevicePx =
 /** How far the child moved the halves from the prediction; moving them down makes it negative. */
 export const calibrationError = (initOffset: number, offset: number): DevicePx => devicePx(initOffset - offset);
 
+/** Device pixels by which an eye's two calibration alignments may differ. */
+export const CALIBRATION_AGREEMENT = 1;
+
+/**
+ * The second of an eye's two calibration alignments against the first: their mean when they
+ * agree, null when the child is to align that eye again. One alignment 3 px off would shift
+ * every later reading of the eye.
+ */
+export function agreedAlignment(first: number, second: number): DevicePx | null {
+  // A hair over the bound still counts: offsets move in fractions of 1/90 px.
+  if (Math.abs(second - first) > CALIBRATION_AGREEMENT + 1e-9) return null;
+  return devicePx((first + second) / 2);
+}
+
 export type ChildCalibrationStep =
   /** The right eye is aligned: the halves jump to where the left eye's refraction aligns them. */
   | { eye: 'right'; stepR: DevicePx; leftStart: DevicePx }

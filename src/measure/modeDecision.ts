@@ -37,6 +37,13 @@ export type ModeDecision =
 
 export { GUEST_ID };
 
+
+/** Both eyes' known refractions, whole degrees, or null when either is missing: what a calibration needs. */
+export function knownRefractions(sight: SightParameter | undefined): { diptorL: number; diptorR: number } | null {
+  if (!sight) return null;
+  return sight.diptorL !== null && sight.diptorR !== null ? { diptorL: Math.trunc(sight.diptorL), diptorR: Math.trunc(sight.diptorR) } : null;
+}
+
 export function decideMode(input: ModeInput): ModeDecision {
   const id = input.patientid;
   if (id === GUEST_ID) return { kind: 'guest', measuretype: MEASURE.GUEST, atomize: input.guestAtomize };
@@ -45,11 +52,7 @@ export function decideMode(input: ModeInput): ModeDecision {
   }
   const p = input.patient;
   if (!p || !(p.product_familiarity ?? '').includes(EGAUGETRAINING)) return { kind: 'training' };
-  const { sight } = p;
-  const calibration =
-    p.entercalibration && sight.diptorL !== null && sight.diptorR !== null
-      ? { diptorL: Math.trunc(sight.diptorL), diptorR: Math.trunc(sight.diptorR) }
-      : null;
+  const calibration = p.entercalibration ? knownRefractions(p.sight) : null;
   const preference = input.remembered ?? p.preference ?? undefined;
   const fogging: FoggingChoice = preference === ATOMIZE.NEVER ? 'off' : preference === ATOMIZE.EVERYTIME ? 'on' : 'ask';
   return { kind: 'normal', calibration, fogging };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EYE, type Eye } from '../constants';
-import { conclusion, dioptres, guestLines, guestRefraction, saveHeadline } from './results';
+import { calibratedAstigmatismSphere, conclusion, dioptres, guestLines, guestRefraction, saveHeadline } from './results';
 import { initialKnob, knobEnd, knobMove, knobStart } from './eyeKnob';
 
 describe('guest rounding', () => {
@@ -48,12 +48,15 @@ describe('the eye-choice panel', () => {
 
 describe('the guest result lines', () => {
   it.each([
-    ['0 outside astigmatism', [0, 0, 0, false], { sphere: '平光', cylinder: '', axis: '', centred: true }],
-    ['-150 outside astigmatism', [-150, 0, 0, false], { sphere: '近视150度', cylinder: '', axis: '', centred: true }],
-    ['astigmatism −275/−75/90', [-275, -75, 90, true], { sphere: '球 镜：-2.75D', cylinder: '柱 镜：-0.75D', axis: '轴 位：90°', centred: false }],
-    ['astigmatism without cylinder', [150, 0, 30, true], { sphere: '球 镜：1.5D', cylinder: '无散光', axis: '', centred: true }],
-  ] as const)('%s', (_name, [value, cylinder, axis, astig], lines) => {
-    expect(guestLines(value, cylinder, axis, astig)).toEqual(lines);
+    ['0 outside astigmatism', [0, 0, 0, false, null], { sphere: '平光', cylinder: '', axis: '', centred: true, confidence: '', retry: '' }],
+    ['-150 outside astigmatism', [-150, 0, 0, false, null], { sphere: '近视150度', cylinder: '', axis: '', centred: true, confidence: '', retry: '' }],
+    ['astigmatism −275/−75/90', [-275, -75, 90, true, null], { sphere: '球 镜：-2.75D', cylinder: '柱 镜：-0.75D', axis: '轴 位：90°', centred: false, confidence: '', retry: '' }],
+    ['astigmatism without cylinder', [150, 0, 30, true, null], { sphere: '球 镜：1.5D', cylinder: '无散光', axis: '', centred: true, confidence: '', retry: '' }],
+    ['astigmatism graded good', [-275, -75, 90, true, 'good'], { sphere: '球 镜：-2.75D', cylinder: '柱 镜：-0.75D', axis: '轴 位：90°', centred: false, confidence: '测量可信度：高', retry: '' }],
+    ['a cylinder within its noise, graded fair', [-100, 0, 0, true, 'fair'], { sphere: '球 镜：-1D', cylinder: '无散光', axis: '', centred: true, confidence: '测量可信度：中', retry: '' }],
+    ['astigmatism graded poor', [-100, -50, 45, true, 'poor'], { sphere: '球 镜：-1D', cylinder: '柱 镜：-0.5D', axis: '轴 位：45°', centred: false, confidence: '测量可信度：低', retry: '建议重新测量' }],
+  ] as const)('%s', (_name, [value, cylinder, axis, astig, grade], lines) => {
+    expect(guestLines(value, cylinder, axis, astig, grade)).toEqual(lines);
   });
 
   it.each([
@@ -75,5 +78,27 @@ describe('the result screen conclusion', () => {
     ['no entry', null, { hasBaseValue: false, leftLevel: null, rightLevel: null, measuresuggestion: '', confirm: 'childrenList' }],
   ] as const)('%s', (_name, entry, expected) => {
     expect(conclusion(entry)).toMatchObject(expected);
+  });
+});
+
+describe('an astigmatism result calibrated to the entered value: like compared with like', () => {
+  // The service fits the eight readings exactly; a device that reads `bias` degrees off shifts the
+  // fitted sphere by as much and leaves cylinder and axis. The parent enters the spherical
+  // equivalent M = S + C/2 of the eye's last refraction.
+  const cases = [0, 45, 90, 135].flatMap((axis) => [0, -100, -200].flatMap((cylinder) => [0, 75, -150].map((bias) => [axis, cylinder, bias] as const)));
+
+  it.each(cases)('axis %i, cylinder %i, the device %i degrees off: sphere −200 shown, cylinder and axis as fitted', (axis, cylinder, bias) => {
+    const sphere = -200;
+    const fitted = { sphere: sphere + bias, cylinder, axis };
+    const entered = sphere + cylinder / 2;
+    expect(calibratedAstigmatismSphere(fitted.sphere, fitted.cylinder, entered)).toBe(sphere);
+  });
+
+  it.each([
+    ['−2.00/−2.00 × 180 and an entered −3.00', -200, -200, -300, -200],
+    ['a spherical equivalent halfway between two steps goes up', -200, -75, -250, -212.5 + 25 / 2],
+    ['no correction at all: the sphere as fitted', -125, -50, -150, -125],
+  ])('%s', (_name, fittedSphere, cylinder, entered, shown) => {
+    expect(calibratedAstigmatismSphere(fittedSphere, cylinder, entered)).toBe(shown);
   });
 });

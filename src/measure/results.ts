@@ -14,6 +14,22 @@ export function guestRefraction(value: number, factor: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/**
+ * An astigmatism result calibrated to the refraction the parent entered. The entered value is
+ * compared with the same quantity of the fit, its spherical equivalent S + C/2, and the sphere
+ * shifted by the difference; cylinder and axis stay as fitted. Compared with the power along one
+ * meridian instead, a cylinder would be counted into the correction (2 D off at −2.00 × 180).
+ */
+export function calibratedAstigmatismSphere(sphere: number, cylinder: number, entered: number): number {
+  const correction = entered - (sphere + cylinder / 2);
+  return guestRefraction(sphere + correction, NEUTRAL_FACTOR);
+}
+
+/** The guest result panel's line under an astigmatism result calibrated to the entered value. */
+export function calibratedNote(entered: number | null): string {
+  return entered === null ? '' : `已按您输入的验光结果校准（等效球镜 ${dioptres(entered)}D）`;
+}
+
 /** Degrees as dioptres in their shortest decimal form: −275 → "-2.75", 100 → "1". */
 export function dioptres(degrees: number): string {
   return String(Math.round(degrees) / 100);
@@ -33,15 +49,25 @@ export interface GuestLines {
   cylinder: string;
   axis: string;
   centred: boolean;
+  /** "测量可信度：…" when the service graded the result, else empty. */
+  confidence: string;
+  /** The advice to measure again after a poor result, else empty. */
+  retry: string;
 }
 
-export function guestLines(measurevalue: number, cylinder: number, axis: number, astigmatism: boolean): GuestLines {
-  if (!astigmatism) return { sphere: sightDesc(measurevalue), cylinder: '', axis: '', centred: cylinder === 0 };
+export type QualityGrade = 'good' | 'fair' | 'poor';
+
+const CONFIDENCE: Record<QualityGrade, string> = { good: '高', fair: '中', poor: '低' };
+
+export function guestLines(measurevalue: number, cylinder: number, axis: number, astigmatism: boolean, grade: QualityGrade | null = null): GuestLines {
+  if (!astigmatism) return { sphere: sightDesc(measurevalue), cylinder: '', axis: '', centred: cylinder === 0, confidence: '', retry: '' };
   return {
     sphere: `球 镜：${dioptres(measurevalue)}D`,
     cylinder: cylinder === 0 ? '无散光' : `柱 镜：${dioptres(cylinder)}D`,
     axis: cylinder === 0 ? '' : `轴 位：${axis}°`,
     centred: cylinder === 0,
+    confidence: grade ? `测量可信度：${CONFIDENCE[grade]}` : '',
+    retry: grade === 'poor' ? '建议重新测量' : '',
   };
 }
 

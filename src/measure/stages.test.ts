@@ -71,6 +71,16 @@ describe('next: what each event starts, with the numbers and texts written out',
     expect(next(at(over), event).effects).toContainEqual(toast);
   });
 
+  it.each([
+    ['the first eye re-set its base', true, false, true],
+    ['the second eye re-set its base', false, true, true],
+    ['no eye re-set its base', false, false, false],
+  ])('%s: the result screen is told so only then', (_name, first, second, told) => {
+    const one = next(at({ requesting: true, whicheyesave: 0 }), { type: 'saveAnswered', eye: 0, value: -550, fatigue: 0, rebased: first });
+    const two = next({ ...one.state, requesting: true }, { type: 'saveAnswered', eye: 1, value: -100, fatigue: 0, rebased: second });
+    expect(two.effects).toContainEqual({ kind: 'result', patientid: one.state.patientid, leftvalue: -550, rightvalue: -100, ...(told ? { rebased: true } : {}) });
+  });
+
   it('a failed calculation goes back to the stage before, with calculate_fail', () => {
     const { state, effects } = next(at({ guideclass: G.CALCULATING, previous: G.CONFIRM, requesting: true }), { type: 'calculationFailed' });
     expect(state).toMatchObject({ guideclass: G.CONFIRM, requesting: false });
@@ -91,5 +101,144 @@ describe('next: what each event starts, with the numbers and texts written out',
     expect(next(at({ offset: devicePx(1) }), move)).toMatchObject({ state: { offset: 2.5 }, effects: [{ kind: 'wheel' }] });
     expect(next(at({ isAccurateAdjust: true }), move).state.offset).toBeCloseTo(0.5, 12);
     expect(next(at({ offset: devicePx(199.5) }), move)).toMatchObject({ state: { offset: 199.5 }, effects: [] });
+  });
+});
+
+describe('a child calibration: each eye aligned twice, the pair agreeing within 1 device pixel', () => {
+  const PPI = 460;
+  const rightStart = devicePx(((-300 - 100) * PPI) / 25 / 461);
+  const leftStart = devicePx(((-250 - 100) * PPI) / 25 / 461);
+  /** Calibrating the right eye at −300 (the left at −250), aligning with the control shown. */
+  const calibrating = (over: Partial<VisitState> = {}): VisitState => ({
+    ...initialVisitState(),
+    patientid: 7,
+    guideclass: G.CONFIRM,
+    anchordetecting: false,
+    anchorppi: PPI as VisitState['anchorppi'],
+    isCalibrationFactor: true,
+    calibrationOpen: true,
+    factor: -300,
+    diptorL: -250,
+    initOffset: rightStart,
+    offset: rightStart,
+    tpshowdragverify: true,
+    ...over,
+  });
+  const slid = { type: 'slid' } as const;
+
+  it('the first alignment of an eye waits for the second, which starts from its offset', () => {
+    const { state, effects } = next(calibrating({ offset: devicePx(-10) }), slid);
+    expect(state).toMatchObject({ guideclass: G.MEASURESECOND, offset: -10, calibrationFirst: -10, stepR: null, tpshowdragverify: false, isCalibrationFactor: true });
+    expect(effects).toEqual([{ kind: 'prompt', prompt: 'try_again' }]);
+  });
+
+  it.each([
+    ['0.5 px apart', -10, -10.5, true],
+    ['exactly 1 px apart', -10, -9, true],
+    ['1.5 px apart', -10, -11.5, false],
+    ['3 px apart', -10, -7, false],
+  ])('the right eye %s: agreeing %s', (_name, first, second, agrees) => {
+    const { state, effects } = next(calibrating({ calibrationFirst: devicePx(first), offset: devicePx(second) }), slid);
+    if (agrees) {
+      // The pair's mean is the alignment; the halves jump to the left eye's prediction.
+      expect(state.stepR).toBeCloseTo(rightStart - (first + second) / 2, 9);
+      expect(state).toMatchObject({ guideclass: G.CONFIRM, calibrationFirst: null });
+      expect(state.offset).toBeCloseTo(leftStart, 9);
+      expect(effects).toEqual([{ kind: 'prompt', prompt: 'calibration_left' }]);
+      return;
+    }
+    // Asked again from the prediction, neither alignment kept.
+    expect(state).toMatchObject({ guideclass: G.MEASURESECOND, calibrationFirst: null, stepR: null, offset: rightStart, tpshowdragverify: false });
+    expect(effects).toEqual([{ kind: 'toast', text: '两次校准对齐相差较大，请重新对齐', ms: 3000 }]);
+  });
+
+  it('the left eye\'s agreeing pair sends both eyes\' differences and waits in calculatingGuide', () => {
+    const at = calibrating({ initOffset: leftStart, offset: devicePx(-12.5), calibrationFirst: devicePx(-12), stepR: devicePx(-6) });
+    const { state, effects } = next(at, slid);
+    expect(state).toMatchObject({ guideclass: G.CALCULATING, previous: G.CONFIRM, passPending: true, calibrationFirst: null });
+    const request = effects.find((e) => e.kind === 'request');
+    expect(request).toMatchObject({ request: { kind: 'childCalibration', steps: { stepR: -6, ppi: PPI } } });
+    expect(request?.kind === 'request' && request.request.kind === 'childCalibration' && request.request.steps.stepL).toBeCloseTo(leftStart + 12.25, 9);
+  });
+
+  it('a correction the service refuses starts the calibration again from the right eye', () => {
+    const at = calibrating({ guideclass: G.CALCULATING, previous: G.CONFIRM, passPending: true, initOffset: leftStart, offset: devicePx(-12), stepR: devicePx(-6), stepL: devicePx(-2) });
+    const { state, effects } = next(at, { type: 'calibrationRefused', message: '校准偏差较大，请重新校准' });
+    expect(state).toMatchObject({ guideclass: G.MEASURE, passPending: false, isCalibrationFactor: true, stepR: null, stepL: null, calibrationFirst: null, tpshowdragverify: false });
+    expect(state.offset).toBeCloseTo(rightStart, 9);
+    expect(state.initOffset).toBeCloseTo(rightStart, 9);
+    expect(effects).toEqual([
+      { kind: 'toast', text: '校准偏差较大，请重新校准', ms: 3000 },
+      { kind: 'prompt', prompt: 'calibration_right' },
+    ]);
+  });
+
+  it('a guest calibration is still one alignment', () => {
+    const at = calibrating({ measuretype: MEASURE.GUEST, offset: devicePx(-14) });
+    const { state, effects } = next(at, slid);
+    expect(state.guideclass).toBe(G.CALCULATING);
+    expect(effects).toContainEqual({ kind: 'request', request: { kind: 'guestCalibration', step: rightStart + 14, ppi: PPI } });
+  });
+});
+
+describe('"重新校准": a new calibration of the child', () => {
+  const PPI = 460;
+  const base = (over: Partial<VisitState> = {}): VisitState => ({ ...initialVisitState(), patientid: 7, anchorppi: PPI as VisitState['anchorppi'], ...over });
+  const recalibrate = { type: 'recalibrate', diptorL: -250, diptorR: -300 } as const;
+
+  it.each([
+    ['aligning the first eye', { guideclass: G.CONFIRM, anchordetecting: false, isAccurateAdjust: true, offset: devicePx(-3), tpshowdragverify: true }],
+    ['on the eye-choice panel', { guideclass: G.CONFIRM, anchordetecting: false, currentcomponent: 'saveresult' as const, resultWaiting: true }],
+    ['after a calibration', { guideclass: G.MEASURE, anchordetecting: false, stepR: devicePx(-6), stepL: devicePx(-2), factor: 100 }],
+  ])('%s: the right eye first, from its prediction, on the touch pad', (_name, over) => {
+    const { state, effects } = next(base(over), recalibrate);
+    expect(state).toMatchObject({
+      guideclass: G.MEASURE,
+      isCalibrationFactor: true,
+      calibrationOpen: true,
+      factor: -300,
+      diptorL: -250,
+      stepR: null,
+      stepL: null,
+      calibrationFirst: null,
+      isAccurateAdjust: false,
+      tpshowdragverify: false,
+      currentcomponent: 'touchpad',
+      resultWaiting: false,
+    });
+    expect(state.offset).toBeCloseTo(((-300 - 100) * PPI) / 25 / 461, 9);
+    expect(effects).toEqual([{ kind: 'panel', panel: 'touchpad' }, { kind: 'prompt', prompt: 'calibration_right' }]);
+  });
+
+  it('before the device is laid on it waits for it; the halves start at the prediction then', () => {
+    const { state } = next(base({ guideclass: G.MOUNT, anchordetecting: true }), recalibrate);
+    expect(state).toMatchObject({ guideclass: G.MOUNT, anchordetecting: true, isCalibrationFactor: true, factor: -300 });
+  });
+
+  it('waits while a request is on its way', () => {
+    expect(next(base({ guideclass: G.CALCULATING, requesting: true }), recalibrate)).toMatchObject({ state: { isCalibrationFactor: false }, effects: [] });
+    expect(next(base({ guideclass: G.CALCULATING, passPending: true }), recalibrate).effects).toEqual([]);
+  });
+});
+
+describe('an astigmatism visit calibrated to the entered value', () => {
+  const answered = { type: 'calculationAnswered', value: -200, cylinder: -200, axis: 180, id: 0 } as const;
+  const astigmatism = (over: Partial<VisitState>): VisitState => ({
+    ...initialVisitState(),
+    patientid: 5,
+    measuretype: MEASURE.ASTIGMATISM,
+    guideclass: G.CALCULATING,
+    previous: G.MEASURECONFIRM,
+    requesting: true,
+    ...over,
+  });
+
+  it.each([
+    ['calibrated to an entered −3.00: the fit\'s own spherical equivalent', { calibratedTo: -300 }, -200],
+    ['calibrated to an entered −2.50: half a dioptre less short-sighted than fitted', { calibratedTo: -250 }, -150],
+    ['without a calibration: the sphere as fitted', { calibratedTo: null }, -200],
+  ])('%s', (_name, over, sphere) => {
+    const { state } = next(astigmatism(over), answered);
+    expect(state).toMatchObject({ measurevalue: sphere, cylinder: -200, axis: 180, currentcomponent: 'guestresult' });
   });
 });

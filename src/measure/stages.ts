@@ -5,11 +5,11 @@
 import { EYE, FATIGUE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { startingOffset } from './anchor';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget } from './astigmatism';
-import { calibrationError, childCalibrationStep } from './calibration';
+import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset } from './calibration';
 import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
 import { adjustOffset, offsetChange } from './offset';
 import type { Prompt } from './prompts';
-import { guestRefraction } from './results';
+import { calibratedAstigmatismSphere, guestRefraction, type QualityGrade } from './results';
 import { trainingAttempt } from './training';
 import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
 import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
@@ -61,12 +61,20 @@ export const STAGE_TABLE = {
   trainingAgrees: { from: [G.CONFIRM], to: () => G.CONFIRM },
   /** Astigmatism: the target angle was held 500 ms. */
   rotationHeld: { from: ALIGNING, to: () => G.MEASURECONFIRM },
-  /** Calibration pass, normal mode, the right eye just aligned: the left eye next, same stage. */
+  /** Calibration pass, normal mode, an eye's first alignment: the second starts from its offset. */
+  calibrationFirstPass: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
+  /** Calibration pass, normal mode, an eye's two alignments disagree: that eye again. */
+  calibrationDisagrees: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
+  /** Calibration pass, normal mode, the right eye's pair agrees: the left eye next, same stage. */
   calibrationRightDone: { from: [G.CONFIRM], to: () => G.CONFIRM },
   /** Calibration pass, the last alignment: the calibration request starts. */
   calibrationStarted: { from: [G.CONFIRM], to: () => G.CALCULATING },
   calibrationAnswered: { from: [G.CALCULATING], to: () => G.MEASURE },
   calibrationFailed: { from: [G.CALCULATING], to: () => 'previous' },
+  /** The service refused the correction as implausible: the calibration from the right eye again. */
+  calibrationRefused: { from: [G.CALCULATING], to: () => G.MEASURE },
+  /** "重新校准" in the frame menu, the device laid on: the right eye from its prediction. */
+  recalibrate: { from: 'any', to: () => G.MEASURE },
   /** Astigmatism answers go back to waiting; guest and normal answers to the stage before. */
   calculationAnswered: { from: [G.CALCULATING], to: (c) => (c.measuretype === MEASURE.ASTIGMATISM ? G.MEASURE : 'previous') },
   calculationFailed: { from: [G.CALCULATING], to: () => 'previous' },
@@ -132,16 +140,20 @@ export type FlowEvent =
   | { type: 'trainingSaveFailed' }
   /** The alignments go to the service (`calculateVision`). */
   | { type: 'calculate'; entries: readonly Alignment[] }
-  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number }
+  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number; grade?: QualityGrade | null }
   | { type: 'calculationFailed' }
   /** Astigmatism: the target angle was held. */
   | { type: 'rotationHeld' }
   | { type: 'calibrationAnswered'; factor: number }
   | { type: 'calibrationFailed'; pass: 'child' | 'guest' }
+  /** The service refused the child's correction; its message is shown. */
+  | { type: 'calibrationRefused'; message: string }
+  /** "重新校准": a new calibration of the child at its known refractions. */
+  | { type: 'recalibrate'; diptorL: number; diptorR: number }
   | { type: 'eyeChosen'; eye: Eye }
   /** "保存" (`measureSave`). */
   | { type: 'saveTapped' }
-  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null }
+  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean }
   | { type: 'saveFailed' }
   /** "重测" (`measureCancel`). */
   | { type: 'measureAgain' }
@@ -165,7 +177,7 @@ export type Effect =
   | { kind: 'request'; request: FlowRequest }
   /** The panel was shown afresh: the parts on it are reset. */
   | { kind: 'panel'; panel: PanelName }
-  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number }
+  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number; rebased?: boolean }
   | { kind: 'guestCalibration'; patientid: number }
   | { kind: 'wheel' }
   | { kind: 'brightness' }
@@ -295,13 +307,51 @@ function astigmatismSlid(t: Step): void {
   t.do({ kind: 'track' });
 }
 
+/** The first alignment of an eye kept, or the pair's agreed offset; null when it is not yet known. */
+function childAlignment(t: Step): DevicePx | null {
+  const s = t.s;
+  if (s.calibrationFirst === null) {
+    // Like the fine pass: the second alignment starts where the first ended.
+    t.set({ calibrationFirst: s.offset, tpshowdragverify: false });
+    t.move('calibrationFirstPass');
+    t.prompt('try_again');
+    return null;
+  }
+  const agreed = agreedAlignment(s.calibrationFirst, s.offset);
+  t.set({ calibrationFirst: null });
+  if (agreed === null) {
+    t.set({ offset: s.initOffset, tpshowdragverify: false });
+    t.move('calibrationDisagrees');
+    t.toast(MEASURE_TEXT.CALIBRATION_DISAGREES, TOAST_MS.RETRY);
+  }
+  return agreed;
+}
+
+/** A child calibration from the right eye: its prediction, no alignment kept. */
+function calibrationFromRight(t: Step, diptorR: number, diptorL: number): void {
+  const start = predictedOffset(diptorR, t.s.anchorppi);
+  t.set({
+    isCalibrationFactor: true,
+    calibrationOpen: true,
+    factor: diptorR,
+    diptorL,
+    stepR: null,
+    stepL: null,
+    calibrationFirst: null,
+    initOffset: start,
+    offset: start,
+  });
+}
+
 function calibrationSlid(t: Step): void {
   if (t.s.passPending) return;
   const s = t.s;
   if (s.measuretype === MEASURE.NORMAL) {
+    const aligned = childAlignment(t);
+    if (aligned === null) return;
     const step = childCalibrationStep(
       { stepR: s.stepR ?? undefined, diptorL: s.diptorL },
-      { initOffset: s.initOffset, offset: s.offset, anchorppi: s.anchorppi },
+      { initOffset: s.initOffset, offset: aligned, anchorppi: s.anchorppi },
     );
     if (step.eye === 'right') {
       // The stage and the control stay; the halves jump to where the left eye is expected to align.
@@ -340,8 +390,10 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         patientid: event.patientid,
         premeasurevalue: PLACEHOLDER_VALUE,
         measurevalue: PLACEHOLDER_VALUE,
+        rebased: false,
         cylinder: 0,
         axis: 0,
+        grade: null,
         measurementid: 0,
         audioplaying: false,
         currentAudioSrc: 'mount',
@@ -349,6 +401,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         diptorL: 0,
         stepL: null,
         stepR: null,
+        calibrationFirst: null,
+        calibratedTo: null,
         requesting: false,
         passPending: false,
         resultWaiting: false,
@@ -467,13 +521,14 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.set({ requesting: false, measurevalue: event.value });
       if (s.measuretype === MEASURE.ASTIGMATISM) {
         t.move('calculationAnswered');
-        t.set({ cylinder: event.cylinder, axis: event.axis });
+        t.set({ cylinder: event.cylinder, axis: event.axis, grade: event.grade ?? null });
       } else {
         t.set({ isAccurateAdjust: false });
         t.move('calculationAnswered');
       }
       if (s.measuretype === MEASURE.GUEST || s.measuretype === MEASURE.ASTIGMATISM) {
-        t.set({ measurevalue: guestRefraction(event.value, s.factor) });
+        const entered = s.measuretype === MEASURE.ASTIGMATISM ? s.calibratedTo : null;
+        t.set({ measurevalue: entered === null ? guestRefraction(event.value, s.factor) : calibratedAstigmatismSphere(event.value, event.cylinder, entered) });
         t.panel('guestresult');
         if (s.patientid === GUEST_ID) t.toast(MEASURE_TEXT.GUEST_WECHAT, TOAST_MS.GUEST_WECHAT);
         break;
@@ -506,6 +561,24 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.move('calibrationFailed');
       t.toast(event.pass === 'child' ? MEASURE_TEXT.CHILD_CALIBRATION_FAILED : MEASURE_TEXT.GUEST_CALIBRATION_FAILED, TOAST_MS.RETRY);
       break;
+    case 'calibrationRefused':
+      t.set({ passPending: false });
+      t.move('calibrationRefused');
+      calibrationFromRight(t, s.factor, s.diptorL);
+      t.set({ tpshowdragverify: false });
+      t.toast(event.message, TOAST_MS.RETRY);
+      t.prompt('calibration_right');
+      break;
+    case 'recalibrate':
+      if (s.requesting || s.passPending) break;
+      // An unsaved result is dropped: the new calibration applies to the readings after it.
+      t.set({ resultWaiting: false });
+      t.panel('touchpad');
+      calibrationFromRight(t, event.diptorR, event.diptorL);
+      // Before the device is laid on, its recognition starts the halves at the prediction.
+      if (!s.anchordetecting) t.move('recalibrate');
+      t.prompt('calibration_right');
+      break;
     case 'eyeChosen':
       t.set({ whicheyesave: event.eye });
       break;
@@ -526,6 +599,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         break;
       }
       t.set({ resultWaiting: false });
+      if (event.rebased === true) t.set({ rebased: true });
       resetMeasure(t, 'saveAccepted');
       const eye = event.eye;
       if (s.preeyesave === EYE.NONE || s.preeyesave === eye) {
@@ -538,7 +612,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       }
       t.prompt('measure_finish');
       const [leftvalue, rightvalue] = s.preeyesave === EYE.RIGHT ? [event.value, s.premeasurevalue] : [s.premeasurevalue, event.value];
-      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue });
+      const rebased = s.rebased || event.rebased === true;
+      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue, ...(rebased ? { rebased } : {}) });
       break;
     }
     case 'saveFailed':

@@ -5,6 +5,7 @@ import type { Prompt } from './prompts';
 import type { RotationPicture } from './astigmatism';
 import { NEUTRAL_FACTOR } from './anchor';
 import { degrees, devicePx, ppi, type Degrees, type DevicePx, type DevicePxPerInch } from './units';
+import type { QualityGrade } from './results';
 
 export type PanelName = 'touchpad' | 'saveresult' | 'trainingfinish' | 'guestresult';
 /** Stacked (portrait) or side by side (landscape). */
@@ -52,8 +53,12 @@ export interface VisitState {
   /** Degrees: the last refraction received, and the first eye's of this visit. */
   measurevalue: number;
   premeasurevalue: number;
+  /** A save of this visit re-set an eye's base: the eye changed for good. */
+  rebased: boolean;
   cylinder: number;
   axis: number;
+  /** The service's grade of an astigmatism result; null when it sent none. */
+  grade: QualityGrade | null;
   measurementid: number;
   preeyesave: Eye;
   /** A measured value waits on the eye-choice panel; leaving would drop it. */
@@ -65,6 +70,10 @@ export interface VisitState {
   /** Device pixels: the difference found per eye; null until aligned. */
   stepL: DevicePx | null;
   stepR: DevicePx | null;
+  /** Device pixels: the first of the current eye's two alignments; null until it is taken. */
+  calibrationFirst: DevicePx | null;
+  /** Degrees: the refraction an astigmatism result is calibrated to, as entered; null uncalibrated. */
+  calibratedTo: number | null;
   /** This visit started a calibration pass that has not been answered yet. */
   calibrationOpen: boolean;
 
@@ -137,14 +146,18 @@ export function initialVisitState(): VisitState {
     patientid: 0,
     measurevalue: PLACEHOLDER_VALUE,
     premeasurevalue: PLACEHOLDER_VALUE,
+    rebased: false,
     cylinder: 0,
     axis: 0,
+    grade: null,
     measurementid: 0,
     preeyesave: EYE.NONE,
     resultWaiting: false,
     diptorL: 0,
     stepL: null,
     stepR: null,
+    calibrationFirst: null,
+    calibratedTo: null,
     calibrationOpen: false,
     currentAudioSrc: 'mount',
     audioplaying: false,

@@ -829,6 +829,10 @@ describe('the training and calibration requests are the session\'s collaborators
     await enterWith(id);
     c.setGuideclass(GUIDECLASS.CONFIRM);
     await c.calibrationFactor();
+    // The first of the eye's two alignments: the second starts from its offset.
+    expect(c.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    c.setGuideclass(GUIDECLASS.CONFIRM);
+    await c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
   });
 });
@@ -852,7 +856,13 @@ describe('the training save and the calibration passes against the service', () 
   }
 
   /** A calibration slide with the halves at `offset`. */
+  /** A calibration slide at `offset`; a child's eye is aligned twice there. */
   async function slideCalibration(offset: number): Promise<void> {
+    if (c.state.measuretype === MEASURE.NORMAL) {
+      c.setGuideclass(GUIDECLASS.CONFIRM);
+      c.setOffset(offset);
+      await c.calibrationFactor();
+    }
     c.setGuideclass(GUIDECLASS.CONFIRM);
     c.setTPShowdragverify(true);
     c.setOffset(offset);
@@ -959,6 +969,26 @@ describe('the training save and the calibration passes against the service', () 
     expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
   });
 
+  it('a child calibration whose correction the service refuses starts again from the right eye; the next one is stored', async () => {
+    capturePageErrors();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await calibratingChild();
+    // The right eye aligned 10 device pixels off its prediction (−16): 250 degrees at 461 ppi.
+    await slideCalibration(-6);
+    const put = vi.spyOn((await import('../http')).http, 'put');
+    await slideCalibration(-14);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(fake.ui.lastToast).toEqual({ message: '校准偏差较大，请重新校准', options: { position: 'bottom', duration: 3000 } });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: true, factor: -300, stepR: null, stepL: null, initOffset: -16, offset: -16 });
+    expect(lastPlayed()).toBe('calibration_right');
+    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(true);
+
+    await slideCalibration(-15);
+    await slideCalibration(-14);
+    expect(put).toHaveBeenLastCalledWith(`patients/${id}/calibration`, { stepL: 0, stepR: -1, ppi: PPI });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, factor: 100 });
+  });
+
   it('a guest calibration refused by the service, then answered: the second slide\'s offset counts, and it corrects the result', async () => {
     capturePageErrors();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -1009,6 +1039,30 @@ describe('the training save and the calibration passes against the service', () 
   });
 });
 
+describe('an astigmatism visit calibrated to the entered value', () => {
+  it('no meridian is aligned against it: the eight readings\' spherical equivalent is, and the panel shows the eye', async () => {
+    await logIn();
+    const user = await getMyself();
+    local().writeUser(user);
+    fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
+    // "确定" on the guest calibration screen at −3.00, the spherical equivalent of −2.00/−2.00 × 180.
+    choice.setFactor(-300);
+    choice.setIsCalibrationFactor(true);
+    await enter(user.guest_patientid);
+    expect(c.state).toMatchObject({ measuretype: MEASURE.ASTIGMATISM, isCalibrationFactor: false, calibratedTo: -300, factor: 100 });
+    await recognise();
+    // The device reads 75 degrees too far-sighted along every meridian.
+    const eye = { sphere: -200, cylinder: -200, axis: 180 };
+    const eight = Array.from({ length: ASTIGMATISM_ALIGNMENTS }, (_, i) => {
+      const angle = astigmatismAngle(i);
+      return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle) + 75, PPI)), angle };
+    });
+    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    await c.calculateVision(eight);
+    expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -200, cylinder: -200, axis: 180 });
+  });
+});
+
 describe('a calibration pass belongs to the visit that started it', () => {
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {
@@ -1043,9 +1097,11 @@ describe('a calibration pass belongs to the visit that started it', () => {
       await enter(id);
       c.setInitOffset(stepFor(-300));
       await recognise();
-      c.setGuideclass(GUIDECLASS.CONFIRM);
-      c.setOffset(-10);
-      await c.calibrationFactor();
+      for (const _pass of [1, 2]) {
+        c.setGuideclass(GUIDECLASS.CONFIRM);
+        c.setOffset(-10);
+        await c.calibrationFactor();
+      }
       expect(c.state.stepR).toBe(-6);
     },
   } as const;

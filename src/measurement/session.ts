@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import * as serviceApi from '../api';
-import { parseSightParameter, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult } from '../api';
+import { parseSightParameter, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult, type SightParameter } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { ROUTE } from '../routeNames';
 import { createLocalStore } from '../localStore';
@@ -15,7 +15,7 @@ import { usesMediaPlayer } from '../pauseResume';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
-import { decideMode } from '../measure/modeDecision';
+import { decideMode, knownRefractions } from '../measure/modeDecision';
 import { NEUTRAL_FACTOR } from '../measure/anchor';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { devicePx, ppi, type CssPx, type DevicePxPerInch } from '../measure/units';
@@ -180,6 +180,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
         deps.router.push({
           name: ROUTE.MEASURE_RESULT,
           params: { patientid: effect.patientid, leftvalue: effect.leftvalue, rightvalue: effect.rightvalue },
+          ...(effect.rebased ? { query: { rebased: '1' } } : {}),
         });
         return;
       case 'guestCalibration':
@@ -218,7 +219,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
           v,
           outcome,
           (factor) => void step({ type: 'calibrationAnswered', factor }),
-          () => void step({ type: 'calibrationFailed', pass: 'child' }),
+          (refused) => void step(refused === undefined ? { type: 'calibrationFailed', pass: 'child' } : { type: 'calibrationRefused', message: refused }),
         );
       }
       case 'guestCalibration': {
@@ -235,10 +236,10 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
   const passContext = (v: Visit) => ({ ui, patientid: state.patientid, wait: <T>(p: Promise<T>) => v.wait(p) });
 
-  function passAnswered<T>(v: Visit, outcome: PassOutcome<T>, answered: (value: T) => void, failed: () => void): void {
+  function passAnswered<T>(v: Visit, outcome: PassOutcome<T>, answered: (value: T) => void, failed: (refused?: string) => void): void {
     if ('ended' in outcome || !v.alive) return;
     if (outcome.ok) answered(outcome.value);
-    else failed();
+    else failed(outcome.refused);
   }
 
   async function calculate(v: Visit, entries: Alignment[]): Promise<void> {
@@ -267,6 +268,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       value: result.data,
       cylinder: isNumber(result.cylinder) ? result.cylinder : 0,
       axis: isNumber(result.axis) ? result.axis : 0,
+      grade: result.quality?.grade ?? null,
       id: normal ? toId(result.id) : 0,
     });
   }
@@ -296,7 +298,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       useChildrenStore().recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
     }
     if (!moves) return;
-    void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue });
+    void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue, ...(result.rebased === true ? { rebased: true } : {}) });
   }
 
   function playWheelOnMediaPlayer(): void {
@@ -339,6 +341,12 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     state.orientationclass = orientation === 'landscape' ? 'hcontainer' : 'vcontainer';
   }
 
+  /** The child's known refraction, parsed; undefined for a child not cached. */
+  function childSight(): SightParameter | undefined {
+    const child = deps.child(state.patientid);
+    return child && parseSightParameter(child.sight_parameter);
+  }
+
   /** The mode decision; its message boxes are answered one after the other. */
   async function resetMeasureType(v: Visit): Promise<void> {
     const id = state.patientid;
@@ -358,6 +366,11 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       state.calibrationOpen = state.isCalibrationFactor;
       state.measuretype = decision.measuretype;
       state.atomize = decision.atomize;
+      if (decision.measuretype === MEASURE.ASTIGMATISM && state.isCalibrationFactor) {
+        // The eight meridians' spherical equivalent is compared with the entered value itself;
+        // an alignment of one meridian against it would count the cylinder into the correction.
+        Object.assign(state, { calibratedTo: state.factor, calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR });
+      }
       return;
     }
     // A registered child calibrates only when the parent starts it in this visit.
@@ -569,6 +582,16 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     /** A passed training is saved. */
     trainingCompleted(): Promise<void> {
       return step({ type: 'trainingCompleted' });
+    },
+    /** Whether this visit can calibrate its child anew: a normal visit of a child with both known refractions. */
+    canRecalibrate(): boolean {
+      return visit.alive && state.measuretype === MEASURE.NORMAL && knownRefractions(childSight()) !== null;
+    },
+    /** "重新校准": a new calibration at the known refractions, which replaces the one in force once stored. */
+    recalibrate(): Promise<void> {
+      const known = session.canRecalibrate() ? knownRefractions(childSight()) : null;
+      if (!known) return Promise.resolve();
+      return step({ type: 'recalibrate', ...known });
     },
     /** A slide during a calibration pass. */
     calibrationFactor(): Promise<void> {

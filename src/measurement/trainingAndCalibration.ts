@@ -8,6 +8,7 @@ import { useChildrenStore } from '../stores/children';
 import { factorAfterCalibration } from '../measure/calibration';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { errorJson } from '../errorJson';
+import { HttpError } from '../httpClient';
 import { VisitEnded } from './visit';
 
 export interface TrainingCalibrationApi {
@@ -17,7 +18,14 @@ export interface TrainingCalibrationApi {
 }
 
 /** How a request of the visit ended: answered, failed (logged), or the visit ended first. */
-export type PassOutcome<T> = { ok: true; value: T } | { ok: false } | { ended: true };
+export type PassOutcome<T> = { ok: true; value: T } | { ok: false; refused?: string } | { ended: true };
+
+/** The service's refusal of what was sent (400), with its message; undefined for any other failure. */
+function refusal(error: unknown): string | undefined {
+  if (!(error instanceof HttpError) || error.response?.status !== 400) return undefined;
+  const data = error.response.data as { message?: unknown } | undefined;
+  return typeof data?.message === 'string' && data.message !== '' ? data.message : undefined;
+}
 
 export interface PassContext {
   ui: Pick<UiService, 'showLoading'>;
@@ -32,7 +40,8 @@ async function settle<T>(log: string, run: () => Promise<T>): Promise<PassOutcom
   } catch (error) {
     if (error instanceof VisitEnded) return { ended: true };
     console.warn(log, errorJson(error));
-    return { ok: false };
+    const refused = refusal(error);
+    return refused === undefined ? { ok: false } : { ok: false, refused };
   }
 }
 

@@ -127,11 +127,16 @@ describe('a child calibration visit', () => {
     assert.ok(Math.abs(right.initOffset - alignsAt(KNOWN.diptorR, right.anchorppi)) < 1e-9, 'halves start where −300 aligns');
     // The child sees the right eye aligned 2 device pixels lower than predicted.
     aligned.right = right.initOffset + 2;
+    // Each eye aligned twice; the pair agrees.
+    await alignAt(s, feet, aligned.right);
+    await waitForStage(s, 'measureSecondGuide');
     await alignAt(s, feet, aligned.right);
     const left = await state(s);
     assert.ok(Math.abs(left.offset - alignsAt(KNOWN.diptorL, left.anchorppi)) < 1e-9, 'halves jump to where −250 aligns');
     assert.equal(left.isCalibrationFactor, true);
     aligned.left = left.offset - 1;
+    await alignAt(s, feet, aligned.left);
+    await waitForStage(s, 'measureSecondGuide');
     await alignAt(s, feet, aligned.left);
     await waitForStage(s, 'measureGuide');
     const [sent] = puts as Array<{ stepL: number; stepR: number; ppi: number }>;

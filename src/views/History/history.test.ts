@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MeasurementRecord } from '../../api';
-import { islevel2, joinRecords, pageMove } from './history';
+import { baseInForce, islevel2, joinRecords, pageMove } from './history';
 import { NO_BASE, parseHistoryParam } from './historyParam';
 
 const left = (data: number | string, created_date = 1): MeasurementRecord => ({ data, righteye: '', created_date });
@@ -21,6 +21,42 @@ describe('islevel2', () => {
 
   it('is never red without a base value', () => {
     expect([left(-200), right(-200)].map((r) => islevel2(r, NO_BASE, NO_BASE))).toEqual([false, false]);
+  });
+
+  // The left eye based at −100 from the start and re-based at −550 at time 100; the right eye's
+  // base is the median of its first three saves, from the third (time 30) on.
+  const bases = { left: [{ data: -100, since: 0 }, { data: -550, since: 100 }], right: [{ data: -200, since: 30 }] };
+  it.each([
+    { record: left(-200, 50), red: true, why: 'before the re-basing, against −100' },
+    { record: left(-600, 99), red: false, why: 'just before the re-basing: −500 from −100, past the red band' },
+    { record: left(-600, 100), red: false, why: 'from the re-basing on, against −550: −50' },
+    { record: left(-650, 200), red: true, why: 'after the re-basing, −100 from −550' },
+    { record: left(-200, 200), red: false, why: 'after the re-basing, far-sighted of −550' },
+    { record: right(-300, 10), red: true, why: 'a save before the first base is judged against that first base' },
+    { record: right(-300, 40), red: true, why: 'the right eye against its own base' },
+  ])('with the bases answered, against the base in force at the time: $why', ({ record, red }) => {
+    // The route's base values (the newest ones) are not what decides once the bases are known.
+    expect(islevel2(record, -550, -200, bases)).toBe(red);
+  });
+
+  it('with the bases answered but none for an eye, that eye is never red', () => {
+    expect(islevel2(left(-200, 5), -100, NO_BASE, { left: [], right: [] })).toBe(false);
+  });
+});
+
+describe('baseInForce', () => {
+  const steps = [{ data: -100, since: 10 }, { data: -300, since: 20 }, { data: -500, since: 30 }];
+  it.each([
+    [[], 15, null],
+    [steps, 5, -100],
+    [steps, 10, -100],
+    [steps, 19, -100],
+    [steps, 20, -300],
+    [steps, 29, -300],
+    [steps, 30, -500],
+    [steps, 1e10, -500],
+  ])('bases %j at %d: %j', (b, at, base) => {
+    expect(baseInForce(b, at)).toBe(base);
   });
 });
 

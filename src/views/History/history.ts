@@ -1,5 +1,5 @@
 // The history list's rules: rows, their order and colour, page moves, texts.
-import { isRightEye, type MeasurementList, type MeasurementRecord } from '../../api';
+import { isRightEye, type EyeBase, type EyeBases, type MeasurementList, type MeasurementRecord } from '../../api';
 import { NO_BASE, type ListBaseValue } from './historyParam';
 
 export const HISTORY_TEXT = {
@@ -10,6 +10,7 @@ export const HISTORY_TEXT = {
   HEAD_TIME: '时间',
   LEFT: '左',
   RIGHT: '右',
+  CALIBRATED: '校准后首次',
   PAGED: '分页查看',
   NONE: '暂无测量记录',
   FIRST: '首页',
@@ -37,11 +38,23 @@ export function joinRecords(list: MeasurementList): MeasurementRecord[] {
 }
 
 /**
- * Red rows: the eye measures more than 50 and at most 200 degrees more short-sighted than its
- * base value. Without a base value no row is red.
+ * The base an eye had at a time: the newest taken effect by then. Records older than the first
+ * base (the saves it was set from) are judged against it; null without any base.
  */
-export function islevel2(record: MeasurementRecord, leftBase: ListBaseValue, rightBase: ListBaseValue): boolean {
-  const base = isRightEye(record) ? rightBase : leftBase;
+export function baseInForce(bases: readonly EyeBase[], at: number): number | null {
+  let base = bases[0]?.data ?? null;
+  for (const b of bases) if (b.since <= at) base = b.data;
+  return base;
+}
+
+/**
+ * Red rows: the eye measures more than 50 and at most 200 degrees more short-sighted than its
+ * base value: the one in force at the record's time when the service sent the bases, else the
+ * route's. Without a base value no row is red.
+ */
+export function islevel2(record: MeasurementRecord, leftBase: ListBaseValue, rightBase: ListBaseValue, bases?: EyeBases): boolean {
+  const right = isRightEye(record);
+  const base = bases ? (baseInForce(right ? bases.right : bases.left, Number(record.created_date)) ?? NO_BASE) : right ? rightBase : leftBase;
   if (base === NO_BASE) return false;
   const diff = Number.parseInt(String(record.data), 10) - base;
   return diff >= -200 && diff < -50;
@@ -55,3 +68,6 @@ export function pageMove(current: number, total: number, target: number): PageMo
   if (current === total && target >= total) return { kind: 'atLast' };
   return { kind: 'load', page: target };
 }
+
+/** The first reading of its eye after a calibration: from here on the eye's readings carry the new correction. */
+export const firstAfterCalibration = (r: object): boolean => (r as { first_after_calibration?: unknown }).first_after_calibration === true;

@@ -91,6 +91,26 @@ describe('history list, period view', () => {
     expect(menuChildId(app!.router.currentRoute.value)).toBe(Number(id));
   });
 
+  it('judges each row against the base in force when it was measured, after the eye was re-based', async () => {
+    const id = await childWith(h0, { name: '小兰', sight: { diptorL: -100, diptorR: -50 } }, [
+      ['L', -200], // −100 from the known refraction
+      ['L', -600, 1], // refused: too far from −100, kept aside
+      ['L', -600, 2], // confirms it: the left eye is based at −600 from here on
+      ['L', -700, 1], // −100 from the new base
+    ]);
+    const { left, bases } = await getMeasurementsByScale(id, SCALE.WEEK);
+    expect(bases?.left.map((b) => b.data)).toEqual([-100, -600]);
+    // The route carries the newest base, as the chart's link writes it.
+    const w = await open(`-600_${String(id)}_-50_0`);
+    const time = (i: number) => local(left[i]!.created_date);
+    expect(rows(w)).toEqual([
+      { cells: ['-700', '左', time(3)], red: true },
+      { cells: ['-600', '左', time(2)], red: false },
+      { cells: ['-600', '左', time(1)], red: false },
+      { cells: ['-200', '左', time(0)], red: true },
+    ]);
+  });
+
   it('an older packed address opens the same list at its own address, redirected once', async () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -50 } }, [['L', -300]]);
     const packed = await open(`-100_${String(id)}_-50_1`);

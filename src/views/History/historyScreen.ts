@@ -1,7 +1,7 @@
 // The history list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { reactive } from 'vue';
 import * as api from '../../api';
-import { HISTORY_PAGE_SIZE, SCALE, type MeasurementRecord, type Scale } from '../../api';
+import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale } from '../../api';
 import { localDateTime } from '../../dates';
 import { errorJson } from '../../errorJson';
 import type { Platform } from '../../platform';
@@ -31,6 +31,8 @@ export function createHistory(deps: HistoryDeps) {
     patientname: '',
     patientavatar: '',
     patientRecords: [] as MeasurementRecord[],
+    /** Every base of each eye as the service sent them with the records; absent from older services. */
+    bases: undefined as EyeBases | undefined,
     leftbasevalue: 0 as ListBaseValue,
     rightbasevalue: 0 as ListBaseValue,
     ispage: false,
@@ -49,6 +51,7 @@ export function createHistory(deps: HistoryDeps) {
       patientname: '',
       patientavatar: '',
       patientRecords: [],
+      bases: undefined,
       ispage: false,
       currentpage: 1,
       scale: SCALE.WEEK,
@@ -93,6 +96,7 @@ export function createHistory(deps: HistoryDeps) {
       const list = await getByScale(state.patientid, state.scale);
       if (mine !== query) return;
       state.patientRecords = joinRecords(list);
+      state.bases = list.bases;
     } catch (error) {
       if (mine !== query) return;
       platform.ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
@@ -107,6 +111,7 @@ export function createHistory(deps: HistoryDeps) {
       const list = await getPage(state.patientid, page, state.pagesize);
       if (mine !== query) return;
       state.patientRecords = joinRecords(list);
+      state.bases = list.bases;
       state.pagetotal = list.pagination.pages;
       state.currentpage = list.pagination.current;
     } catch (error) {
@@ -129,7 +134,7 @@ export function createHistory(deps: HistoryDeps) {
     await getRecordsByPage(move.page);
   }
 
-  const islevel2 = (record: MeasurementRecord): boolean => isRed(record, state.leftbasevalue, state.rightbasevalue);
+  const islevel2 = (record: MeasurementRecord): boolean => isRed(record, state.leftbasevalue, state.rightbasevalue, state.bases);
   const showCreateTime = (seconds: number): string => localDateTime(seconds);
 
   return { state, enter, leave, stay, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };

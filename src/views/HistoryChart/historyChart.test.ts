@@ -55,6 +55,43 @@ describe('renderChart', () => {
     expect(renderChart(l, ...bases)).toEqual(expected);
   });
 
+  it.each<{ name: string; list: MeasurementList; left: number[]; right: number[]; min: number; max: number }>([
+    {
+      name: 'a re-based left eye: the dotted line steps at the first record from its base on, the range holds both bases',
+      list: {
+        ...list([rec(-100, 10), rec(-120, 20), rec(-560, 200), rec(-550, 300)], [rec(-50, 10), rec(-60, 300)]),
+        bases: { left: [{ data: -100, since: 0 }, { data: -550, since: 150 }], right: [{ data: -50, since: 0 }] },
+      },
+      left: [100, 100, 550, 550],
+      right: [50, 50],
+      min: -460,
+      max: 1070,
+    },
+    {
+      name: 'two re-basings between two records: one step, to the newer base',
+      list: {
+        ...list([rec(-100, 10), rec(-700, 500)]),
+        bases: { left: [{ data: -100, since: 0 }, { data: -400, since: 100 }, { data: -700, since: 400 }], right: [] },
+      },
+      left: [100, 700],
+      right: [],
+      min: -700,
+      max: 1400,
+    },
+    {
+      name: 'records before the first base (the first three saves) lie on it; an eye without bases has no line',
+      list: { ...list([rec(-200, 1), rec(-210, 2), rec(-220, 3)]), bases: { left: [{ data: -210, since: 3 }], right: [] } },
+      left: [210, 210, 210],
+      right: [],
+      min: -220,
+      max: 440,
+    },
+  ])('$name', ({ list: l, left, right, min, max }) => {
+    // The route's one base per eye is the newest; with the bases answered the chart draws each in its time.
+    const c = renderChart(l, -550, -50);
+    expect([c.leftBase, c.rightBase, c.min, c.max]).toEqual([left, right, min, max]);
+  });
+
   it('leaves a gap for a value that is no number, and sorts without changing the list it was given', () => {
     const left = [rec(-100, 3), rec('x', 2), rec(-50, 1)];
     expect(renderChart(list(left), null, null).left).toEqual([50, null, 100]);
@@ -72,6 +109,8 @@ describe('chart set-up', () => {
       ['右眼基准值', 'rgb(155,199,133)', 0, [1, 2]],
     ]);
     expect(sets.every((s) => s.borderWidth === 2 && s.fill === false && s.spanGaps === true)).toBe(true);
+    // A new base holds from its record on: the line keeps the old value up to it, then steps.
+    expect(sets.map((s) => s.stepped ?? false)).toEqual([false, false, 'before', 'before']);
     const o = initialChartOptions();
     expect([o.scales?.y?.min, o.scales?.y?.max, o.plugins?.legend?.position]).toEqual([-1000, 1000, 'bottom']);
   });

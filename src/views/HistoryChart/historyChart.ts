@@ -2,10 +2,11 @@
 // Refraction is plotted negated, so that a more short-sighted eye draws higher; the base lines
 // are negated likewise, so that a measurement equal to its base value lies on its dotted line.
 import type { ChartData, ChartOptions } from 'chart.js';
-import type { MeasurementList, MeasurementRecord } from '../../api';
+import type { EyeBase, MeasurementList, MeasurementRecord } from '../../api';
 import { elapsedSince } from '../../dates';
 import { getFatigueByLevel } from '../../measure/fatigueBands';
 import type { FatigueEntry } from '../../localStore';
+import { baseInForce } from '../History/history';
 
 export const CHART_TEXT = {
   LOADING: '数据获取中......',
@@ -54,10 +55,12 @@ const eyeSeries = (label: string, colour: string) => ({
   fill: false,
   spanGaps: true,
 });
+// A new base holds from its first record on: the line keeps the old value up to that record.
 const baseSeries = (label: string, colour: string) => ({
   ...eyeSeries(label, colour),
   pointRadius: 0,
   tension: 0,
+  stepped: 'before' as const,
   borderDash: [1, 2],
 });
 
@@ -128,14 +131,39 @@ function plotted(record: MeasurementRecord): number | null {
 }
 
 /**
+ * An eye's dotted line, one point per record: the base in force at each record's time when the
+ * service sent the bases (a re-based eye steps), else the one base given.
+ */
+function baseLine(records: readonly MeasurementRecord[], base: BaseValue, bases: readonly EyeBase[] | undefined): number[] {
+  if (!bases) return base === null ? [] : records.map(() => negate(base));
+  if (bases.length === 0) return [];
+  return records.map((r) => negate(baseInForce(bases, Number(r.created_date))!));
+}
+
+/** The base values the y range holds for an eye: those drawn, or the eye's newest one, or 0. */
+function baseRange(line: readonly number[], base: BaseValue, bases: readonly EyeBase[] | undefined): number[] {
+  if (line.length > 0) return [...line];
+  const newest = bases ? (bases.at(-1)?.data ?? null) : base;
+  return [negate(newest ?? 0)];
+}
+
+/**
  * The chart of a period: the k-th left and k-th right measurement share the k-th position, and
  * the y range is the values' range widened by its span on both sides.
  */
 export function renderChart(list: MeasurementList, leftBase: BaseValue, rightBase: BaseValue): ChartContent {
-  const left = oldestFirst(list.left).map(plotted);
-  const right = oldestFirst(list.right).map(plotted);
-  const lineOf = (base: BaseValue, n: number) => (base === null ? [] : Array.from({ length: n }, () => negate(base)));
-  const values = [negate(leftBase ?? 0), negate(rightBase ?? 0), ...left, ...right].filter((v): v is number => v !== null);
+  const leftRecords = oldestFirst(list.left);
+  const rightRecords = oldestFirst(list.right);
+  const left = leftRecords.map(plotted);
+  const right = rightRecords.map(plotted);
+  const leftLine = baseLine(leftRecords, leftBase, list.bases?.left);
+  const rightLine = baseLine(rightRecords, rightBase, list.bases?.right);
+  const values = [
+    ...baseRange(leftLine, leftBase, list.bases?.left),
+    ...baseRange(rightLine, rightBase, list.bases?.right),
+    ...left,
+    ...right,
+  ].filter((v): v is number => v !== null);
   const lo = Math.min(...values);
   const hi = Math.max(...values);
   const span = Math.trunc(hi - lo);
@@ -143,8 +171,8 @@ export function renderChart(list: MeasurementList, leftBase: BaseValue, rightBas
     labels: chartLabels(Math.max(left.length, right.length)),
     left,
     right,
-    leftBase: lineOf(leftBase, left.length),
-    rightBase: lineOf(rightBase, right.length),
+    leftBase: leftLine,
+    rightBase: rightLine,
     title: left.length === 0 && right.length === 0 ? CHART_TEXT.NONE : CHART_TEXT.TREND,
     min: lo - span,
     max: hi + span,

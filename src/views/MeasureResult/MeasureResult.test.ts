@@ -46,6 +46,16 @@ describe('MeasureResult', () => {
   });
 
   it.each([
+    ['a save re-set a base', '/measureresult/7/-550/-100?rebased=1', true],
+    ['no base re-set', '/measureresult/7/-550/-100', false],
+  ])('%s: the advice to see a doctor shows only then', async (_name, path, shown) => {
+    fake.storage.setItem('7', '0_0_1');
+    await open(path);
+    expect(exists('.measure-result__rebased')).toBe(shown);
+    if (shown) expect(text('.measure-result__rebased')).toBe('视力变化较大，已更新基准值，建议到医院检查');
+  });
+
+  it.each([
     ['a left eye without score', 'null_4_1'],
     ['no entry', null],
   ])('%s: the view without base value, and "确定" back to the list', async (_name, entry) => {

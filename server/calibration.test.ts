@@ -1,0 +1,123 @@
+// A child's calibration at the service: how far a correction may go, that a new one replaces the
+// old, and which readings the history marks as the first after a calibration.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { degreesPerPixel, stepForRefraction } from './optics.ts';
+import { startTestService, type TestService } from './testing.ts';
+
+let svc: TestService;
+let userSeq = 0;
+
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+const child = { name: '小明', sex: 'M', birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":-250,"diptorR":-300}' };
+
+async function parentWithChild(): Promise<{ token: string; id: number }> {
+  const token = await svc.login(`calibration${++userSeq}`);
+  const id = (await svc.call<{ id: number }>('POST', 'patients', { token, body: child })).body.id;
+  return { token, id };
+}
+
+/** The step whose correction is `degrees` at the density. */
+const stepOf = (degrees: number, ppi: number) => degrees / degreesPerPixel(ppi);
+
+/** Calculates the offset at which `refraction` aligns uncorrected, saves it under the eye. */
+async function measureAndSave(token: string, id: number, refraction: number, eye: 'left' | 'right', ppi = 460) {
+  const calc = await svc.call<{ id: number }>('POST', `patients/${id}/measurements`, {
+    token,
+    body: { data: [{ step: stepForRefraction(refraction, ppi) }], ppi, para: 100 },
+  });
+  const saved = await svc.call<{ data: number }>('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: eye === 'right' ? 1 : '' } });
+  return { id: calc.body.id, data: saved.body.data };
+}
+
+describe('PUT patients/{id}/calibration: the size of a correction', () => {
+  it.each([
+    ['both eyes within 150 degrees', 150, -150, 300, 204],
+    ['the right eye at 149.9 degrees', 0, -149.9, 460, 204],
+    ['no correction at all', 0, 0, 460, 204],
+    ['the left eye 150.5 degrees far-sighted', 150.5, 0, 460, 400],
+    ['the right eye 151 degrees short-sighted', 0, -151, 300, 400],
+    ['3 px at 300 ppi (115 degrees)', 3 * degreesPerPixel(300), 0, 300, 204],
+    ['4 px at 300 ppi (154 degrees)', 4 * degreesPerPixel(300), 0, 300, 400],
+    ['10 px at 460 ppi (251 degrees)', 0, 10 * degreesPerPixel(460), 460, 400],
+    ['400 px, the most the body allows', 0, 400 * degreesPerPixel(1000), 1000, 400],
+  ])('%s: %s / %s degrees at %s ppi answers %s', async (_, left, right, ppi, status) => {
+    const { token, id } = await parentWithChild();
+    const res = await svc.call<{ message: string }>('PUT', `patients/${id}/calibration`, {
+      token,
+      body: { stepL: stepOf(left, ppi), stepR: stepOf(right, ppi), ppi },
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.body).toEqual({ message: '校准偏差较大，请重新校准' });
+      // Refused means not stored: the child is still to be calibrated and no reading moves.
+      expect(await svc.ctx.repo.calibration(id)).toBeUndefined();
+    }
+  });
+
+  it('a refused correction leaves the calibration before it in force', async () => {
+    const { token, id } = await parentWithChild();
+    const ppi = 460;
+    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: stepOf(50, ppi), stepR: 0, ppi } })).status).toBe(204);
+    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: stepOf(300, ppi), stepR: 0, ppi } })).status).toBe(400);
+    expect((await measureAndSave(token, id, -300, 'left')).data).toBe(-250);
+  });
+});
+
+describe('calibrating again', () => {
+  it('a new calibration replaces the old one for every later reading, not the readings before', async () => {
+    const { token, id } = await parentWithChild();
+    const ppi = 400;
+    await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: stepOf(100, ppi), stepR: stepOf(-75, ppi), ppi } });
+    const before = await measureAndSave(token, id, -300, 'right');
+    expect(before.data).toBe(-375);
+    svc.clock.advance(60);
+    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: 0, stepR: stepOf(25, ppi), ppi } })).status).toBe(204);
+    svc.clock.advance(60);
+    expect((await measureAndSave(token, id, -300, 'right')).data).toBe(-275);
+    const list = await svc.call<{ right: Array<{ id: number; data: number }> }>('GET', `patients/${id}/measurements?scale=0`, { token });
+    expect(list.body.right.find((r) => r.id === before.id)?.data).toBe(-375);
+  });
+
+  it('marks the first reading of each eye after each calibration, in the period and in the pages', async () => {
+    const { token, id } = await parentWithChild();
+    const ppi = 460;
+    const calibrate = () => svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: 0, stepR: 0, ppi } });
+    const uncalibrated = await measureAndSave(token, id, -200, 'left');
+    svc.clock.advance(60);
+    await calibrate();
+    svc.clock.advance(60);
+    const firstRight = await measureAndSave(token, id, -300, 'right');
+    svc.clock.advance(60);
+    const firstLeft = await measureAndSave(token, id, -250, 'left');
+    svc.clock.advance(60);
+    const secondRight = await measureAndSave(token, id, -300, 'right');
+    svc.clock.advance(3600);
+    // Calibrated twice with nothing measured between: one mark, on the reading after both.
+    await calibrate();
+    svc.clock.advance(60);
+    await calibrate();
+    svc.clock.advance(60);
+    const afterAgain = await measureAndSave(token, id, -300, 'right');
+
+    const marked = (records: Array<{ id: number; first_after_calibration?: boolean }>) =>
+      records.filter((r) => r.first_after_calibration === true).map((r) => r.id);
+    type Listed = { left: Array<{ id: number; first_after_calibration?: boolean }>; right: Array<{ id: number; first_after_calibration?: boolean }> };
+    const period = (await svc.call<Listed>('GET', `patients/${id}/measurements?scale=0`, { token })).body;
+    expect(marked(period.right).sort()).toEqual([firstRight.id, afterAgain.id].sort());
+    expect(marked(period.left)).toEqual([firstLeft.id]);
+    const unmarked = [...period.left, ...period.right].filter((r) => [uncalibrated.id, secondRight.id].includes(r.id));
+    expect(unmarked).toHaveLength(2);
+    expect(unmarked.every((r) => !('first_after_calibration' in r))).toBe(true);
+
+    // A page that holds only the reading after the first calibration still marks it.
+    const page = (await svc.call<Listed>('GET', `patients/${id}/measurements?page=4&pagesize=1`, { token })).body;
+    expect(page.right.map((r) => r.id)).toEqual([firstRight.id]);
+    expect(marked(page.right)).toEqual([firstRight.id]);
+  });
+});
