@@ -975,7 +975,7 @@ describe('the training save and the calibration passes against the service', () 
     const id = await calibratingChild();
     // The right eye aligned 10 device pixels off its prediction (−16): 250 degrees at 461 ppi.
     await slideCalibration(-6);
-    const put = vi.spyOn((await import('../http')).http, 'put');
+    const put = vi.spyOn((await import('../client')).http, 'put');
     await slideCalibration(-14);
     expect(put).toHaveBeenCalledTimes(1);
     expect(fake.ui.lastToast).toEqual({ message: '校准偏差较大，请重新校准', options: { position: 'bottom', duration: 3000 } });
