@@ -7,20 +7,11 @@ import { calculate } from '../server/calculation.ts';
 import { fatigueScore, powerAtMeridian, roundRefraction, stepForRefraction } from '../server/optics.ts';
 import { adjustOffset, FINGER_TRAVEL, offsetChange } from '../src/measure/offset.ts';
 import { cssPx, devicePx } from '../src/measure/units.ts';
+import { seededRandom as random } from '../server/seededRandom.ts';
 
 const EYES = 1000;
 const RAD = Math.PI / 180;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Noise = (next: () => number) => number;
 const NOISES: [string, Noise][] = [

@@ -4,18 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ASTIGMATISM_ANGLES } from '../contract/astigmatism.ts';
 import { calculate, calculationAnswer } from './calculation.ts';
 import { degreesPerPixel, powerAtMeridian, stepForRefraction } from './optics.ts';
+import { seededRandom as random } from './seededRandom.ts';
 
-/** A small seeded generator (mulberry32), so that every run draws the same eyes. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The eight steps of an eye, each aligned with uniform noise of ±`noise` device px, and `stray` px more at one meridian. */
 function steps(eye: { s: number; c: number; a: number }, ppi: number, noise: number, next: () => number, stray = 0) {
