@@ -252,6 +252,35 @@ export const guestCalibrationAnswer = {
   properties: { calibration: number },
 } as const;
 
+/**
+ * One eye's trend over the last 12 months: sessions (days with a saved value) and the days from the
+ * first to the last; the least-squares slope in degrees a year with its 95 % interval, null below 3
+ * sessions or 8 weeks; `confirmed`: a drift towards short sight that no single session makes.
+ */
+export const eyeTrend = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['sessions', 'spanDays', 'slope', 'low', 'high', 'confirmed'],
+  properties: { sessions: number, spanDays: number, slope: nullableNumber, low: nullableNumber, high: nullableNumber, confirmed: { type: 'boolean' } },
+} as const;
+
+export const trendAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['left', 'right', 'ageNorm'],
+  properties: {
+    left: eyeTrend,
+    right: eyeTrend,
+    // The hyperopic reserve expected at the child's age in degrees; null outside the guideline's ages.
+    ageNorm: {
+      anyOf: [
+        { type: 'object', additionalProperties: false, required: ['age', 'lower', 'upper'], properties: { age: number, lower: number, upper: number } },
+        { type: 'null' },
+      ],
+    },
+  },
+} as const;
+
 export type FailureRecord = FromSchema<typeof failureRecord>;
 export type UserRecord = FromSchema<typeof userRecord>;
 export type PatientRecord = FromSchema<typeof patientRecord>;
@@ -263,3 +292,5 @@ export type EyeBase = FromSchema<typeof eyeBase>;
 export type CalculationAnswer = FromSchema<typeof calculationAnswer>;
 export type SaveAnswer = FromSchema<typeof saveAnswer>;
 export type GuestCalibrationAnswer = FromSchema<typeof guestCalibrationAnswer>;
+export type EyeTrend = FromSchema<typeof eyeTrend>;
+export type TrendAnswer = FromSchema<typeof trendAnswer>;
