@@ -22,6 +22,7 @@ const POSTGRES_TESTS = [
   'server/pending.test.ts',
   'server/probes.test.ts',
   'server/ratelimit.test.ts',
+  'server/trendRoute.test.ts',
   'server/validation.test.ts',
   'server/wechat.test.ts',
   'server/instances.test.ts',

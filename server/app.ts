@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
 import { measurementRoutes, PENDING_SWEEP_INTERVAL_MS, sweepPending } from './routes/measurements.ts';
+import { trendRoutes } from './routes/trend.ts';
 import { patientRoutes } from './routes/patients.ts';
 import {
   DEFAULT_SETTINGS,
@@ -235,6 +236,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       await api.register(accountRoutes, { ctx, limiter: tokenLimiter, parentLimits });
       await api.register(patientRoutes, { ctx, limits: parentLimits });
       await api.register(measurementRoutes, { ctx, limits: parentLimits });
+      await api.register(trendRoutes, { ctx, limits: parentLimits });
       await api.register(guestRoutes, { limiter: guestLimiter });
     },
     { prefix: API_PREFIX },

@@ -484,6 +484,7 @@ describe('errors', () => {
       ['PATCH', 'patients/1'],
       ['DELETE', 'patients/1'],
       ['GET', 'patients/1/measurements?scale=0'],
+      ['GET', 'patients/1/trend'],
       ['POST', 'patients/1/measurements'],
       ['PUT', 'patients/1/measurements/1'],
       ['PUT', 'patients/1/calibration'],

@@ -72,6 +72,7 @@ const PARENT_ROUTES: Route[] = [
   ['GET patients', 'read', 'GET', () => 'patients'],
   ['GET history by period', 'history', 'GET', (f) => `patients/${f.child}/measurements?scale=2`],
   ['GET history by page', 'history', 'GET', (f) => `patients/${f.child}/measurements?page=1&pagesize=8`],
+  ['GET trend', 'read', 'GET', (f) => `patients/${f.child}/trend`],
   ['POST patients', 'write', 'POST', () => 'patients', { name: '小红', sex: 'F', birthday: '2016-03-01', preference: 'never' }],
   ['PATCH patients/{id}', 'write', 'PATCH', (f) => `patients/${f.child}`, { name: '小刚' }],
   ['DELETE patients/{id}', 'write', 'DELETE', (f) => `patients/${f.child}`],

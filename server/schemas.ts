@@ -9,6 +9,7 @@ import {
   newPatientAnswer,
   patientRecord,
   saveAnswer,
+  trendAnswer,
   userRecord,
 } from '../contract/wire.ts';
 
@@ -101,3 +102,5 @@ export const calculationResponse = { 200: calculationAnswer, ...failures } as co
 export const saveResponse = { 200: saveAnswer, ...failures } as const;
 
 export const guestCalibrationResponse = { 200: guestCalibrationAnswer, ...failures } as const;
+
+export const trendResponse = { 200: trendAnswer, ...failures } as const;

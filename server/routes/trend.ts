@@ -1,0 +1,33 @@
+// A child's trend per eye over the last year, and the age band it is read against.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import { ageNormFor } from '../../contract/ageNorm.ts';
+import { authenticate, type ParentLimits, type ServiceContext } from '../context.ts';
+import { noQuery, patientParams, trendResponse } from '../schemas.ts';
+import { TREND_SINCE_DAYS, trends } from '../trend.ts';
+import { ownPatient } from './patients.ts';
+
+const DAY = 24 * 3600;
+/**
+ * Two years of saves are read at most as they are; beyond, each day's last of each eye, as the
+ * history's period thinning does: a day is one session either way.
+ */
+export const TREND_MAX_RECORDS = 4000;
+
+export async function trendRoutes(plain: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
+  app.addHook('onRequest', authenticate(ctx));
+
+  app.get(
+    '/patients/:patientid/trend',
+    { schema: { params: patientParams, querystring: noQuery, response: trendResponse }, onRequest: limits.read },
+    async (request) => {
+      const patient = await ownPatient(ctx, request.userId, request.params);
+      const now = ctx.nowSeconds();
+      const since = now - TREND_SINCE_DAYS * DAY;
+      const long = (await ctx.repo.countSavedSince(patient.id, since, TREND_MAX_RECORDS + 1)) > TREND_MAX_RECORDS;
+      const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, TREND_MAX_RECORDS);
+      return { ...trends(rows, now), ageNorm: ageNormFor(patient.birthday, ctx.clock()) };
+    },
+  );
+}
