@@ -14,6 +14,7 @@ import {
   parseSightParameter,
   PATH,
   readMeasurementList,
+  readTrendAnswer,
   saveCalibration,
   saveMeasurement,
   SCALE,
@@ -79,6 +80,23 @@ describe('record readers', () => {
   ])('a measurement list %j reads as %j', (body, list) => {
     expect(readMeasurementList(body)).toEqual(list);
   });
+
+  const eyeT = { sessions: 4, spanDays: 90, slope: -60.5, low: -120, high: -1, confirmed: false };
+  const none = { sessions: 1, spanDays: 0, slope: null, low: null, high: null, confirmed: false };
+  it.each([
+    [{ left: eyeT, right: none, ageNorm: { age: 8, lower: 100, upper: 100 } }, { left: eyeT, right: none, ageNorm: { age: 8, lower: 100, upper: 100 } }],
+    [{ left: eyeT, right: none }, { left: eyeT, right: none, ageNorm: null }],
+    [{ left: eyeT, right: none, ageNorm: { age: '8' } }, { left: eyeT, right: none, ageNorm: null }],
+  ])('a trend %j reads as %j', (body, trend) => {
+    expect(readTrendAnswer(body)).toEqual(trend);
+  });
+
+  it.each([[null], [''], [{ left: eyeT }], [{ left: eyeT, right: { ...none, slope: '-60' } }], [{ left: { ...eyeT, confirmed: 1 }, right: none }]])(
+    'a trend %j is refused',
+    (body) => {
+      expect(() => readTrendAnswer(body)).toThrow();
+    },
+  );
 
   it.each([
     ['', 'eGauge_trainning'],

@@ -8,6 +8,7 @@ import {
   formatSightParameter,
   HISTORY_PAGE_SIZE,
   readMeasurementList,
+  readTrendAnswer,
   toId,
   type CalculationRequest,
   type CalculationResult,
@@ -22,6 +23,7 @@ import {
   type SaveResult,
   type Scale,
   type SightParameter,
+  type TrendAnswer,
   type UserRecord,
   type VersionManifest,
   type WireId,
@@ -72,6 +74,7 @@ export const PATH = {
   measurements: (patientid: WireId) => `patients/${segment(patientid)}/measurements`,
   measurement: (patientid: WireId, id: WireId) => `patients/${segment(patientid)}/measurements/${segment(id)}`,
   calibration: (patientid: WireId) => `patients/${segment(patientid)}/calibration`,
+  trend: (patientid: WireId) => `patients/${segment(patientid)}/trend`,
   guestMeasurements: 'measurements',
   guestCalibration: 'calibration',
 } as const;
@@ -168,6 +171,12 @@ export async function deletePatient(patientid: WireId): Promise<void> {
 export async function getMeasurementsByScale(patientid: WireId, scale: Scale): Promise<MeasurementList> {
   const res = await http.get<unknown>(PATH.measurements(patientid), { params: { scale } });
   return readMeasurementList(res.data);
+}
+
+/** Each eye's trend over the last year and the child's age band. */
+export async function getTrend(patientid: WireId): Promise<TrendAnswer> {
+  const res = await http.get<unknown>(PATH.trend(patientid));
+  return readTrendAnswer(res.data);
 }
 
 /** 11. Pages count from 1. */

@@ -11,12 +11,14 @@ import type {
   PatientRecord as SentPatientRecord,
   SaveAnswer,
   StepRecord,
+  TrendAnswer,
   UserRecord as SentUserRecord,
 } from '../contract/wire.ts';
+import type { EyeTrend } from '../contract/wire.ts';
 
 import type { SightParameter } from '../contract/patient.ts';
 
-export type { Pagination, SightParameter, StepRecord };
+export type { EyeTrend, Pagination, SightParameter, StepRecord, TrendAnswer };
 export { formatSightParameter, withTrainingTag } from '../contract/patient.ts';
 export { HISTORY_PAGE_SIZE, SCALE, type Scale } from '../contract/history.ts';
 
@@ -182,4 +184,25 @@ export function readMeasurementList(body: unknown): MeasurementList {
   const list = (v: unknown): MeasurementRecord[] => (Array.isArray(v) ? (v as MeasurementRecord[]) : []);
   const bases = readBases(value.bases);
   return bases ? { left: list(value.left), right: list(value.right), bases } : { left: list(value.left), right: list(value.right) };
+}
+
+const isNumberOrNull = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v));
+
+function readEyeTrend(v: unknown): EyeTrend | undefined {
+  const t = (v ?? {}) as Record<string, unknown>;
+  const counts = typeof t.sessions === 'number' && typeof t.spanDays === 'number';
+  const figures = isNumberOrNull(t.slope) && isNumberOrNull(t.low) && isNumberOrNull(t.high);
+  if (!counts || !figures || typeof t.confirmed !== 'boolean') return undefined;
+  return v as EyeTrend;
+}
+
+/** A trend answer, or an error for a body that is none: the caller leaves the trend out then. */
+export function readTrendAnswer(body: unknown): TrendAnswer {
+  const value = (body ?? {}) as { left?: unknown; right?: unknown; ageNorm?: unknown };
+  const left = readEyeTrend(value.left);
+  const right = readEyeTrend(value.right);
+  if (!left || !right) throw new Error('the service sent no trend');
+  const n = value.ageNorm as { age?: unknown; lower?: unknown; upper?: unknown } | null | undefined;
+  const ageNorm = n && typeof n.age === 'number' && typeof n.lower === 'number' && typeof n.upper === 'number' ? { age: n.age, lower: n.lower, upper: n.upper } : null;
+  return { left, right, ageNorm };
 }

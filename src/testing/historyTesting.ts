@@ -6,7 +6,7 @@ import { createLocalStore } from '../localStore';
 import { manualClock, type ManualClock } from '../../server/harness.js';
 import { addChild, installParent, logIn, measureEye, startService, type ChildSetup } from './childrenTesting';
 import { installedFake, type FakePlatform } from './fakePlatform';
-import type { ReferenceService } from './referenceService';
+import type { ReferenceService, ReferenceServiceOptions } from './referenceService';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(installedFake().storage);
@@ -20,9 +20,9 @@ export interface HistoryService {
   clock: ManualClock;
 }
 
-export async function startHistoryService(): Promise<HistoryService> {
+export async function startHistoryService(options: Omit<ReferenceServiceOptions, 'clock'> = {}): Promise<HistoryService> {
   const clock = manualClock();
-  const service = await startService({ clock: clock.now });
+  const service = await startService({ ...options, clock: clock.now });
   return { service, clock };
 }
 
