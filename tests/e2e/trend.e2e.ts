@@ -1,0 +1,158 @@
+// The trend lines of the history chart in Chromium. A service of this journey's own, on a clock
+// that it moves, holds a parent with a child measured once a month over the last year (the left
+// eye drifting towards short sight, the right one steady but for one outlier) and a child measured
+// twice; the app's requests to the API are routed to it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
+import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { waitForRouteShown } from './pageReads.ts';
+
+const DAY = 24 * 3600;
+const PPI = 461;
+// Days before today of each monthly session of both eyes.
+const DAYS_AGO = [360, 330, 300, 270, 240, 210, 180, 150, 120, 90, 60, 30, 0];
+const LEFT = [-100, -100, -125, -125, -125, -150, -150, -150, -175, -175, -175, -200, -200];
+const RIGHT = [-50, -50, -75, -50, -50, -50, -75, -50, -50, -50, -300, -50, -50];
+
+describe('trend: a year of monthly measurements read as a drift per eye', () => {
+  let s: AppSession;
+  let svc: HarnessServer;
+  let token = '';
+  let failTrend = false;
+  const ids = { drifting: 0, new: 0 };
+
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${svc.apiRoot}${path}`, {
+      method,
+      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
+    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
+  };
+  const addChild = async (name: string, sex: string) =>
+    Number(
+      (await call('POST', 'patients', { name, sex, birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' }))!.id,
+    );
+  const measure = async (child: number, refraction: number, righteye: 1 | '') => {
+    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
+    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
+    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
+  };
+
+  before(async () => {
+    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
+    svc = await startServer({ clock: clock.now });
+    token = await loginAs(svc.apiRoot, 'dev');
+    ids.drifting = await addChild('小明', 'M');
+    ids.new = await addChild('小红', 'F');
+    for (const [i, daysAgo] of DAYS_AGO.entries()) {
+      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
+      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
+      await measure(ids.drifting, LEFT[i]!, '');
+      await measure(ids.drifting, RIGHT[i]!, 1);
+      if (i >= DAYS_AGO.length - 2) await measure(ids.new, -75, '');
+    }
+    s = await launchApp({
+      path: '/',
+      beforeOpen: async (context) => {
+        await context.route(`${ORIGIN}/api/**`, async (route) => {
+          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
+          if (failTrend && url.endsWith('/trend')) {
+            await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: '服务暂不可用' }) });
+            return;
+          }
+          await route.fulfill({ response: await route.fetch({ url }) });
+        });
+      },
+    });
+    await s.page.waitForSelector('.children__login');
+  });
+  after(async () => {
+    await s?.close();
+    await svc?.close();
+  });
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const waitForPath = (path: string) => waitForRouteShown(s.page, path);
+  const tap = async (selector: string) => {
+    await s.page.locator(selector).first().scrollIntoViewIfNeeded();
+    const box = await s.page.locator(selector).first().boundingBox();
+    assert.ok(box, `${selector} is laid out`);
+    await touch(s.cdp, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+  };
+  const loaded = async () => {
+    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
+    await sleep(1200); // the chart's own animation
+  };
+  const lines = () => s.page.locator('.trend-lines__line').allInnerTexts();
+  const widths = async (name: string) => {
+    for (const width of [320, 390, 430]) {
+      await s.page.setViewportSize({ width, height: 844 });
+      await sleep(700);
+      await screenshot(s.page, `${name}-${width}`);
+    }
+    await s.page.setViewportSize({ width: 390, height: 844 });
+  };
+  const openChart = async (name: string, id: number) => {
+    await tap(`.child:has-text("${name}")`);
+    await waitForPath(`/historychart/${id}`);
+    await settled(s.page);
+    await loaded();
+  };
+  const backToList = async () => {
+    await tap('.frame-header__back');
+    await s.page.waitForFunction(() => document.querySelector('.frame-header__back') === null);
+    await settled(s.page);
+    await sleep(500);
+  };
+
+  it('shows the drift of each eye under the header, confirmed for the left one, with the advice', async () => {
+    await sleep(800); // the platform's ready event, which tells whether WeChat is there
+    await tap('.children__login');
+    await waitForPath('/childrenList/true');
+    await s.page.locator('.child', { hasText: '小明' }).waitFor();
+    await settled(s.page);
+    await openChart('小明', ids.drifting);
+    await s.page.locator('.trend-lines').waitFor();
+    const shown = await lines();
+    assert.equal(shown.length, 3);
+    assert.match(shown[0]!, /^左眼：近一年约 −\d\.\d\dD\/年（已确认）$/);
+    // The one outlier of −300 pulls the slope, but confirms nothing.
+    assert.match(shown[1]!, /^右眼：近一年约 [−+]?\d\.\d\dD\/年$/);
+    assert.equal(shown[2], '近视进展较快，建议到医院进行散瞳验光');
+    const head = await s.page.locator('.chart-screen__head').boundingBox();
+    const trend = await s.page.locator('.trend-lines').boundingBox();
+    const chart = await s.page.locator('.chart-screen__chart').boundingBox();
+    assert.ok(head && trend && chart && head.y + head.height <= trend.y && trend.y + trend.height <= chart.y, 'between the header and the chart');
+    await s.page.locator('.chart-screen__period', { hasText: '最近一年' }).click();
+    await loaded();
+    await widths('trend-chart-year');
+  });
+
+  it('says "数据不足" for a child measured twice', async () => {
+    await backToList();
+    await openChart('小红', ids.new);
+    await s.page.waitForFunction(() => document.querySelectorAll('.trend-lines__line').length === 2);
+    assert.deepEqual(await lines(), ['左眼：数据不足', '右眼：数据不足']);
+    await widths('trend-chart-too-little');
+  });
+
+  it('draws the chart without the lines and without a message when the trend cannot be had', async () => {
+    await backToList();
+    failTrend = true;
+    await openChart('小明', ids.drifting);
+    await sleep(500);
+    assert.equal(await s.page.locator('.trend-lines').count(), 0);
+    assert.equal(await s.page.locator('.van-toast:visible').count(), 0);
+    assert.equal(await s.page.locator('.chart-screen__name').innerText(), '小明');
+    await screenshot(s.page, 'trend-chart-failed-390');
+    // The browser's own line on the refused request is expected; nothing else.
+    assert.deepEqual(
+      s.errors.filter((e) => !/\/trend\b.*503|503.*\/trend\b|status of 503/.test(e)),
+      [],
+    );
+  });
+});
