@@ -4,6 +4,7 @@ import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trendAnswer, type TrendAnswer } from '../contract/wire.ts';
 import { stepForRefraction } from './optics.ts';
+import { TREND_MAX_RECORDS } from './routes/trend.ts';
 import { startTestService, type TestService } from './testing.ts';
 
 const DAY = 24 * 3600;
@@ -92,6 +93,29 @@ describe('GET patients/{id}/trend', () => {
       ageNorm: null,
     });
   });
+
+  it('reads a history too long to take whole as one save a day, with the same trend', async () => {
+    const [plain, heavy] = [await addChild('2017-05-01'), await addChild('2017-05-01')];
+    const now = svc.ctx.nowSeconds();
+    const perDay = Math.ceil((TREND_MAX_RECORDS + 1) / 13);
+    const store = async (child: number, value: number, at: number) => {
+      const id = await svc.ctx.repo.insertMeasurement({
+        patient_id: child, created_at: at, ppi: PPI, para: 100, steps: '[{"step":0}]', raw: value, result: value, cylinder: null, axis: null, rms: null,
+      });
+      await svc.ctx.repo.saveMeasurement(child, id, 0, value, 0, at);
+    };
+    for (let month = 0; month < 13; month++) {
+      const day = now - (360 - 30 * month) * DAY;
+      const value = -100 - 10 * month;
+      await store(plain, value, day);
+      // A sitting of many saves: minutes apart, the last one the day's value.
+      for (let k = 0; k < perDay; k++) await store(heavy, k === perDay - 1 ? value : value + 25, day - (perDay - k) * 10);
+    }
+    const [a, b] = [await trendOf(plain), await trendOf(heavy)];
+    expect(b.status).toBe(200);
+    expect(b.body).toEqual(a.body);
+    expect(a.body.left).toMatchObject({ sessions: 13, confirmed: true });
+  }, 120_000);
 
   it.each([
     ['no Authorization', null],
