@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue';
 import { type WireId } from '../../api';
 import { http } from '../../client';
 import type { FakePlatform } from '../../testing/fakePlatform';
+import { recordWire } from '../../testing/wireLog';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 import { TREND_TEXT } from './trendLines';
 
@@ -67,6 +68,27 @@ describe('trend lines on the history chart', () => {
     const id = await childWith(h0, {}, [['L', -100], ['L', -125, MONTH_HOURS], ['R', -50]]);
     const w = await open(id);
     await vi.waitFor(() => expect(lines(w)).toEqual(['左眼：数据不足', '右眼：数据不足']));
+  });
+
+  it('writes nothing from a late answer of an earlier visit', async () => {
+    const drifting = await childWith(h0, {}, aYear());
+    const fresh = await childWith(h0, {}, [['L', -100]]);
+    const wire = recordWire(http);
+    try {
+      const release = wire.holdAnswer(`patients/${String(drifting)}/trend`);
+      const w = await open(drifting);
+      expect(w.find('.trend-lines').exists()).toBe(false);
+      await app!.router.push('/');
+      await flushPromises();
+      await app!.router.push(`/historychart/${String(fresh)}`);
+      await vi.waitFor(() => expect(lines(w)).toEqual(['左眼：数据不足', '右眼：数据不足']));
+      release();
+      await vi.waitFor(() => expect(wire.lines()).toContain(`GET patients/${String(drifting)}/trend 200`));
+      await flushPromises();
+      expect(lines(w)).toEqual(['左眼：数据不足', '右眼：数据不足']);
+    } finally {
+      wire.stop();
+    }
   });
 
   it('leaves the lines out when the trend cannot be had, with no message, and the chart still drawn', async () => {
