@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -68,6 +68,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'plugins/**/*.test.ts'],
+          // App modules tested with Node's own tools (files, child processes) run with the service's tests.
+          exclude: [...configDefaults.exclude, 'src/**/*.node.test.ts'],
           server: { deps: { inline: ['vant'] } },
           setupFiles: ['./src/testing/setup.ts'],
         },
@@ -76,7 +78,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts', 'src/**/*.node.test.ts'],
           // Two instances on one database: PostgreSQL only.
           exclude: ['server/instances.test.ts'],
         },

@@ -58,6 +58,7 @@ export function layerOf(file: string): Layer | undefined {
     case 'assets':
       return LAYERS.assets;
     case 'stores':
+    case 'report':
       return LAYERS.core;
     case 'measurement':
       return LAYERS.measurement;

@@ -42,8 +42,12 @@ describe('menu entries', () => {
     expect(labels(routeName)).toEqual(['测量闹钟', '调整线形', '切换至散光测量', '开启访客雾化']);
   });
 
-  it.each(['history', 'historychart'])('on %s: exactly "编辑" and "删除"', (routeName) => {
-    expect(labels(routeName)).toEqual(['编辑', '删除']);
+  it('on history: exactly "编辑" and "删除"', () => {
+    expect(labels('history')).toEqual(['编辑', '删除']);
+  });
+
+  it('on historychart: "编辑", "删除" and "生成报告"', () => {
+    expect(labels('historychart')).toEqual(['编辑', '删除', '生成报告']);
   });
 
   it.each(['measure', 'patientfirst', 'svgList', 'guestcalibration', 'unknown'])('on %s: none', (routeName) => {
@@ -123,6 +127,7 @@ describe('menu actions that fail', () => {
     ['删除', 'history', '/history/0__0_0', undefined],
     ['编辑', 'historychart', '/historychart/12abc', undefined],
     ['删除', 'historychart', '/historychart/12abc', undefined],
+    ['生成报告', 'historychart', '/historychart/12abc', undefined],
     ['编辑', 'historychart', '/historychart/5', Number.NaN],
   ])('"%s" on %s %s (child given %j) names no child: says so, asks nothing, stays', async (label, routeName, path, given) => {
     await router.push(path);
@@ -131,6 +136,7 @@ describe('menu actions that fail', () => {
     await action.run();
     expect(fake.ui.toasts.map((t) => t.message)).toEqual(['找不到这个孩子的档案，请返回重试！']);
     expect(fake.ui.confirms).toEqual([]);
+    expect(fake.share.shared).toEqual([]);
     expect(router.currentRoute.value.fullPath).toBe(path);
   });
 

@@ -4,6 +4,8 @@ import { deletePatient as deletePatientRequest } from './api';
 import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
+import { generateReport } from './report/generateReport';
+import { REPORT_TEXT } from './report/reportData';
 import { ROUTE } from './routeNames';
 import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
@@ -19,8 +21,8 @@ export interface FrameMenuContext {
   router: Pick<Router, 'push' | 'currentRoute'>;
   /** The child that "编辑" and "删除" act on; the one the history screen's route names unless given. */
   childId?: () => number;
-  children?: Pick<ChildrenStore, 'forgetChild'>;
-  platform: Pick<Platform, 'ui' | 'notifications' | 'storage'>;
+  children?: Pick<ChildrenStore, 'forgetChild' | 'getPatientById'>;
+  platform: Pick<Platform, 'ui' | 'notifications' | 'storage' | 'share'>;
   measureMenu?: Pick<MeasureMenu, 'recalibrationOffered' | 'requestRecalibration'>;
 }
 
@@ -41,6 +43,7 @@ export const MENU_TEXT = {
   NO_CHILD: '找不到这个孩子的档案，请返回重试！',
   FAILED: '操作失败，请重试！',
   RECALIBRATE: '重新校准',
+  REPORT: REPORT_TEXT.MENU,
 } as const;
 
 /** The child of the history screen shown, as its route names it; NaN on other screens. */
@@ -90,6 +93,13 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
   await context.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
 }
 
+/** The one-page report of the child shown, for the eye doctor. */
+export async function makeReport(context: FrameMenuContext): Promise<void> {
+  const id = currentPatientId(context);
+  if (id === undefined) return;
+  await generateReport(id, { platform: context.platform, children: context.children ?? useChildrenStore() });
+}
+
 export function goNotificationList(context: FrameMenuContext): Promise<unknown> {
   return context.router.push({ name: ROUTE.NOTIFICATION_LIST });
 }
@@ -131,10 +141,15 @@ export function menuActions(routeName: string, context: FrameMenuContext): MenuA
         { name: local.readGuestAtomize() ? MENU_TEXT.GUEST_ATOMIZE_OFF : MENU_TEXT.GUEST_ATOMIZE_ON, run: run(() => goGuestAtomizeMode(context)) },
       ];
     case ROUTE.HISTORY:
+      return [
+        { name: MENU_TEXT.EDIT, run: run(() => editPatient(context)) },
+        { name: MENU_TEXT.DELETE, run: run(() => deletePatient(context)) },
+      ];
     case ROUTE.HISTORY_CHART:
       return [
         { name: MENU_TEXT.EDIT, run: run(() => editPatient(context)) },
         { name: MENU_TEXT.DELETE, run: run(() => deletePatient(context)) },
+        { name: MENU_TEXT.REPORT, run: run(() => makeReport(context)) },
       ];
     case ROUTE.MEASURE: {
       const menu = context.measureMenu ?? useMeasureMenu();

@@ -232,6 +232,21 @@ export interface FileService {
   open(path: string, mimeType: string): Promise<void>;
 }
 
+/** A file the app made, to hand to the user. */
+export interface SharedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** What handing a file over came to: the share sheet took it, it was saved as a download, or the user closed the sheet. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+export interface ShareService {
+  /** Offers the file to the phone's share sheet where that takes files, else saves it as a download. */
+  shareFile(file: SharedFile, title: string): Promise<ShareOutcome>;
+}
+
 export interface WechatAuthResult {
   code: string;
   state?: string;
@@ -284,6 +299,7 @@ export interface Platform {
   appUpdate: AppUpdateService;
   appReload: AppReloadService;
   files: FileService;
+  share: ShareService;
   wechat: WechatService;
   orientation: OrientationSensorService;
   bridge: BridgeService;

@@ -3,7 +3,7 @@ import { FakeAudio } from './audio';
 import { FakeDevice } from './device';
 import { FakeNotifications } from './notifications';
 import { FakeScreen } from './screen';
-import { FakeAppInfo, FakeAppReload, FakeAppUpdate, FakeBridge, FakeFiles, FakeNetwork, FakeOrientation, FakeWechat } from './services';
+import { FakeAppInfo, FakeAppReload, FakeAppUpdate, FakeBridge, FakeFiles, FakeNetwork, FakeOrientation, FakeShare, FakeWechat } from './services';
 import { FakeStorage } from './storage';
 import { FakeUi } from './ui';
 
@@ -20,6 +20,7 @@ export {
   FakeNetwork,
   FakeAppUpdate,
   FakeOrientation,
+  FakeShare,
   FakeWechat,
   type DownloadScript,
   type WechatAnswer,
@@ -41,6 +42,7 @@ export interface FakePlatform {
   appUpdate: FakeAppUpdate;
   appReload: FakeAppReload;
   files: FakeFiles;
+  share: FakeShare;
   wechat: FakeWechat;
   orientation: FakeOrientation;
   bridge: FakeBridge;
@@ -60,6 +62,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     appUpdate: new FakeAppUpdate(),
     appReload: new FakeAppReload(),
     files: new FakeFiles(),
+    share: new FakeShare(),
     wechat: new FakeWechat(),
     orientation: new FakeOrientation(),
     bridge: new FakeBridge(),

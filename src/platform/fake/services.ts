@@ -9,6 +9,9 @@ import type {
   NativeService,
   NetworkService,
   NetworkType,
+  ShareOutcome,
+  ShareService,
+  SharedFile,
   OrientationSensorService,
   PermissionOutcome,
   Unsubscribe,
@@ -223,5 +226,17 @@ export class FakeBridge implements BridgeService {
   ): void {
     this.calls.push({ service, action, args });
     this.inner.exec(success, failure, service, action, args);
+  }
+}
+
+/** Files handed over are kept; the outcome, or a failure, is the test's to choose. */
+export class FakeShare implements ShareService {
+  readonly shared: Array<{ file: SharedFile; title: string }> = [];
+  outcome: ShareOutcome = 'downloaded';
+  error: unknown;
+  async shareFile(file: SharedFile, title: string): Promise<ShareOutcome> {
+    if (this.error !== undefined) throw this.error;
+    this.shared.push({ file, title });
+    return this.outcome;
   }
 }

@@ -10,6 +10,7 @@ import { createWebNetwork } from './network';
 import { createWebNotifications } from './notifications';
 import { createWebOrientation } from './orientation';
 import { createWebScreen } from './screen';
+import { createWebShare } from './share';
 import { createServiceWorkerNotifier } from './serviceWorkerNotifier';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     appUpdate: worker.updates,
     appReload: createWebAppReload(),
     files: createWebFiles(),
+    share: createWebShare(),
     wechat: createWebWechat(),
     orientation: createWebOrientation(),
     bridge: createBridge(),

@@ -1,0 +1,59 @@
+// "生成报告": gathers the child's last year, draws the page and hands the file to the phone.
+import * as api from '../api';
+import { SCALE } from '../api';
+import { errorJson } from '../errorJson';
+import { createLocalStore } from '../localStore';
+import type { Platform } from '../platform';
+import type { ChildrenStore } from '../stores/children';
+import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './reportData';
+
+export interface ReportDeps {
+  platform: Pick<Platform, 'ui' | 'share' | 'storage'>;
+  children: Pick<ChildrenStore, 'getPatientById'>;
+  getByScale?: typeof api.getMeasurementsByScale;
+  now?: () => number;
+  /** Formatted trend and flag lines; none until those resources are wired in. */
+  trendLines?: (patientid: number) => Promise<{ trend: string[]; flags: string[] }>;
+  render?: (data: ReportData) => Promise<Uint8Array>;
+}
+
+/** The PDF library and the font come with the first report only. */
+async function renderInBrowser(data: ReportData): Promise<Uint8Array> {
+  const [{ renderReportPdf }, { browserFontSource }] = await Promise.all([import('./reportPdf'), import('./browserFonts')]);
+  return renderReportPdf(data, browserFontSource());
+}
+
+export const reportFileName = (name: string, now: number): string => `视力报告_${name.replace(/[\\/:*?"<>|\s]+/g, '_')}_${reportDate(now)}.pdf`;
+
+export async function generateReport(patientid: number, deps: ReportDeps): Promise<void> {
+  const { ui, share, storage } = deps.platform;
+  const patient = deps.children.getPatientById(patientid);
+  if (!patient) {
+    ui.toast(REPORT_TEXT.NO_CHILD);
+    return;
+  }
+  const now = (deps.now ?? Date.now)();
+  let bytes: Uint8Array;
+  const close = ui.showLoading(REPORT_TEXT.GENERATING);
+  try {
+    const [list, lines] = await Promise.all([
+      (deps.getByScale ?? api.getMeasurementsByScale)(patientid, SCALE.YEAR),
+      deps.trendLines?.(patientid) ?? { trend: [], flags: [] },
+    ]);
+    const data = buildReportData({ patient, list, pattern: createLocalStore(storage).readSvgPattern(), now, ...lines });
+    bytes = await (deps.render ?? renderInBrowser)(data);
+  } catch (error) {
+    ui.toast(REPORT_TEXT.FAILED);
+    console.log('generateReport exception:', errorJson(error));
+    return;
+  } finally {
+    close();
+  }
+  try {
+    const outcome = await share.shareFile({ name: reportFileName(patient.name, now), type: 'application/pdf', bytes }, REPORT_TEXT.TITLE);
+    if (outcome === 'downloaded') ui.toast(REPORT_TEXT.SAVED);
+  } catch (error) {
+    ui.toast(REPORT_TEXT.SHARE_FAILED);
+    console.log('shareReport exception:', errorJson(error));
+  }
+}

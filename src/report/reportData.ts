@@ -1,0 +1,173 @@
+// What the one-page report for the eye doctor says, gathered from what the app already holds.
+// No I/O here: the report's renderer and its caller meet on `ReportData`.
+import { completedYears } from '../../contract/ageNorm';
+import { ATOMIZE, SVGPATTERNS, type SvgPattern } from '../constants';
+import { isRightEye, type EyeBase, type MeasurementList, type MeasurementRecord, type PatientRecord } from '../wire';
+
+export type QualityGrade = 'good' | 'fair' | 'poor';
+
+/** One saved measurement of one eye; `date` in ms. */
+export interface ReportRow {
+  date: number;
+  /** Refraction in degrees (100 = 1 D; negative: short-sighted). */
+  value: number;
+  grade?: QualityGrade;
+}
+
+/** A base value in degrees, in force from `since` (ms), or from the first measurement when null. */
+export interface ReportBase {
+  value: number;
+  since: number | null;
+}
+
+export interface ReportEye {
+  /** Oldest first. */
+  rows: ReportRow[];
+  /** Oldest first. */
+  bases: ReportBase[];
+}
+
+export interface ReportData {
+  /** When the report was made, ms. */
+  generatedAt: number;
+  /** The start of the period the report covers, ms. */
+  periodStart: number;
+  child: { name: string; sex: string; age: string; birthday: string };
+  right: ReportEye;
+  left: ReportEye;
+  /** Formatted trend lines, one per eye; empty when there is no trend to tell. */
+  trend: string[];
+  /** Formatted risk-flag lines, most urgent first; empty when none. */
+  flags: string[];
+  /** How the measurements were taken, one line each, saying what the app does not know. */
+  method: string[];
+}
+
+export const REPORT_TEXT = {
+  TITLE: '家庭视力监测报告',
+  MENU: '生成报告',
+  GENERATING: '报告生成中......',
+  FAILED: '报告生成失败，请重试！',
+  SHARE_FAILED: '报告分享失败，请重试！',
+  NO_CHILD: '找不到这个孩子的档案，请返回重试！',
+  SAVED: '报告已下载',
+  DISCLAIMER: '仅供参考，不能替代医院检查',
+  SCREENING: '本报告为家庭筛查结果，不是医学诊断；视力异常请到医院由医生检查确诊。',
+  UNKNOWN: '未填写',
+} as const;
+
+const DAY_MS = 86_400_000;
+/** The period the report covers: the last twelve months. */
+export const REPORT_PERIOD_DAYS = 365;
+
+const SEX_LABEL: Record<string, string> = { M: '男', F: '女' };
+
+function ageText(birthday: string, now: number): string {
+  const years = completedYears(birthday, now);
+  if (years === undefined) return REPORT_TEXT.UNKNOWN;
+  const b = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)!;
+  const today = new Date(now);
+  let months = (today.getFullYear() - Number(b[1])) * 12 + today.getMonth() + 1 - Number(b[2]);
+  if (today.getDate() < Number(b[3])) months -= 1;
+  const rest = months - years * 12;
+  return rest > 0 ? `${years}岁${rest}个月` : `${years}岁`;
+}
+
+const GRADES: readonly string[] = ['good', 'fair', 'poor'];
+
+/** A record's quality grade, where the service sent one with it. */
+function gradeOf(record: MeasurementRecord): QualityGrade | undefined {
+  const quality = record.quality as { grade?: unknown } | null | undefined;
+  const grade = typeof quality === 'object' && quality !== null ? quality.grade : undefined;
+  return typeof grade === 'string' && GRADES.includes(grade) ? (grade as QualityGrade) : undefined;
+}
+
+function rowsOf(records: readonly MeasurementRecord[], from: number): ReportRow[] {
+  const rows: ReportRow[] = [];
+  for (const r of records) {
+    const value = Number(r.data);
+    const date = Number(r.created_date) * 1000;
+    if (!Number.isFinite(value) || !Number.isFinite(date) || date < from) continue;
+    const grade = gradeOf(r);
+    rows.push(grade ? { date, value, grade } : { date, value });
+  }
+  return rows.sort((a, b) => a.date - b.date);
+}
+
+function basesOf(bases: readonly EyeBase[] | undefined, adjust: number | null | undefined): ReportBase[] {
+  if (bases) return bases.map((b) => ({ value: b.data, since: b.since > 0 ? b.since * 1000 : null }));
+  return typeof adjust === 'number' && Number.isFinite(adjust) ? [{ value: adjust, since: null }] : [];
+}
+
+const dateText = (ms: number): string => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+export { dateText as reportDate };
+
+function foggingLine(preference: string | null | undefined): string {
+  switch (preference) {
+    case ATOMIZE.EVERYTIME:
+      return '雾化放松：开启（每次测量前雾化）';
+    case ATOMIZE.NEVER:
+      return '雾化放松：关闭';
+    case ATOMIZE.ALWAYSASK:
+      return '雾化放松：每次测量前询问（各次是否雾化未记录）';
+    default:
+      return '雾化放松：未记录';
+  }
+}
+
+function calibrationLine(patient: PatientRecord, records: readonly MeasurementRecord[]): string {
+  const firsts = records
+    .filter((r) => r.first_after_calibration === true)
+    .map((r) => Number(r.created_date) * 1000)
+    .filter(Number.isFinite);
+  // The service keeps the calibration's own date to itself; the first reading after it is the nearest the app knows.
+  if (firsts.length > 0) return `校准：已校准，校准后首次测量于 ${dateText(Math.max(...firsts))}（校准日期本身未记录）`;
+  if (patient.entercalibration === true) return '校准：已按已知验光度数校准（校准日期未记录）';
+  return '校准：本期内未见校准记录';
+}
+
+export interface ReportInputs {
+  patient: PatientRecord;
+  /** The child's measurements of the last year, as the service lists them. */
+  list: MeasurementList;
+  /** The Target pattern chosen on this phone. */
+  pattern: SvgPattern;
+  now: number;
+  trend?: readonly string[];
+  flags?: readonly string[];
+}
+
+export function buildReportData(inputs: ReportInputs): ReportData {
+  const { patient, list, now } = inputs;
+  const periodStart = now - REPORT_PERIOD_DAYS * DAY_MS;
+  // Each list is one eye's, but a record's own eye field has the last word.
+  const all = [...list.left, ...list.right];
+  const right = all.filter(isRightEye);
+  const left = all.filter((r) => !isRightEye(r));
+  const patternName = SVGPATTERNS.find((p) => p.value === inputs.pattern)?.name ?? inputs.pattern;
+  return {
+    generatedAt: now,
+    periodStart,
+    child: {
+      name: patient.name || REPORT_TEXT.UNKNOWN,
+      sex: SEX_LABEL[patient.sex] ?? REPORT_TEXT.UNKNOWN,
+      age: ageText(patient.birthday, now),
+      birthday: patient.birthday || REPORT_TEXT.UNKNOWN,
+    },
+    right: { rows: rowsOf(right, periodStart), bases: basesOf(list.bases?.right, patient.right_adjust) },
+    left: { rows: rowsOf(left, periodStart), bases: basesOf(list.bases?.left, patient.left_adjust) },
+    trend: [...(inputs.trend ?? [])],
+    flags: [...(inputs.flags ?? [])],
+    method: [
+      '测量方式：Tavio 家用视力监测仪置于手机屏幕上，孩子自行对齐左右两半图案（主观对齐），由服务计算屈光度',
+      '监测仪型号与序列号：应用未记录',
+      '屏幕像素密度：每次测量时由监测仪三脚触点自动测定，各次数值未保存',
+      `对齐图案：${patternName}（本手机当前设置，各次所用图案未记录）`,
+      foggingLine(patient.preference),
+      calibrationLine(patient, all),
+    ],
+  };
+}

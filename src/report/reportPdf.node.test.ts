@@ -1,0 +1,142 @@
+// Renders a fixture report to a real PDF file and reads it back with poppler's tools.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import subsets from '@fontsource/noto-sans-sc/unicode.json';
+import { chunkFileName, chunkFinder, parseChunks, type FontSource } from './fontChunks';
+import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './reportData';
+import { dioptres, renderReportPdf, TABLE_ROWS } from './reportPdf';
+import type { MeasurementRecord, PatientRecord } from '../wire';
+
+const fontFiles = join(dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/package.json')), 'files');
+
+function fontSource(): FontSource & { loaded: string[] } {
+  const loaded: string[] = [];
+  return {
+    loaded,
+    find: chunkFinder(parseChunks(subsets)),
+    async load(chunk) {
+      loaded.push(chunk);
+      return new Uint8Array(await readFile(join(fontFiles, chunkFileName(chunk))));
+    },
+  };
+}
+
+const NOW = new Date(2026, 11, 20, 10, 0).getTime();
+const DAY = 86_400;
+const nowS = NOW / 1000;
+
+const patient: PatientRecord = {
+  patientid: 7,
+  name: '王小雨',
+  sex: 'F',
+  birthday: '2018-05-09',
+  preference: 'everytime',
+  left_adjust: -150,
+  right_adjust: -100,
+  entercalibration: false,
+};
+
+/** Twenty sessions over the year, drifting towards short sight; the right eye re-based in June. */
+function records(eye: 0 | 1): MeasurementRecord[] {
+  return Array.from({ length: 20 }, (_, i) => ({
+    id: eye * 100 + i,
+    righteye: eye,
+    created_date: nowS - (350 - i * 18) * DAY,
+    data: (eye ? -100 : -125) - i * 5 - (i === 9 ? 25 : 0),
+    ...(i >= 16 ? { quality: { grade: i === 18 ? 'fair' : 'good' } } : {}),
+    ...(i === 12 ? { first_after_calibration: true } : {}),
+  }));
+}
+
+const fixture: ReportData = buildReportData({
+  patient,
+  list: {
+    left: records(0),
+    right: records(1),
+    bases: { left: [{ data: -150, since: 0 }], right: [{ data: -100, since: 0 }, { data: -175, since: nowS - 180 * DAY }] },
+  },
+  pattern: 'apple',
+  now: NOW,
+  trend: ['右眼：近一年约 −0.95D/年（已确认）', '左眼：近一年约 −0.95D/年'],
+  flags: ['近视进展较快，建议到医院进行散瞳验光', '已出现近视，建议到医院检查'],
+});
+
+const poppler = (tool: string, args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
+
+describe('the report page', () => {
+  let dir: string;
+  let pdf: string;
+  let bytes: Uint8Array;
+  let fonts: ReturnType<typeof fontSource>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavio-report-'));
+    pdf = join(dir, 'report.pdf');
+    fonts = fontSource();
+    bytes = await renderReportPdf(fixture, fonts);
+    writeFileSync(pdf, bytes);
+    // The page as an image, to be looked at beside the other screenshots.
+    const shots = join(process.cwd(), 'tests/e2e/screenshots');
+    mkdirSync(shots, { recursive: true });
+    poppler('pdftoppm', ['-r', '110', '-png', '-singlefile', pdf, join(shots, 'report-fixture-page')]);
+    console.log(`report fixture: ${bytes.byteLength} bytes, ${fonts.loaded.length} font chunks`);
+  });
+
+  it('is one A4 page', () => {
+    const info = poppler('pdfinfo', [pdf]);
+    expect(info).toMatch(/^Pages:\s+1$/m);
+    expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)/m);
+    expect(readFileSync(join(process.cwd(), 'tests/e2e/screenshots/report-fixture-page.png')).byteLength).toBeGreaterThan(10_000);
+  });
+
+  it('embeds only the font chunks its characters need, subset', () => {
+    expect(new Set(fonts.loaded).size).toBe(fonts.loaded.length);
+    expect(fonts.loaded.length).toBeLessThan(Object.keys(subsets).length / 2);
+    // The chunks alone weigh far more than the page: the glyphs were cut down to those drawn.
+    const chunkBytes = fonts.loaded.reduce((sum, c) => sum + readFileSync(join(fontFiles, chunkFileName(c))).byteLength, 0);
+    expect(bytes.byteLength).toBeLessThan(chunkBytes / 3);
+  });
+
+  it('carries in its text layer what a doctor reads', () => {
+    const text = poppler('pdftotext', ['-layout', pdf, '-']);
+    const latestRight = fixture.right.rows.at(-1)!;
+    const latestLeft = fixture.left.rows.at(-1)!;
+    for (const expected of [
+      REPORT_TEXT.TITLE,
+      '王小雨',
+      '女',
+      '8岁7个月',
+      dioptres(latestRight.value),
+      dioptres(latestLeft.value),
+      reportDate(latestRight.date),
+      '右眼：近一年约 −0.95D/年（已确认）',
+      '近视进展较快，建议到医院进行散瞳验光',
+      '自2026-06-23起',
+      '对齐图案：苹果',
+      '雾化放松：开启',
+      '校准后首次测量于',
+      '监测仪型号与序列号：应用未记录',
+      REPORT_TEXT.DISCLAIMER,
+      '不是医学诊断',
+      `共20次，列出最近${TABLE_ROWS}次`,
+      '可信度',
+    ]) {
+      expect(text, expected).toContain(expected);
+    }
+  });
+
+  it('says so when there is nothing to tell', async () => {
+    const empty = buildReportData({ patient: { ...patient, left_adjust: null, right_adjust: null }, list: { left: [], right: [] }, pattern: 'watermelon', now: NOW });
+    const file = join(dir, 'empty.pdf');
+    writeFileSync(file, await renderReportPdf(empty, fontSource()));
+    const text = poppler('pdftotext', ['-layout', file, '-']);
+    expect(poppler('pdfinfo', [file])).toMatch(/^Pages:\s+1$/m);
+    for (const expected of ['本期无测量记录', '右眼：暂无基准值', '暂无趋势结果', REPORT_TEXT.DISCLAIMER]) expect(text).toContain(expected);
+    expect(text).not.toContain('提示');
+  });
+});
