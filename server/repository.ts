@@ -746,6 +746,10 @@ export function dayWalk(since: number, now: number): { after(r: SavedMeasurement
 
 export const byTime = (a: SavedMeasurementRow, b: SavedMeasurementRow): number => a.created_at - b.created_at || a.id - b.id;
 
+/** How long a looked-up token row is kept, and how many are. */
+const TOKEN_CACHE_MS = 5_000;
+const TOKEN_CACHE_SIZE = 10_000;
+
 /** Ids reserved by one write of the mark. */
 const ID_BLOCK = 1000;
 
@@ -934,6 +938,7 @@ export function createRepository(db: Database.Database): Repository {
        SELECT ${CALCULATION_COLUMNS}, 1, ?, ?, ?, ? FROM unsaved.calculations WHERE id = ?`,
     ),
     dropCalculation: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE id = ?'),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     idMark: db.prepare<[], { value: number }>("SELECT value FROM id_marks WHERE name = 'measurements'"),
     setIdMark: db.prepare<[number]>("UPDATE id_marks SET value = ? WHERE name = 'measurements'"),
     lastIds: db.prepare<[], { saved: number | null; unsaved: number | null }>(
@@ -1027,6 +1032,34 @@ export function createRepository(db: Database.Database): Repository {
       ).lastInsertRowid,
     );
 
+  // Every authenticated request looks up its token. The rows are kept a few seconds, and all of them
+  // dropped when this process changes a token or another connection commits anything (the file's
+  // own change counter, read on every lookup): a renewal or a revocation by another instance on the
+  // same file counts at once.
+  const tokens = new Map<string, { row: TokenRow; until: number }>();
+  let dataVersion = s.dataVersion.get();
+  const tokenChanged = <T>(value: T): T => {
+    tokens.clear();
+    return value;
+  };
+  const cachedToken = (hash: Buffer): TokenRow | undefined => {
+    const version = s.dataVersion.get();
+    if (version !== dataVersion) {
+      dataVersion = version;
+      tokens.clear();
+    }
+    const key = hash.toString('base64');
+    const now = performance.now();
+    const hit = tokens.get(key);
+    if (hit && hit.until > now) return hit.row;
+    const row = s.tokenByHash.get(hash);
+    // Unknown tokens are not kept: made-up ones would only push out real ones.
+    if (!row) return undefined;
+    if (tokens.size >= TOKEN_CACHE_SIZE) tokens.clear();
+    tokens.set(key, { row, until: now + TOKEN_CACHE_MS });
+    return row;
+  };
+
   // Ids of calculations and measurements. An id is handed out only up to a mark written in the
   // same commit as the answer that carries it, so it stays unique even when the file of the unsaved
   // calculations loses its last writes in a crash.
@@ -1044,7 +1077,10 @@ export function createRepository(db: Database.Database): Repository {
   };
   const writes = groupCommit(db, (committed) => {
     if (committed) committedMark = mark;
-    else mark = committedMark;
+    else {
+      mark = committedMark;
+      tokens.clear();
+    }
   });
   /** Runs a write in the transaction of the current turn; resolves once that has been committed. */
   const write = <T>(work: () => T): Promise<T> =>
@@ -1239,27 +1275,27 @@ export function createRepository(db: Database.Database): Repository {
     },
 
     async token(hash) {
-      return s.tokenByHash.get(hash);
+      return cachedToken(hash);
     },
 
     /** Revokes the old token, keeping its sealed successor, and stores the successor in its chain. */
     async renewToken(old, hash, sealed, issuedAt, expiresAt) {
-      return write(() => renewToken(old, hash, sealed, issuedAt, expiresAt));
+      return write(() => tokenChanged(renewToken(old, hash, sealed, issuedAt, expiresAt)));
     },
 
     /** Revokes every token of a login chain. */
     async revokeFamily(familyId, now) {
-      return write(() => void s.revokeFamily.run(now, familyId));
+      return write(() => void tokenChanged(s.revokeFamily.run(now, familyId)));
     },
 
     /** Drops the sealed successors of tokens revoked before the time. */
     async forgetSuccessorsRevokedBefore(time) {
-      return write(() => void s.forgetSuccessors.run(time));
+      return write(() => void tokenChanged(s.forgetSuccessors.run(time)));
     },
 
     /** Forgets tokens issued before the time: past their renewal window they are useless. */
     async deleteTokensIssuedBefore(time) {
-      return write(() => s.deleteOldTokens.run(time).changes);
+      return write(() => tokenChanged(s.deleteOldTokens.run(time).changes));
     },
 
     async claimCode(hash, until, now) {
