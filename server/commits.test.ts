@@ -246,6 +246,30 @@ describe('a crash', () => {
   });
 });
 
+describe('ids of calculations', () => {
+  it('are never handed out twice by two instances over one file, and each saves its own', async () => {
+    const file = join(dir, 'two-instances.sqlite');
+    const a = await startTestService({ db: file });
+    const b = await startTestService({ db: file });
+    try {
+      const token = await a.login();
+      const child = (await a.call<{ id: number }>('POST', 'patients', { token, body: CHILD })).body.id;
+      const made: Array<{ on: TestService; id: number; status: number }> = [];
+      for (let i = 0; i < 6; i++) {
+        const on = i % 2 ? b : a;
+        const answer = await on.call<{ id: number }>('POST', `patients/${child}/measurements`, { token, body: CALCULATION });
+        made.push({ on, id: answer.body.id, status: answer.status });
+      }
+      expect(made.map((m) => m.status)).toEqual(made.map(() => 200));
+      expect(new Set(made.map((m) => m.id)).size).toBe(made.length);
+      for (const m of made) expect((await m.on.call('PUT', `patients/${child}/measurements/${m.id}`, { token, body: { righteye: '' } })).status).toBe(200);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 describe('a database from before unsaved calculations had a file of their own', () => {
   it('moves them there under their ids, still to be saved, and keeps every saved one', async () => {
     const file = join(dir, 'before-unsaved.sqlite');

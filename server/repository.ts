@@ -750,7 +750,7 @@ export const byTime = (a: SavedMeasurementRow, b: SavedMeasurementRow): number =
 const TOKEN_CACHE_MS = 5_000;
 const TOKEN_CACHE_SIZE = 10_000;
 
-/** Ids reserved by one write of the mark. */
+/** Ids taken by one raise of the mark. */
 const ID_BLOCK = 1000;
 
 export interface GroupCommit {
@@ -1060,36 +1060,43 @@ export function createRepository(db: Database.Database): Repository {
     return row;
   };
 
-  // Ids of calculations and measurements. An id is handed out only up to a mark written in the
-  // same commit as the answer that carries it, so it stays unique even when the file of the unsaved
-  // calculations loses its last writes in a crash.
+  // Ids of calculations and measurements come in blocks, each taken by raising a mark stored in the
+  // database in the commit of the first answer that carries one of its ids. An id stays unique even
+  // when the file of the unsaved calculations loses its last writes in a crash, and processes over
+  // one file never share a block.
   const lastIds = s.lastIds.get();
-  let lastId = Math.max(s.idMark.get()?.value ?? 0, lastIds?.saved ?? 0, lastIds?.unsaved ?? 0);
-  let mark = lastId;
-  let committedMark = lastId;
+  const highestAtStart = Math.max(lastIds?.saved ?? 0, lastIds?.unsaved ?? 0);
+  let lastId = 0;
+  let blockEnd = 0;
+  let reservedSinceCommit = false;
   const nextId = (): number => {
-    lastId += 1;
-    if (lastId > mark) {
-      mark = lastId + ID_BLOCK - 1;
-      s.setIdMark.run(mark);
+    if (lastId >= blockEnd) {
+      lastId = Math.max(s.idMark.get()?.value ?? 0, highestAtStart);
+      blockEnd = lastId + ID_BLOCK;
+      s.setIdMark.run(blockEnd);
+      reservedSinceCommit = true;
     }
-    return lastId;
+    return ++lastId;
+  };
+  /** A block whose mark was rolled back is not ours. */
+  const dropBlock = (): void => {
+    blockEnd = lastId;
   };
   const writes = groupCommit(db, (committed) => {
-    if (committed) committedMark = mark;
-    else {
-      mark = committedMark;
+    if (!committed) {
+      if (reservedSinceCommit) dropBlock();
       tokens.clear();
     }
+    reservedSinceCommit = false;
   });
   /** Runs a write in the transaction of the current turn; resolves once that has been committed. */
   const write = <T>(work: () => T): Promise<T> =>
     writes.run(() => {
-      const before = mark;
+      const before = blockEnd;
       try {
         return work();
       } catch (error) {
-        mark = before;
+        if (blockEnd !== before) dropBlock();
         throw error;
       }
     });
