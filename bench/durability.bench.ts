@@ -13,7 +13,7 @@ const CONCURRENCY = [1, 8];
 
 async function savesPerSecond(mode: DbSynchronous, concurrency: number): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'tavio-durability-'));
-  const service = await startServer({ db: join(work, 'bench.sqlite'), dbSynchronous: mode });
+  const service = await startServer({ db: join(work, 'bench.sqlite'), dbSynchronous: mode, savesPerChildPerDay: 1_000_000 });
   try {
     const headers = { authorization: authorization(await loginAs(service.apiRoot, 'bench')), 'content-type': 'application/json' };
     const call = async (method: string, path: string, body: unknown): Promise<{ id: number }> => {

@@ -191,6 +191,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     await repo.close();
     await redis?.quit().catch(() => undefined);
   });
+  // Writes commit together at the end of a turn: no answer leaves before what it shows is committed.
+  app.addHook('onSend', async () => {
+    await repo.settled();
+  });
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
   app.setErrorHandler(errorHandler(onStorageFull));

@@ -166,6 +166,9 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
       await pool.end();
     },
 
+    // Each write commits before its method resolves.
+    async settled() {},
+
     async ping() {
       await pool.query('SELECT 1');
     },

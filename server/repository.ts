@@ -2,7 +2,7 @@
 // implementation with every SQL statement prepared once. postgres.ts implements the same interface
 // for several instances on one PostgreSQL; both migrate from the one list of versioned steps here.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ATOMIZE } from '../contract/fogging.ts';
 
@@ -478,6 +478,17 @@ export const MIGRATIONS: readonly Migration[] = [
     SELECT patient_id, step_left, step_right, ppi, created_at FROM calibrations;
   `,
   },
+  {
+    // Unsaved calculations live in a file of their own that is never synced; their ids and the
+    // saved measurements' come from one range, handed out only up to a mark kept here, so that an id
+    // lost with a crash of that file is never given to another calculation.
+    sqlite: `
+  CREATE TABLE id_marks (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO id_marks (name, value) VALUES ('measurements', COALESCE((SELECT MAX(id) FROM measurements), 0));
+  `,
+    // Identity columns never hand out an id twice, and unsaved calculations stay in the table.
+    postgres: 'SELECT 1;',
+  },
 ];
 
 /** The newest re-set base of an eye, for the children list. */
@@ -519,6 +530,58 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** The file of the unsaved calculations, beside the database. */
+export const unsavedPath = (path: string): string => (path === ':memory:' ? path : `${path}-unsaved`);
+
+const UNSAVED_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS unsaved.calculations (
+    id INTEGER PRIMARY KEY,
+    patient_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    ppi REAL NOT NULL,
+    para REAL,
+    steps TEXT NOT NULL,
+    raw REAL NOT NULL,
+    result INTEGER NOT NULL,
+    cylinder INTEGER,
+    axis INTEGER,
+    rms REAL
+  );
+  CREATE INDEX IF NOT EXISTS unsaved.calculations_child ON calculations(patient_id, id);
+  CREATE INDEX IF NOT EXISTS unsaved.calculations_age ON calculations(created_at);`;
+
+const CALCULATION_COLUMNS = 'id, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms';
+
+/**
+ * Attaches the unsaved calculations. Their commits are never synced: a crash may lose some, which
+ * costs a measurement again, never a save. A power cut may even leave the file unreadable; it holds
+ * nothing a parent was promised, so it is started afresh.
+ */
+function attachUnsaved(db: Database.Database, path: string): void {
+  const file = unsavedPath(path);
+  const attach = () => {
+    db.prepare('ATTACH DATABASE ? AS unsaved').run(file);
+    db.pragma('unsaved.journal_mode = WAL');
+    db.pragma('unsaved.synchronous = OFF');
+    db.exec(UNSAVED_SCHEMA);
+    if (db.pragma('unsaved.quick_check', { simple: true }) !== 'ok') throw new Error(`${file} is damaged`);
+  };
+  try {
+    attach();
+  } catch (error) {
+    if (file === ':memory:') throw error;
+    if (db.prepare("SELECT 1 FROM pragma_database_list WHERE name = 'unsaved'").get()) db.exec('DETACH DATABASE unsaved');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+    attach();
+  }
+  // Calculations from before they had a file of their own move there, keeping their ids.
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO unsaved.calculations (${CALCULATION_COLUMNS})
+      SELECT ${CALCULATION_COLUMNS} FROM main.measurements WHERE saved = 0`);
+    db.exec('DELETE FROM main.measurements WHERE saved = 0');
+  })();
+}
+
 export function openDatabase(path: string, synchronous: 'full' | 'normal' = 'full'): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -528,6 +591,7 @@ export function openDatabase(path: string, synchronous: 'full' | 'normal' = 'ful
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  attachUnsaved(db, path);
   return db;
 }
 
@@ -592,6 +656,8 @@ export interface Repository {
   close(): Promise<void>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
+  /** Resolves once every write made so far is committed: what an answer shows is on disk when it leaves. */
+  settled(): Promise<void>;
   /**
    * Runs `task` unless another instance runs the task of that name right now; answers whether it
    * ran. One process alone (SQLite) always runs it.
@@ -680,6 +746,89 @@ export function dayWalk(since: number, now: number): { after(r: SavedMeasurement
 
 export const byTime = (a: SavedMeasurementRow, b: SavedMeasurementRow): number => a.created_at - b.created_at || a.id - b.id;
 
+/** How long a looked-up token row is kept, and how many are. */
+const TOKEN_CACHE_MS = 5_000;
+const TOKEN_CACHE_SIZE = 10_000;
+
+/** Ids taken by one raise of the mark. */
+const ID_BLOCK = 1000;
+
+export interface GroupCommit {
+  /**
+   * Runs `work` at once, in a savepoint of the transaction the current turn of the event loop
+   * shares; resolves with its value after that transaction's commit. A failing `work` rejects
+   * alone, its savepoint rolled back, unless the failure took the whole transaction with it.
+   */
+  run<T>(work: () => T): Promise<T>;
+  /** Resolves once whatever has been written so far is committed (at once when nothing waits). */
+  settled(): Promise<void>;
+  /** Commits at once what the current turn has written. */
+  flush(): void;
+}
+
+/**
+ * Writes share their commit, and with it the sync of the log: the first write of a turn of the event
+ * loop opens a transaction, every write until the turn ends runs in it, and one commit at the end of
+ * the turn answers them all. The driver is synchronous, so requests that arrived while the last
+ * commit was being synced are read in the next turn and share the next commit. `onEnd` hears of
+ * every transaction's end, committed or rolled back.
+ */
+export function groupCommit(db: Database.Database, onEnd: (committed: boolean) => void = () => {}): GroupCommit {
+  type Waiter = { resolve: () => void; reject: (error: unknown) => void };
+  let waiting: Waiter[] = [];
+  let open = false;
+  let scheduled: NodeJS.Immediate | null = null;
+  const savepoint = db.transaction((work: () => unknown) => work());
+
+  const end = (error: unknown | null): void => {
+    const batch = waiting;
+    waiting = [];
+    open = false;
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    onEnd(error === null);
+    for (const w of batch) {
+      if (error === null) w.resolve();
+      else w.reject(error);
+    }
+  };
+  const flush = (): void => {
+    if (!open) return;
+    if (!db.inTransaction) return end(new Error('the transaction was rolled back'));
+    try {
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      return end(error);
+    }
+    end(null);
+  };
+
+  return {
+    run<T>(work: () => T): Promise<T> {
+      if (!open) {
+        db.exec('BEGIN IMMEDIATE');
+        open = true;
+        scheduled = setImmediate(flush);
+      }
+      let value: T;
+      try {
+        value = savepoint(work) as T;
+      } catch (error) {
+        // Some failures (a full disk among them) roll back the whole transaction.
+        if (!db.inTransaction) end(error);
+        return Promise.reject(error);
+      }
+      return new Promise<T>((resolve, reject) => waiting.push({ resolve: () => resolve(value), reject }));
+    },
+    settled() {
+      if (!open) return Promise.resolve();
+      return new Promise((resolve) => waiting.push({ resolve, reject: () => resolve() }));
+    },
+    flush,
+  };
+}
+
 /** The embedded store on one SQLite database. */
 export function createRepository(db: Database.Database): Repository {
   const s = {
@@ -756,26 +905,44 @@ export function createRepository(db: Database.Database): Repository {
     firstAfterCalibrations: db.prepare<[number], FirstAfter>(FIRST_AFTER_CALIBRATIONS(() => '?')),
 
     insertMeasurement: db.prepare<
-      [number, number, number, number | null, string, number, number, number | null, number | null, number | null]
+      [number, number, number, number, number | null, string, number, number, number | null, number | null, number | null]
     >(
-      `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO measurements (id, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    measurement: db.prepare<[number, number], MeasurementRow>(
-      'SELECT * FROM measurements WHERE id = ? AND patient_id = ?',
+    insertCalculation: db.prepare<
+      [number, number, number, number, number | null, string, number, number, number | null, number | null, number | null]
+    >(
+      `INSERT INTO unsaved.calculations (${CALCULATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    deletePending: db.prepare<[number]>('DELETE FROM measurements WHERE saved = 0 AND created_at < ?'),
-    deletePendingOfChild: db.prepare<[number, number]>(
-      'DELETE FROM measurements WHERE patient_id = ? AND saved = 0 AND created_at < ?',
+    savedMeasurement: db.prepare<[number, number], MeasurementRow>('SELECT * FROM main.measurements WHERE id = ? AND patient_id = ?'),
+    calculation: db.prepare<[number, number], MeasurementRow>(
+      `SELECT ${CALCULATION_COLUMNS}, 0 AS saved, NULL AS righteye, NULL AS value, NULL AS fatigue, NULL AS saved_at
+       FROM unsaved.calculations WHERE id = ? AND patient_id = ?`,
     ),
-    // The pending rows of a child beyond its newest `keep`.
+    deletePending: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE created_at < ?'),
+    deletePendingOfChild: db.prepare<[number, number]>('DELETE FROM unsaved.calculations WHERE patient_id = ? AND created_at < ?'),
+    // The unsaved calculations of a child beyond its newest `keep`.
     deleteSurplusPending: db.prepare<{ patient: number; keep: number }>(
-      `DELETE FROM measurements WHERE patient_id = :patient AND saved = 0 AND id < (
-         SELECT id FROM measurements WHERE patient_id = :patient AND saved = 0 ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
+      `DELETE FROM unsaved.calculations WHERE patient_id = :patient AND id < (
+         SELECT id FROM unsaved.calculations WHERE patient_id = :patient ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
     ),
+    deleteCalculationsOfChild: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE patient_id = ?'),
     saveMeasurement: db.prepare<[number, number, number | null, number, number]>(
       // A second save (under the other eye) keeps the time of the first.
       'UPDATE measurements SET saved = 1, righteye = ?, value = ?, fatigue = ?, saved_at = COALESCE(saved_at, ?) WHERE id = ?',
+    ),
+    // The first save moves the calculation into the database, under its id.
+    saveCalculation: db.prepare<[number, number, number | null, number, number]>(
+      `INSERT INTO main.measurements (${CALCULATION_COLUMNS}, saved, righteye, value, fatigue, saved_at)
+       SELECT ${CALCULATION_COLUMNS}, 1, ?, ?, ?, ? FROM unsaved.calculations WHERE id = ?`,
+    ),
+    dropCalculation: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE id = ?'),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    idMark: db.prepare<[], { value: number }>("SELECT value FROM id_marks WHERE name = 'measurements'"),
+    setIdMark: db.prepare<[number]>("UPDATE id_marks SET value = ? WHERE name = 'measurements'"),
+    lastIds: db.prepare<[], { saved: number | null; unsaved: number | null }>(
+      'SELECT (SELECT MAX(id) FROM main.measurements) AS saved, (SELECT MAX(id) FROM unsaved.calculations) AS unsaved',
     ),
     firstSavedOfEye: db.prepare<[number, number, number, number], { value: number }>(
       `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
@@ -831,15 +998,15 @@ export function createRepository(db: Database.Database): Repository {
     dropOldUnconfirmed: db.prepare<[number, number, number]>('DELETE FROM unconfirmed WHERE patient_id = ? AND righteye = ? AND created_at < ?'),
     putUnconfirmed: db.prepare<[number, number, number, number]>(
       `INSERT INTO unconfirmed (measurement_id, patient_id, righteye, value, created_at, refused_at, ppi, para, steps, raw, result, cylinder, axis, rms)
-       SELECT id, patient_id, ?, ?, created_at, ?, ppi, para, steps, raw, result, cylinder, axis, rms FROM measurements WHERE id = ?
+       SELECT id, patient_id, ?, ?, created_at, ?, ppi, para, steps, raw, result, cylinder, axis, rms FROM unsaved.calculations WHERE id = ?
        ON CONFLICT (measurement_id) DO UPDATE SET righteye = excluded.righteye, value = excluded.value, refused_at = excluded.refused_at`,
     ),
-    promoteUnconfirmed: db.prepare<[number | null, number]>(
-      `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, saved_at)
-       SELECT patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, ?, refused_at FROM unconfirmed WHERE id = ?`,
+    promoteUnconfirmed: db.prepare<[number, number | null, number]>(
+      `INSERT INTO measurements (id, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, saved_at)
+       SELECT ?, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, ?, refused_at FROM unconfirmed WHERE id = ?`,
     ),
     dropPendingOfUnconfirmed: db.prepare<[number]>(
-      'DELETE FROM measurements WHERE saved = 0 AND id = (SELECT measurement_id FROM unconfirmed WHERE id = ?)',
+      'DELETE FROM unsaved.calculations WHERE id = (SELECT measurement_id FROM unconfirmed WHERE id = ?)',
     ),
     deleteUnconfirmed: db.prepare<[number]>('DELETE FROM unconfirmed WHERE id = ?'),
     savedPage: db.prepare<[number, number, number], SavedMeasurementRow>(
@@ -865,11 +1032,90 @@ export function createRepository(db: Database.Database): Repository {
       ).lastInsertRowid,
     );
 
-  const insertMeasurement = (m: NewMeasurement): number =>
-    Number(
-      s.insertMeasurement.run(m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms)
-        .lastInsertRowid,
-    );
+  // Every authenticated request looks up its token. The rows are kept a few seconds, and all of them
+  // dropped when this process changes a token or another connection commits anything (the file's
+  // own change counter, read on every lookup): a renewal or a revocation by another instance on the
+  // same file counts at once.
+  const tokens = new Map<string, { row: TokenRow; until: number }>();
+  let dataVersion = s.dataVersion.get();
+  const tokenChanged = <T>(value: T): T => {
+    tokens.clear();
+    return value;
+  };
+  const cachedToken = (hash: Buffer): TokenRow | undefined => {
+    const version = s.dataVersion.get();
+    if (version !== dataVersion) {
+      dataVersion = version;
+      tokens.clear();
+    }
+    const key = hash.toString('base64');
+    const now = performance.now();
+    const hit = tokens.get(key);
+    if (hit && hit.until > now) return hit.row;
+    const row = s.tokenByHash.get(hash);
+    // Unknown tokens are not kept: made-up ones would only push out real ones.
+    if (!row) return undefined;
+    if (tokens.size >= TOKEN_CACHE_SIZE) tokens.clear();
+    tokens.set(key, { row, until: now + TOKEN_CACHE_MS });
+    return row;
+  };
+
+  // Ids of calculations and measurements come in blocks, each taken by raising a mark stored in the
+  // database in the commit of the first answer that carries one of its ids. An id stays unique even
+  // when the file of the unsaved calculations loses its last writes in a crash, and processes over
+  // one file never share a block.
+  const lastIds = s.lastIds.get();
+  const highestAtStart = Math.max(lastIds?.saved ?? 0, lastIds?.unsaved ?? 0);
+  let lastId = 0;
+  let blockEnd = 0;
+  let reservedSinceCommit = false;
+  const nextId = (): number => {
+    if (lastId >= blockEnd) {
+      lastId = Math.max(s.idMark.get()?.value ?? 0, highestAtStart);
+      blockEnd = lastId + ID_BLOCK;
+      s.setIdMark.run(blockEnd);
+      reservedSinceCommit = true;
+    }
+    return ++lastId;
+  };
+  /** A block whose mark was rolled back is not ours. */
+  const dropBlock = (): void => {
+    blockEnd = lastId;
+  };
+  const writes = groupCommit(db, (committed) => {
+    if (!committed) {
+      if (reservedSinceCommit) dropBlock();
+      tokens.clear();
+    }
+    reservedSinceCommit = false;
+  });
+  /** Runs a write in the transaction of the current turn; resolves once that has been committed. */
+  const write = <T>(work: () => T): Promise<T> =>
+    writes.run(() => {
+      const before = blockEnd;
+      try {
+        return work();
+      } catch (error) {
+        if (blockEnd !== before) dropBlock();
+        throw error;
+      }
+    });
+
+  // A saved row wins over an unsaved one of the same id: a crash may bring back the unsaved copy
+  // of a calculation saved just before it.
+  const measurement = (patientId: number, id: number): MeasurementRow | undefined =>
+    s.savedMeasurement.get(id, patientId) ?? s.calculation.get(id, patientId);
+
+  const insertMeasurement = (m: NewMeasurement): number => {
+    const id = nextId();
+    s.insertMeasurement.run(id, m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms);
+    return id;
+  };
+  const insertCalculation = (m: NewMeasurement): number => {
+    const id = nextId();
+    s.insertCalculation.run(id, m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms);
+    return id;
+  };
 
   const loginUser = db.transaction(
     (provider: string, openid: string, nickname: string, now: number, guestBirthday: string): UserRow => {
@@ -928,13 +1174,14 @@ export function createRepository(db: Database.Database): Repository {
   );
   const insertPendingMeasurement = db.transaction((m: NewMeasurement, keepSince: number, keep: number): number => {
     s.deletePendingOfChild.run(m.patient_id, keepSince);
-    const id = insertMeasurement(m);
+    const id = insertCalculation(m);
     s.deleteSurplusPending.run({ patient: m.patient_id, keep: Math.max(1, keep) });
     return id;
   });
   const saveMeasurement = db.transaction(
     (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number): void => {
-      s.saveMeasurement.run(righteye, value, fatigue, now, id);
+      if (s.saveMeasurement.run(righteye, value, fatigue, now, id).changes === 0) s.saveCalculation.run(righteye, value, fatigue, now, id);
+      s.dropCalculation.run(id);
       s.refreshSavedFigures.run(patientId);
     },
   );
@@ -952,12 +1199,12 @@ export function createRepository(db: Database.Database): Repository {
       options: SaveOptions,
       decide: (facts: SaveFacts) => SaveDecision,
     ): SaveDecision | undefined => {
-      const measurement = s.measurement.get(id, patientId);
-      if (!measurement) return undefined;
+      const found = measurement(patientId, id);
+      if (!found) return undefined;
       s.dropOldUnconfirmed.run(patientId, righteye, options.unconfirmedSince);
       const rebase = s.latestBase.get(patientId, righteye) ?? null;
       const decision = decide({
-        measurement,
+        measurement: found,
         calibration: s.calibration.get(patientId),
         firstSaved: s.firstSavedOfEye.all(patientId, righteye, id, options.baseSample).map((r) => r.value),
         savedSince: savedAfter(patientId, options.since),
@@ -965,9 +1212,9 @@ export function createRepository(db: Database.Database): Repository {
         recent: s.recentOfEye.all(patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit),
         unconfirmed: s.unconfirmedOfEye.all(patientId, righteye, options.unconfirmedSince),
       });
-      if (decision.refused && !measurement.saved) s.putUnconfirmed.run(righteye, decision.value, now, id);
+      if (decision.refused && !found.saved) s.putUnconfirmed.run(righteye, decision.value, now, id);
       if (decision.confirms) {
-        s.promoteUnconfirmed.run(decision.confirms.fatigue, decision.confirms.id);
+        s.promoteUnconfirmed.run(nextId(), decision.confirms.fatigue, decision.confirms.id);
         s.dropPendingOfUnconfirmed.run(decision.confirms.id);
         s.deleteUnconfirmed.run(decision.confirms.id);
       }
@@ -999,7 +1246,12 @@ export function createRepository(db: Database.Database): Repository {
     engine: 'sqlite',
 
     async close() {
+      writes.flush();
       db.close();
+    },
+
+    settled() {
+      return writes.settled();
     },
 
     async ping() {
@@ -1015,7 +1267,7 @@ export function createRepository(db: Database.Database): Repository {
 
     /** The account of an identity; the first login creates it with its guest child. */
     async loginUser(provider, openid, nickname, now, guestBirthday) {
-      return loginUser(provider, openid, nickname, now, guestBirthday);
+      return write(() => loginUser(provider, openid, nickname, now, guestBirthday));
     },
 
     async user(id) {
@@ -1026,49 +1278,49 @@ export function createRepository(db: Database.Database): Repository {
 
     /** A login's token, the first of a new chain of renewals. */
     async insertToken(userId, scheme, hash, issuedAt, expiresAt) {
-      insertToken(userId, scheme, hash, issuedAt, expiresAt);
+      return write(() => insertToken(userId, scheme, hash, issuedAt, expiresAt));
     },
 
     async token(hash) {
-      return s.tokenByHash.get(hash);
+      return cachedToken(hash);
     },
 
     /** Revokes the old token, keeping its sealed successor, and stores the successor in its chain. */
     async renewToken(old, hash, sealed, issuedAt, expiresAt) {
-      return renewToken(old, hash, sealed, issuedAt, expiresAt);
+      return write(() => tokenChanged(renewToken(old, hash, sealed, issuedAt, expiresAt)));
     },
 
     /** Revokes every token of a login chain. */
     async revokeFamily(familyId, now) {
-      s.revokeFamily.run(now, familyId);
+      return write(() => void tokenChanged(s.revokeFamily.run(now, familyId)));
     },
 
     /** Drops the sealed successors of tokens revoked before the time. */
     async forgetSuccessorsRevokedBefore(time) {
-      s.forgetSuccessors.run(time);
+      return write(() => void tokenChanged(s.forgetSuccessors.run(time)));
     },
 
     /** Forgets tokens issued before the time: past their renewal window they are useless. */
     async deleteTokensIssuedBefore(time) {
-      return s.deleteOldTokens.run(time).changes;
+      return write(() => tokenChanged(s.deleteOldTokens.run(time).changes));
     },
 
     async claimCode(hash, until, now) {
-      return claimCode(hash, until, now);
+      return write(() => claimCode(hash, until, now));
     },
 
     async putLoginCode(hash, user, expiresAt, now) {
-      putLoginCode(hash, user, expiresAt, now);
+      return write(() => putLoginCode(hash, user, expiresAt, now));
     },
 
     async takeLoginCode(hash, now) {
-      return takeLoginCode(hash, now);
+      return write(() => takeLoginCode(hash, now));
     },
 
     // ------------------------------------------------ children
 
     async insertPatient(userId, fields, avatarid, now) {
-      return insertPatient(userId, false, fields, avatarid, now);
+      return write(() => insertPatient(userId, false, fields, avatarid, now));
     },
 
     /**
@@ -1076,7 +1328,7 @@ export function createRepository(db: Database.Database): Repository {
      * before `keepSince` are forgotten first.
      */
     async insertPatientOnce(userId, key, fields, avatarid, now, keepSince) {
-      return insertPatientOnce(userId, key, fields, avatarid, now, keepSince);
+      return write(() => insertPatientOnce(userId, key, fields, avatarid, now, keepSince));
     },
 
     async countPatients(userId) {
@@ -1094,12 +1346,15 @@ export function createRepository(db: Database.Database): Repository {
     },
 
     async updatePatient(id, f) {
-      s.updatePatient.run(f.name, f.sex, f.birthday, f.preference, f.sight_left, f.sight_right, f.product_familiarity, id);
+      return write(() => void s.updatePatient.run(f.name, f.sex, f.birthday, f.preference, f.sight_left, f.sight_right, f.product_familiarity, id));
     },
 
     /** Removes the child; its measurements and calibration go with it. */
     async deletePatient(id) {
-      s.deletePatient.run(id);
+      return write(() => {
+        s.deleteCalculationsOfChild.run(id);
+        s.deletePatient.run(id);
+      });
     },
 
     // ------------------------------------------------ calibration
@@ -1109,7 +1364,7 @@ export function createRepository(db: Database.Database): Repository {
     },
 
     async putCalibration(c) {
-      putCalibration(c);
+      return write(() => putCalibration(c));
     },
 
     async firstAfterCalibrations(patientId) {
@@ -1119,7 +1374,7 @@ export function createRepository(db: Database.Database): Repository {
     // ------------------------------------------------ measurements
 
     async insertMeasurement(m) {
-      return insertMeasurement(m);
+      return write(() => insertMeasurement(m));
     },
 
     /**
@@ -1127,16 +1382,16 @@ export function createRepository(db: Database.Database): Repository {
      * `keepSince`, then its oldest beyond the newest `keep`.
      */
     async insertPendingMeasurement(m, keepSince, keep) {
-      return insertPendingMeasurement(m, keepSince, keep);
+      return write(() => insertPendingMeasurement(m, keepSince, keep));
     },
 
     async measurement(patientId, id) {
-      return s.measurement.get(id, patientId);
+      return measurement(patientId, id);
     },
 
     /** Drops every child's unsaved measurements calculated before the time; answers how many. */
     async deletePendingBefore(time) {
-      return s.deletePending.run(time).changes;
+      return write(() => s.deletePending.run(time).changes);
     },
 
     /** The eye's first saved values, oldest first, leaving out one measurement. */
@@ -1146,11 +1401,11 @@ export function createRepository(db: Database.Database): Repository {
 
     /** Marks the measurement saved under the eye and recomputes the child's figures of its saved ones. */
     async saveMeasurement(patientId, id, righteye, value, fatigue, now) {
-      saveMeasurement(patientId, id, righteye, value, fatigue, now);
+      return write(() => saveMeasurement(patientId, id, righteye, value, fatigue, now));
     },
 
     async saveForEye(patientId, id, righteye, now, options, decide) {
-      return saveForEye(patientId, id, righteye, now, options, decide);
+      return write(() => saveForEye(patientId, id, righteye, now, options, decide));
     },
 
     /** The saved measurements from the time on, oldest first, at most `limit`. */

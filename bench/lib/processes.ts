@@ -37,6 +37,7 @@ async function waitFor(url: string, ms: number, child: ChildProcess): Promise<vo
 
 export interface Running {
   origin: string;
+  pid: number;
   /** Peak resident memory so far in MiB (Linux), else NaN. */
   peakRssMiB(): number;
   stop(): Promise<void>;
@@ -53,6 +54,7 @@ async function run(args: string[], env: NodeJS.ProcessEnv, probe: string, port: 
   }
   return {
     origin,
+    pid: child.pid ?? 0,
     peakRssMiB: () => {
       try {
         const kb = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
