@@ -1,7 +1,7 @@
 // The age norm behind the chart's lines: a light band between the norm's lower and upper value,
 // with its own legend entry. Values are plotted negated (see historyChart.ts), so the band's
 // lower bound in degrees is its bottom edge on the chart only for far sight.
-import { Chart, type ChartArea, type LegendItem, type Plugin } from 'chart.js';
+import { Chart, type ChartArea, type ChartType, type LegendItem, type Plugin } from 'chart.js';
 
 export const AGE_NORM_LABEL = '同龄参考';
 export const BAND_FILL = 'rgba(64,128,255,0.14)';
@@ -66,7 +66,7 @@ function legendItems(chart: Chart): LegendItem[] {
       lineWidth: 1,
       pointStyle: 'rect',
       hidden: BAND_HIDDEN.get(chart) === true,
-      fontColor: items[0]?.fontColor ?? Chart.defaults.color,
+      fontColor: items[0]?.fontColor ?? '#666',
     },
   ];
 }
@@ -100,3 +100,9 @@ export const ageNormBandPlugin: Plugin<'line', AgeNormBandOptions> = {
     ctx.restore();
   },
 };
+
+declare module 'chart.js' {
+  interface PluginOptionsByType<TType extends ChartType> {
+    ageNormBand?: AgeNormBandOptions & { _type?: TType };
+  }
+}

@@ -19,6 +19,8 @@ import {
   SERIES,
   type BaseValue,
 } from './historyChart';
+import { ageBand, chartFlags } from './riskView';
+import type { RiskFlag } from '../../measure/riskFlags';
 
 export interface HistoryChartDeps {
   router: Pick<Router, 'push'>;
@@ -46,6 +48,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     leftbasevalue: null as BaseValue,
     rightbasevalue: null as BaseValue,
     scale: SCALE.WEEK as Scale,
+    birthday: null as string | null,
+    riskflags: [] as RiskFlag[],
   });
   // Shared with the chart panel, which follows changes made here in place.
   const data = reactive(initialChartData());
@@ -66,6 +70,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     data.labels = [];
     for (const i of Object.values(SERIES)) fill(i, []);
     setTitle('');
+    state.riskflags = [];
   }
 
   function reset(): void {
@@ -79,8 +84,10 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       leftbasevalue: null,
       rightbasevalue: null,
       scale: SCALE.WEEK,
+      birthday: null,
     });
     resetChart();
+    options.plugins!.ageNormBand = { band: null };
     options.scales!.y!.min = INITIAL_Y.min;
     options.scales!.y!.max = INITIAL_Y.max;
   }
@@ -92,7 +99,9 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       state.patientavatar = header.avatar;
       state.leftbasevalue = header.patient.left_adjust ?? null;
       state.rightbasevalue = header.patient.right_adjust ?? null;
+      state.birthday = header.patient.birthday ?? null;
     }
+    options.plugins!.ageNormBand = { band: ageBand(state.birthday, now()) };
     Object.assign(state, headerLines(deps.children.fatigueOf(state.patientid), now()));
   }
 
@@ -106,6 +115,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     setTitle(c.title);
     options.scales!.y!.min = c.min;
     options.scales!.y!.max = c.max;
+    state.riskflags = chartFlags(list, state.birthday, now());
   }
 
   async function getRecords(): Promise<void> {
