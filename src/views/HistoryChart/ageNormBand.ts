@@ -47,7 +47,6 @@ export function bandRect(area: ChartArea, pixelFor: (plotted: number) => number,
   return { left: area.left, top, width: area.right - area.left, height: bottom - top };
 }
 
-const BAND_HIDDEN = new WeakMap<Chart, boolean>();
 const BAND_OF = new WeakMap<Chart, Band | null>();
 
 function isBandItem(item: LegendItem): boolean {
@@ -65,7 +64,7 @@ function legendItems(chart: Chart): LegendItem[] {
       strokeStyle: BAND_EDGE,
       lineWidth: 1,
       pointStyle: 'rect',
-      hidden: BAND_HIDDEN.get(chart) === true,
+      hidden: false,
       fontColor: items[0]?.fontColor ?? '#666',
     },
   ];
@@ -74,21 +73,20 @@ function legendItems(chart: Chart): LegendItem[] {
 export const ageNormBandPlugin: Plugin<'line', AgeNormBandOptions> = {
   id: 'ageNormBand',
   defaults: { band: null },
-  // The legend builds its entries from the datasets; the band is none, so it adds its own, and
-  // a tap on it shows or hides the band as a tap on a series does for that series.
+  // The legend builds its entries from the datasets; the band is none, so it adds its own. The
+  // legend's tap hides a dataset by its index: the band has none, so a tap on it does nothing
+  // (on the chart screen any tap opens the list anyway).
   beforeUpdate(chart, _args, options) {
     BAND_OF.set(chart, options.band ?? null);
     const legend = (((chart.config.options ??= {}).plugins ??= {}).legend ??= {});
     legend.labels = { ...legend.labels, generateLabels: legendItems };
     legend.onClick = function (event, item, l) {
-      if (!isBandItem(item)) return Chart.defaults.plugins.legend.onClick.call(this, event, item, l);
-      BAND_HIDDEN.set(chart, BAND_HIDDEN.get(chart) !== true);
-      chart.update();
+      if (!isBandItem(item)) Chart.defaults.plugins.legend.onClick.call(this, event, item, l);
     };
   },
   beforeDatasetsDraw(chart, _args, options) {
     const band = options.band;
-    if (!band || BAND_HIDDEN.get(chart) === true) return;
+    if (!band) return;
     const y = chart.scales.y;
     if (!y) return;
     const rect = bandRect(chart.chartArea, (v) => y.getPixelForValue(v), band);

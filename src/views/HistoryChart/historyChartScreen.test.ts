@@ -48,6 +48,8 @@ interface Shown {
 }
 const chart = (w: VueWrapper): Shown => JSON.parse(w.find('.chart-stub').text()) as Shown;
 const EMPTY_SERIES = [[], [], [], []];
+/** A birthday of 1 January, `years` back: that many completed years today. */
+const bornYearsAgo = (years: number) => `${new Date().getFullYear() - years}-01-01`;
 
 let h0: HistoryService;
 let fake: FakePlatform;
@@ -77,7 +79,8 @@ async function open(id: WireId): Promise<VueWrapper> {
 
 describe('history chart', () => {
   it('shows the child, its last fatigue and the chart of the last week, and names the child to the menu', async () => {
-    const id = await childWith(h0, { name: '小华', sex: 'F', sight: { diptorL: -100, diptorR: -50 } }, [
+    // 14 years old: past the ages of the age band, so the range is the values' own.
+    const id = await childWith(h0, { name: '小华', sex: 'F', birthday: bornYearsAgo(14), sight: { diptorL: -100, diptorR: -50 } }, [
       ['L', -150],
       ['R', -75, 1],
       ['L', -125, 1],
@@ -136,13 +139,12 @@ describe('history chart', () => {
     expect(w.find('.frame-header__menu').exists()).toBe(true);
   });
 
-  // A birthday of 1 January, `years` back: that many completed years today.
-  const bornYearsAgo = (years: number) => `${new Date().getFullYear() - years}-01-01`;
   it.each<[string, number, Saved[], string[], { lower: number; upper: number } | null]>([
     ['the latest values count, not the earlier short sight', 8, [['L', -150], ['R', 75, 1], ['L', -25, 1]], ['lowReserve'], { lower: 100, upper: 100 }],
     ['short sight and a large difference', 6, [['L', -100], ['R', 100, 1]], ['anisometropia', 'myopia'], { lower: 100, upper: 150 }],
     ['at 14 there is no band and no reserve flag', 14, [['L', -25], ['R', 0, 1]], [], null],
-    ['no measurements, no flags; the band of the age all the same', 9, [], [], { lower: 75, upper: 75 }],
+    ['no measurements: no flags and no band', 9, [], [], null],
+    ['at 9 the band is one value', 9, [['L', 75], ['R', 75, 1]], [], { lower: 75, upper: 75 }],
   ])('%s: flags and the age band', async (_name, age, saved, flags, band) => {
     const id = await childWith(h0, { birthday: bornYearsAgo(age) }, saved);
     const w = await open(id);
