@@ -99,6 +99,21 @@ describe('renderChart', () => {
   });
 });
 
+describe('renderChart with the age band', () => {
+  it.each([
+    // −50 and −75 plot at 50 and 75, the left base at 50, the missing right one counts as 0: 0…75.
+    // A band of +100 plots at −100: −100…75, widened by 175 on both sides.
+    ['a band below the values counts like a value', [rec(-50, 1), rec(-75, 2)], { lower: 100, upper: 100 }, [-275, 250]],
+    ['a band of two values: both bounds count', [rec(50, 1)], { lower: 100, upper: 150 }, [-350, 250]],
+    ['a band inside the values changes nothing', [rec(-100, 1), rec(200, 2)], { lower: 50, upper: 50 }, [-500, 400]],
+    ['no band: the values alone', [rec(-50, 1), rec(-75, 2)], null, [-75, 150]],
+    ['no records: the band is left out', [], { lower: 100, upper: 100 }, [-50, 100]],
+  ] as const)('%s', (_name, left, band, [min, max]) => {
+    const c = renderChart(list([...left]), -50, null, band);
+    expect([c.min, c.max]).toEqual([min, max]);
+  });
+});
+
 describe('chart set-up', () => {
   it('has four series in order, the base lines dashed without points, and the range before data', () => {
     const sets = initialChartData().datasets;

@@ -149,9 +149,15 @@ function baseRange(line: readonly number[], base: BaseValue, bases: readonly Eye
 
 /**
  * The chart of a period: the k-th left and k-th right measurement share the k-th position, and
- * the y range is the values' range widened by its span on both sides.
+ * the y range is the values' range widened by its span on both sides. The age band drawn behind
+ * the lines counts like a value when there are measurements, so that it shows.
  */
-export function renderChart(list: MeasurementList, leftBase: BaseValue, rightBase: BaseValue): ChartContent {
+export function renderChart(
+  list: MeasurementList,
+  leftBase: BaseValue,
+  rightBase: BaseValue,
+  band: { lower: number; upper: number } | null = null,
+): ChartContent {
   const leftRecords = oldestFirst(list.left);
   const rightRecords = oldestFirst(list.right);
   const left = leftRecords.map(plotted);
@@ -163,6 +169,7 @@ export function renderChart(list: MeasurementList, leftBase: BaseValue, rightBas
     ...baseRange(rightLine, rightBase, list.bases?.right),
     ...left,
     ...right,
+    ...(band && (left.length > 0 || right.length > 0) ? [negate(band.lower), negate(band.upper)] : []),
   ].filter((v): v is number => v !== null);
   const lo = Math.min(...values);
   const hi = Math.max(...values);

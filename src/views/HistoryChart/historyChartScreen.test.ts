@@ -10,7 +10,7 @@ import { deletePatient, type WireId } from '../../api';
 import { menuChildId } from '../../frameMenu';
 import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
-import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../../testing/historyTesting';
+import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
@@ -20,7 +20,7 @@ vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
       return () =>
         h(
           'div',
-          { class: 'chart-stub' },
+          { class: 'chart-stub', 'data-band': JSON.stringify(props.options.plugins?.ageNormBand?.band ?? null) },
           JSON.stringify({
             labels: props.data.labels,
             series: props.data.datasets.map((d) => d.data),
@@ -48,6 +48,8 @@ interface Shown {
 }
 const chart = (w: VueWrapper): Shown => JSON.parse(w.find('.chart-stub').text()) as Shown;
 const EMPTY_SERIES = [[], [], [], []];
+/** A birthday of 1 January, `years` back: that many completed years today. */
+const bornYearsAgo = (years: number) => `${new Date().getFullYear() - years}-01-01`;
 
 let h0: HistoryService;
 let fake: FakePlatform;
@@ -77,7 +79,8 @@ async function open(id: WireId): Promise<VueWrapper> {
 
 describe('history chart', () => {
   it('shows the child, its last fatigue and the chart of the last week, and names the child to the menu', async () => {
-    const id = await childWith(h0, { name: '小华', sex: 'F', sight: { diptorL: -100, diptorR: -50 } }, [
+    // 14 years old: past the ages of the age band, so the range is the values' own.
+    const id = await childWith(h0, { name: '小华', sex: 'F', birthday: bornYearsAgo(14), sight: { diptorL: -100, diptorR: -50 } }, [
       ['L', -150],
       ['R', -75, 1],
       ['L', -125, 1],
@@ -134,6 +137,32 @@ describe('history chart', () => {
     expect(app!.router.currentRoute.value.fullPath).toBe(`/historychart/${String(id)}`);
     expect(app!.store.cansetting).toBe(true);
     expect(w.find('.frame-header__menu').exists()).toBe(true);
+  });
+
+  it.each<[string, number, Saved[], string[], { lower: number; upper: number } | null]>([
+    ['the latest values count, not the earlier short sight', 8, [['L', -150], ['R', 75, 1], ['L', -25, 1]], ['lowReserve'], { lower: 100, upper: 100 }],
+    ['short sight and a large difference', 6, [['L', -100], ['R', 100, 1]], ['anisometropia', 'myopia'], { lower: 100, upper: 150 }],
+    ['at 14 there is no band and no reserve flag', 14, [['L', -25], ['R', 0, 1]], [], null],
+    ['no measurements: no flags and no band', 9, [], [], null],
+    ['at 9 the band is one value', 9, [['L', 75], ['R', 75, 1]], [], { lower: 75, upper: 75 }],
+  ])('%s: flags and the age band', async (_name, age, saved, flags, band) => {
+    const id = await childWith(h0, { birthday: bornYearsAgo(age) }, saved);
+    const w = await open(id);
+    expect(w.findAll('.chart-screen .risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(flags);
+    expect(w.findAll('.risk-flags__note').map((n) => n.text())).toEqual(flags.map(() => '仅供参考，不能替代医院检查'));
+    expect(JSON.parse(w.get('.chart-stub').attributes('data-band')!)).toEqual(band);
+  });
+
+  it('drops the flags with the chart when the next period cannot be loaded', async () => {
+    capturePageErrors();
+    const id = await childWith(h0, { birthday: bornYearsAgo(8) }, [['L', -100], ['R', -100]]);
+    const w = await open(id);
+    expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']);
+    await deletePatient(id);
+    await w.findAll('.chart-screen__period')[1]!.trigger('click');
+    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await flushPromises();
+    expect(w.find('.risk-flags').exists()).toBe(false);
   });
 
   it('tells a child without measurements that there are none', async () => {

@@ -19,6 +19,9 @@ import {
   SERIES,
   type BaseValue,
 } from './historyChart';
+import { ageBand, chartFlags } from './riskView';
+import type { Band } from './ageNormBand';
+import type { RiskFlag } from '../../measure/riskFlags';
 
 export interface HistoryChartDeps {
   router: Pick<Router, 'push'>;
@@ -46,11 +49,15 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     leftbasevalue: null as BaseValue,
     rightbasevalue: null as BaseValue,
     scale: SCALE.WEEK as Scale,
+    riskflags: [] as RiskFlag[],
   });
   // Shared with the chart panel, which follows changes made here in place.
   const data = reactive(initialChartData());
   const options = reactive(initialChartOptions());
 
+  // The child's, for the flags and the band; plain values, as the options are cloned for the chart.
+  let birthday: string | null = null;
+  let ageband: Band | null = null;
   /** Answers of an earlier visit or an earlier period write nothing. */
   let query = 0;
   let closeLoading: (() => void) | undefined;
@@ -66,6 +73,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     data.labels = [];
     for (const i of Object.values(SERIES)) fill(i, []);
     setTitle('');
+    state.riskflags = [];
+    options.plugins!.ageNormBand = { band: null };
   }
 
   function reset(): void {
@@ -80,6 +89,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       rightbasevalue: null,
       scale: SCALE.WEEK,
     });
+    birthday = null;
+    ageband = null;
     resetChart();
     options.scales!.y!.min = INITIAL_Y.min;
     options.scales!.y!.max = INITIAL_Y.max;
@@ -92,12 +103,14 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       state.patientavatar = header.avatar;
       state.leftbasevalue = header.patient.left_adjust ?? null;
       state.rightbasevalue = header.patient.right_adjust ?? null;
+      birthday = header.patient.birthday ?? null;
     }
+    ageband = ageBand(birthday, now());
     Object.assign(state, headerLines(deps.children.fatigueOf(state.patientid), now()));
   }
 
   function renderChart(list: MeasurementList): void {
-    const c = chartContent(list, state.leftbasevalue, state.rightbasevalue);
+    const c = chartContent(list, state.leftbasevalue, state.rightbasevalue, ageband);
     data.labels = c.labels;
     fill(SERIES.LEFT, c.left);
     fill(SERIES.RIGHT, c.right);
@@ -106,6 +119,9 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     setTitle(c.title);
     options.scales!.y!.min = c.min;
     options.scales!.y!.max = c.max;
+    state.riskflags = chartFlags(list, birthday, now());
+    // Behind lines only: a chart without measurements has nothing to hold against the band.
+    options.plugins!.ageNormBand = { band: c.left.length + c.right.length > 0 ? ageband : null };
   }
 
   async function getRecords(): Promise<void> {

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 import { dispatchTouch, finger } from '../../testing/touchTestKit';
+import { KEY } from '../../constants';
 
 let fake: FakePlatform;
 let m: MountedApp | undefined;
@@ -68,6 +69,32 @@ describe('MeasureResult', () => {
     expect(text('.measure-result__advice')).toBe('');
     await press('.measure-result__confirm');
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/childrenList/true'));
+  });
+
+  // A birthday of 1 January, 8 years back: 8 completed years today, band +100.
+  const eightYearsOld = { patientid: 7, name: '小明', sex: 'M', birthday: `${new Date().getFullYear() - 8}-01-01` };
+  it.each([
+    ['both eyes short of the band', '/measureresult/7/50/75', eightYearsOld, ['远视储备不足，请注意用眼并定期复查']],
+    [
+      'short sight in one eye, far from the other',
+      '/measureresult/7/-150/75',
+      eightYearsOld,
+      ['两眼屈光度相差较大，建议到医院检查', '已出现近视，建议到医院检查'],
+    ],
+    ['within the band', '/measureresult/7/100/125', eightYearsOld, []],
+    ['a child not in the cache: no age, no reserve flag', '/measureresult/7/50/75', null, []],
+  ])('%s: the flags of the values just measured, each with its note', async (_name, path, patient, texts) => {
+    fake.storage.setItem('7', '0_0_1');
+    if (patient) fake.storage.setItem(KEY.PATIENTS, JSON.stringify([patient]));
+    await open(path);
+    const items = m!.wrapper.findAll('.measure-result .risk-flags__item');
+    expect(items.map((i) => i.get('.risk-flags__text').text())).toEqual(texts);
+    expect(items.map((i) => i.get('.risk-flags__note').text())).toEqual(texts.map(() => '仅供参考，不能替代医院检查'));
+    // Below the advice.
+    if (texts.length > 0) {
+      const advice = m!.wrapper.get('.measure-result__advice').element;
+      expect(advice.compareDocumentPosition(items[0]!.element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
   });
 
   it('"详细结果" opens the refraction popup, a touch elsewhere closes it; a second visit shows nothing of the first', async () => {

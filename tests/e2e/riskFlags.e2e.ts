@@ -1,0 +1,225 @@
+// The risk flags in Chromium: children measured over a year on a service of this journey's own
+// (on a clock it moves), the flags of the latest values on the chart screen with the band of the
+// child's age behind the lines, and the flags of the values just measured on the result screen.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
+import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { waitForRouteShown } from './pageReads.ts';
+
+const DAY = 24 * 3600;
+const PPI = 461;
+const DAYS_AGO = [360, 300, 240, 180, 120, 60, 30, 7, 1];
+const NOTE = '仅供参考，不能替代医院检查';
+// 1 January some years back: that many completed years today.
+const bornYearsAgo = (years: number) => `${new Date().getFullYear() - years}-01-01`;
+
+interface Child {
+  name: string;
+  birthday: string;
+  left: (i: number) => number;
+  right: (i: number) => number;
+  flags: string[];
+  band: boolean;
+}
+const CHILDREN: Child[] = [
+  // The left eye drifts into short sight over the year; the right one stays far-sighted.
+  {
+    name: '小明',
+    birthday: bornYearsAgo(8),
+    left: (i) => -25 * (i - 2),
+    right: () => 50,
+    flags: ['两眼屈光度相差较大，建议到医院检查', '已出现近视，建议到医院检查'],
+    band: true,
+  },
+  { name: '小红', birthday: bornYearsAgo(8), left: (i) => 75 - 25 * (i % 2), right: () => 50, flags: ['远视储备不足，请注意用眼并定期复查'], band: true },
+  { name: '小刚', birthday: bornYearsAgo(14), left: () => -25, right: () => 0, flags: [], band: false },
+];
+
+/** Device pixels of the chart's canvas in the band's colour on a column, and where the band's legend marker lies. */
+async function bandPixels(page: Page): Promise<{ column: number; marker: { x: number; y: number } | null }> {
+  // No named helpers inside: the page gets the function's text without the bundler's name wrappers.
+  return page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('.chart-screen canvas')!;
+    const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    // The canvas is transparent: the band is its blue at a low alpha, the legend marker's edge at a higher one.
+    let column = 0;
+    const x = Math.round(width * 0.15);
+    for (let y = 0; y < height * 0.75; y += 1) {
+      const i = 4 * (y * width + x);
+      if (Math.abs(data[i]! - 64) < 8 && Math.abs(data[i + 1]! - 128) < 8 && data[i + 2]! > 245 && data[i + 3]! > 20 && data[i + 3]! < 60) column += 1;
+    }
+    let sx = 0;
+    let sy = 0;
+    let n = 0;
+    for (let y = Math.round(height * 0.75); y < height; y += 1) {
+      for (let x2 = 0; x2 < width; x2 += 1) {
+        const i = 4 * (y * width + x2);
+        if (Math.abs(data[i]! - 64) < 8 && Math.abs(data[i + 1]! - 128) < 8 && data[i + 2]! > 245 && data[i + 3]! > 90 && data[i + 3]! < 140) {
+          sx += x2;
+          sy += y;
+          n += 1;
+        }
+      }
+    }
+    const scale = c.width / c.clientWidth;
+    const r = c.getBoundingClientRect();
+    return { column, marker: n === 0 ? null : { x: r.left + sx / n / scale, y: r.top + sy / n / scale } };
+  });
+}
+
+describe('risk flags: the chart of a year and the result screen', () => {
+  let s: AppSession;
+  let svc: HarnessServer;
+  let token = '';
+  const ids: number[] = [];
+
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${svc.apiRoot}${path}`, {
+      method,
+      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
+    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
+  };
+  const measure = async (child: number, refraction: number, righteye: 1 | '') => {
+    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
+    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
+    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
+  };
+
+  before(async () => {
+    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
+    svc = await startServer({ clock: clock.now });
+    token = await loginAs(svc.apiRoot, 'dev');
+    for (const c of CHILDREN) {
+      const body = { name: c.name, sex: 'M', birthday: c.birthday, preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' };
+      ids.push(Number((await call('POST', 'patients', body))!.id));
+    }
+    for (const [i, daysAgo] of DAYS_AGO.entries()) {
+      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
+      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
+      for (const [k, c] of CHILDREN.entries()) {
+        await measure(ids[k]!, c.left(i), '');
+        await measure(ids[k]!, c.right(i), 1);
+      }
+    }
+    s = await launchApp({
+      path: '/',
+      beforeOpen: async (context) => {
+        await context.route(`${ORIGIN}/api/**`, async (route) => {
+          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
+          await route.fulfill({ response: await route.fetch({ url }) });
+        });
+      },
+    });
+    await s.page.waitForSelector('.children__login');
+  });
+  after(async () => {
+    await s?.close();
+    await svc?.close();
+  });
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const waitForPath = (path: string) => waitForRouteShown(s.page, path);
+  const go = (path: string) =>
+    s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), path);
+  const tapAt = async (x: number, y: number) => {
+    await touch(s.cdp, 'touchStart', [{ x, y, id: 1 }]);
+    await touch(s.cdp, 'touchEnd', []);
+  };
+  const tap = async (selector: string) => {
+    const box = await s.page.locator(selector).first().boundingBox();
+    assert.ok(box, `${selector} is laid out`);
+    await tapAt(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const loaded = async () => {
+    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
+    await sleep(1200); // the chart's own animation
+  };
+  const widths = async (name: string, list: readonly number[] = [320, 390]) => {
+    for (const width of list) {
+      await s.page.setViewportSize({ width, height: 844 });
+      await sleep(700);
+      await screenshot(s.page, `${name}-${width}`);
+    }
+    await s.page.setViewportSize({ width: 390, height: 844 });
+    await sleep(700);
+  };
+  const flagsShown = async (scope: string) => ({
+    texts: await s.page.locator(`${scope} .risk-flags__text`).allInnerTexts(),
+    notes: await s.page.locator(`${scope} .risk-flags__note`).allInnerTexts(),
+  });
+
+  it('logs in', async () => {
+    await sleep(800); // the platform's ready event, which tells whether WeChat is there
+    await tap('.children__login');
+    await waitForPath('/childrenList/true');
+    await s.page.locator('.child', { hasText: '小明' }).waitFor();
+    await settled(s.page);
+  });
+
+  for (const [k, c] of CHILDREN.entries()) {
+    it(`the chart of ${c.name}'s year: the flags of the latest values, ${c.band ? 'and the band of the age' : 'no band'}`, async () => {
+      await go('/childrenList/true');
+      await s.page.locator('.child', { hasText: c.name }).waitFor();
+      await settled(s.page);
+      await s.page.locator('.child', { hasText: c.name }).click();
+      await waitForPath(`/historychart/${ids[k]!}`);
+      await settled(s.page);
+      await loaded();
+      await s.page.locator('.chart-screen__period', { hasText: '最近一年' }).click();
+      await loaded();
+      assert.deepEqual(await flagsShown('.chart-screen'), { texts: c.flags, notes: c.flags.map(() => NOTE) });
+      await widths(`risk-chart-${k}`, k === 0 ? [320, 390, 430] : [390]);
+      const band = await bandPixels(s.page);
+      if (c.band) {
+        // A band of one value (8 years: +100) is drawn 6 CSS px high: 18 device px at ratio 3.
+        assert.ok(band.column >= 12 && band.column <= 24, `the band is ${band.column} device px high`);
+        assert.ok(band.marker, 'the legend shows the band');
+      } else {
+        assert.deepEqual(band, { column: 0, marker: null });
+      }
+    });
+  }
+
+  it('a tap on the band\'s legend entry opens the list like any tap on the chart, without an error', async () => {
+    await go('/childrenList/true');
+    await s.page.locator('.child', { hasText: CHILDREN[0]!.name }).waitFor();
+    await settled(s.page);
+    await s.page.locator('.child', { hasText: CHILDREN[0]!.name }).click();
+    await waitForPath(`/historychart/${ids[0]!}`);
+    await settled(s.page);
+    await loaded();
+    const { marker } = await bandPixels(s.page);
+    assert.ok(marker);
+    await tapAt(marker.x, marker.y);
+    await s.page.waitForFunction((want) => location.hash.startsWith(want), `#/history/${ids[0]!}?`);
+  });
+
+  it('the result screen: the flags of the values just measured, below the advice', async () => {
+    await s.page.evaluate((k) => localStorage.setItem(k, `0_2_${Math.floor(Date.now() / 1000)}`), String(ids[0]!));
+    await go(`/measureresult/${ids[0]!}/-150/50`);
+    await s.page.locator('.measure-result .risk-flags__item').first().waitFor();
+    await settled(s.page);
+    assert.deepEqual(await flagsShown('.measure-result'), { texts: CHILDREN[0]!.flags, notes: [NOTE, NOTE] });
+    const advice = (await s.page.locator('.measure-result__advice').boundingBox())!;
+    const flags = (await s.page.locator('.measure-result .risk-flags').boundingBox())!;
+    assert.ok(flags.y >= advice.y + advice.height, 'the flags are below the advice');
+    await widths('risk-result', [320, 390, 430]);
+    // Nothing hides under the links pinned to the bottom, on the smallest phone too.
+    await s.page.setViewportSize({ width: 320, height: 568 });
+    await sleep(500);
+    const small = (await s.page.locator('.measure-result .risk-flags').boundingBox())!;
+    const smallLinks = (await s.page.locator('.measure-result__links').boundingBox())!;
+    await screenshot(s.page, 'risk-result-320x568');
+    assert.ok(small.y + small.height <= smallLinks.y, 'the flags end above the links at 320 × 568');
+    await s.page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('printed no console error', () => {
+    assert.deepEqual(s.errors, []);
+  });
+});
