@@ -58,3 +58,25 @@ export function degreesOf(value: unknown): number | null {
   if (typeof value !== 'string' || !DEGREES.test(value.trim())) return null;
   return Number(value.trim());
 }
+
+/** A saved value as a history record carries it. */
+export interface DatedValue {
+  data: unknown;
+  created_date: unknown;
+}
+
+/** The newest record's value that is a number; null without one. */
+function latest(records: readonly DatedValue[]): number | null {
+  let best: { at: number; value: number } | null = null;
+  for (const r of records) {
+    const value = degreesOf(r.data);
+    const at = Number(r.created_date);
+    if (value !== null && (best === null || at >= best.at)) best = { at, value };
+  }
+  return best?.value ?? null;
+}
+
+/** Each eye's newest value in a history. */
+export function latestValues(list: { left: readonly DatedValue[]; right: readonly DatedValue[] }): EyeValues {
+  return { left: latest(list.left), right: latest(list.right) };
+}

@@ -49,8 +49,9 @@ describe('generating the report', () => {
     expect(data.left.rows.map((r) => r.value)).toEqual([-125, -150]);
     expect(data.right.bases.at(-1)?.value).toBe(-150);
     expect(data.method.join('\n')).toContain('雾化放松：关闭');
-    expect(data.trend).toEqual([]);
-    expect(data.flags).toEqual([]);
+    // Two sessions a year are too few for a trend; -150 and -200 are short sight.
+    expect(data.trend).toEqual(['左眼：数据不足', '右眼：数据不足']);
+    expect(data.flags).toEqual(['已出现近视，建议到医院检查']);
     expect(fake.share.shared).toEqual([{ file: { name: reportFileName('林 小满', h.clock.now() + HOUR * 1000), type: 'application/pdf', bytes: PDF }, title: '家庭视力监测报告' }]);
     expect(fake.share.shared[0]!.file.name).toMatch(/^视力报告_林_小满_\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(fake.ui.loadingTexts.filter((t) => t.startsWith('报告'))).toEqual(['报告生成中......']);
@@ -62,6 +63,14 @@ describe('generating the report', () => {
     const trendLines = async () => ({ trend: ['右眼：数据不足'], flags: ['已出现近视，建议到医院检查'] });
     await generateReport(id, deps(async (data) => (drawn.push(data), PDF), { trendLines }));
     expect([drawn[0]!.trend, drawn[0]!.flags]).toEqual([['右眼：数据不足'], ['已出现近视，建议到医院检查']]);
+  });
+
+  it('goes out without the trend when the trend cannot be had', async () => {
+    const drawn: ReportData[] = [];
+    const getTrend = async () => Promise.reject(new Error('service down'));
+    await generateReport(id, deps(async (data) => (drawn.push(data), PDF), { getTrend }));
+    expect([drawn[0]!.trend, drawn[0]!.flags]).toEqual([[], ['已出现近视，建议到医院检查']]);
+    expect(fake.share.shared).toHaveLength(1);
   });
 
   it.each([

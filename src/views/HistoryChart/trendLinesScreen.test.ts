@@ -7,7 +7,7 @@ import { http } from '../../client';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { recordWire } from '../../testing/wireLog';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
-import { TREND_TEXT } from './trendLines';
+import { TREND_TEXT } from '../../measure/trendLines';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
   default: defineComponent({ setup: () => () => h('div', { class: 'chart-stub' }) }),

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { MeasurementRecord } from '../../api';
-import { latestValues } from './riskView';
+import { latestValues, type DatedValue } from './riskFlags';
 
-const rec = (data: unknown, created_date: number) => ({ id: created_date, data, created_date, righteye: 0 }) as MeasurementRecord;
+const rec = (data: unknown, created_date: number): DatedValue => ({ data, created_date });
 
 describe('latestValues', () => {
   it.each([

@@ -1,5 +1,5 @@
 // The chart screen's lines on each eye's trend over the last year.
-import type { EyeTrend, TrendAnswer } from '../../api';
+import type { EyeTrend, TrendAnswer } from '../../contract/wire';
 
 export const TREND_TEXT = {
   LEFT: '左眼',

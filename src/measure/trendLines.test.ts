@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EyeTrend } from '../../api';
+import type { EyeTrend } from '../../contract/wire';
 import { TREND_TEXT, trendLines } from './trendLines';
 
 const eye = (slope: number | null, confirmed = false): EyeTrend => ({
