@@ -119,6 +119,7 @@ function screens(id: number): Array<{ name: string; path: string; ready: string 
     { name: 'history', path: `/history/-100_${id}_-100_1`, ready: '.history' },
     { name: 'history-chart', path: `/historychart/${id}`, ready: 'canvas' },
     { name: 'patterns', path: '/svgList', ready: '.svg-list__rows' },
+    { name: 'reminder', path: `/remind/${id}`, ready: '.remind__set' },
   ];
 }
 
