@@ -51,6 +51,26 @@ describe('App frame', () => {
     wrapper.unmount();
   });
 
+  it('blocks pinch zoom on the screens that draw for the device, from entering until leaving', async () => {
+    const fake = installFakePlatform();
+    const { wrapper, router } = await mountApp('/');
+    const steps: Array<[string, boolean]> = [];
+    for (const path of ['/svgList', '/guestcalibration/-1', '/measure/-1', '/history/1', '/measure/-1', '/']) {
+      await router.push(path);
+      await flushPromises();
+      steps.push([path, fake.screen.zoomAllowed]);
+    }
+    expect(steps).toEqual([
+      ['/svgList', true],
+      ['/guestcalibration/-1', false],
+      ['/measure/-1', false],
+      ['/history/1', true],
+      ['/measure/-1', false],
+      ['/', true],
+    ]);
+    wrapper.unmount();
+  });
+
   it('offers the menu only while cansetting', async () => {
     const { wrapper, store } = await mountApp('/');
     expect(wrapper.find('.frame-header__menu').exists()).toBe(false);

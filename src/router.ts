@@ -9,6 +9,8 @@ import ChildrenList from './views/ChildrenList/ChildrenList.vue';
 declare module 'vue-router' {
   interface RouteMeta {
     keepAlive: boolean;
+    /** The screen draws at true pixels for the device laid on it: pinch zoom is off while it shows. */
+    fixedScale?: boolean;
   }
 }
 
@@ -17,13 +19,13 @@ declare module 'vue-router' {
 export const routes: RouteRecordRaw[] = [
   { name: ROUTE.ROOT, path: '/', component: ChildrenList, meta: { keepAlive: true } },
   { name: ROUTE.CHILDREN_LIST, path: '/childrenList/:refresh', component: ChildrenList, meta: { keepAlive: false } },
-  { name: ROUTE.MEASURE, path: '/measure/:patientid', props: childProps, component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false } },
+  { name: ROUTE.MEASURE, path: '/measure/:patientid', props: childProps, component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false, fixedScale: true } },
   { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', props: childProps, component: lazyScreen(() => import('./views/HistoryChart/HistoryChart.vue')), meta: { keepAlive: true } },
   // The packed "{leftBase}_{patientid}_{rightBase}_{scale}" of older links, redirected once.
   { path: '/history/:packed([^/_]*_\\d+_[^/_]*_[^/_]*)', redirect: redirectPacked },
   { name: ROUTE.HISTORY, path: '/history/:patientid', props: historyProps, component: lazyScreen(() => import('./views/History/History.vue')), meta: { keepAlive: true } },
   { name: ROUTE.SVG_LIST, path: '/svgList', component: lazyScreen(() => import('./views/SvgList/SvgList.vue')), meta: { keepAlive: true } },
-  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', props: childProps, component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true } },
+  { name: ROUTE.GUEST_CALIBRATION, path: '/guestcalibration/:patientid', props: childProps, component: lazyScreen(() => import('./views/GuestCalibration/GuestCalibration.vue')), meta: { keepAlive: true, fixedScale: true } },
   {
     name: ROUTE.MEASURE_RESULT,
     path: '/measureresult/:patientid/:leftvalue/:rightvalue',

@@ -19,6 +19,7 @@ export const MEASURE_TEXT = {
   GUEST_CALIBRATION_FAILED: '计算当前校验结果失败，请向右滑动再次计算！',
   MOUNT_FIRST: '请先安装设备进行测量，再向右滑动！',
   CALIBRATION_DISAGREES: '两次校准对齐相差较大，请重新对齐',
+  ZOOMED: '请先将页面恢复为原始大小',
 } as const;
 
 export const TOAST_MS = { DEFAULT: 2000, GUEST_WECHAT: 3000, RETRY: 3000, MOUNT_FIRST: 1000 } as const;

@@ -31,3 +31,9 @@ export interface CssPoint {
   y: CssPx;
 }
 export const cssPoint = (x: number, y: number): CssPoint => ({ x: cssPx(x), y: cssPx(y) });
+
+/**
+ * Touches on a pinch-zoomed page arrive in zoomed pixels, so a length between them is not the
+ * screen's: only a page at its original size (visual viewport scale 1) gives a true density.
+ */
+export const atOriginalSize = (scale: number): boolean => scale === 1;

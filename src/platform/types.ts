@@ -178,6 +178,10 @@ export interface ScreenService {
   setImmersive(on: boolean): Promise<void>;
   setStatusBarVisible(visible: boolean): Promise<void>;
   onOrientationChange(handler: () => void): Unsubscribe;
+  /** How far the page is pinch-zoomed: 1 at its original size. */
+  zoomScale(): number;
+  /** Lets the user pinch-zoom the page or not (screens whose drawing needs true pixels). */
+  setZoomAllowed(allowed: boolean): void;
 }
 
 export interface AppInfoService {

@@ -119,6 +119,36 @@ describe('Film: recognising the device', () => {
     expect(wrapper.find('.film__reference').exists()).toBe(true);
   });
 
+  it.each([
+    ['zoomed in', 2],
+    ['zoomed out a little', 0.95],
+  ])('%s: the device is not recognised and the parent is asked to restore the size', async (_name, scale) => {
+    fake.screen.scale = scale;
+    mountFilm();
+    lay(feet(195, 150, 150, filmEl()));
+    await nextTick();
+    expect(session.state.anchorppi).toBe(0);
+    expect(session.state.anchordetecting).toBe(true);
+    expect(guides('audiomeasureguide')).toBe(0);
+    expect(fake.bridge.calls).toEqual([]);
+    expect(wrapper.find('.film__reference').exists()).toBe(true);
+    expect(fake.ui.toasts.map((t) => t.message)).toEqual(['请先将页面恢复为原始大小']);
+
+    // Back at the original size the same feet are recognised.
+    fake.screen.scale = 1;
+    dispatchTouch('touchend', feet(195, 150, 150, filmEl()), []);
+    lay(feet(195, 150, 150, filmEl()));
+    expect(session.state.anchorppi).toBeCloseTo(412.4446, 3);
+    expect(fake.ui.toasts).toHaveLength(1);
+  });
+
+  it('fewer than three fingers on a zoomed page say nothing', () => {
+    fake.screen.scale = 2;
+    mountFilm();
+    lay(feet(195, 150, 150, filmEl()).slice(0, 2));
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
   it('a perfect triangle does nothing while anchordetecting is false', () => {
     mountFilm();
     const app = session;

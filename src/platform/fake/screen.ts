@@ -6,6 +6,9 @@ export class FakeScreen implements ScreenService {
   locked: OrientationLock | undefined;
   immersive = false;
   statusBarVisible = true;
+  /** The page's pinch zoom, 1 at its original size. */
+  scale = 1;
+  zoomAllowed = true;
   readonly calls: string[] = [];
   private readonly changes = new Listeners('fake orientation change');
 
@@ -27,6 +30,13 @@ export class FakeScreen implements ScreenService {
   }
   onOrientationChange(handler: () => void): Unsubscribe {
     return this.changes.add(handler);
+  }
+  zoomScale(): number {
+    return this.scale;
+  }
+  setZoomAllowed(allowed: boolean): void {
+    this.calls.push(`zoom ${allowed ? 'allowed' : 'blocked'}`);
+    this.zoomAllowed = allowed;
   }
   /** The phone turned (or was turned by a lock). */
   rotate(type: string): void {

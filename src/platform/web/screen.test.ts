@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createWebScreen } from './screen';
+import { createWebScreen, viewportContent } from './screen';
 
 /** A window whose page may or may not hold a user gesture right now. */
 function fakeWindow(activation: { isActive: boolean } | undefined) {
@@ -70,5 +70,30 @@ describe('web screen: full screen only from a gesture', () => {
     await Promise.resolve();
     expect(doc.documentElement.requestFullscreen).toHaveBeenCalledTimes(2);
     expect(doc.fullscreenElement).not.toBeNull();
+  });
+});
+
+describe('web screen: pinch zoom', () => {
+  const OPEN = 'width=device-width, initial-scale=1.0, viewport-fit=cover';
+  it.each([
+    ['blocks zoom, keeping the rest', OPEN, false, `${OPEN}, maximum-scale=1.0, user-scalable=no`],
+    ['allows it again as it was', `${OPEN}, maximum-scale=1.0, user-scalable=no`, true, OPEN],
+    ['blocks once, however often asked', `${OPEN}, maximum-scale=1.0, user-scalable=no`, false, `${OPEN}, maximum-scale=1.0, user-scalable=no`],
+    ['replaces zoom settings written otherwise', 'width=device-width,user-scalable=yes,maximum-scale=5', false, 'width=device-width, maximum-scale=1.0, user-scalable=no'],
+  ])('%s', (_name, content, allowed, expected) => {
+    expect(viewportContent(content, allowed)).toBe(expected);
+  });
+
+  it('writes the page\'s viewport tag and reads the visual viewport\'s scale', () => {
+    document.head.innerHTML = `<meta name="viewport" content="${OPEN}">`;
+    const win = Object.assign(Object.create(window) as Window, { document, visualViewport: { scale: 1.5 } });
+    const screen = createWebScreen(win);
+    const tag = document.querySelector<HTMLMetaElement>('meta[name="viewport"]')!;
+    screen.setZoomAllowed(false);
+    expect(tag.content).toBe(`${OPEN}, maximum-scale=1.0, user-scalable=no`);
+    screen.setZoomAllowed(true);
+    expect(tag.content).toBe(OPEN);
+    expect(screen.zoomScale()).toBe(1.5);
+    expect(createWebScreen({ document } as unknown as Window).zoomScale()).toBe(1);
   });
 });

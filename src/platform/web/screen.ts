@@ -23,6 +23,23 @@ async function swallow(work: () => Promise<unknown> | undefined): Promise<void> 
 /** Events that carry a user gesture: full screen may be asked for while one is handled. */
 const GESTURES = ['touchend', 'pointerup', 'mousedown', 'keydown'] as const;
 
+/** The viewport settings that stop pinch zoom. */
+const NO_ZOOM: ReadonlyArray<[string, string]> = [
+  ['maximum-scale', '1.0'],
+  ['user-scalable', 'no'],
+];
+
+/** The viewport tag's content with the zoom settings added or taken out, the rest kept in order. */
+export function viewportContent(content: string, allowed: boolean): string {
+  const blocked = new Set(NO_ZOOM.map(([key]) => key));
+  const kept = content
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part && !blocked.has(part.split('=')[0]!.trim().toLowerCase()));
+  if (!allowed) kept.push(...NO_ZOOM.map(([key, value]) => `${key}=${value}`));
+  return kept.join(', ');
+}
+
 interface UserActivation {
   readonly isActive: boolean;
 }
@@ -92,6 +109,15 @@ export function createWebScreen(win: Window = window): ScreenService {
       const listener = () => handler();
       target.addEventListener(event, listener);
       return () => target.removeEventListener(event, listener);
+    },
+    zoomScale() {
+      return win.visualViewport?.scale ?? 1;
+    },
+    setZoomAllowed(allowed) {
+      const tag = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+      if (!tag) return;
+      const content = viewportContent(tag.content, allowed);
+      if (content !== tag.content) tag.content = content;
     },
   };
 }
