@@ -122,7 +122,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   let leaveQuestion: Promise<boolean> | null = null;
 
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
-  const wheel: SoundChannel = deps.platform.audio.createChannel();
+  // Its plays layer: one click per move, however fast the finger goes.
+  const wheel: SoundChannel = deps.platform.audio.createClickChannel();
   wheel.load(deps.wheelSrc);
   deps.platform.audio.holdChannel('wheel', wheel);
   let wheelWaitsForTouch = false;
