@@ -12,6 +12,8 @@ import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../../testing/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
+import { http } from '../../client';
+import { recordWire } from '../../testing/wireLog';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
   default: defineComponent({
@@ -48,6 +50,12 @@ interface Shown {
 }
 const chart = (w: VueWrapper): Shown => JSON.parse(w.find('.chart-stub').text()) as Shown;
 const EMPTY_SERIES = [[], [], [], []];
+/** The records have been answered and drawn (the title is empty only while they load). */
+async function drawn(w: VueWrapper): Promise<void> {
+  await vi.waitFor(() => expect(chart(w).title).not.toBe(''));
+  await flushPromises();
+  expect(fake.ui.loading).toBeUndefined();
+}
 
 let h0: HistoryService;
 let fake: FakePlatform;
@@ -70,10 +78,43 @@ afterEach(() => {
 
 async function open(id: WireId): Promise<VueWrapper> {
   app = await mountApp(`/historychart/${String(id)}`);
-  await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
-  await flushPromises();
+  await drawn(app.wrapper);
   return app.wrapper;
 }
+
+/** Waits on real time for `done`, whatever the test's clock. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
+
+describe('the loading indicator', () => {
+  it.each([
+    ['answered before 300 ms: no indicator at all', 299, []],
+    ['still loading at 300 ms: the indicator from then until the chart is drawn', 300, [CHART_TEXT.LOADING]],
+  ])('records %s', async (_case, heldMs, shown) => {
+    const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -100 } }, [['L', -100]]);
+    const wire = recordWire(http);
+    const release = wire.holdAnswer(`patients/${String(id)}/measurements`);
+    fake.ui.loadingTexts.length = 0;
+    // Only the indicator's clock is moved by hand; the requests run on their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app = await mountApp(`/historychart/${String(id)}`);
+      await until(() => wire.requests.length === 1);
+      vi.advanceTimersByTime(heldMs);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+      release();
+      await until(() => chart(app!.wrapper).title !== '');
+      expect(fake.ui.loading).toBeUndefined();
+      vi.advanceTimersByTime(1000);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+    } finally {
+      vi.useRealTimers();
+      wire.stop();
+    }
+  });
+});
 
 describe('history chart', () => {
   it('shows the child, its last fatigue and the chart of the last week, and names the child to the menu', async () => {
@@ -88,7 +129,6 @@ describe('history chart', () => {
     expect(w.find('.chart-screen__time').text()).toMatch(/^上一次测量：.+前$/);
     expect(w.find('.chart-screen__left').text()).toBe('左眼：正常(疲劳指数0)');
     expect(w.find('.chart-screen__right').text()).toBe('右眼：正常(疲劳指数0)');
-    expect(fake.ui.loadingTexts.at(-1)).toBe(CHART_TEXT.LOADING);
     expect(chart(w)).toEqual({
       labels: ['过去', '最近'],
       series: [[150, 125], [75], [100, 100], [50]],
@@ -115,7 +155,7 @@ describe('history chart', () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [['L', -100]]);
     const w = await open(id);
     await w.findAll('.chart-screen__period')[2]!.trigger('click');
-    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await drawn(w);
     await w.find('.chart-stub').trigger('click');
     await flushPromises();
     expect(app!.router.currentRoute.value.name).toBe('history');
@@ -160,8 +200,7 @@ describe('history chart', () => {
     expect(chart(w).series).toEqual([[100], [100], [100], [100]]);
     await deletePatient(id);
     await w.findAll('.chart-screen__period')[1]!.trigger('click');
-    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
-    await flushPromises();
+    await drawn(w);
     expect(chart(w)).toMatchObject({ labels: [], series: EMPTY_SERIES, title: CHART_TEXT.NONE });
     expect(fake.ui.toasts).toEqual([]);
     expect(w.find('.chart-screen__period--selected').text()).toBe('最近一月');
