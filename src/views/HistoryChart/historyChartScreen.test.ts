@@ -83,8 +83,9 @@ async function open(id: WireId): Promise<VueWrapper> {
 }
 
 /** Waits on real time for `done`, whatever the test's clock. */
+const realSetTimeout = globalThis.setTimeout;
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((r) => realSetTimeout(r, 2));
   expect(done()).toBe(true);
 }
 
