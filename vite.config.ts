@@ -8,6 +8,7 @@ import { buildSettings } from './config/defaults.ts';
 import { appWorker } from './config/pwa.ts';
 import { precompress } from './config/precompress.ts';
 import { licenseNotices } from './config/licenses.ts';
+import { inlineEntryCss } from './config/inlineCss.ts';
 
 const notices = licenseNotices();
 const settings = JSON.stringify(buildSettings(process.env));
@@ -46,7 +47,7 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), notices.app, appWorker([notices.worker]), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), notices.app, inlineEntryCss(), appWorker([notices.worker]), precompress()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),
