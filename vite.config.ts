@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { buildSettings } from './config/defaults.ts';
 import { appWorker } from './config/pwa.ts';
 import { precompress } from './config/precompress.ts';
+import { licenseNotices } from './config/licenses.ts';
+import { inlineEntryCss } from './config/inlineCss.ts';
 
+const notices = licenseNotices();
 const settings = JSON.stringify(buildSettings(process.env));
 
 /** The service tests that run on PostgreSQL as well. */
@@ -45,7 +48,7 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), appWorker(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), notices.app, inlineEntryCss(), appWorker([notices.worker]), precompress()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),

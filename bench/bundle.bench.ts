@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compressedSize, firstScreenFiles, hasOwnChunk, ROOT_SCREEN, sumBytes, type Bytes } from './lib/firstScreen.ts';
+import { compressedSize, firstScreenFiles, hasOwnChunk, inlineParts, ROOT_SCREEN, sumBytes, type Bytes } from './lib/firstScreen.ts';
 import { buildApp } from './lib/processes.ts';
 import { buildStarter } from './lib/starter.ts';
 import { printTable, ratio } from './lib/stats.ts';
@@ -16,7 +16,7 @@ try {
   const starterDist = buildStarter(join(work, 'starter'));
 
   const measure = (dist: string, root?: string) => {
-    const files = firstScreenFiles(dist, root).map((f) => ({ f, b: compressedSize(join(dist, f)) }));
+    const files = [...firstScreenFiles(dist, root).map((f) => ({ f, b: compressedSize(join(dist, f)) })), ...inlineParts(dist)];
     const of = (ext: string) => sumBytes(files.filter((x) => x.f.endsWith(ext)).map((x) => x.b));
     return { files, js: of('.js'), css: of('.css'), all: sumBytes(files.map((x) => x.b)) };
   };

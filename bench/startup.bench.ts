@@ -3,13 +3,11 @@
 // machine's speed and at 4× CPU throttle. Fresh browser context (empty HTTP cache) per load.
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { KEY } from '../src/constants.ts';
-import { formatFatigueEntry } from '../src/localStore.ts';
-import { authorization, loginAs } from '../server/testing.ts';
 import { startAppStack } from './lib/appStack.ts';
 import { launchBrowser, openPhone } from './lib/browser.ts';
 import { freePort, startBare } from './lib/processes.ts';
-import { BENCH_PARENT, CHILDREN } from './lib/seed.ts';
+import { CHILDREN } from './lib/seed.ts';
+import { loggedInStore } from './lib/loggedIn.ts';
 import { buildStarter, STARTER_READY } from './lib/starter.ts';
 import { fixed, median, printTable, ratio } from './lib/stats.ts';
 
@@ -54,18 +52,7 @@ const starter = await startBare(starterPort, buildStarter(join(stack.work, 'star
 const browser = await launchBrowser();
 try {
   // What the app keeps after a login and a download of the list.
-  const token = await loginAs(stack.apiRoot, BENCH_PARENT);
-  const get = async (path: string) => (await fetch(`${stack.apiRoot}${path}`, { headers: { authorization: authorization(token) } })).json();
-  const user = await get('myself');
-  const patients = (await get('patients')) as Array<{ patientid: number; left_last_fatigue?: number | null; right_last_fatigue?: number | null; last_measure_time?: number }>;
-  const localStore: Record<string, string> = {
-    [KEY.TOKEN]: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
-    [KEY.USER]: JSON.stringify(user),
-    [KEY.PATIENTS]: JSON.stringify(patients),
-  };
-  for (const p of patients) {
-    if (p.last_measure_time) localStore[String(p.patientid)] = formatFatigueEntry({ left: p.left_last_fatigue ?? null, right: p.right_last_fatigue ?? null, time: p.last_measure_time });
-  }
+  const localStore = await loggedInStore(stack.apiRoot);
 
   const rows: string[][] = [];
   for (const throttle of THROTTLES) {

@@ -1,12 +1,14 @@
 // The installable app: its web app manifest and its service worker, built from src/pwa/sw.ts
 // with the list of every built file, so that each screen opens without network.
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The frame's header colour and the page's background. */
 export const THEME_COLOR = '#000000';
 export const BACKGROUND_COLOR = '#f5f5f5';
 
-export function appWorker() {
+/** `workerPlugins`: Vite plugins of the service worker's own build. */
+export function appWorker(workerPlugins: Plugin[] = []) {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/pwa',
@@ -34,6 +36,7 @@ export function appWorker() {
       ],
     },
     injectManifest: {
+      buildPlugins: { vite: workerPlugins },
       // A classic worker: every browser that runs the app can start it.
       rollupFormat: 'iife',
       // Code, styles, the page, pictures and the spoken prompts; the recordings are the largest.

@@ -1,6 +1,6 @@
 // Which built files the first screen needs: the entry, what it imports statically, the root
 // route's chunk with its static imports, the CSS of all of them, and whatever index.html loads.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -36,7 +36,19 @@ export function firstScreenFiles(dist: string, rootScreen?: string): string[] {
   if (rootScreen) visit(rootScreen);
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   for (const m of html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)) files.add(m[1]!);
-  return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
+  // A stylesheet written into the page is counted with the page's inline text instead.
+  return [...files].filter((f) => /\.(js|css)$/.test(f) && existsSync(join(dist, f))).sort();
+}
+
+/** The styles and scripts written into index.html itself, by kind ("css", "js"). */
+export function inlineParts(dist: string): Array<{ f: string; b: Bytes }> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const text = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1] ?? '').join('');
+  const parts = [
+    { f: 'index.html inline .css', body: text(/<style[^>]*>([\s\S]*?)<\/style>/g) },
+    { f: 'index.html inline .js', body: text(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g) },
+  ];
+  return parts.filter((p) => p.body.length > 0).map((p) => ({ f: p.f, b: bytesOf(Buffer.from(p.body)) }));
 }
 
 export interface Bytes {
@@ -46,7 +58,10 @@ export interface Bytes {
 }
 
 export function compressedSize(path: string): Bytes {
-  const data = readFileSync(path);
+  return bytesOf(readFileSync(path));
+}
+
+function bytesOf(data: Buffer): Bytes {
   return {
     raw: data.length,
     gzip: gzipSync(data, { level: 9 }).length,

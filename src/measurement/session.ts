@@ -3,7 +3,7 @@
 // an event of the pure stage table (`next`), whose new state is written here and whose effects
 // (prompts, toasts, timers, requests, panels, navigation) are run here. The collaborators are
 // arguments, so that a whole visit runs under Vitest without a DOM.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import * as serviceApi from '../api';
@@ -122,7 +122,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   let leaveQuestion: Promise<boolean> | null = null;
 
   // The click has a channel of its own, loaded when the screen opens, so that it never cuts a prompt.
-  const wheel: SoundChannel = deps.platform.audio.createChannel();
+  // Its plays layer: one click per move, however fast the finger goes.
+  const wheel: SoundChannel = deps.platform.audio.createClickChannel();
   wheel.load(deps.wheelSrc);
   deps.platform.audio.holdChannel('wheel', wheel);
   let wheelWaitsForTouch = false;
@@ -138,8 +139,14 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
   /** One event through the stage table: its state written, its effects run in order. */
   function step(event: FlowEvent): Promise<void> {
-    const { state: after, effects } = next({ ...state }, event);
-    Object.assign(state, after);
+    // The table reads a plain copy and the screen's state takes only what changed: on every
+    // finger move, a copy through the reactive proxy and a write-back of every field cost more
+    // than the move itself.
+    const before = toRaw(state);
+    const { state: after, effects } = next({ ...before }, event);
+    for (const key of Object.keys(after) as Array<keyof VisitState>) {
+      if (!Object.is(after[key], before[key])) (state as Record<keyof VisitState, unknown>)[key] = after[key];
+    }
     const requests: Promise<void>[] = [];
     for (const effect of effects) {
       const pending = run(effect);

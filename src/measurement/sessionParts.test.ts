@@ -51,6 +51,8 @@ describe('the measure screen opens and closes', () => {
   it('preloads the wheel click on a channel of its own, held for the pause handling, and gives it up when gone', () => {
     const c = controller();
     expect(wheel().calls).toEqual(['load wheel.wav']);
+    // Its plays layer, each click from a sample decoded once.
+    expect(wheel().kind).toBe('click');
     expect(fake.audio.heldChannels()).toEqual([wheel(), fake.audio.channels[1]]);
     c.dispose();
     expect(fake.audio.heldChannels()).toEqual([]);

@@ -166,6 +166,11 @@ export interface AudioFocus {
 
 export interface AudioService extends AudioFocus {
   createChannel(): SoundChannel;
+  /**
+   * A channel for a short sound played often: every play starts it anew and layers over the
+   * plays still sounding instead of cutting them off.
+   */
+  createClickChannel(): SoundChannel;
   createMediaPlayer(src: string, onComplete: () => void, onError: (error: unknown) => void): MediaPlayer;
 }
 

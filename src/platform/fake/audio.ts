@@ -4,6 +4,8 @@ import { Listeners } from '../web/listeners';
 
 export class FakeSoundChannel implements SoundChannel {
   src = '';
+  /** "click": made for a short sound played often (its plays layer). */
+  constructor(readonly kind: 'channel' | 'click' = 'channel') {}
   playing = false;
   /** What the next plays answer; "refused" as a browser's autoplay rule would. */
   outcome: PlayOutcome = 'played';
@@ -90,6 +92,11 @@ export class FakeAudio implements AudioService {
 
   createChannel(): FakeSoundChannel {
     const channel = new FakeSoundChannel();
+    this.channels.push(channel);
+    return channel;
+  }
+  createClickChannel(): FakeSoundChannel {
+    const channel = new FakeSoundChannel('click');
     this.channels.push(channel);
     return channel;
   }

@@ -1,6 +1,5 @@
 // The app's one service worker registration: it keeps the built app for starts without network,
 // shows notifications, and brings new versions, which wait until the parent agrees to reload.
-import { Workbox } from 'workbox-window';
 import type { AppUpdateService } from '../types';
 import { errorText, Listeners } from './listeners';
 
@@ -22,27 +21,33 @@ function workerScript(win: Window): { url: string; type: WorkerType } {
   return { url: new URL(`${base}${path}`, win.document.baseURI).href, type };
 }
 
-export function createAppWorker(win: Window = window): AppWorker {
+/** `start`: registration waits for it (the first screen painted); the library loads then. */
+export function createAppWorker(start: Promise<void> = Promise.resolve(), win: Window = window): AppWorker {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container) return { registration: Promise.resolve(undefined), updates: noUpdates };
 
   const { url, type } = workerScript(win);
-  const workbox = new Workbox(url, { type });
   const arrivals = new Listeners('app update');
   let waiting = false;
   let applying = false;
 
-  workbox.addEventListener('waiting', () => {
-    waiting = true;
-    arrivals.emit();
-  });
+  const workbox = start
+    .then(() => import('workbox-window'))
+    .then(({ Workbox }) => {
+      const wb = new Workbox(url, { type });
+      wb.addEventListener('waiting', () => {
+        waiting = true;
+        arrivals.emit();
+      });
+      return wb;
+    });
   // Only a hand-over this page asked for reloads it; another tab's must not cut a measurement short.
   container.addEventListener('controllerchange', () => {
     if (applying) win.location.reload();
   });
 
   const registration = workbox
-    .register()
+    .then((wb) => wb.register())
     .then(() => container.ready)
     .catch((error: unknown) => {
       console.warn('service worker not registered:', errorText(error));
@@ -66,7 +71,8 @@ export function createAppWorker(win: Window = window): AppWorker {
       applyUpdate() {
         if (!waiting) return;
         applying = true;
-        workbox.messageSkipWaiting();
+        // Waiting means the library has loaded.
+        void workbox.then((wb) => wb.messageSkipWaiting());
       },
     },
   };

@@ -2,6 +2,7 @@
 import type { AudioService, MediaPlayer, PlayOutcome, SoundChannel } from '../types';
 import { createAudioFocus } from '../audioFocus';
 import { Listeners, errorText } from './listeners';
+import { createWebClickChannel, type ClickAudioContext } from './clickChannel';
 
 // By name: the error may come from another realm than this module's DOMException.
 const errorName = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined);
@@ -95,10 +96,25 @@ export function createWebMediaPlayer(
   };
 }
 
+type AudioContextClass = new () => ClickAudioContext;
+
+/** The browser's AudioContext class, prefixed on older iOS; undefined where there is none. */
+function audioContextClass(): AudioContextClass | undefined {
+  const w = globalThis as unknown as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  return w.AudioContext ?? w.webkitAudioContext;
+}
+
 export function createWebAudio(): AudioService {
+  // One context for every click channel: browsers limit how many a page may hold.
+  let context: ClickAudioContext | undefined;
   return {
     ...createAudioFocus(),
     createChannel: () => createWebSoundChannel(),
+    createClickChannel: () => {
+      const Context = audioContextClass();
+      if (!Context) return createWebSoundChannel();
+      return createWebClickChannel({ context: () => (context ??= new Context()), fallback: () => createWebSoundChannel() });
+    },
     createMediaPlayer: (src, onComplete, onError) => createWebMediaPlayer(src, onComplete, onError),
   };
 }

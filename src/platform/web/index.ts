@@ -7,7 +7,8 @@ import { createBridge } from './bridge';
 import { createWebDevice } from './device';
 import { createWebFiles } from './files';
 import { createWebNetwork } from './network';
-import { createWebNotifications } from './notifications';
+import { createLazyNotifications } from './lazyNotifications';
+import { afterFirstPaint } from './afterPaint';
 import { createWebOrientation } from './orientation';
 import { createWebScreen } from './screen';
 import { createWebShare } from './share';
@@ -20,11 +21,19 @@ import { createWebWechat } from './wechat';
 export function createWebPlatform(): Platform {
   const device = createWebDevice();
   const storage = createWebStorage();
-  const worker = createAppWorker();
+  // What the first screen does not need loads once it has been painted.
+  const painted = afterFirstPaint();
+  const worker = createAppWorker(painted);
+  const notifier = createServiceWorkerNotifier(worker.registration);
+  const notifications = createLazyNotifications(() =>
+    import('./notifications').then(({ createWebNotifications }) => createWebNotifications({ storage, device, notifier })),
+  );
+  // Early enough for a reminder due at start: the service keeps it for its first listener.
+  void painted.then(() => notifications.load()).catch(() => undefined);
   return {
     device,
     storage,
-    notifications: createWebNotifications({ storage, device, notifier: createServiceWorkerNotifier(worker.registration) }),
+    notifications,
     ui: createWebUi(),
     audio: createWebAudio(),
     screen: createWebScreen(),

@@ -12,6 +12,9 @@ import type {
 } from '../types';
 import { Listeners, errorText } from './listeners';
 import { isValidTimeMs, nextRepetition, timerDelay, toEpochSeconds } from './notificationTimes';
+import { isNotificationRecord, type SystemNotifier } from './notificationRecord';
+
+export { isNotificationRecord, type SystemNotifier };
 
 /** The platform's own key in the Local store area. */
 export const NOTIFICATIONS_STORE_KEY = 'platform.notifications';
@@ -23,19 +26,6 @@ export const NOTIFICATIONS_STORE_KEY = 'platform.notifications';
  */
 export const MAX_NOTIFICATIONS = 64;
 
-/** Showing notifications outside the page (the service worker's showNotification). */
-export interface SystemNotifier {
-  /** Asks for the permission once, when still undecided; called from a user's action. */
-  prepare(): void;
-  /** The same question, answered; asking again while it is open shares its answer. */
-  requestPermission(): Promise<'granted' | 'denied'>;
-  show(record: NotificationRecord): void;
-  dismiss(id: number): void;
-  dismissAll(): void;
-  /** A tap on a shown notification, with the record as it was shown. */
-  onClick(handler: (record: NotificationRecord) => void): void;
-}
-
 export interface WebNotificationsDeps {
   storage: KeyValueStore;
   device: Pick<DeviceService, 'onReady' | 'onResume'>;
@@ -45,21 +35,6 @@ export interface WebNotificationsDeps {
 interface StoredNotification extends NotificationRecord {
   /** A one-off that has fired; it stays listed until cancelled or cleared. */
   fired: boolean;
-}
-
-export function isNotificationRecord(value: unknown): value is NotificationRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return (
-    Number.isInteger(r.id) &&
-    typeof r.title === 'string' &&
-    typeof r.text === 'string' &&
-    typeof r.at === 'number' &&
-    // A time no Date can hold would never fire and would re-arm the timer without end.
-    isValidTimeMs(r.at * 1000) &&
-    (r.every === undefined || r.every === 'day' || r.every === 'year') &&
-    (r.data === undefined || typeof r.data === 'string')
-  );
 }
 
 function toRecord(s: NotificationRecord): NotificationRecord {

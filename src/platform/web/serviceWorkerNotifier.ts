@@ -1,7 +1,7 @@
 // Shows fired notifications through the service worker, which reports taps back to the page.
 import type { NotificationRecord } from '../types';
 import { errorText } from './listeners';
-import { isNotificationRecord, type SystemNotifier } from './notifications';
+import { isNotificationRecord, type SystemNotifier } from './notificationRecord';
 import { NOTIFICATION_CLICK_MESSAGE } from './workerMessages';
 
 const TAG_PREFIX = 'tavio-notification-';
@@ -36,6 +36,20 @@ export function createServiceWorkerNotifier(
     return asking;
   };
 
+  // Taps that opened the app wait in the page's message queue until it is started: taken here,
+  // at start, and kept until the notifications code (loaded later) listens.
+  const taps: NotificationRecord[] = [];
+  let tapHandler: ((record: NotificationRecord) => void) | undefined;
+  container.addEventListener('message', (event: MessageEvent) => {
+    const message: unknown = event.data;
+    if (typeof message !== 'object' || message === null) return;
+    const { type, record } = message as { type?: unknown; record?: unknown };
+    if (type !== NOTIFICATION_CLICK_MESSAGE || !isNotificationRecord(record)) return;
+    if (tapHandler) tapHandler(record);
+    else taps.push(record);
+  });
+  container.startMessages();
+
   return {
     prepare() {
       void requestPermission();
@@ -64,14 +78,8 @@ export function createServiceWorkerNotifier(
         .catch(swallow('dismiss'));
     },
     onClick(handler: (record: NotificationRecord) => void) {
-      container.addEventListener('message', (event: MessageEvent) => {
-        const message: unknown = event.data;
-        if (typeof message !== 'object' || message === null) return;
-        const { type, record } = message as { type?: unknown; record?: unknown };
-        if (type === NOTIFICATION_CLICK_MESSAGE && isNotificationRecord(record)) handler(record);
-      });
-      // Taps that opened the app wait in the page's message queue until this.
-      container.startMessages();
+      tapHandler = handler;
+      taps.splice(0).forEach((r) => handler(r));
     },
   };
 }

@@ -1,5 +1,5 @@
 // A child's age from its birthday, and the birthday for an age the parent types.
-import dayjs from 'dayjs';
+import { monthsBetween } from '../../calendar';
 
 const BIRTHDAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -28,7 +28,7 @@ export function parseBirthday(text: string | null | undefined): Date | undefined
 export function ageFromBirthday(birthday: string | null | undefined, now: Date | number = Date.now()): number | undefined {
   const born = parseBirthday(birthday);
   if (!born || born.getTime() > new Date(now).getTime()) return undefined;
-  const years = dayjs(now).diff(dayjs(born), 'year', true);
+  const years = monthsBetween(new Date(now).getTime(), born.getTime()) / 12;
   return Math.floor(years + 0.5);
 }
 

@@ -12,6 +12,7 @@ import { useChildrenStore } from '../../stores/children';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
+import { countInFlight, type InFlight } from '../../testing/inFlight';
 import { tokensFor } from '../../testing/tokensTesting';
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
@@ -38,10 +39,14 @@ let fake: FakePlatform;
 let wire: WireLog | undefined;
 let app: MountedApp | undefined;
 
+let inFlight: InFlight;
+
 beforeAll(async () => {
   service = await startService();
+  inFlight = countInFlight(http);
 });
 afterAll(async () => {
+  inFlight.stop();
   await service.close();
 });
 beforeEach(() => {
@@ -50,8 +55,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
-  // A download that the screen started must end inside its own test.
-  await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+  // A download that the screen started must end inside its own test, its second request included.
+  await inFlight.idle();
+  expect(fake.ui.loading).toBeUndefined();
   wire?.stop();
   wire = undefined;
   app?.wrapper.unmount();
@@ -73,6 +79,12 @@ const pull = async (m: MountedApp) => {
 };
 const routeOf = (m: MountedApp) => m.router.currentRoute.value;
 
+/** Waits on real time for `done`, whatever the test's clock. */
+const realSetTimeout = globalThis.setTimeout;
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((r) => realSetTimeout(r, 2));
+  expect(done()).toBe(true);
+}
 async function open(path: string): Promise<MountedApp> {
   app = await mountApp(path);
   return app;
@@ -99,7 +111,8 @@ describe('entry: cache or download', () => {
     const m = await open('/');
     await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(2));
 
-    expect(fake.ui.loadingTexts).toEqual(['加载中......']);
+    // Answered at once: the indicator never showed.
+    expect(fake.ui.loadingTexts).toEqual([]);
     expect(fake.ui.loading).toBeUndefined();
     expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
     expect(JSON.parse(fake.storage.getItem(KEY.USER) ?? '')).toMatchObject({ guest_patientid: expect.anything() });
@@ -299,13 +312,39 @@ describe('the first entry after a start, with both caches filled', () => {
     await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
     expect(names(m)).toEqual(['小明']);
     expect(m.wrapper.find('.children__empty').exists()).toBe(false);
-    expect(fake.ui.loading).toBe('加载中......');
+    await vi.waitFor(() => expect(fake.ui.loading).toBe('加载中......'));
 
     release();
     await vi.waitFor(() => expect(names(m)).toEqual(['小明', '小红']));
     expect(requests()).toEqual(['GET myself 200', 'GET patients 200']);
     expect(fake.ui.loading).toBeUndefined();
     expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明', '小红']);
+  });
+
+  it.each([
+    ['answered before 300 ms: no indicator at all', 299, []],
+    ['still loading at 300 ms: the indicator from then until it is shown', 300, ['加载中......']],
+  ])('the download %s', async (_case, heldMs, shown) => {
+    await earlierStart(service);
+    await addChild({ name: '小红' });
+    wire = recordWire(http);
+    const release = wire.holdAnswer('myself');
+    fake.ui.loadingTexts.length = 0;
+    // Only the indicator's clock is moved by hand; the requests run on their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const m = await open('/');
+      await until(() => requests().length === 1);
+      vi.advanceTimersByTime(heldMs);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+      release();
+      await until(() => names(m).length === 2);
+      expect(fake.ui.loading).toBeUndefined();
+      vi.advanceTimersByTime(1000);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a download that fails leaves the cached list shown and says so', async () => {

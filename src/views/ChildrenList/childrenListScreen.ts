@@ -14,6 +14,7 @@ import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc } from './avatars';
+import { delayedLoading } from '../../delayedLoading';
 import {
   cacheDecision,
   CHILDREN_TEXT,
@@ -140,7 +141,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
 
   async function getUser(): Promise<void> {
     const { ui } = platform;
-    const closeLoading = ui.showLoading(CHILDREN_TEXT.LOADING);
+    const closeLoading = delayedLoading(ui, CHILDREN_TEXT.LOADING);
     let user: api.UserRecord;
     try {
       user = await api.getMyself();

@@ -12,6 +12,8 @@ import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
+import { http } from '../../client';
+import { recordWire } from '../../testing/wireLog';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
   default: defineComponent({
@@ -51,6 +53,13 @@ const EMPTY_SERIES = [[], [], [], []];
 /** A birthday of 1 January, `years` back: that many completed years today. */
 const bornYearsAgo = (years: number) => `${new Date().getFullYear() - years}-01-01`;
 
+/** The records have been answered and drawn (the title is empty only while they load). */
+async function drawn(w: VueWrapper): Promise<void> {
+  await vi.waitFor(() => expect(chart(w).title).not.toBe(''));
+  await flushPromises();
+  expect(fake.ui.loading).toBeUndefined();
+}
+
 let h0: HistoryService;
 let fake: FakePlatform;
 let app: MountedApp | undefined;
@@ -72,10 +81,45 @@ afterEach(() => {
 
 async function open(id: WireId): Promise<VueWrapper> {
   app = await mountApp(`/historychart/${String(id)}`);
-  await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
-  await flushPromises();
+  await drawn(app.wrapper);
   return app.wrapper;
 }
+
+/** Waits on real time for `done`, whatever the test's clock. */
+const realSetTimeout = globalThis.setTimeout;
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((r) => realSetTimeout(r, 2));
+  expect(done()).toBe(true);
+}
+
+describe('the loading indicator', () => {
+  it.each([
+    ['answered before 300 ms: no indicator at all', 299, []],
+    ['still loading at 300 ms: the indicator from then until the chart is drawn', 300, [CHART_TEXT.LOADING]],
+  ])('records %s', async (_case, heldMs, shown) => {
+    const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -100 } }, [['L', -100]]);
+    const wire = recordWire(http);
+    const release = wire.holdAnswer(`patients/${String(id)}/measurements`);
+    fake.ui.loadingTexts.length = 0;
+    // Only the indicator's clock is moved by hand; the requests run on their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app = await mountApp(`/historychart/${String(id)}`);
+      // The trend lines ask for their own resource beside the records.
+      await until(() => wire.requests.some((r) => r.url === `patients/${String(id)}/measurements`));
+      vi.advanceTimersByTime(heldMs);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+      release();
+      await until(() => chart(app!.wrapper).title !== '');
+      expect(fake.ui.loading).toBeUndefined();
+      vi.advanceTimersByTime(1000);
+      expect(fake.ui.loadingTexts).toEqual(shown);
+    } finally {
+      vi.useRealTimers();
+      wire.stop();
+    }
+  });
+});
 
 describe('history chart', () => {
   it('shows the child, its last fatigue and the chart of the last week, and names the child to the menu', async () => {
@@ -91,7 +135,6 @@ describe('history chart', () => {
     expect(w.find('.chart-screen__time').text()).toMatch(/^上一次测量：.+前$/);
     expect(w.find('.chart-screen__left').text()).toBe('左眼：正常(疲劳指数0)');
     expect(w.find('.chart-screen__right').text()).toBe('右眼：正常(疲劳指数0)');
-    expect(fake.ui.loadingTexts.at(-1)).toBe(CHART_TEXT.LOADING);
     expect(chart(w)).toEqual({
       labels: ['过去', '最近'],
       series: [[150, 125], [75], [100, 100], [50]],
@@ -118,7 +161,7 @@ describe('history chart', () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [['L', -100]]);
     const w = await open(id);
     await w.findAll('.chart-screen__period')[2]!.trigger('click');
-    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+    await drawn(w);
     await w.find('.chart-stub').trigger('click');
     await flushPromises();
     expect(app!.router.currentRoute.value.name).toBe('history');
@@ -160,8 +203,7 @@ describe('history chart', () => {
     expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']);
     await deletePatient(id);
     await w.findAll('.chart-screen__period')[1]!.trigger('click');
-    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
-    await flushPromises();
+    await drawn(w);
     expect(w.find('.risk-flags').exists()).toBe(false);
   });
 
@@ -189,8 +231,7 @@ describe('history chart', () => {
     expect(chart(w).series).toEqual([[100], [100], [100], [100]]);
     await deletePatient(id);
     await w.findAll('.chart-screen__period')[1]!.trigger('click');
-    await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
-    await flushPromises();
+    await drawn(w);
     expect(chart(w)).toMatchObject({ labels: [], series: EMPTY_SERIES, title: CHART_TEXT.NONE });
     expect(fake.ui.toasts).toEqual([]);
     expect(w.find('.chart-screen__period--selected').text()).toBe('最近一月');

@@ -9,6 +9,7 @@ import type { AppStore } from '../../store';
 import type { ChildrenStore } from '../../stores/children';
 import { childHeader } from '../History/childHeader';
 import { historyLocation } from '../History/historyParam';
+import { delayedLoading } from '../../delayedLoading';
 import {
   CHART_TEXT,
   headerLines,
@@ -127,7 +128,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   async function getRecords(): Promise<void> {
     const mine = ++query;
     closeLoading?.();
-    const close = platform.ui.showLoading(CHART_TEXT.LOADING);
+    const close = delayedLoading(platform.ui, CHART_TEXT.LOADING);
     closeLoading = close;
     try {
       const list = await getByScale(state.patientid, state.scale);

@@ -5,6 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
 import { getPatients, type PatientRecord } from '../../api';
 import { http } from '../../client';
+import { countInFlight, type InFlight } from '../../testing/inFlight';
 import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
@@ -23,10 +24,14 @@ let fake: FakePlatform;
 let wire: WireLog;
 let app: MountedApp | undefined;
 
+let inFlight: InFlight;
+
 beforeAll(async () => {
   service = await startService();
+  inFlight = countInFlight(http);
 });
 afterAll(async () => {
+  inFlight.stop();
   await service.close();
 });
 beforeEach(async () => {
@@ -38,7 +43,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // A download that the screen started must end inside its own test.
-  await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
+  await inFlight.idle();
+  expect(fake.ui.loading).toBeUndefined();
   wire.stop();
   app?.wrapper.unmount();
   app = undefined;

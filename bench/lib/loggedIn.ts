@@ -1,0 +1,21 @@
+// The Local store of a parent who has logged in and downloaded the list, as the app keeps it.
+import { KEY } from '../../src/constants.ts';
+import { formatFatigueEntry } from '../../src/localStore.ts';
+import { authorization, loginAs } from '../../server/testing.ts';
+import { BENCH_PARENT } from './seed.ts';
+
+export async function loggedInStore(apiRoot: string): Promise<Record<string, string>> {
+  const token = await loginAs(apiRoot, BENCH_PARENT);
+  const get = async (path: string) => (await fetch(`${apiRoot}${path}`, { headers: { authorization: authorization(token) } })).json();
+  const user = await get('myself');
+  const patients = (await get('patients')) as Array<{ patientid: number; left_last_fatigue?: number | null; right_last_fatigue?: number | null; last_measure_time?: number }>;
+  const localStore: Record<string, string> = {
+    [KEY.TOKEN]: JSON.stringify({ primary: { scheme: 'wechat', token }, secondaries: {} }),
+    [KEY.USER]: JSON.stringify(user),
+    [KEY.PATIENTS]: JSON.stringify(patients),
+  };
+  for (const p of patients) {
+    if (p.last_measure_time) localStore[String(p.patientid)] = formatFatigueEntry({ left: p.left_last_fatigue ?? null, right: p.right_last_fatigue ?? null, time: p.last_measure_time });
+  }
+  return localStore;
+}

@@ -1,0 +1,121 @@
+// A short sound played very often (the wheel's click on every finger move): one sample decoded
+// once, a new source node per play. An audio element would seek and restart on every play, which
+// costs the move's handler more than its own work, and each click would cut the last one off.
+import type { PlayOutcome, SoundChannel } from '../types';
+import { Listeners, errorText } from './listeners';
+
+/** What the click uses of an AudioContext. */
+export interface ClickAudioContext {
+  readonly state: AudioContextState | 'interrupted';
+  readonly currentTime: number;
+  readonly destination: unknown;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  createBufferSource(): AudioBufferSourceNode;
+  resume(): Promise<void>;
+}
+
+export interface ClickChannelDeps {
+  context: () => ClickAudioContext;
+  fetchBytes?: (src: string) => Promise<ArrayBuffer>;
+  /** The channel used instead where the sample cannot be fetched or decoded. */
+  fallback: () => SoundChannel;
+}
+
+async function fetchBytes(src: string): Promise<ArrayBuffer> {
+  const res = await fetch(src);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.arrayBuffer();
+}
+
+interface Sounding {
+  source: AudioBufferSourceNode;
+  /** Context time at which offset 0 of the sample played. */
+  zero: number;
+}
+
+export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
+  const fetchSample = deps.fetchBytes ?? fetchBytes;
+  const ended = new Listeners('click ended');
+  let src = '';
+  let sample: Promise<AudioBuffer | undefined> | undefined;
+  let fallback: SoundChannel | undefined;
+  const sounding = new Set<Sounding>();
+  /** Offsets into the sample of the clicks a pause stopped. */
+  let paused: number[] = [];
+
+  function useFallback(error: unknown, source: string): undefined {
+    console.warn('audio: click not decoded, played on an audio element:', source, errorText(error));
+    fallback = deps.fallback();
+    fallback.onEnded(() => ended.emit());
+    fallback.load(source);
+    return undefined;
+  }
+
+  function startAt(buffer: AudioBuffer, offset: number): void {
+    const ctx = deps.context();
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(ctx.destination as AudioNode);
+    const entry: Sounding = { source, zero: ctx.currentTime - offset };
+    source.onended = () => {
+      // A click stopped by pause() has left the set already.
+      if (!sounding.delete(entry)) return;
+      if (sounding.size === 0) ended.emit();
+    };
+    sounding.add(entry);
+    source.start(0, offset);
+  }
+
+  async function startAll(offsets: number[]): Promise<PlayOutcome> {
+    if (!sample) return 'failed';
+    const ctx = deps.context();
+    if (ctx.state !== 'running') {
+      // Runs once the browser allows it (after a touch); until then the click is refused.
+      ctx.resume().catch(() => undefined);
+      return 'refused';
+    }
+    const buffer = await sample;
+    if (fallback) return offsets.length ? fallback.play() : 'played';
+    if (!buffer) return 'failed';
+    for (const offset of offsets) startAt(buffer, offset);
+    return 'played';
+  }
+
+  return {
+    load(source) {
+      src = source;
+      fallback = undefined;
+      sounding.clear();
+      paused = [];
+      sample = fetchSample(source)
+        .then((bytes) => deps.context().decodeAudioData(bytes))
+        .catch((error: unknown) => useFallback(error, source));
+    },
+    get src() {
+      return src;
+    },
+    play() {
+      if (fallback) return fallback.play();
+      return startAll([0]);
+    },
+    resume() {
+      if (fallback) return fallback.resume();
+      const offsets = paused;
+      paused = [];
+      return offsets.length ? startAll(offsets) : Promise.resolve('played');
+    },
+    pause() {
+      if (fallback) return fallback.pause();
+      const now = deps.context().currentTime;
+      for (const entry of [...sounding]) {
+        sounding.delete(entry);
+        paused.push(Math.max(0, now - entry.zero));
+        entry.source.stop();
+      }
+    },
+    get playing() {
+      return fallback ? fallback.playing : sounding.size > 0;
+    },
+    onEnded: (handler) => ended.add(handler),
+  };
+}
