@@ -5,7 +5,12 @@ const page = (links: string) => `<head><script type="module" crossorigin src="./
 
 describe('the first screen styles in the page', () => {
   it.each([
-    ['a link of the bundle becomes a style element, the file leaves the bundle', '<link rel="stylesheet" crossorigin href="./assets/index-a.css">', '<style>.a{color:red}</style>', ['assets/index-b.css']],
+    [
+      'a link of the bundle becomes a style element beside a disabled link that later chunks find',
+      '<link rel="stylesheet" crossorigin href="./assets/index-a.css">',
+      '<style>.a{color:red}</style><link rel="stylesheet" crossorigin href="./assets/index-a.css" disabled>',
+      ['assets/index-a.css', 'assets/index-b.css'],
+    ],
     ['a link to a file not in the bundle stays', '<link rel="stylesheet" href="./assets/other.css">', '<link rel="stylesheet" href="./assets/other.css">', ['assets/index-a.css', 'assets/index-b.css']],
     ['text that would close the element stays a file', '<link rel="stylesheet" crossorigin href="./assets/index-b.css">', '<link rel="stylesheet" crossorigin href="./assets/index-b.css">', ['assets/index-a.css', 'assets/index-b.css']],
   ])('%s', (_case, link, expected, left) => {

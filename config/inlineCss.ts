@@ -7,7 +7,11 @@ type Bundle = Record<string, { type: 'asset' | 'chunk'; source?: string | Uint8A
 
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="\.?\/?(assets\/[^"]+\.css)">/g;
 
-/** The page with each stylesheet link of the bundle replaced by its text; the files leave the bundle. */
+/**
+ * The page with each stylesheet of the bundle written in as text. A disabled link to the file stays
+ * beside it: the browser does not fetch it, yet the loader of a later chunk that names the sheet as a
+ * dependency finds it there and does not load it again (without it the chunk's import fails).
+ */
 export function inlineStylesheets(html: string, bundle: Bundle): string {
   return html.replace(STYLESHEET, (tag, file: string) => {
     const asset = bundle[file];
@@ -15,8 +19,7 @@ export function inlineStylesheets(html: string, bundle: Bundle): string {
     const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
     // Text that would end the element early stays a file.
     if (/<\/style/i.test(css)) return tag;
-    delete bundle[file];
-    return `<style>${css.trim()}</style>`;
+    return `<style>${css.trim()}</style>${tag.replace(/>$/, ' disabled>')}`;
   });
 }
 

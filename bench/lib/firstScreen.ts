@@ -36,8 +36,9 @@ export function firstScreenFiles(dist: string, rootScreen?: string): string[] {
   if (rootScreen) visit(rootScreen);
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   for (const m of html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)) files.add(m[1]!);
-  // A stylesheet written into the page is counted with the page's inline text instead.
-  return [...files].filter((f) => /\.(js|css)$/.test(f) && existsSync(join(dist, f))).sort();
+  // A stylesheet written into the page (its link left disabled) is counted with the page's inline text instead.
+  const inlined = new Set([...html.matchAll(/<link [^>]*href="\.?\/?([^"]+\.css)"[^>]*\bdisabled>/g)].map((m) => m[1]!));
+  return [...files].filter((f) => /\.(js|css)$/.test(f) && !inlined.has(f) && existsSync(join(dist, f))).sort();
 }
 
 /** The styles and scripts written into index.html itself, by kind ("css", "js"). */
