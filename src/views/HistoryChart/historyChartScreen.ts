@@ -1,5 +1,5 @@
 // The history chart's state and operations; the screen binds them and calls `enter`/`leave`.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import * as api from '../../api';
 import { SCALE, type MeasurementList, type Scale } from '../../api';
@@ -11,7 +11,9 @@ import { childHeader } from '../History/childHeader';
 import { historyLocation } from '../History/historyParam';
 import {
   CHART_TEXT,
+  chartSummary,
   headerLines,
+  PERIODS,
   initialChartData,
   initialChartOptions,
   INITIAL_Y,
@@ -50,6 +52,20 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   // Shared with the chart panel, which follows changes made here in place.
   const data = reactive(initialChartData());
   const options = reactive(initialChartOptions());
+
+  // What the chart draws, in words, for a screen reader.
+  const summary = computed(() =>
+    chartSummary(
+      {
+        left: series(SERIES.LEFT),
+        right: series(SERIES.RIGHT),
+        leftBase: series(SERIES.LEFT_BASE) as number[],
+        rightBase: series(SERIES.RIGHT_BASE) as number[],
+        title: String(options.plugins?.title?.text ?? ''),
+      },
+      PERIODS.find((p) => p.scale === state.scale)?.label ?? '',
+    ),
+  );
 
   /** Answers of an earlier visit or an earlier period write nothing. */
   let query = 0;
@@ -158,5 +174,5 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale));
   }
 
-  return { state, data, options, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
+  return { state, data, options, summary, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
 }
