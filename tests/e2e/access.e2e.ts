@@ -135,6 +135,8 @@ describe('axe on the screens of a logged-in parent', () => {
     await go(s.page, '/childrenList/false');
     await s.page.waitForSelector('.child__measure');
     await quiet(s.page);
+    // The guide over a first visit closes at a press (its own axe reading came with the list).
+    if (await s.page.locator('.children__guide').count()) await s.page.locator('.children__guide').click();
     await s.page.locator('.frame-header__menu').click();
     await s.page.waitForSelector('.frame-menu .van-action-sheet__item');
     await quiet(s.page);

@@ -55,6 +55,18 @@ describe('web ui', () => {
       expect(regions()).toHaveLength(1);
     });
 
+    it.each([
+      ['its title', { title: '闹钟', message: '现在去测量' }, '闹钟'],
+      ['its message when it has no title', { message: '本次测量结果尚未保存，确定离开吗？' }, '本次测量结果尚未保存，确定离开吗？'],
+    ])('names a message box by %s', async (_, options, name) => {
+      const answered = ui.confirm(options);
+      await flushPromises();
+      const [dialog] = visible('.van-dialog');
+      expect(dialog?.getAttribute('aria-label')).toBe(name);
+      await click('.van-dialog__cancel');
+      await answered;
+    });
+
     it('keeps the drawn toasts and the loading indicator out of the reading and out of the focus', async () => {
       const before = document.activeElement;
       openLoadings.push(ui.showLoading('加载中......'));

@@ -86,6 +86,9 @@ export function createWebUi(): UiService {
       // The answer must always come: a back navigation does not close the box unanswered.
       closeOnPopstate: false,
     };
+    // The kit points the box's name at its text as if it were an id: name it plainly instead.
+    const name = options.title || (typeof options.message === 'string' ? options.message : '');
+    if (name) Object.assign(dialog, { 'aria-label': name });
     const { signal } = options;
     const answer = boxes.then(() =>
       import('./dialog').then(
