@@ -1,8 +1,9 @@
+/* eslint-disable vue/one-component-per-file -- one small host per case */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, withDirectives } from 'vue';
 import { dispatchTouch, finger } from '../testing/touchTestKit';
-import { vPress } from './press';
+import { vActivate, vPress } from './press';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => wrapper?.unmount());
@@ -73,5 +74,44 @@ describe('vPress', () => {
     const { el } = pressable('div', { role: 'link', tabindex: '-1' });
     expect(el.getAttribute('role')).toBe('link');
     expect(el.tabIndex).toBe(-1);
+  });
+});
+
+describe('vActivate', () => {
+  /** A click-driven element the keyboard could not reach before. */
+  function clickable(tag: 'a' | 'div' | 'li', attrs: Record<string, string> = {}) {
+    const onClick = vi.fn();
+    const Host = defineComponent({ setup: () => () => withDirectives(h(tag, { class: 'target', onClick, ...attrs }), [[vActivate]]) });
+    wrapper = mount(Host, { attachTo: document.body });
+    return { el: wrapper.find('.target').element as HTMLElement, onClick };
+  }
+
+  it.each(['a', 'div', 'li'] as const)('a <%s> with a click handler is a focusable button that Enter and Space click', (tag) => {
+    const { el, onClick } = clickable(tag);
+    expect([el.getAttribute('role'), el.tabIndex]).toEqual(['button', 0]);
+    key(el, 'keydown', 'Enter');
+    expect(onClick).toHaveBeenCalledTimes(1);
+    key(el, 'keydown', ' ');
+    key(el, 'keyup', ' ');
+    expect(onClick).toHaveBeenCalledTimes(2);
+    // A tap is the click itself: nothing more.
+    el.click();
+    expect(onClick).toHaveBeenCalledTimes(3);
+  });
+
+  it('an element with a role of its own (the kit\'s radio) keeps it and gets the keys', () => {
+    const { el, onClick } = clickable('div', { role: 'radio' });
+    expect(el.getAttribute('role')).toBe('radio');
+    key(el, 'keydown', ' ');
+    key(el, 'keyup', ' ');
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('keys pressed on a control inside it are that control\'s own', () => {
+    const onClick = vi.fn();
+    const Host = defineComponent({ setup: () => () => withDirectives(h('div', { class: 'target', onClick }, [h('input', { class: 'inner' })]), [[vActivate]]) });
+    wrapper = mount(Host, { attachTo: document.body });
+    key(wrapper.find('.inner').element as HTMLElement, 'keydown', 'Enter');
+    expect(onClick).not.toHaveBeenCalled();
   });
 });
