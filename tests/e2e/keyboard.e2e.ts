@@ -21,7 +21,17 @@ async function tabTo(page: Page, selector: string, withText?: string): Promise<v
       },
       [selector, withText] as const,
     );
-    if (there) return;
+    if (there) {
+      // Where the keyboard is must be drawn.
+      const ring = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el) return 'none';
+        const style = getComputedStyle(el);
+        return `${style.outlineStyle} ${style.outlineWidth} ${el.matches(':focus-visible')}`;
+      });
+      assert.match(ring, /^(?!none)\S+ [1-9][\d.]*px true$/, `${selector}: focus ring ${ring}`);
+      return;
+    }
   }
   const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
   assert.fail(`Tab never reached ${selector} (last at ${at})`);
