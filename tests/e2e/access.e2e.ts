@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
-import { call, localStoreOf, login } from './visitSteps.ts';
+import { addTrainedChild, alignAndSlide, call, layDevice, localStoreOf, login, shown } from './visitSteps.ts';
+import { touch } from './harness.ts';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
@@ -88,8 +89,10 @@ describe('axe on the screens without a login', () => {
 describe('axe on the screens of a logged-in parent', () => {
   let s: AppSession;
   let id: number;
+  let plainId: number;
   before(async () => {
     const token = await login('access-axe');
+    plainId = await addTrainedChild(token);
     id = (await call<{ id: number }>(token, 'POST', 'patients', {
       name: '小刚',
       sex: 'M',
@@ -98,7 +101,7 @@ describe('axe on the screens of a logged-in parent', () => {
       sight_parameter: JSON.stringify({ diptorL: -100, diptorR: -100 }),
     })).id;
     await call(token, 'PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
-    for (const [refraction, righteye] of [[-200, ''], [-350, 1], [-225, ''], [-300, 1]] as const) {
+    for (const [refraction, righteye] of [[-200, ''], [-350, 1]] as const) {
       const calc = await call<{ id: number }>(token, 'POST', `patients/${id}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: 461, para: 100 });
       await call(token, 'PUT', `patients/${id}/measurements/${calc.id}`, { righteye });
     }
@@ -141,5 +144,21 @@ describe('axe on the screens of a logged-in parent', () => {
     await s.page.waitForSelector('.frame-menu .van-action-sheet__item');
     await quiet(s.page);
     await assertClean(s.page, 'frame-menu');
+  });
+
+  it('the measure screen\'s eye-choice panel, an eye chosen, has no serious or critical violation', async () => {
+    // A child without a known refraction is offered no calibration: the visit starts at once.
+    await go(s.page, `/measure/${plainId}`);
+    await shown(s.page);
+    await quiet(s.page);
+    const feet = await layDevice(s);
+    await alignAndSlide(s, feet, 60);
+    await alignAndSlide(s, feet, 90);
+    await s.page.waitForSelector('.save-result', { state: 'visible' });
+    await s.page.locator('.save-result__eye--right').click();
+    await quiet(s.page);
+    await assertClean(s.page, 'save-result');
+    // Last: leaving now would ask whether to drop the unsaved result.
+    await touch(s.cdp, 'touchEnd', []);
   });
 });
