@@ -27,6 +27,9 @@ export interface FrameMenuContext {
 }
 
 export const MENU_TEXT = {
+  /** The menu's own name, and its veil's, for screen readers. */
+  NAME: '菜单',
+  CLOSE: '关闭菜单',
   NOTIFICATIONS: '测量闹钟',
   PATTERNS: '调整线形',
   TO_QUICK: '切换至快速测量',

@@ -18,6 +18,8 @@ export const MEASURE_TEXT = {
   CHILD_CALIBRATION_FAILED: '保存当前校验结果失败，请向右滑动再次保存！',
   GUEST_CALIBRATION_FAILED: '计算当前校验结果失败，请向右滑动再次计算！',
   MOUNT_FIRST: '请先安装设备进行测量，再向右滑动！',
+  /** The detail guide's name for screen readers: a press anywhere on it closes it. */
+  CLOSE_GUIDE: '关闭引导',
   CALIBRATION_DISAGREES: '两次校准对齐相差较大，请重新对齐',
   ZOOMED: '请先将页面恢复为原始大小',
 } as const;

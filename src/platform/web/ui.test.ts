@@ -34,6 +34,55 @@ describe('web ui', () => {
     expect(document.querySelector('.van-overlay')).toBeNull();
   });
 
+  describe('for screen readers', () => {
+    const regions = () => [...document.querySelectorAll<HTMLElement>('[aria-live]')];
+    it('says every toast in one polite live region, the same message again too', async () => {
+      ui.toast('网络异常，请稍后再试！');
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+      ui.toast('保存成功！', { duration: 1000 });
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(regions()).toHaveLength(1);
+      const [region] = regions();
+      expect(region?.getAttribute('aria-live')).toBe('polite');
+      expect(region?.textContent).toBe('保存成功！');
+      // A repeated message is spoken again: the region is emptied, then filled.
+      ui.toast('保存成功！');
+      expect(region?.textContent).toBe('');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(region?.textContent).toBe('保存成功！');
+      expect(regions()).toHaveLength(1);
+    });
+
+    it.each([
+      ['its title', { title: '闹钟', message: '现在去测量' }, '闹钟'],
+      ['its message when it has no title', { message: '本次测量结果尚未保存，确定离开吗？' }, '本次测量结果尚未保存，确定离开吗？'],
+    ])('names a message box by %s', async (_, options, name) => {
+      const answered = ui.confirm(options);
+      await flushPromises();
+      const [dialog] = visible('.van-dialog');
+      expect(dialog?.getAttribute('aria-label')).toBe(name);
+      await click('.van-dialog__cancel');
+      await answered;
+    });
+
+    it('keeps the drawn toasts and the loading indicator out of the reading and out of the focus', async () => {
+      const before = document.activeElement;
+      openLoadings.push(ui.showLoading('加载中......'));
+      ui.toast('设置成功!');
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+      const drawn = visible('.van-toast');
+      expect(drawn.length).toBe(2);
+      for (const t of drawn) {
+        expect(t.getAttribute('aria-hidden')).toBe('true');
+        expect(t.tabIndex).toBe(-1);
+      }
+      expect(document.activeElement).toBe(before);
+    });
+  });
+
   it.each([
     ['.van-dialog__confirm', 'confirm'],
     ['.van-dialog__cancel', 'cancel'],

@@ -17,10 +17,38 @@ type ToastHandle = ReturnType<typeof showToast>;
 const TOAST_CLASS = 'tavio-toast';
 /** The app's spinner "fading-circle" is Vant's "spinner". */
 const LOADING_TYPE = 'spinner';
+// The kit draws a toast as an unnamed, focusable dialog that screen readers do not announce:
+// what is drawn stays out of their reading and the focus, and the live region says it instead.
+const DRAWN_ONLY = { 'aria-hidden': 'true', tabindex: -1 } as const;
+
+/** One polite live region for every toast's message, made on the first one. */
+function createAnnouncer(): (message: string) => void {
+  let region: HTMLElement | undefined;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  return (message) => {
+    if (!region) {
+      region = document.createElement('div');
+      region.className = 'tavio-announcer';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      region.setAttribute('aria-atomic', 'true');
+      document.body.appendChild(region);
+    }
+    // Emptied first, so that the same message twice is spoken twice.
+    const target = region;
+    target.textContent = '';
+    if (pending !== undefined) clearTimeout(pending);
+    pending = setTimeout(() => {
+      pending = undefined;
+      target.textContent = message;
+    }, 0);
+  };
+}
 
 export function createWebUi(): UiService {
   // One text toast and one loading indicator may be up together, as on the phone.
   allowMultipleToast(true);
+  const announce = createAnnouncer();
   let textToast: ToastHandle | undefined;
   let loading: ToastHandle | undefined;
   // Callers overlap (a login inside a download): each closes only what it opened.
@@ -43,6 +71,7 @@ export function createWebUi(): UiService {
       duration: 0,
       forbidClick: false,
       className: TOAST_CLASS,
+      ...DRAWN_ONLY,
     });
   }
   // Vant keeps one dialog: a second call would take over the first and leave it unanswered.
@@ -57,6 +86,9 @@ export function createWebUi(): UiService {
       // The answer must always come: a back navigation does not close the box unanswered.
       closeOnPopstate: false,
     };
+    // The kit points the box's name at its text as if it were an id: name it plainly instead.
+    const name = options.title || (typeof options.message === 'string' ? options.message : '');
+    if (name) Object.assign(dialog, { 'aria-label': name });
     const { signal } = options;
     const answer = boxes.then(() =>
       import('./dialog').then(
@@ -100,7 +132,9 @@ export function createWebUi(): UiService {
         duration: options.duration ?? 2000,
         forbidClick: false,
         className: TOAST_CLASS,
+        ...DRAWN_ONLY,
       });
+      announce(message);
     },
     confirm(options) {
       return ask(options, options.message);

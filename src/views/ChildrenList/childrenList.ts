@@ -11,6 +11,8 @@ import type { AvatarName } from './avatars';
 export const CHILDREN_TEXT = {
   LOADING: '加载中......',
   GUEST: '访客试用',
+  /** The guide picture's name for screen readers: a press anywhere on it closes it. */
+  CLOSE_GUIDE: '关闭引导',
   ADD: '新建用户',
   MEASURE: '测量',
   RECOVERY: '恢复训练',

@@ -14,6 +14,8 @@ export const GUEST_CALIBRATION_TEXT = {
   EXPLANATION: '为了得到更准确的测量结果，Tavio需要对每只被测的眼睛进行校准。首先请选择您需测量眼睛最近一次的验光结果！',
   FORGOT: '不记得了',
   CONFIRM: '确定',
+  /** The wheel's name for screen readers. */
+  WHEEL: '验光结果',
 } as const;
 
 const START_VALUE = REFRACTION_VALUES[REFRACTION_START_INDEX] ?? 0;

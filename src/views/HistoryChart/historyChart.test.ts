@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MeasurementList, MeasurementRecord } from '../../api';
-import { CHART_TEXT, headerLines, initialChartData, initialChartOptions, renderChart, type BaseValue } from './historyChart';
+import { CHART_TEXT, chartSummary, headerLines, initialChartData, initialChartOptions, renderChart, type BaseValue } from './historyChart';
 
 const rec = (data: number | string, created_date: number): MeasurementRecord => ({ data, righteye: 0, created_date });
 const list = (left: MeasurementRecord[], right: MeasurementRecord[] = []): MeasurementList => ({ left, right });
@@ -156,5 +156,47 @@ describe('headerLines', () => {
   ])('$name', ({ entry, expected }) => {
     const h = headerLines(entry, now);
     expect([h.lastmeasuretime, h.lastmeasureleft, h.lastmeasureright]).toEqual(expected);
+  });
+});
+
+describe('chartSummary', () => {
+  const content = (l: MeasurementRecord[], r: MeasurementRecord[], bases: [BaseValue, BaseValue]) => renderChart(list(l, r), ...bases);
+  it.each([
+    {
+      name: 'no records: the chart says it has none',
+      chart: content([], [], [-100, -50]),
+      expected: '最近一周：暂无测量记录',
+    },
+    {
+      name: 'each eye: how many, from the oldest to the latest value, and its base line',
+      chart: content([rec(-100, 30), rec(-110, 10), rec(-120, 20)], [rec(50, 1), rec(0, 2)], [-100, null]),
+      expected: '最近一周：近期视力变化趋势。左眼3次测量，从近视110度到最近一次近视100度，左眼基准值近视100度。右眼2次测量，从远视50度到最近一次平光。',
+    },
+    {
+      name: 'one record of one eye, a gap in the other: the latest readable value',
+      chart: content([rec(-75, 1)], [rec(-50, 1), rec('', 2)], [null, -25]),
+      expected: '最近一周：近期视力变化趋势。左眼1次测量，最近一次近视75度。右眼2次测量，最近一次近视50度，右眼基准值近视25度。',
+    },
+    {
+      name: 'an eye without records among one with some',
+      chart: content([], [rec(-200, 1), rec(-250, 2)], [null, null]),
+      expected: '最近一周：近期视力变化趋势。左眼暂无测量记录。右眼2次测量，从近视200度到最近一次近视250度。',
+    },
+    {
+      name: 'before the records have come',
+      chart: { left: [], right: [], leftBase: [], rightBase: [], title: '' },
+      expected: '最近一周：数据获取中......',
+    },
+  ])('$name', ({ chart, expected }) => {
+    expect(chartSummary(chart, '最近一周')).toBe(expected);
+  });
+
+  it('reads the base in force at the latest record when the base stepped', () => {
+    const chart = renderChart(
+      { left: [rec(-100, 10), rec(-150, 30)], right: [], bases: { left: [{ data: -50, since: 0 }, { data: -125, since: 20 }], right: [] } } as MeasurementList,
+      null,
+      null,
+    );
+    expect(chartSummary(chart, '最近一月')).toContain('左眼基准值近视125度');
   });
 });

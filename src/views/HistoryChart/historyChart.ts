@@ -7,6 +7,7 @@ import { elapsedSince } from '../../dates';
 import { getFatigueByLevel } from '../../measure/fatigueBands';
 import type { FatigueEntry } from '../../localStore';
 import { baseInForce } from '../History/history';
+import { sightDesc } from '../../measure/refractionText';
 
 export const CHART_TEXT = {
   LOADING: '数据获取中......',
@@ -184,6 +185,27 @@ export function renderChart(
     min: lo - span,
     max: hi + span,
   };
+}
+
+/** Plotted values are negated refractions; read back for words. */
+const refractionOf = (plottedValue: number) => sightDesc(negate(plottedValue));
+
+function eyeSummary(eye: string, baseLabel: string, values: ReadonlyArray<number | null>, base: readonly number[]): string {
+  const readable = values.filter((v): v is number => v !== null);
+  const latest = readable.at(-1);
+  if (latest === undefined) return `${eye}${CHART_TEXT.NONE}。`;
+  const from = readable.length > 1 ? `从${refractionOf(readable[0]!)}到` : '';
+  const baseNow = base.at(-1);
+  const baseText = baseNow === undefined ? '' : `，${baseLabel}${refractionOf(baseNow)}`;
+  return `${eye}${values.length}次测量，${from}最近一次${refractionOf(latest)}${baseText}。`;
+}
+
+/** The chart in words, for those who cannot see the canvas: what it draws for each eye. */
+export function chartSummary(c: Pick<ChartContent, 'left' | 'right' | 'leftBase' | 'rightBase' | 'title'>, period: string): string {
+  // No title yet: the records are on their way.
+  if (c.title === '') return `${period}：${CHART_TEXT.LOADING}`;
+  if (c.left.length === 0 && c.right.length === 0) return `${period}：${CHART_TEXT.NONE}`;
+  return `${period}：${c.title}。${eyeSummary(CHART_TEXT.LEFT, CHART_TEXT.LEFT_BASE, c.left, c.leftBase)}${eyeSummary(CHART_TEXT.RIGHT, CHART_TEXT.RIGHT_BASE, c.right, c.rightBase)}`;
 }
 
 export interface HeaderLines {

@@ -207,6 +207,19 @@ describe('history chart', () => {
     expect(w.find('.risk-flags').exists()).toBe(false);
   });
 
+  it('gives the chart its words: the period, each eye\'s values and base line, and after a failure that there are none', async () => {
+    capturePageErrors();
+    const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [['L', -150], ['L', -175], ['R', -50]]);
+    const w = await open(id);
+    expect(w.find('.chart-stub').attributes('label')).toBe(
+      '最近一周：近期视力变化趋势。左眼2次测量，从近视150度到最近一次近视175度，左眼基准值近视100度。右眼1次测量，最近一次近视50度。',
+    );
+    await deletePatient(id);
+    await w.findAll('.chart-screen__period')[2]!.trigger('click');
+    await drawn(w);
+    expect(w.find('.chart-stub').attributes('label')).toBe('最近一年：暂无测量记录');
+  });
+
   it('tells a child without measurements that there are none', async () => {
     const id = await childWith(h0, {}, []);
     const w = await open(id);

@@ -1,5 +1,5 @@
 // The history chart's state and operations; the screen binds them and calls `enter`/`leave`.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import * as api from '../../api';
 import { SCALE, type MeasurementList, type Scale } from '../../api';
@@ -12,7 +12,9 @@ import { historyLocation } from '../History/historyParam';
 import { delayedLoading } from '../../delayedLoading';
 import {
   CHART_TEXT,
+  chartSummary,
   headerLines,
+  PERIODS,
   initialChartData,
   initialChartOptions,
   INITIAL_Y,
@@ -59,6 +61,21 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   // The child's, for the flags and the band; plain values, as the options are cloned for the chart.
   let birthday: string | null = null;
   let ageband: Band | null = null;
+
+  // What the chart draws, in words, for a screen reader.
+  const summary = computed(() =>
+    chartSummary(
+      {
+        left: series(SERIES.LEFT),
+        right: series(SERIES.RIGHT),
+        leftBase: series(SERIES.LEFT_BASE) as number[],
+        rightBase: series(SERIES.RIGHT_BASE) as number[],
+        title: String(options.plugins?.title?.text ?? ''),
+      },
+      PERIODS.find((p) => p.scale === state.scale)?.label ?? '',
+    ),
+  );
+
   /** Answers of an earlier visit or an earlier period write nothing. */
   let query = 0;
   let closeLoading: (() => void) | undefined;
@@ -175,5 +192,5 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale));
   }
 
-  return { state, data, options, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
+  return { state, data, options, summary, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
 }

@@ -77,6 +77,29 @@ describe('adding an alarm', () => {
     await vi.waitFor(() => expect(route()).toBe('/notificationList'));
   });
 
+  it('the keyboard sets the time: hours and minutes are named spin buttons, the divider is hidden', async () => {
+    await open('/notification');
+    const [hours, divider, minutes] = (app?.wrapper.findAll('.van-picker-column') ?? []).map((c) => c.element as HTMLElement);
+    expect([hours, minutes].map((c) => [c?.getAttribute('role'), c?.getAttribute('aria-label'), c?.tabIndex])).toEqual([
+      ['spinbutton', '小时', 0],
+      ['spinbutton', '分钟', 0],
+    ]);
+    expect(divider?.getAttribute('aria-hidden')).toBe('true');
+    expect(app?.wrapper.findAll('.van-picker-column__item').every((li) => (li.element as HTMLElement).tabIndex === -1)).toBe(true);
+    const press = async (column: HTMLElement | undefined, ...keys: string[]) => {
+      for (const key of keys) {
+        column?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        await flushPromises();
+      }
+    };
+    await press(hours, 'ArrowDown', 'ArrowDown');
+    await press(minutes, 'ArrowUp', 'End');
+    expect(selected()).toEqual(['12', ':', '59']);
+    expect([hours?.getAttribute('aria-valuetext'), minutes?.getAttribute('aria-valuetext')]).toEqual(['12', '59']);
+    await confirm();
+    expect(localParts(scheduled()[0]!.at).slice(2, 4)).toEqual([12, 59]);
+  });
+
   it('counts ids down; cancelling uses none up; an emptied tag stays empty', async () => {
     local().writeNotificationMinId(-1);
     await open('/notification');

@@ -18,6 +18,9 @@ export const EDITOR_TEXT = {
   CONFIRM: '确定',
   LOAD_FAILED: '读取闹钟失败，请返回重试！',
   SAVE_FAILED: '闹钟设置失败，请重试！',
+  // The picker's columns, named for screen readers.
+  HOUR: '小时',
+  MINUTE: '分钟',
 } as const;
 
 export const DIVIDER = ':';

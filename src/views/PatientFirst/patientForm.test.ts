@@ -51,7 +51,7 @@ afterEach(async () => {
 });
 
 const today = () => new Date();
-const BLUE = /#26a2ff|rgb\(38, 162, 255\)/;
+const BLUE = /#0078d3|rgb\(0, 120, 211\)/;
 const bodyOf = (method: string) => JSON.parse(wire.requests.find((r) => r.method === method)?.body ?? 'null') as Record<string, unknown>;
 
 async function open(path: string): Promise<MountedApp> {
@@ -95,8 +95,8 @@ describe('rules', () => {
   });
 
   it('the confirm button is blue only with a name and a valid age', () => {
-    expect(buttonStyle(true)).toEqual({ background: '#26a2ff', borderColor: '#26a2ff', color: '#fff', borderRadius: '20px' });
-    expect(buttonStyle(false).background).not.toBe('#26a2ff');
+    expect(buttonStyle(true)).toEqual({ background: '#0078d3', borderColor: '#0078d3', color: '#fff', borderRadius: '20px' });
+    expect(buttonStyle(false).background).not.toBe('#0078d3');
   });
 });
 

@@ -119,8 +119,8 @@ export function profileBody(form: PatientFormFields, today: Date | number = Date
   };
 }
 
-const BLUE = '#26a2ff';
-const GREY = '#c8c9cc';
+const BLUE = '#0078d3';
+const GREY = '#74767d';
 
 export function buttonStyle(enabled: boolean): Record<string, string> {
   const colour = enabled ? BLUE : GREY;

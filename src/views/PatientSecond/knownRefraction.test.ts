@@ -69,6 +69,38 @@ describe('the wheels', () => {
     expect([diptorDesc(-1000), diptorDesc(0), diptorDesc(1000), diptorDesc(-250)]).toEqual(['近视1000度', '平光', '远视1000度', '近视250度']);
   });
 
+  it('each wheel is one named spin button for the keyboard and screen readers, its rows out of the tab order', async () => {
+    const id = String(await addChild({ name: '小明' }));
+    const m = await open(id);
+    const [left] = wheels(m);
+    const column = left!.find('.van-picker-column').element as HTMLElement;
+    expect(column.getAttribute('role')).toBe('spinbutton');
+    expect(column.getAttribute('aria-label')).toBe('左眼');
+    expect(column.tabIndex).toBe(0);
+    expect(column.getAttribute('aria-valuetext')).toBe('平光');
+    const rows = left!.findAll('.van-picker-column__item').map((li) => li.element as HTMLElement);
+    expect(rows.every((li) => li.tabIndex === -1 && li.getAttribute('role') === 'none')).toBe(true);
+    expect(left!.find('ul').attributes('aria-hidden')).toBe('true');
+    const keys = async (...names: string[]) => {
+      // One task per key, as a keyboard sends them.
+      for (const key of names) {
+        column.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        await flushPromises();
+      }
+    };
+    await keys('ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp');
+    // Up is a step up in value, as on every spin button.
+    expect(bars(m)[0]).toBe('左眼 远视25度');
+    expect(column.getAttribute('aria-valuetext')).toBe('远视25度');
+    expect(column.getAttribute('aria-valuenow')).toBe('25');
+    await keys('Home');
+    expect(bars(m)[0]).toBe('左眼 近视1000度');
+    await keys('ArrowDown');
+    expect(bars(m)[0]).toBe('左眼 近视1000度');
+    await keys('End', 'ArrowUp');
+    expect(bars(m)[0]).toBe('左眼 远视1000度');
+  });
+
   it('the turning effect follows the list: the middle row from its translateY', () => {
     // Five rows of 44 px: row 40 is in the middle when the list stands at 2·44 − 40·44.
     expect(middleRow(translateYOf('translate3d(0, -1672px, 0)'), 44, 5)).toBe(40);
