@@ -1,8 +1,8 @@
 // Follows the turn of the phone between two astigmatism alignments: the gyroscope bridge polled
 // every 20 ms, or the orientation event when the bridge is absent or gives no readings. The
 // event is heard from the start either way, so that a late hand-over still counts the whole
-// turn. One tracking at a time; it ends itself when the hold test is met, and `stop` ends it on
-// reset.
+// turn. The hold test runs on each reading, and on the clock while the event leads. One
+// tracking at a time; it ends itself when the hold test is met, and `stop` ends it on reset.
 import type { OrientationSensorService } from '../platform';
 import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { errorJson } from '../errorJson';
@@ -100,7 +100,16 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
     );
 
     function followOrientation(): void {
-      orientationLeads = true;
+      if (!orientationLeads) {
+        orientationLeads = true;
+        // A phone held still sends no more events (browsers drop a reading within 0.1° of the
+        // last), so the hold is also tested on the clock, on the last reading heard.
+        ends.push(
+          clock.every(ROTATION.POLL_MS, () => {
+            if (alive() && state.originAngle !== -1) hold();
+          }),
+        );
+      }
       // Nothing heard yet: the first reading to come sets the origin.
       if (state.originAngle === -1) return;
       state.rotateAngle = degrees(state.angle - state.originAngle);

@@ -1,11 +1,12 @@
 // Alarms, the re-measure reminder and the pattern choice in a phone browser, on the real
 // service: alarms added, listed, edited and deleted; a reminder set, fired on the page's own
 // clock and leading to the measure screen; the chosen pattern drawn on the film.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatFatigueEntry } from '../../src/localStore.ts';
 import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession, type LaunchOptions } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
+import { call, localStoreOf, login } from './visitSteps.ts';
 
 type RouterHook = {
   router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
@@ -48,59 +49,38 @@ function journey(get: () => AppSession) {
   const stored = () =>
     s().page.evaluate(() => (JSON.parse(localStorage.getItem('platform.notifications') ?? '[]') as Array<{ id: number }>).map((r) => r.id));
 
-  let authorization = '';
-  const children: number[] = [];
-  /** The development login is one parent for every journey: the children made here go again. */
-  async function removeChildren(): Promise<void> {
-    for (const id of children.splice(0)) {
-      const res = await fetch(`${ORIGIN}/api/patients/${id}`, { method: 'DELETE', headers: { Authorization: authorization } });
-      assert.ok(res.ok, `DELETE patients/${id} answered ${res.status}`);
-    }
-  }
-
-  /** Logs in through the development WeChat provider; answers the id of a child made on the service. */
-  async function logInWithChild(): Promise<number> {
-    await s().page.waitForSelector('.children__login');
-    await settled(s().page);
-    // The first screen's picture loads and lays out before the login button rests.
-    await sleep(800);
-    await tap('.children__login');
-    await waitForPath('/childrenList/true');
-    const tokens = JSON.parse((await s().page.evaluate(() => localStorage.getItem('tokens'))) ?? 'null') as { primary: { token: string } };
-    authorization = `TAVIO wechat=${tokens.primary.token}`;
-    const res = await fetch(`${ORIGIN}/api/patients`, {
-      method: 'POST',
-      headers: { Authorization: authorization, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: CHILD, sex: 'F', birthday: '2018-03-01', preference: 'never' }),
-    });
-    assert.ok(res.ok);
-    const id = ((await res.json()) as { id: number }).id;
-    children.push(id);
-    await go({ name: 'childrenList', params: { refresh: 'true' } });
-    await s().page.waitForSelector('.children__row, .children__name, .frame-header__menu');
-    return id;
-  }
-  return { waitForPath, fullPath, go, tap, rows, shots, stored, logInWithChild, removeChildren };
+  return { waitForPath, fullPath, go, tap, rows, shots, stored };
 }
 
 async function start(options: LaunchOptions): Promise<AppSession> {
   // The one-child guide overlay would take the first touch on the home screen.
-  const s = await launchApp({ ...options, localStore: { showpatientguide: 'false' } });
+  const s = await launchApp({ ...options, localStore: { showpatientguide: 'false', ...options.localStore } });
   s.page.setDefaultTimeout(10_000);
   await s.context.grantPermissions(['notifications'], { origin: ORIGIN });
   return s;
 }
 
+let parents = 0;
+/** A parent of its own with one child made on the service: the Local store its app holds, and the child's id. */
+async function parentWithChild(): Promise<{ localStore: Record<string, string>; id: number }> {
+  const token = await login(`alarms-${Date.now()}-${(parents += 1)}`);
+  const { id } = await call<{ id: number }>(token, 'POST', 'patients', { name: CHILD, sex: 'F', birthday: '2018-03-01', preference: 'never' });
+  return { localStore: await localStoreOf(token), id };
+}
+
 describe('alarms and the pattern choice from the home screen\'s menu', () => {
   let s: AppSession;
   const j = journey(() => s);
-  before(async () => {
-    s = await start({ path: '/' });
-    await j.logInWithChild();
-  });
-  after(async () => {
-    await j.removeChildren();
+  // Each chapter starts logged in on the children list of a page of its own, with no alarms.
+  async function open() {
+    const { localStore } = await parentWithChild();
+    s = await start({ path: '/#/childrenList/true', localStore });
+    await s.page.waitForSelector('.frame-header__menu');
+  }
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
     await s?.close();
+    assert.deepEqual(errors, [], 'printed no console error');
   });
 
   const selected = () => s.page.locator('.van-picker-column__item--selected').allInnerTexts();
@@ -133,16 +113,23 @@ describe('alarms and the pattern choice from the home screen\'s menu', () => {
     await settled(s.page);
   };
 
-  it('the menu opens the empty alarm list', async () => {
-    await j.go({ name: 'childrenList', params: { refresh: 'false' } });
+  /** The alarm list, opened from the menu. */
+  const alarmList = async () => {
     await openMenuEntry('测量闹钟');
     await j.waitForPath('/notificationList');
     await settled(s.page);
+  };
+
+  it('the menu opens the empty alarm list', async () => {
+    await open();
+    await alarmList();
     assert.equal(await s.page.locator('.alarm-list__none').innerText(), '您还未添加测量闹钟');
     await j.shots('alarms-empty');
   });
 
   it('adds 07:30 without a remark and 21:00, listed in time order with their texts', async () => {
+    await open();
+    await alarmList();
     await j.tap('.alarm-list__add');
     await j.waitForPath('/notification');
     await settled(s.page);
@@ -163,6 +150,10 @@ describe('alarms and the pattern choice from the home screen\'s menu', () => {
   });
 
   it('edits 21:00 under its own id', async () => {
+    await open();
+    await alarmList();
+    await addAlarm('07', '30');
+    await addAlarm('21', '00');
     await s.page.locator('.alarm-list__row', { hasText: '21:00' }).locator('.alarm-list__time').click();
     await j.waitForPath('/notification/-2');
     await settled(s.page);
@@ -181,14 +172,19 @@ describe('alarms and the pattern choice from the home screen\'s menu', () => {
   });
 
   it('deletes 07:30 without opening it: gone after the reload', async () => {
+    await open();
+    await alarmList();
+    await addAlarm('07', '30');
+    await addAlarm('21', '00');
     await s.page.locator('.alarm-list__row', { hasText: '07:30' }).locator('.alarm-list__delete').click();
     await s.page.waitForFunction(() => document.querySelectorAll('.alarm-list__row').length === 1);
     assert.equal(await j.fullPath(), '/notificationList');
-    assert.deepEqual(await j.rows(), [['21:00', '睡前，摘下眼镜']]);
+    assert.deepEqual(await j.rows(), [['21:00', '闹钟，晚提醒']]);
     assert.deepEqual(await j.stored(), [-2]);
   });
 
   it('chooses "香蕉" and the film draws the banana', async () => {
+    await open();
     await j.go({ name: 'childrenList', params: { refresh: 'false' } });
     await openMenuEntry('调整线形');
     await j.waitForPath('/svgList');
@@ -214,10 +210,6 @@ describe('alarms and the pattern choice from the home screen\'s menu', () => {
     await screenshot(s.page, 'film-banana');
     await touch(s.cdp, 'touchEnd', []);
   });
-
-  it('printed no console error', () => {
-    assert.deepEqual(s.errors, []);
-  });
 });
 
 describe('the re-measure reminder on the page\'s own clock', () => {
@@ -232,16 +224,32 @@ describe('the re-measure reminder on the page\'s own clock', () => {
   })();
   const message = `${CHILD}的眼睛5分钟前测量有些疲劳，现在去测量`;
 
-  before(async () => {
-    s = await start({ path: '/', clock: startTime });
-    childId = await j.logInWithChild();
-  });
-  after(async () => {
-    await j.removeChildren();
+  // Each chapter opens its own page at the start time, logged in with the child.
+  async function open(tired = false) {
+    const child = await parentWithChild();
+    childId = child.id;
+    const entry = formatFatigueEntry({ left: 0, right: 5, time: Math.floor(startTime.getTime() / 1000) });
+    s = await start({ path: '/#/childrenList/true', clock: startTime, localStore: { ...child.localStore, ...(tired ? { [String(childId)]: entry } : {}) } });
+    await s.page.waitForSelector('.frame-header__menu');
+    await settled(s.page);
+    // The app's worker, which shows reminders on the system, has taken up its work.
+    await s.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  }
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
     await s?.close();
+    assert.deepEqual(errors, [], 'printed no console error');
   });
+  /** The reminder set from its screen, as after a tiring result. */
+  const setReminder = async () => {
+    await j.go({ name: 'remind', params: { patientid: String(childId) } });
+    await s.page.waitForSelector('.remind__set');
+    await j.tap('.remind__set');
+    await j.waitForPath('/childrenList/true');
+  };
 
   it('after a tiring result, "设置" lists the reminder for 10:05 under the child\'s name', async () => {
+    await open();
     // The result screen of a visit whose right eye came out tired leads here.
     await s.page.evaluate(
       ([id, entry]) => localStorage.setItem(id, entry),
@@ -263,6 +271,8 @@ describe('the re-measure reminder on the page\'s own clock', () => {
   });
 
   it('fires while the app is open, shows on the system too, and its box leads to measuring the child', async () => {
+    await open(true);
+    await setReminder();
     await s.page.clock.fastForward('05:00');
     await s.page.locator('.van-dialog', { hasText: message }).waitFor();
     const shown = await s.page.evaluate(async () => {
@@ -278,10 +288,8 @@ describe('the re-measure reminder on the page\'s own clock', () => {
   });
 
   it('a tap on the system\'s notification opens the measure screen for the child', async () => {
-    await j.go({ name: 'remind', params: { patientid: String(childId) } });
-    await s.page.waitForSelector('.remind__set');
-    await j.tap('.remind__set');
-    await j.waitForPath('/childrenList/true');
+    await open(true);
+    await setReminder();
     await s.page.clock.fastForward('05:00');
     await s.page.locator('.van-dialog', { hasText: message }).waitFor();
     const [worker] = s.context.serviceWorkers();
@@ -306,10 +314,8 @@ describe('the re-measure reminder on the page\'s own clock', () => {
   });
 
   it('one that fell due while the app was closed fires on the next start', async () => {
-    await j.go({ name: 'remind', params: { patientid: String(childId) } });
-    await s.page.waitForSelector('.remind__set');
-    await j.tap('.remind__set');
-    await j.waitForPath('/childrenList/true');
+    await open(true);
+    await setReminder();
     assert.deepEqual(await j.stored(), [childId]);
     // Closed before it is due, opened again after.
     await s.page.goto('about:blank');

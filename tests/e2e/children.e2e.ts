@@ -1,10 +1,12 @@
 // A parent's journey through the children screens on the real stack: log in with the development
 // WeChat provider, add a child, enter its last refraction, start a measurement, refresh the list,
 // and delete the child from the history screen's menu.
-import { after, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, ORIGIN, screenshot, touch, type AppSession } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
+import { call, localStoreOf, login } from './visitSteps.ts';
+import { birthdayForAge } from '../../src/views/ChildrenList/age.ts';
 
 type RouterHook = {
   router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
@@ -16,11 +18,34 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   let s: AppSession;
   let childId = '';
 
-  before(async () => {
-    s = await launchApp({ path: '/' });
-    await s.page.waitForSelector('.children__start');
+  // Each chapter starts on a page of its own, most with a parent of its own made on the service,
+  // so that one failure stays its own.
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
+    await s?.close();
+    assert.deepEqual(errors, [], 'printed no console error');
   });
-  after(async () => s?.close());
+  let parents = 0;
+  /** A parent of its own, logged in on the children list; `child` fields make one child on the service first. */
+  async function parentOnList(options: { child?: Record<string, unknown>; trained?: boolean; path?: string; guide?: boolean } = {}) {
+    const token = await login(`children-${Date.now()}-${(parents += 1)}`);
+    if (options.child) {
+      const { id } = await call<{ id: number }>(token, 'POST', 'patients', {
+        // As the profile form makes 小红, a girl of 8.
+        name: '小红',
+        sex: 'F',
+        birthday: birthdayForAge(8),
+        preference: 'alwaysask',
+        sight_parameter: JSON.stringify({ diptorL: null, diptorR: null }),
+        ...options.child,
+      });
+      childId = String(id);
+      if (options.trained) await call(token, 'PATCH', `patients/${id}`, { product_familiarity: 'eGauge_trainning' });
+    }
+    const localStore = { ...(await localStoreOf(token)), ...(options.guide ? {} : { showpatientguide: 'false' }) };
+    s = await launchApp({ path: options.path ?? '/#/childrenList/true', localStore });
+    await s.page.waitForSelector('.frame-header__menu');
+  }
 
   const fullPath = async () => routeShown(s.page);
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
@@ -63,6 +88,8 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   };
 
   it('without a login offers the guest trial picture and the WeChat login', async () => {
+    s = await launchApp({ path: '/' });
+    await s.page.waitForSelector('.children__start');
     await sleep(800);
     assert.equal(await s.page.locator('.children__add').count(), 0);
     assert.equal(await s.page.locator('.children__login').count(), 1);
@@ -72,6 +99,12 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('logs in through WeChat and shows the empty list with both buttons', async () => {
+    // The development login's parent starts without children.
+    const dev = await login('dev');
+    for (const p of await call<Array<{ patientid: number }>>(dev, 'GET', 'patients')) await call(dev, 'DELETE', `patients/${p.patientid}`);
+    s = await launchApp({ path: '/' });
+    await s.page.waitForSelector('.children__start');
+    await sleep(800);
     await tap('.children__login');
     await waitForPath('/childrenList/true');
     await s.page.waitForSelector('.children__add');
@@ -84,6 +117,9 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('adds a child through the profile form', async () => {
+    await parentOnList({ guide: true });
+    await s.page.waitForSelector('.children__add');
+    await sleep(400);
     await tap('.children__add');
     await waitForPath('/patientfirst/-1');
     await s.page.waitForSelector('.patient-first__intro');
@@ -103,11 +139,12 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
     const nobase = await s.page.locator('.child__nobase').allInnerTexts();
     assert.deepEqual(nobase, ['左眼暂无基准值', '右眼暂无基准值']);
     const patients = JSON.parse((await localValue('patients')) ?? '[]') as Array<{ patientid: number; name: string }>;
-    childId = String(patients[0]?.patientid);
+    assert.equal(patients.length, 1);
     assert.equal(patients[0]?.name, '小红');
   });
 
   it('covers the list of one child with the guide until touched', async () => {
+    await parentOnList({ child: {}, guide: true });
     await s.page.waitForSelector('.children__guide');
     await sleep(400);
     await screenshot(s.page, 'children-guide');
@@ -118,6 +155,9 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('pulling the list down downloads it again', async () => {
+    await parentOnList({ child: {} });
+    await s.page.waitForSelector('.child');
+    await sleep(700);
     // The child finishes its training elsewhere; only a refresh shows it.
     await api('PATCH', `patients/${childId}`, { product_familiarity: 'eGauge_trainning' });
     assert.doesNotMatch((await localValue('patients')) ?? '', /eGauge_trainning/);
@@ -131,6 +171,9 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('"测量" for a trained child without a known refraction opens the entry; −250/−300 are saved and the measurement opens', async () => {
+    await parentOnList({ child: {}, trained: true });
+    await s.page.waitForSelector('.child__measure');
+    await sleep(700);
     await tap('.child__measure');
     await waitForPath(`/patientsecond/${childId}`);
     await s.page.waitForSelector('.patient-second__wheels');
@@ -156,8 +199,7 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('the home screen\'s menu offers alarms, patterns and the guest toggles', async () => {
-    await go({ name: 'childrenList', params: { refresh: 'false' } });
-    await s.page.waitForSelector('.frame-header__menu');
+    await parentOnList({ child: {}, path: '/#/childrenList/false' });
     await sleep(700);
     await tap('.frame-header__menu');
     await s.page.waitForSelector('.frame-menu .van-action-sheet__item');
@@ -171,6 +213,8 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('after a measurement of both eyes the row shows the fatigue badges and the last time', async () => {
+    await parentOnList({ child: { sight_parameter: JSON.stringify({ diptorL: -250, diptorR: -300 }) }, trained: true, path: '/#/childrenList/false' });
+    await s.page.waitForSelector('.child');
     // Both eyes measured and saved as the measure screen does: 75 and 150 degrees more
     // short-sighted than the entered refraction score 2 and 5.
     const measureEye = async (refraction: number, righteye: 1 | '') => {
@@ -197,6 +241,8 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
   });
 
   it('deletes the child from the history screen\'s menu', async () => {
+    await parentOnList({ child: {} });
+    await s.page.waitForSelector('.child');
     // An older link's packed address opens the list at its own address.
     await go({ path: `/history/0_${childId}_0_0` });
     await waitForPath(`/history/${childId}?scale=0&left=0&right=0`);
@@ -223,9 +269,5 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
     await screenshot(s.page, 'children-after-delete');
     assert.deepEqual(await api('GET', 'patients'), []);
     assert.equal(await fullPath(), '/childrenList/true');
-  });
-
-  it('printed no console error', () => {
-    assert.deepEqual(s.errors, []);
   });
 });

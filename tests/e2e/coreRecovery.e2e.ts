@@ -1,7 +1,7 @@
 // A parent on a first visit with a weak network, in a phone's browser on Android: a screen whose
 // code could not be fetched opens on a later tap once the service answers again; system back
 // with the menu open closes the menu and keeps the screen; no package update is offered.
-import { after, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
 import { launchApp, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
@@ -16,11 +16,12 @@ const SVG_LIST_CHUNK = /\/assets\/SvgList-[^/]*\.js(\?.*)?$/;
 
 describe('first-visit failures: a screen that failed to load, back over the menu, no APK', () => {
   let s: AppSession;
+  // Each chapter's page starts with the chunk down and counts its own requests.
   let chunkDown = true;
   let failedInThisPage = false;
   let pageLoads = 0;
-  const chunkRequests: string[] = [];
-  const manifestRequests: string[] = [];
+  let chunkRequests: string[] = [];
+  let manifestRequests: string[] = [];
 
   const fullPath = async () => routeShown(s.page);
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
@@ -48,7 +49,13 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     await s.page.setViewportSize(VIEWPORTS.MOBILE);
   };
 
-  before(async () => {
+  /** A page of its own, logged in through WeChat on the children list. */
+  async function open() {
+    chunkDown = true;
+    failedInThisPage = false;
+    pageLoads = 0;
+    chunkRequests = [];
+    manifestRequests = [];
     s = await launchApp({
       path: '/',
       localStore: { showpatientguide: 'false' },
@@ -58,6 +65,9 @@ describe('first-visit failures: a screen that failed to load, back over the menu
         context.on('request', (request) => {
           const url = new URL(request.url());
           if (url.pathname.endsWith('/android/apk_version.json')) manifestRequests.push(request.url());
+          // A new page forgets the failure as its document is asked for: its load event may come
+          // only after it has asked for the chunk again.
+          if (request.isNavigationRequest() && request.resourceType() === 'document') failedInThisPage = false;
         });
         // A page whose import of the chunk failed keeps that failure, as many phones' browsers
         // do (this Chromium asks again): its module requests fail until a new page is loaded.
@@ -77,7 +87,6 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     s.page.setDefaultTimeout(15_000);
     s.page.on('load', () => {
       pageLoads += 1;
-      failedInThisPage = false;
     });
     await s.page.waitForSelector('.children__login');
     await settled(s.page);
@@ -86,10 +95,36 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     await waitForPath('/childrenList/true');
     await s.page.waitForSelector('.frame-header__menu');
     await settled(s.page);
+  }
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
+    const manifests = [...manifestRequests];
+    await s?.close();
+    assert.deepEqual(errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(e)), [], 'printed no console error besides the refused fetch of the screen\'s code');
+    assert.deepEqual(manifests, [], 'asked for no package manifest');
   });
-  after(async () => s?.close());
+
+  /** A tap on the patterns entry while their code cannot be fetched; its message shows and goes. */
+  async function failToOpen() {
+    await openMenu();
+    await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
+    await s.page.getByText(LOAD_FAILED).waitFor();
+    await s.page.getByText(LOAD_FAILED).waitFor({ state: 'hidden' });
+  }
+  /** After a failed tap, the service answers again and the next tap opens the patterns; answers the page loads before it. */
+  async function openOnceAnswering(): Promise<number> {
+    chunkDown = false;
+    const loadsBefore = pageLoads;
+    await openMenu();
+    await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
+    await s.page.waitForSelector('.svg-list__row', { timeout: 20_000 });
+    await waitForPath('/svgList');
+    await settled(s.page);
+    return loadsBefore;
+  }
 
   it('a tap while the screen\'s code cannot be fetched says so and keeps the list', async () => {
+    await open();
     await openMenu();
     await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
     await s.page.getByText(LOAD_FAILED).waitFor();
@@ -100,13 +135,9 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('once the service answers again, the next tap opens the screen', async () => {
-    chunkDown = false;
-    const loadsBefore = pageLoads;
-    await openMenu();
-    await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
-    await s.page.waitForSelector('.svg-list__row', { timeout: 20_000 });
-    await waitForPath('/svgList');
-    await settled(s.page);
+    await open();
+    await failToOpen();
+    const loadsBefore = await openOnceAnswering();
     assert.equal(await s.page.getByText(LOAD_FAILED).isVisible(), false);
     // A new page was needed: the old one would not have asked for the chunk again.
     assert.equal(pageLoads, loadsBefore + 1);
@@ -114,6 +145,9 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('the back arrow from the opened screen returns to the children list', async () => {
+    await open();
+    await failToOpen();
+    await openOnceAnswering();
     await tap('.frame-header__back');
     await s.page.waitForFunction(() => document.querySelector('.frame-header__back') === null);
     const path = await fullPath();
@@ -123,6 +157,7 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('system back with the menu open closes the menu only; the next back leaves the screen', async () => {
+    await open();
     const here = await fullPath();
     const historyBefore = await s.page.evaluate(() => history.length);
     await openMenu();
@@ -154,13 +189,9 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   });
 
   it('an Android browser asks for no package manifest and is offered no package', async () => {
+    await open();
     await sleep(500);
     assert.deepEqual(manifestRequests, []);
     assert.equal(await s.page.getByText('版本更新').count(), 0);
-  });
-
-  it('printed no console error besides the refused fetch of the screen\'s code', () => {
-    const unexpected = s.errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(e));
-    assert.deepEqual(unexpected, []);
   });
 });

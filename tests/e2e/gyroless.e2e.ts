@@ -18,11 +18,15 @@ const TURN_MS = 1500;
 /**
  * The hand holding the phone: it reports the phone's angle through the orientation override
  * every 50 ms. A real sensor never reads quite the same twice, and Chromium drops a reading
- * within 0.1° of the last, so the reports wobble by ±0.15°.
+ * within 0.1° of the last one it sent, so the reports wobble by ±0.25°: after Chromium's
+ * rounding to 0.1° the two stay more than 0.2° apart, and no reading sent mid-turn lies within
+ * 0.1° of both (with ±0.15° one could, and the phone then went silent until it next moved).
  */
 class Hand {
   /** `alpha` in degrees, growing anticlockwise as seen from the screen; not wrapped. */
   angle = 30;
+  /** Held perfectly still: every report the same, so Chromium sends no further reading. */
+  still = false;
   private running = true;
   private readonly done: Promise<void>;
 
@@ -32,7 +36,8 @@ class Hand {
 
   private async report(): Promise<void> {
     for (let tick = 0; this.running; tick += 1) {
-      const alpha = (((this.angle + (tick % 2 ? 0.15 : -0.15)) % 360) + 360) % 360;
+      const wobble = this.still ? 0 : tick % 2 ? 0.25 : -0.25;
+      const alpha = (((this.angle + wobble) % 360) + 360) % 360;
       await this.cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha, beta: 0, gamma: 0 }).catch(() => undefined);
       await sleep(50);
     }
@@ -134,6 +139,9 @@ describe('an astigmatism visit on a phone without a gyroscope', () => {
         await hand.turn(10, 400);
       } else {
         await hand.turn(turn, TURN_MS);
+        // The last turn ends with the phone held still: no reading comes after it, and the
+        // hold is met all the same.
+        if (i === ANGLES.length - 2) hand.still = true;
       }
       // The stage stays measureConfirmGuide from the first turn on: the view's end marks each.
       await s.page.waitForSelector('.rotation-view', { state: 'hidden', timeout: 30000 });

@@ -84,6 +84,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   const entries = options.localStore ?? {};
   if (Object.keys(entries).length) {
     await context.addInitScript((values: Record<string, string>) => {
+      // A blank page between two visits has no storage of the app's to seed.
+      if (location.origin === 'null') return;
       if (sessionStorage.getItem('e2e-seeded')) return;
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
       sessionStorage.setItem('e2e-seeded', '1');

@@ -1,7 +1,7 @@
 // The history screens in Chromium. A service of this journey's own, on a clock that it moves,
 // holds a parent whose child was measured over the last year; the app's requests to the API
 // are routed to it, so that the other journeys' parent stays as they left it.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
 import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
@@ -17,59 +17,92 @@ const leftValue = (i: number) => (i % 4 === 3 ? LEFT_BASE - 75 - 25 * (i % 5) : 
 const rightValue = (i: number) => RIGHT_BASE - 25 * (i % 3);
 
 
-describe('history: chart and list of a child measured over a year', () => {
-  let s: AppSession;
-  let svc: HarnessServer;
-  let token = '';
-  const ids = { measured: 0, none: 0 };
+interface Seeded {
+  svc: HarnessServer;
+  token: string;
+  ids: { measured: number; none: number };
+}
 
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${svc.apiRoot}${path}`, {
-      method,
-      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
-    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
-  };
+/** A service of its own holding the development parent with both children, 小明 measured over the year. */
+async function seed(): Promise<Seeded> {
+  const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
+  const svc = await startServer({ clock: clock.now });
+  const at: Seeded = { svc, token: await loginAs(svc.apiRoot, 'dev'), ids: { measured: 0, none: 0 } };
   const addChild = async (name: string, sex: string) =>
     Number(
-      (await call('POST', 'patients', { name, sex, birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' }))!.id,
+      (await call(at, 'POST', 'patients', { name, sex, birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' }))!.id,
     );
   const measure = async (child: number, refraction: number, righteye: 1 | '') => {
-    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
-    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
+    const calc = await call(at, 'POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
+    const saved = await call(at, 'PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
     assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
   };
+  at.ids.measured = await addChild('小明', 'M');
+  at.ids.none = await addChild('小红', 'F');
+  await call(at, 'PATCH', `patients/${at.ids.measured}`, { sight_parameter: JSON.stringify({ diptorL: LEFT_BASE, diptorR: RIGHT_BASE }) });
+  for (const [i, daysAgo] of DAYS_AGO.entries()) {
+    if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
+    at.token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
+    await measure(at.ids.measured, leftValue(i), '');
+    await measure(at.ids.measured, rightValue(i), 1);
+  }
+  return at;
+}
+
+async function call(at: Seeded, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${at.svc.apiRoot}${path}`, {
+    method,
+    headers: { Authorization: `TAVIO wechat=${at.token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
+  return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
+}
+
+describe('history: chart and list of a child measured over a year', () => {
+  let s: AppSession;
+  /** Read only by the chapters; the one that deletes a child seeds a service of its own. */
+  let shared: Seeded;
+  const ids = { measured: 0, none: 0 };
 
   before(async () => {
-    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
-    svc = await startServer({ clock: clock.now });
-    token = await loginAs(svc.apiRoot, 'dev');
-    ids.measured = await addChild('小明', 'M');
-    ids.none = await addChild('小红', 'F');
-    await call('PATCH', `patients/${ids.measured}`, { sight_parameter: JSON.stringify({ diptorL: LEFT_BASE, diptorR: RIGHT_BASE }) });
-    for (const [i, daysAgo] of DAYS_AGO.entries()) {
-      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
-      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
-      await measure(ids.measured, leftValue(i), '');
-      await measure(ids.measured, rightValue(i), 1);
-    }
+    shared = await seed();
+    Object.assign(ids, shared.ids);
+  });
+  after(async () => shared?.svc.close());
+  /** Services of a chapter's own, closed after its page. */
+  const ownServices: HarnessServer[] = [];
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
+    await s?.close();
+    for (const svc of ownServices.splice(0)) await svc.close();
+    assert.deepEqual(errors, [], 'printed no console error');
+  });
+
+  /**
+   * Each chapter's own page, its requests to the API routed to `at`'s service; logged in as
+   * that parent with the children downloaded unless `loggedOut`.
+   */
+  async function open(at: Seeded, path: string, loggedOut = false) {
+    const localStore: Record<string, string> = loggedOut
+      ? {}
+      : {
+          tokens: JSON.stringify({ primary: { scheme: 'wechat', token: at.token }, secondaries: {} }),
+          patients: JSON.stringify(await call(at, 'GET', 'patients')),
+          user: JSON.stringify(await call(at, 'GET', 'myself')),
+        };
     s = await launchApp({
-      path: '/',
+      path,
+      localStore,
       beforeOpen: async (context) => {
         await context.route(`${ORIGIN}/api/**`, async (route) => {
-          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
+          const url = route.request().url().replace(`${ORIGIN}/api/`, at.svc.apiRoot);
           await route.fulfill({ response: await route.fetch({ url }) });
         });
       },
     });
-    await s.page.waitForSelector('.children__login');
-  });
-  after(async () => {
-    await s?.close();
-    await svc?.close();
-  });
+    await settled(s.page);
+  }
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
@@ -97,6 +130,8 @@ describe('history: chart and list of a child measured over a year', () => {
   };
 
   it('logs in and opens the chart of the last week from the list', async () => {
+    await open(shared, '/', true);
+    await s.page.waitForSelector('.children__login');
     await sleep(800); // the platform's ready event, which tells whether WeChat is there
     await tap('.children__login');
     await waitForPath('/childrenList/true');
@@ -112,7 +147,24 @@ describe('history: chart and list of a child measured over a year', () => {
     await screenshot(s.page, 'history-chart-week');
   });
 
+  /** 小明's chart, opened from the list the app has just downloaded. */
+  async function chartFromList() {
+    await open(shared, '/#/childrenList/true');
+    await s.page.locator('.child', { hasText: '小明' }).waitFor();
+    await settled(s.page);
+    await s.page.locator('.child', { hasText: '小明' }).click();
+    await waitForPath(`/historychart/${ids.measured}`);
+    await settled(s.page);
+    await loaded();
+  }
+  async function chartOfYear() {
+    await chartFromList();
+    await s.page.locator('.chart-screen__period', { hasText: '最近一年' }).click();
+    await loaded();
+  }
+
   it('shows the last month and the last year', async () => {
+    await chartFromList();
     await s.page.locator('.chart-screen__period', { hasText: '最近一月' }).click();
     await loaded();
     await screenshot(s.page, 'history-chart-month');
@@ -123,6 +175,7 @@ describe('history: chart and list of a child measured over a year', () => {
   });
 
   it('opens the list of the year from a tap on the chart, red where the eye moved 51 to 200 degrees', async () => {
+    await chartOfYear();
     await tap('.chart-panel');
     await waitForPath(`/history/${ids.measured}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
     await settled(s.page);
@@ -142,6 +195,8 @@ describe('history: chart and list of a child measured over a year', () => {
   });
 
   it('pages through all measurements with the two edge toasts', async () => {
+    await open(shared, `/#/history/${ids.measured}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
+    await s.page.locator('.history__row').first().waitFor();
     await tap('.history__paged');
     await s.page.locator('.history__pager').waitFor();
     const current = () => s.page.locator('.history__current').innerText();
@@ -161,29 +216,35 @@ describe('history: chart and list of a child measured over a year', () => {
   });
 
   it('edits and deletes this child from the menu', async () => {
+    const own = await seed();
+    ownServices.push(own.svc);
+    const id = own.ids.measured;
+    await open(own, `/#/history/${id}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
+    await s.page.locator('.history__row').first().waitFor();
     await tap('.frame-header__menu');
     await s.page.waitForSelector('.frame-menu .van-action-sheet__item');
     assert.deepEqual(await s.page.locator('.frame-menu .van-action-sheet__name').allInnerTexts(), ['编辑', '删除']);
     await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: '编辑' }).click();
-    await waitForPath(`/patientfirst/${ids.measured}`);
+    await waitForPath(`/patientfirst/${id}`);
     await settled(s.page);
     await tap('.frame-header__back');
-    await waitForPath(`/history/${ids.measured}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
+    await waitForPath(`/history/${id}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
     await settled(s.page);
     await tap('.frame-header__menu');
     await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: '删除' }).click();
     await s.page.locator('.van-dialog__confirm').click();
     await waitForPath('/childrenList/true');
-    const left = (await call('GET', 'patients')) as unknown as Array<{ patientid: number }>;
-    assert.deepEqual(left.map((p) => p.patientid), [ids.none]);
+    const left = (await call(own, 'GET', 'patients')) as unknown as Array<{ patientid: number }>;
+    assert.deepEqual(left.map((p) => p.patientid), [own.ids.none]);
+    await s.page.waitForSelector('.child:has-text("小明")', { state: 'detached' });
   });
 
   it('tells of no measurements on both screens for a child never measured', async () => {
-    await s.page.waitForSelector('.child:has-text("小明")', { state: 'detached' });
+    await open(shared, '/#/childrenList/true');
+    await s.page.locator('.child', { hasText: '小红' }).waitFor();
     await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
     await settled(s.page);
-    await sleep(2500); // the deletion's toast
-    // With one child left the list lays its guide over it; a touch puts it away.
+    // With one child the list lays its guide over it; a touch puts it away.
     if (await s.page.locator('.children__guide').count()) await tap('.children__guide');
     await tap('.child:has-text("小红")');
     await waitForPath(`/historychart/${ids.none}`);
@@ -196,6 +257,5 @@ describe('history: chart and list of a child measured over a year', () => {
     await s.page.locator('.history__none').waitFor();
     assert.deepEqual(await s.page.locator('.history__base').allInnerTexts(), ['左眼静态屈光度:暂无', '右眼静态屈光度:暂无']);
     await screenshot(s.page, 'history-list-none');
-    assert.deepEqual(s.errors, []);
   });
 });

@@ -1,6 +1,6 @@
 // The phone's back in the middle of a visit: a result not yet saved is asked about first, and
 // the fogging question does not stay open over the children list.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { addTrainedChild, alignAt, call, layDevice, localStoreOf, login, path, press, screenshotsAtWidths, shown, waitForPath } from './visitSteps.ts';
@@ -15,10 +15,17 @@ const dialogGone = (s: AppSession) => s.page.waitForSelector('.van-dialog', { st
 describe('the phone\'s back with a result on the eye-choice panel', () => {
   let s: AppSession;
   let id = 0;
+  let localStore: Record<string, string> = {};
   before(async () => {
     const token = await login(`leaving-${Date.now()}`);
     id = await addTrainedChild(token);
-    s = await launchApp({ path: '/#/childrenList/true', localStore: { ...(await localStoreOf(token)), showpatientguide: 'false' } });
+    localStore = { ...(await localStoreOf(token)), showpatientguide: 'false' };
+  });
+  afterEach(async () => s?.close());
+
+  /** Each chapter's own page: from the list into a visit whose result waits on the eye-choice panel. */
+  async function resultUnsaved() {
+    s = await launchApp({ path: '/#/childrenList/true', localStore });
     await s.page.waitForSelector('.child__measure');
     await s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), `/measure/${id}`);
     await shown(s.page);
@@ -27,10 +34,10 @@ describe('the phone\'s back with a result on the eye-choice panel', () => {
     await alignAt(s, feet, 4);
     await s.page.waitForSelector('.save-result', { state: 'visible' });
     await touch(s.cdp, 'touchEnd', []);
-  });
-  after(async () => s?.close());
+  }
 
   it('asks "本次测量结果尚未保存，确定离开吗？"; "取消" keeps the result on its panel', async () => {
+    await resultUnsaved();
     await s.page.goBack();
     await dialogShown(s);
     assert.equal(await s.page.locator('.van-dialog__message').innerText(), '本次测量结果尚未保存，确定离开吗？');
@@ -39,9 +46,11 @@ describe('the phone\'s back with a result on the eye-choice panel', () => {
     await dialogGone(s);
     assert.equal(await path(s), `/measure/${id}`);
     assert.equal(await s.page.locator('.save-result').isVisible(), true);
+    assert.deepEqual(s.errors, []);
   });
 
   it('"确定" leaves for the children list', async () => {
+    await resultUnsaved();
     await s.page.goBack();
     await dialogShown(s);
     await s.page.locator('.van-dialog__confirm').tap();

@@ -1,7 +1,7 @@
 // The training run, a child's calibration, a guest calibration and an astigmatism visit in
 // Chromium against the real service, with real multi-touch and the turn of the phone through
 // the browser's sensor emulation.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { appState, launchApp, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
 import { alignAt, box, call, layDevice, localStoreOf, login, moveOffsetTo, press, recordBodies, screenshotsAtWidths, settle, shown, slide, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
@@ -50,34 +50,46 @@ describe('a training visit', () => {
   let s: AppSession;
   let id = 0;
   let patches: unknown[] = [];
-  before(async () => {
+  // Each chapter trains a child of its own on a page of its own.
+  async function open() {
     const child = await parentWithChild('training', {});
     id = child.id;
     s = await launchApp({ path: `/#/measure/${id}`, localStore: child.localStore });
     patches = recordBodies(s, 'PATCH', `/patients/${id}`);
     await shown(s.page);
-  });
-  after(async () => s?.close());
-
-  it('one attempt that disagrees, three that agree: saved, the finish panel, back to the list', async () => {
-    assert.equal((await state(s)).measuretype, 'measure_training');
+  }
+  /** One attempt that disagrees, three that agree; the device stays down on the finish panel. */
+  async function train(check = false) {
     const feet = await layDevice(s);
     for (const offset of [20, 10, 11]) {
       await alignAt(s, feet, offset);
       await waitForStage(s, 'trainingAgaginGuide');
-      assert.equal((await state(s)).offset, 0, 'each attempt starts level');
+      if (check) assert.equal((await state(s)).offset, 0, 'each attempt starts level');
     }
     await alignAt(s, feet, 12);
     await s.page.waitForSelector('.training-finish', { state: 'visible' });
+  }
+  afterEach(async () => s?.close());
+
+  it('one attempt that disagrees, three that agree: saved, the finish panel, back to the list', async () => {
+    await open();
+    assert.equal((await state(s)).measuretype, 'measure_training');
+    await train(true);
     assert.deepEqual(patches, [{ product_familiarity: 'eGauge_trainning' }]);
     assert.equal((await state(s)).measuretype, 'measure_normal');
     await screenshotsAtWidths(s, 'training-finish');
     await touch(s.cdp, 'touchEnd', []);
     await press(s, '.training-finish__back');
     await waitForPath(s, '/childrenList/true');
+    assert.deepEqual(s.errors, []);
   });
 
-  it('the next visit is a normal one', async () => {
+  it('the next visit after the training is a normal one', async () => {
+    await open();
+    await train();
+    await touch(s.cdp, 'touchEnd', []);
+    await press(s, '.training-finish__back');
+    await waitForPath(s, '/childrenList/true');
     await goTo(s, `/measure/${id}`);
     await shown(s.page);
     await waitForStage(s, 'mountGuide');

@@ -1,6 +1,6 @@
 // Whole measurement visits in Chromium against the real service: a trained child's two eyes
 // saved and shown on the result screen, a guest visit with a lost connection, and a fogging run.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deviceFeet, launchApp, screenshot, touch, type AppSession } from './harness.ts';
 import { addTrainedChild, alignAndSlide, box, call, layDevice, localStoreOf, login, path, screenshotsAtWidths, settle, shown, slide, state, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
@@ -10,31 +10,43 @@ import { stageShown } from './pageReads.ts';
 describe('a trained child measures both eyes', () => {
   let s: AppSession;
   let token = '';
-  let id = 0;
-  const sent: Array<{ step: number; ppi: number; para: number }> = [];
+  let sent: Array<{ step: number; ppi: number; para: number }> = [];
 
   before(async () => {
     token = await login(`visit-${Date.now()}`);
-    id = await addTrainedChild(token);
-    s = await launchApp({ path: `/#/measure/${id}`, localStore: await localStoreOf(token) });
+  });
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
+    await s?.close();
+    assert.deepEqual(errors, [], 'printed no console error');
+  });
+
+  /** Each chapter measures a trained child of its own on a page of its own; answers the child's id. */
+  async function open(at: (id: number) => string, localStore: (id: number) => Record<string, string> = () => ({})) {
+    const id = await addTrainedChild(token);
+    sent = [];
+    s = await launchApp({ path: at(id), localStore: { ...(await localStoreOf(token)), ...localStore(id) } });
     s.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith(`/patients/${id}/measurements`)) {
         const body = r.postDataJSON() as { data: Array<{ step: number }>; ppi: number; para: number };
         sent.push({ step: body.data[0]!.step, ppi: body.ppi, para: body.para });
       }
     });
-    await shown(s.page);
-  });
-  after(async () => s?.close());
+    return id;
+  }
 
   it('speaks the mount prompt and offers the audio button and the orientation toggle', async () => {
+    await open((id) => `/#/measure/${id}`);
+    await shown(s.page);
     await s.page.waitForSelector('.measure__audio--playing');
     assert.equal(await s.page.locator('.measure__rotate').count(), 1);
     await screenshotsAtWidths(s, 'visit-mount');
   });
 
-  it('the right eye: two passes, the service answers, the eye is chosen and saved', async () => {
-    const feet = await layDevice(s);
+  it('the right eye (two passes, chosen, saved), then the left eye and the result screen with both values and the Fatigue entry', async () => {
+    const id = await open((child) => `/#/measure/${child}`);
+    await shown(s.page);
+    let feet = await layDevice(s);
     assert.equal(await s.page.locator('.measure__rotate').count(), 0, 'toggle hidden once recognised');
     await alignAndSlide(s, feet, 60);
     assert.equal(await stageShown(s.page), 'measureSecondGuide');
@@ -53,10 +65,9 @@ describe('a trained child measures both eyes', () => {
     assert.equal(st.anchordetecting, true);
     assert.equal(await stageShown(s.page), 'measureGuide');
     await touch(s.cdp, 'touchEnd', []);
-  });
 
-  it('the left eye, then the result screen with both values and the Fatigue entry written', async () => {
-    const feet = await layDevice(s);
+    // The left eye of the same visit.
+    feet = await layDevice(s);
     await alignAndSlide(s, feet, 30);
     await alignAndSlide(s, feet, 120);
     await s.page.waitForSelector('.save-result', { state: 'visible' });
@@ -81,8 +92,11 @@ describe('a trained child measures both eyes', () => {
   });
 
   it('with scores, the badges and the picture show; "确定" leads to the reminder', async () => {
-    await s.page.evaluate((k) => localStorage.setItem(k, '0_3_1700000000'), String(id));
-    await s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), `/measureresult/${id}/-150/75`);
+    // The result screen of a visit whose scores the Local store holds.
+    const id = await open(
+      (child) => `/#/measureresult/${child}/-150/75`,
+      (child) => ({ [String(child)]: '0_3_1700000000' }),
+    );
     await s.page.waitForSelector('.measure-result__badge--left');
     await settle(s.page);
     await screenshotsAtWidths(s, 'result-scores');
@@ -91,21 +105,23 @@ describe('a trained child measures both eyes', () => {
     await touch(s.cdp, 'touchEnd', []);
     await waitForPath(s, `/remind/${id}`);
   });
-
-  it('printed no console error', () => {
-    assert.deepEqual(s.errors, []);
-  });
 });
 
 describe('a guest visit', () => {
   let s: AppSession;
-  before(async () => {
+  // Each chapter starts a guest visit on a page of its own.
+  async function open() {
     s = await launchApp({ path: '/#/measure/-1' });
     await shown(s.page);
+  }
+  afterEach(async () => {
+    const errors = s?.errors ?? [];
+    await s?.close();
+    assert.deepEqual(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e)), [], 'printed no console error but the refused request');
   });
-  after(async () => s?.close());
 
   it('a lost connection keeps the stage; the same slide succeeds once the service answers again', async () => {
+    await open();
     const feet = await layDevice(s);
     await alignAndSlide(s, feet, 60);
     await s.page.route('**/api/measurements', (route) => route.abort('connectionrefused'));
@@ -122,16 +138,17 @@ describe('a guest visit', () => {
     await screenshotsAtWidths(s, 'guest-result');
   });
 
-  it('"再试一次" goes to the guest calibration', async () => {
+  it('"再试一次" on the guest result goes to the guest calibration', async () => {
+    await open();
+    const feet = await layDevice(s);
+    await alignAndSlide(s, feet, 60);
+    await alignAndSlide(s, feet, 45);
+    await s.page.waitForSelector('.guest-result', { state: 'visible' });
     await touch(s.cdp, 'touchEnd', []);
     const b = await box(s.page, '.guest-result__again');
     await touch(s.cdp, 'touchStart', [{ x: b.x + b.width / 2, y: b.y + b.height / 2, id: 1 }]);
     await touch(s.cdp, 'touchEnd', []);
     await waitForPath(s, '/guestcalibration/-1');
-  });
-
-  it('printed no console error but the refused request', () => {
-    assert.deepEqual(s.errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e)), []);
   });
 });
 
