@@ -108,8 +108,8 @@ describe('first-visit failures: a screen that failed to load, back over the menu
   async function failToOpen() {
     await openMenu();
     await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
-    await s.page.getByText(LOAD_FAILED).waitFor();
-    await s.page.getByText(LOAD_FAILED).waitFor({ state: 'hidden' });
+    await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).waitFor();
+    await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).waitFor({ state: 'hidden' });
   }
   /** After a failed tap, the service answers again and the next tap opens the patterns; answers the page loads before it. */
   async function openOnceAnswering(): Promise<number> {
@@ -127,18 +127,18 @@ describe('first-visit failures: a screen that failed to load, back over the menu
     await open();
     await openMenu();
     await tap('.frame-menu .van-action-sheet__item', PATTERNS_ENTRY);
-    await s.page.getByText(LOAD_FAILED).waitFor();
+    await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).waitFor();
     assert.equal(await fullPath(), '/childrenList/true');
     assert.ok(chunkRequests.length >= 1, 'the screen\'s code was asked for');
     await shots('core-screen-load-failed');
-    await s.page.getByText(LOAD_FAILED).waitFor({ state: 'hidden' });
+    await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).waitFor({ state: 'hidden' });
   });
 
   it('once the service answers again, the next tap opens the screen', async () => {
     await open();
     await failToOpen();
     const loadsBefore = await openOnceAnswering();
-    assert.equal(await s.page.getByText(LOAD_FAILED).isVisible(), false);
+    assert.equal(await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).isVisible(), false);
     // A new page was needed: the old one would not have asked for the chunk again.
     assert.equal(pageLoads, loadsBefore + 1);
     await shots('core-screen-load-recovered');

@@ -119,8 +119,8 @@ describe('offline start, the no-network bar and the update prompt', () => {
     assert.deepEqual(await childNames(), [CHILD]);
     assert.deepEqual(await barText(), [OFFLINE_TEXT]);
     // The first entry after a start tries to download; its failure says what it always says.
-    await s.page.getByText('对不起，获取用户信息失败，请下拉刷新重新获取！').waitFor();
-    await s.page.getByText('对不起，获取用户信息失败，请下拉刷新重新获取！').waitFor({ state: 'hidden' });
+    await s.page.locator('.van-toast__text', { hasText: '对不起，获取用户信息失败，请下拉刷新重新获取！' }).waitFor();
+    await s.page.locator('.van-toast__text', { hasText: '对不起，获取用户信息失败，请下拉刷新重新获取！' }).waitFor({ state: 'hidden' });
     await shots('offline-children');
   });
 
