@@ -3,12 +3,11 @@
 // are routed to it, so that the other journeys' parent stays as they left it.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
-import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+import type { HarnessServer } from '../../server/harness.js';
+import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
+import { routeApiTo, SeededParent, tapCentre } from './seededService.ts';
 
-const DAY = 24 * 3600;
-const PPI = 461;
 // Sessions of both eyes, days before today; every fourth the left eye 75 to 200 degrees worse.
 const DAYS_AGO = [360, 330, 300, 270, 240, 210, 180, 150, 120, 90, 60, 45, 30, 20, 12, 6, 3, 1, 0];
 const LEFT_BASE = -100;
@@ -18,45 +17,20 @@ const rightValue = (i: number) => RIGHT_BASE - 25 * (i % 3);
 
 
 interface Seeded {
-  svc: HarnessServer;
-  token: string;
+  parent: SeededParent;
   ids: { measured: number; none: number };
 }
 
 /** A service of its own holding the development parent with both children, 小明 measured over the year. */
 async function seed(): Promise<Seeded> {
-  const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
-  const svc = await startServer({ clock: clock.now });
-  const at: Seeded = { svc, token: await loginAs(svc.apiRoot, 'dev'), ids: { measured: 0, none: 0 } };
-  const addChild = async (name: string, sex: string) =>
-    Number(
-      (await call(at, 'POST', 'patients', { name, sex, birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' }))!.id,
-    );
-  const measure = async (child: number, refraction: number, righteye: 1 | '') => {
-    const calc = await call(at, 'POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
-    const saved = await call(at, 'PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
-    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
-  };
-  at.ids.measured = await addChild('小明', 'M');
-  at.ids.none = await addChild('小红', 'F');
-  await call(at, 'PATCH', `patients/${at.ids.measured}`, { sight_parameter: JSON.stringify({ diptorL: LEFT_BASE, diptorR: RIGHT_BASE }) });
-  for (const [i, daysAgo] of DAYS_AGO.entries()) {
-    if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
-    at.token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
-    await measure(at.ids.measured, leftValue(i), '');
-    await measure(at.ids.measured, rightValue(i), 1);
-  }
-  return at;
-}
-
-async function call(at: Seeded, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${at.svc.apiRoot}${path}`, {
-    method,
-    headers: { Authorization: `TAVIO wechat=${at.token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
+  const parent = await SeededParent.start(DAYS_AGO[0]!);
+  const ids = { measured: await parent.addChild({ name: '小明', sex: 'M' }), none: await parent.addChild({ name: '小红', sex: 'F' }) };
+  await parent.call('PATCH', `patients/${ids.measured}`, { sight_parameter: JSON.stringify({ diptorL: LEFT_BASE, diptorR: RIGHT_BASE }) });
+  await parent.sessions(DAYS_AGO, async (i) => {
+    await parent.measure(ids.measured, leftValue(i), '');
+    await parent.measure(ids.measured, rightValue(i), 1);
   });
-  assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
-  return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
+  return { parent, ids };
 }
 
 describe('history: chart and list of a child measured over a year', () => {
@@ -69,7 +43,7 @@ describe('history: chart and list of a child measured over a year', () => {
     shared = await seed();
     Object.assign(ids, shared.ids);
   });
-  after(async () => shared?.svc.close());
+  after(async () => shared?.parent.svc.close());
   /** Services of a chapter's own, closed after its page. */
   const ownServices: HarnessServer[] = [];
   afterEach(async () => {
@@ -87,32 +61,21 @@ describe('history: chart and list of a child measured over a year', () => {
     const localStore: Record<string, string> = loggedOut
       ? {}
       : {
-          tokens: JSON.stringify({ primary: { scheme: 'wechat', token: at.token }, secondaries: {} }),
-          patients: JSON.stringify(await call(at, 'GET', 'patients')),
-          user: JSON.stringify(await call(at, 'GET', 'myself')),
+          tokens: JSON.stringify({ primary: { scheme: 'wechat', token: at.parent.token }, secondaries: {} }),
+          patients: JSON.stringify(await at.parent.call('GET', 'patients')),
+          user: JSON.stringify(await at.parent.call('GET', 'myself')),
         };
     s = await launchApp({
       path,
       localStore,
-      beforeOpen: async (context) => {
-        await context.route(`${ORIGIN}/api/**`, async (route) => {
-          const url = route.request().url().replace(`${ORIGIN}/api/`, at.svc.apiRoot);
-          await route.fulfill({ response: await route.fetch({ url }) });
-        });
-      },
+      beforeOpen: (context) => routeApiTo(context, at.parent.svc.apiRoot),
     });
     await settled(s.page);
   }
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
-  const tap = async (selector: string) => {
-    await s.page.locator(selector).first().scrollIntoViewIfNeeded();
-    const box = await s.page.locator(selector).first().boundingBox();
-    assert.ok(box, `${selector} is laid out`);
-    await touch(s.cdp, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]);
-    await touch(s.cdp, 'touchEnd', []);
-  };
+  const tap = (selector: string) => tapCentre(s, selector);
   const loaded = async () => {
     await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
     await sleep(1200); // the chart's own animation
@@ -217,7 +180,7 @@ describe('history: chart and list of a child measured over a year', () => {
 
   it('edits and deletes this child from the menu', async () => {
     const own = await seed();
-    ownServices.push(own.svc);
+    ownServices.push(own.parent.svc);
     const id = own.ids.measured;
     await open(own, `/#/history/${id}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
     await s.page.locator('.history__row').first().waitFor();
@@ -234,7 +197,7 @@ describe('history: chart and list of a child measured over a year', () => {
     await s.page.locator('.frame-menu .van-action-sheet__item', { hasText: '删除' }).click();
     await s.page.locator('.van-dialog__confirm').click();
     await waitForPath('/childrenList/true');
-    const left = (await call(own, 'GET', 'patients')) as unknown as Array<{ patientid: number }>;
+    const left = (await own.parent.call('GET', 'patients')) as unknown as Array<{ patientid: number }>;
     assert.deepEqual(left.map((p) => p.patientid), [own.ids.none]);
     await s.page.waitForSelector('.child:has-text("小明")', { state: 'detached' });
   });

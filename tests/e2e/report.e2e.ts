@@ -7,12 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
-import { launchApp, ORIGIN, screenshot, SCREENSHOTS, settled, touch, type AppSession } from './harness.ts';
+import { launchApp, ORIGIN, screenshot, SCREENSHOTS, settled, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
+import { routeApiTo, SeededParent, tapCentre } from './seededService.ts';
 
-const DAY = 24 * 3600;
-const PPI = 461;
 const DAYS_AGO = [350, 320, 290, 260, 230, 200, 170, 140, 110, 80, 50, 30, 14, 2];
 // A slow drift towards short sight, the left eye a little ahead.
 const rightValue = (i: number) => -75 - 25 * Math.floor(i / 3);
@@ -24,52 +22,28 @@ const poppler = (tool: string, args: string[]) => execFileSync(tool, args, { enc
 
 describe('report: a one-page PDF of the child\'s year from the chart screen', () => {
   let s: AppSession;
-  let svc: HarnessServer;
-  let token = '';
+  let parent: SeededParent;
   let child = 0;
   let releaseFonts: () => void = () => {};
   const fontsHeld = new Promise<void>((resolve) => (releaseFonts = resolve));
 
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${svc.apiRoot}${path}`, {
-      method,
-      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
-    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
-  };
-  const measure = async (refraction: number, righteye: 1 | '') => {
-    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
-    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
-    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
-  };
-
   before(async () => {
-    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
-    svc = await startServer({ clock: clock.now });
-    token = await loginAs(svc.apiRoot, 'dev');
-    const answer = await call('POST', 'patients', {
+    parent = await SeededParent.start(DAYS_AGO[0]!);
+    child = await parent.addChild({
       name: '周小满',
       sex: 'F',
       birthday: '2018-03-01',
       preference: 'everytime',
       sight_parameter: JSON.stringify({ diptorL: -100, diptorR: -75 }),
     });
-    child = Number(answer!.id);
-    for (const [i, daysAgo] of DAYS_AGO.entries()) {
-      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
-      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
-      await measure(leftValue(i), '');
-      await measure(rightValue(i), 1);
-    }
+    await parent.sessions(DAYS_AGO, async (i) => {
+      await parent.measure(child, leftValue(i), '');
+      await parent.measure(child, rightValue(i), 1);
+    });
     s = await launchApp({
       path: '/',
       beforeOpen: async (context) => {
-        await context.route(`${ORIGIN}/api/**`, async (route) => {
-          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
-          await route.fulfill({ response: await route.fetch({ url }) });
-        });
+        await routeApiTo(context, parent.svc.apiRoot);
         // The font files wait until the phone's screen has been looked at while the report is made.
         await context.route(`${ORIGIN}/assets/noto-sans-sc-*`, async (route) => {
           await fontsHeld;
@@ -82,17 +56,11 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
   after(async () => {
     releaseFonts();
     await s?.close();
-    await svc?.close();
+    await parent?.svc.close();
   });
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const tap = async (selector: string) => {
-    await s.page.locator(selector).first().scrollIntoViewIfNeeded();
-    const box = await s.page.locator(selector).first().boundingBox();
-    assert.ok(box, `${selector} is laid out`);
-    await touch(s.cdp, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]);
-    await touch(s.cdp, 'touchEnd', []);
-  };
+  const tap = (selector: string) => tapCentre(s, selector);
 
   it('taps "生成报告" on the chart screen and receives a one-page PDF of the child\'s year', async () => {
     await sleep(800); // the platform's ready event, which tells whether WeChat is there

@@ -4,12 +4,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
-import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
+import { routeApiTo, SeededParent } from './seededService.ts';
 
-const DAY = 24 * 3600;
-const PPI = 461;
 const DAYS_AGO = [360, 300, 240, 180, 120, 60, 30, 7, 1];
 const NOTE = '仅供参考，不能替代医院检查';
 // 1 January some years back: that many completed years today.
@@ -71,55 +69,27 @@ async function bandPixels(page: Page): Promise<{ column: number; marker: { x: nu
 
 describe('risk flags: the chart of a year and the result screen', () => {
   let s: AppSession;
-  let svc: HarnessServer;
-  let token = '';
+  let parent: SeededParent;
   const ids: number[] = [];
 
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${svc.apiRoot}${path}`, {
-      method,
-      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
-    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
-  };
-  const measure = async (child: number, refraction: number, righteye: 1 | '') => {
-    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
-    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
-    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
-  };
-
   before(async () => {
-    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
-    svc = await startServer({ clock: clock.now });
-    token = await loginAs(svc.apiRoot, 'dev');
-    for (const c of CHILDREN) {
-      const body = { name: c.name, sex: 'M', birthday: c.birthday, preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' };
-      ids.push(Number((await call('POST', 'patients', body))!.id));
-    }
-    for (const [i, daysAgo] of DAYS_AGO.entries()) {
-      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
-      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
+    parent = await SeededParent.start(DAYS_AGO[0]!);
+    for (const c of CHILDREN) ids.push(await parent.addChild({ name: c.name, sex: 'M', birthday: c.birthday }));
+    await parent.sessions(DAYS_AGO, async (i) => {
       for (const [k, c] of CHILDREN.entries()) {
-        await measure(ids[k]!, c.left(i), '');
-        await measure(ids[k]!, c.right(i), 1);
+        await parent.measure(ids[k]!, c.left(i), '');
+        await parent.measure(ids[k]!, c.right(i), 1);
       }
-    }
+    });
     s = await launchApp({
       path: '/',
-      beforeOpen: async (context) => {
-        await context.route(`${ORIGIN}/api/**`, async (route) => {
-          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
-          await route.fulfill({ response: await route.fetch({ url }) });
-        });
-      },
+      beforeOpen: (context) => routeApiTo(context, parent.svc.apiRoot),
     });
     await s.page.waitForSelector('.children__login');
   });
   after(async () => {
     await s?.close();
-    await svc?.close();
+    await parent?.svc.close();
   });
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

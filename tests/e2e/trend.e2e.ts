@@ -4,12 +4,10 @@
 // twice; the app's requests to the API are routed to it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
-import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
+import { routeApiTo, SeededParent, tapCentre } from './seededService.ts';
 
-const DAY = 24 * 3600;
-const PPI = 461;
 // Days before today of each monthly session of both eyes.
 const DAYS_AGO = [360, 330, 300, 270, 240, 210, 180, 150, 120, 90, 60, 30, 0];
 const LEFT = [-100, -100, -125, -125, -125, -150, -150, -150, -175, -175, -175, -200, -200];
@@ -17,72 +15,38 @@ const RIGHT = [-50, -50, -75, -50, -50, -50, -75, -50, -50, -50, -300, -50, -50]
 
 describe('trend: a year of monthly measurements read as a drift per eye', () => {
   let s: AppSession;
-  let svc: HarnessServer;
-  let token = '';
+  let parent: SeededParent;
   let failTrend = false;
   const ids = { drifting: 0, new: 0 };
 
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${svc.apiRoot}${path}`, {
-      method,
-      headers: { Authorization: `TAVIO wechat=${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-    assert.ok(res.ok, `${method} ${path} answered ${res.status}`);
-    return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>);
-  };
-  const addChild = async (name: string, sex: string) =>
-    Number(
-      (await call('POST', 'patients', { name, sex, birthday: '2017-05-01', preference: 'never', sight_parameter: '{"diptorL":null,"diptorR":null}' }))!.id,
-    );
-  const measure = async (child: number, refraction: number, righteye: 1 | '') => {
-    const calc = await call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
-    const saved = await call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
-    assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
-  };
-
   before(async () => {
-    const clock = manualClock(Date.now() - DAYS_AGO[0]! * DAY * 1000);
-    svc = await startServer({ clock: clock.now });
-    token = await loginAs(svc.apiRoot, 'dev');
-    ids.drifting = await addChild('小明', 'M');
-    ids.new = await addChild('小红', 'F');
-    for (const [i, daysAgo] of DAYS_AGO.entries()) {
-      if (i > 0) clock.advance((DAYS_AGO[i - 1]! - daysAgo) * DAY);
-      token = await loginAs(svc.apiRoot, 'dev'); // a login lasts 30 days
-      await measure(ids.drifting, LEFT[i]!, '');
-      await measure(ids.drifting, RIGHT[i]!, 1);
-      if (i >= DAYS_AGO.length - 2) await measure(ids.new, -75, '');
-    }
+    parent = await SeededParent.start(DAYS_AGO[0]!);
+    ids.drifting = await parent.addChild({ name: '小明', sex: 'M' });
+    ids.new = await parent.addChild({ name: '小红', sex: 'F' });
+    await parent.sessions(DAYS_AGO, async (i) => {
+      await parent.measure(ids.drifting, LEFT[i]!, '');
+      await parent.measure(ids.drifting, RIGHT[i]!, 1);
+      if (i >= DAYS_AGO.length - 2) await parent.measure(ids.new, -75, '');
+    });
     s = await launchApp({
       path: '/',
-      beforeOpen: async (context) => {
-        await context.route(`${ORIGIN}/api/**`, async (route) => {
-          const url = route.request().url().replace(`${ORIGIN}/api/`, svc.apiRoot);
-          if (failTrend && url.endsWith('/trend')) {
-            await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: '服务暂不可用' }) });
-            return;
-          }
-          await route.fulfill({ response: await route.fetch({ url }) });
-        });
-      },
+      beforeOpen: (context) =>
+        routeApiTo(context, parent.svc.apiRoot, async (url, route) => {
+          if (!failTrend || !url.endsWith('/trend')) return false;
+          await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: '服务暂不可用' }) });
+          return true;
+        }),
     });
     await s.page.waitForSelector('.children__login');
   });
   after(async () => {
     await s?.close();
-    await svc?.close();
+    await parent?.svc.close();
   });
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
-  const tap = async (selector: string) => {
-    await s.page.locator(selector).first().scrollIntoViewIfNeeded();
-    const box = await s.page.locator(selector).first().boundingBox();
-    assert.ok(box, `${selector} is laid out`);
-    await touch(s.cdp, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]);
-    await touch(s.cdp, 'touchEnd', []);
-  };
+  const tap = (selector: string) => tapCentre(s, selector);
   const loaded = async () => {
     await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
     await sleep(1200); // the chart's own animation
