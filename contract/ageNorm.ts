@@ -1,6 +1,7 @@
 // The physiological hyperopia a child of a given age should still have (the "hyperopic reserve").
 // Bands are those of the national guideline for myopia prevention in children (2021 edition),
 // in degrees (+100 = +1.00 D). Outside 4–12 years the guideline gives no band.
+import { parseBirthday } from './birthday';
 
 export interface AgeNorm {
   /** Completed years the band is for. */
@@ -29,21 +30,16 @@ export function hyperopicReserveNorm(age: number | undefined): AgeNorm | null {
   return band ? { age, lower: band[0], upper: band[1] } : null;
 }
 
-const BIRTHDAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /**
  * Completed years from a "YYYY-MM-DD" birthday to `now` (local calendar), the age the bands are
  * written for: a child of 5 years 11 months is 5. Undefined for an unreadable or future birthday.
  */
 export function completedYears(birthday: string | null | undefined, now: Date | number = Date.now()): number | undefined {
-  const m = BIRTHDAY.exec(birthday ?? '');
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > new Date(y, mo, 0).getDate()) return undefined;
+  const born = parseBirthday(birthday);
+  if (!born) return undefined;
   const today = new Date(now);
-  const [ty, tmo, td] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
-  let years = ty - y;
-  if (tmo < mo || (tmo === mo && td < d)) years -= 1;
+  let years = today.getFullYear() - born.getFullYear();
+  if (today.getMonth() < born.getMonth() || (today.getMonth() === born.getMonth() && today.getDate() < born.getDate())) years -= 1;
   return years >= 0 ? years : undefined;
 }
 

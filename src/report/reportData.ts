@@ -2,6 +2,7 @@
 // No I/O here: the report's renderer and its caller meet on `ReportData`.
 import { completedYears } from '../../contract/ageNorm';
 import { ATOMIZE, SVGPATTERNS, type SvgPattern } from '../constants';
+import { RISK_NOTE } from '../measure/riskFlags';
 import { isRightEye, type EyeBase, type MeasurementList, type MeasurementRecord, type PatientRecord } from '../wire';
 
 export type QualityGrade = 'good' | 'fair' | 'poor';
@@ -51,7 +52,7 @@ export const REPORT_TEXT = {
   SHARE_FAILED: '报告分享失败，请重试！',
   NO_CHILD: '找不到这个孩子的档案，请返回重试！',
   SAVED: '报告已下载',
-  DISCLAIMER: '仅供参考，不能替代医院检查',
+  DISCLAIMER: RISK_NOTE,
   SCREENING: '本报告为家庭筛查结果，不是医学诊断；视力异常请到医院由医生检查确诊。',
   UNKNOWN: '未填写',
 } as const;

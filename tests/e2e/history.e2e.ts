@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { HarnessServer } from '../../server/harness.js';
 import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
-import { routeApiTo, SeededParent, tapCentre } from './seededService.ts';
+import { chartDrawn, routeApiTo, screenshotsRedrawn, SeededParent, tapCentre } from './seededService.ts';
 
 // Sessions of both eyes, days before today; every fourth the left eye 75 to 200 degrees worse.
 const DAYS_AGO = [360, 330, 300, 270, 240, 210, 180, 150, 120, 90, 60, 45, 30, 20, 12, 6, 3, 1, 0];
@@ -76,21 +76,11 @@ describe('history: chart and list of a child measured over a year', () => {
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const tap = (selector: string) => tapCentre(s, selector);
-  const loaded = async () => {
-    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
-    await sleep(1200); // the chart's own animation
-  };
+  const loaded = () => chartDrawn(s.page);
   const toast = async (text: string) => {
     await s.page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
   };
-  const widths = async (name: string) => {
-    for (const width of [320, 390, 430]) {
-      await s.page.setViewportSize({ width, height: 844 });
-      await sleep(700);
-      await screenshot(s.page, `${name}-${width}`);
-    }
-    await s.page.setViewportSize({ width: 390, height: 844 });
-  };
+  const widths = (name: string) => screenshotsRedrawn(s.page, name);
 
   it('logs in and opens the chart of the last week from the list', async () => {
     await open(shared, '/', true);

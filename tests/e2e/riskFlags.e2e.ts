@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
-import { routeApiTo, SeededParent } from './seededService.ts';
+import { chartDrawn, routeApiTo, screenshotsRedrawn, SeededParent } from './seededService.ts';
 
 const DAYS_AGO = [360, 300, 240, 180, 120, 60, 30, 7, 1];
 const NOTE = '仅供参考，不能替代医院检查';
@@ -105,19 +105,8 @@ describe('risk flags: the chart of a year and the result screen', () => {
     assert.ok(box, `${selector} is laid out`);
     await tapAt(box.x + box.width / 2, box.y + box.height / 2);
   };
-  const loaded = async () => {
-    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
-    await sleep(1200); // the chart's own animation
-  };
-  const widths = async (name: string, list: readonly number[] = [320, 390]) => {
-    for (const width of list) {
-      await s.page.setViewportSize({ width, height: 844 });
-      await sleep(700);
-      await screenshot(s.page, `${name}-${width}`);
-    }
-    await s.page.setViewportSize({ width: 390, height: 844 });
-    await sleep(700);
-  };
+  const loaded = () => chartDrawn(s.page);
+  const widths = (name: string, list: readonly number[] = [320, 390]) => screenshotsRedrawn(s.page, name, list);
   const flagsShown = async (scope: string) => ({
     texts: await s.page.locator(`${scope} .risk-flags__text`).allInnerTexts(),
     notes: await s.page.locator(`${scope} .risk-flags__note`).allInnerTexts(),

@@ -2,9 +2,10 @@
 // with children measured over time through the service's own API; and the app's requests to the
 // API routed to it, so that the other journeys' parent stays as they left it.
 import assert from 'node:assert/strict';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { loginAs, manualClock, startServer, type HarnessServer, type ManualClock } from '../../server/harness.js';
-import { ORIGIN, touch, type AppSession } from './harness.ts';
+import { ORIGIN, screenshot, touch, type AppSession } from './harness.ts';
+import { WIDTHS } from './visitSteps.ts';
 
 export const DAY = 24 * 3600;
 /** The density every seeded measurement is sent with. */
@@ -89,4 +90,23 @@ export async function tapCentre(s: AppSession, selector: string): Promise<void> 
   assert.ok(box, `${selector} is laid out`);
   await touch(s.cdp, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]);
   await touch(s.cdp, 'touchEnd', []);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The records are in (no loading indicator up) and the chart's own animation has run. */
+export async function chartDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
+  await sleep(1200);
+}
+
+/** A screenshot at each width, the chart given time to redraw after each resize; 390 px again after. */
+export async function screenshotsRedrawn(page: Page, name: string, widths: readonly number[] = WIDTHS): Promise<void> {
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: 844 });
+    await sleep(700);
+    await screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await sleep(700);
 }

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
-import { routeApiTo, SeededParent, tapCentre } from './seededService.ts';
+import { chartDrawn, routeApiTo, screenshotsRedrawn, SeededParent, tapCentre } from './seededService.ts';
 
 // Days before today of each monthly session of both eyes.
 const DAYS_AGO = [360, 330, 300, 270, 240, 210, 180, 150, 120, 90, 60, 30, 0];
@@ -47,19 +47,9 @@ describe('trend: a year of monthly measurements read as a drift per eye', () => 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const tap = (selector: string) => tapCentre(s, selector);
-  const loaded = async () => {
-    await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
-    await sleep(1200); // the chart's own animation
-  };
+  const loaded = () => chartDrawn(s.page);
   const lines = () => s.page.locator('.trend-lines__line').allInnerTexts();
-  const widths = async (name: string) => {
-    for (const width of [320, 390, 430]) {
-      await s.page.setViewportSize({ width, height: 844 });
-      await sleep(700);
-      await screenshot(s.page, `${name}-${width}`);
-    }
-    await s.page.setViewportSize({ width: 390, height: 844 });
-  };
+  const widths = (name: string) => screenshotsRedrawn(s.page, name);
   const openChart = async (name: string, id: number) => {
     await tap(`.child:has-text("${name}")`);
     await waitForPath(`/historychart/${id}`);
