@@ -181,6 +181,26 @@ export function currentBase(facts: Pick<EyeFacts, 'known' | 'firstSaved' | 'reba
   return baseValue(facts.known, first);
 }
 
+/**
+ * The saves a drift is judged on, read newest first from `saves` and no further than needed: up
+ * to the save that opens the session closing the window (the third session or later, at least
+ * DRIFT_SECONDS before the measurement), at most DRIFT_HISTORY. What `decideForEye` decides on
+ * these is what it decides on the whole list, and a long history is not read on every save.
+ */
+export function driftHistory<T extends { created_at: number }>(saves: Iterable<T>, measuredAt: number): T[] {
+  const read: T[] = [];
+  let count = 1; // the measurement's own session
+  let last = measuredAt;
+  for (const s of saves) {
+    if (read.length >= DRIFT_HISTORY) break;
+    read.push(s);
+    const opens = last - s.created_at > SESSION_GAP_SECONDS;
+    last = s.created_at;
+    if (opens && (count += 1) >= DRIFT_SESSIONS && measuredAt - s.created_at >= DRIFT_SECONDS) break;
+  }
+  return read;
+}
+
 /** Newest value of each session, newest first, with the session's time. */
 function sessions(saves: readonly { value: number; created_at: number }[]): { value: number; created_at: number }[] {
   const out: { value: number; created_at: number }[] = [];

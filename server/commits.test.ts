@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './engines.ts';
-import { MIGRATIONS, unsavedPath, type SaveDecision } from './repository.ts';
+import { MIGRATIONS, unsavedPath, type RecentSave, type SaveDecision } from './repository.ts';
 import { authorization, startTestService, type TestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavio-commits-'));
@@ -140,7 +140,7 @@ describe('saves that share a commit', () => {
       const [a, b, c] = await calculations(s, token, child, 3);
       const repo = s.ctx.repo;
       const now = s.ctx.nowSeconds();
-      const options = { baseSample: 3, since: now - 86_400, recentLimit: 10, unconfirmedSince: now - 86_400 };
+      const options = { baseSample: 3, since: now - 86_400, recentLimit: 10, takeRecent: (saves: Iterable<RecentSave>) => [...saves], unconfirmedSince: now - 86_400 };
       const store = (value: number) => (): SaveDecision => ({ value, fatigue: null, store: true });
       const before = walCommits(file);
       // Started in one turn: one transaction.

@@ -430,12 +430,12 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
             'SELECT value, since FROM eye_bases WHERE patient_id = $1 AND righteye = $2 ORDER BY since DESC, id DESC LIMIT 1',
             [patientId, righteye],
           )) ?? null;
-        const recent = await all<{ value: number; created_at: number }>(
+        const recent = options.takeRecent(await all<{ value: number; created_at: number }>(
           c,
           `SELECT value, created_at FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND created_at > $3 AND id <> $4
            ORDER BY created_at DESC, id DESC LIMIT $5`,
           [patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit],
-        );
+        ), measurement.created_at);
         const unconfirmed = await all<{ id: number; value: number; created_at: number }>(
           c,
           `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at >= $3

@@ -611,8 +611,8 @@ export interface SaveFacts {
   savedSince: { count: number; first: number | null };
   /** The eye's newest re-set base. */
   rebase: { value: number; since: number } | null;
-  /** The eye's saves made after its base was re-set (all without one), newest first, leaving this measurement out. */
-  recent: { value: number; created_at: number }[];
+  /** The eye's saves made after its base was re-set (all without one), newest first, leaving this measurement out, read no further than a drift needs. */
+  recent: RecentSave[];
   /** The eye's refused values calculated after `unconfirmedSince`, newest first. */
   unconfirmed: { id: number; value: number; created_at: number }[];
 }
@@ -637,11 +637,18 @@ export interface EyeBaseRow {
   since: number;
 }
 
+export interface RecentSave {
+  value: number;
+  created_at: number;
+}
+
 export interface SaveOptions {
   baseSample: number;
   since: number;
   /** At most this many of the eye's recent saves. */
   recentLimit: number;
+  /** Reads the eye's recent saves, newest first, no further than the decision needs. */
+  takeRecent(saves: Iterable<RecentSave>, measuredAt: number): RecentSave[];
   /** Refused values calculated before this are forgotten. */
   unconfirmedSince: number;
 }
@@ -685,7 +692,7 @@ export interface Repository {
   insertPatient(userId: number, fields: PatientFields, avatarid: number, now: number): Promise<number>;
   insertPatientOnce(userId: number, key: string, fields: PatientFields, avatarid: number, now: number, keepSince: number): Promise<number>;
   countPatients(userId: number): Promise<number>;
-  listPatients(userId: number): Promise<ListedPatientRow[]>;
+  listPatients(userId: number): Promise<readonly ListedPatientRow[]>;
   patient(userId: number, patientId: number): Promise<PatientRow | undefined>;
   updatePatient(id: number, fields: PatientFields): Promise<void>;
   deletePatient(id: number): Promise<void>;
@@ -749,6 +756,7 @@ export const byTime = (a: SavedMeasurementRow, b: SavedMeasurementRow): number =
 /** How long a looked-up token row is kept, and how many are. */
 const TOKEN_CACHE_MS = 5_000;
 const TOKEN_CACHE_SIZE = 10_000;
+const LIST_CACHE_SIZE = 10_000;
 
 /** Ids taken by one raise of the mark. */
 const ID_BLOCK = 1000;
@@ -1037,17 +1045,38 @@ export function createRepository(db: Database.Database): Repository {
   // own change counter, read on every lookup): a renewal or a revocation by another instance on the
   // same file counts at once.
   const tokens = new Map<string, { row: TokenRow; until: number }>();
+  // The children list is the most read answer and changes only with a write: each parent's is kept
+  // until this process writes anything or another connection commits.
+  const lists = new Map<number, readonly ListedPatientRow[]>();
   let dataVersion = s.dataVersion.get();
+  // Read at most once a turn of the event loop (a read costs a lock of the file): a commit made
+  // elsewhere is seen from the next turn at the latest.
+  let versionRead = false;
+  const committedElsewhere = (): void => {
+    if (versionRead) return;
+    versionRead = true;
+    setImmediate(() => (versionRead = false));
+    const version = s.dataVersion.get();
+    if (version === dataVersion) return;
+    dataVersion = version;
+    tokens.clear();
+    lists.clear();
+  };
   const tokenChanged = <T>(value: T): T => {
     tokens.clear();
     return value;
   };
+  const cachedList = (userId: number): readonly ListedPatientRow[] => {
+    committedElsewhere();
+    const hit = lists.get(userId);
+    if (hit) return hit;
+    const rows = s.listPatients.all(userId).map((r) => Object.freeze(listedRow(r)));
+    if (lists.size >= LIST_CACHE_SIZE) lists.clear();
+    lists.set(userId, rows);
+    return rows;
+  };
   const cachedToken = (hash: Buffer): TokenRow | undefined => {
-    const version = s.dataVersion.get();
-    if (version !== dataVersion) {
-      dataVersion = version;
-      tokens.clear();
-    }
+    committedElsewhere();
     const key = hash.toString('base64');
     const now = performance.now();
     const hit = tokens.get(key);
@@ -1086,12 +1115,14 @@ export function createRepository(db: Database.Database): Repository {
     if (!committed) {
       if (reservedSinceCommit) dropBlock();
       tokens.clear();
+      lists.clear();
     }
     reservedSinceCommit = false;
   });
   /** Runs a write in the transaction of the current turn; resolves once that has been committed. */
   const write = <T>(work: () => T): Promise<T> =>
     writes.run(() => {
+      lists.clear();
       const before = blockEnd;
       try {
         return work();
@@ -1209,7 +1240,7 @@ export function createRepository(db: Database.Database): Repository {
         firstSaved: s.firstSavedOfEye.all(patientId, righteye, id, options.baseSample).map((r) => r.value),
         savedSince: savedAfter(patientId, options.since),
         rebase,
-        recent: s.recentOfEye.all(patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit),
+        recent: options.takeRecent(s.recentOfEye.iterate(patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit), found.created_at),
         unconfirmed: s.unconfirmedOfEye.all(patientId, righteye, options.unconfirmedSince),
       });
       if (decision.refused && !found.saved) s.putUnconfirmed.run(righteye, decision.value, now, id);
@@ -1337,7 +1368,7 @@ export function createRepository(db: Database.Database): Repository {
 
     /** The parent's children (not the guest child) with their calibration times. */
     async listPatients(userId) {
-      return s.listPatients.all(userId).map(listedRow);
+      return cachedList(userId);
     },
 
     /** The child when it is the user's (the guest child included); else undefined. */

@@ -2,7 +2,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
-import { calculate, calculationAnswer, CONFIRM_WITHIN_SECONDS, decideForEye, DRIFT_HISTORY, savedValue } from '../calculation.ts';
+import { calculate, calculationAnswer, CONFIRM_WITHIN_SECONDS, decideForEye, DRIFT_HISTORY, driftHistory, savedValue } from '../calculation.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
 import { BASE_SAMPLE_SIZE, FATIGUE_ERROR, plausibleCalibration } from '../optics.ts';
 import { splitByEye } from '../records.ts';
@@ -137,7 +137,7 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const now = ctx.nowSeconds();
       const known = righteye ? patient.sight_right : patient.sight_left;
-      const options = { baseSample: BASE_SAMPLE_SIZE, since: now - DAY, recentLimit: DRIFT_HISTORY, unconfirmedSince: now - CONFIRM_WITHIN_SECONDS - DAY };
+      const options = { baseSample: BASE_SAMPLE_SIZE, since: now - DAY, recentLimit: DRIFT_HISTORY, takeRecent: driftHistory, unconfirmedSince: now - CONFIRM_WITHIN_SECONDS - DAY };
       const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, options, (facts) => {
         const cal = facts.calibration;
         const { data: value } = savedValue({
