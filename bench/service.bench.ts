@@ -2,7 +2,7 @@
 // and latency of the routes a parent's phone uses most, against a bare Fastify hello-world
 // measured in the same run, on a database with little history and on one with a year of it.
 import autocannon, { type Request } from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { authorization, loginAs } from '../server/testing.ts';
@@ -74,6 +74,14 @@ try {
     const list = await load(`${apiRoot}patients`, opts);
     patientsRps[history] = list.rps;
     results.push({ label: `GET patients, ${history}`, r: list });
+    if (savedPerChild === 3) {
+      // What the answer alone costs: bare Fastify sending the same list as a constant.
+      const answerFile = join(work, 'patients.json');
+      writeFileSync(answerFile, JSON.stringify(await api('GET', 'patients')));
+      const answering = await startBare(await freePort(), undefined, answerFile);
+      results.push({ label: 'bare Fastify sending that list as a constant', r: await load(`${answering.origin}/answer`) });
+      await answering.stop();
+    }
     results.push({
       label: `GET measurements page 1, ${history}`,
       r: await load(apiRoot, { ...opts, requests: roundRobin('GET', children.map((c) => ({ path: path(`patients/${c}/measurements?page=1&pagesize=8`) }))) }),

@@ -98,9 +98,10 @@ export function startService(o: ServiceOptions): Promise<Running> {
   return run(['server/main.ts', '--dev'], env, '/api/patients', o.port);
 }
 
-/** A bare Fastify server: GET /hello, and the files of `staticDir` when given. */
-export function startBare(port: number, staticDir?: string): Promise<Running> {
-  return run(['bench/lib/bareServer.ts', String(port), ...(staticDir ? [staticDir] : [])], {}, '/hello', port);
+/** A bare Fastify server: GET /hello, the files of `staticDir` and the JSON file `answerFile` at GET /answer when given. */
+export function startBare(port: number, staticDir?: string, answerFile?: string): Promise<Running> {
+  const env = answerFile ? { TAVIO_BARE_ANSWER: answerFile } : {};
+  return run(['bench/lib/bareServer.ts', String(port), ...(staticDir ? [staticDir] : [])], env, '/hello', port);
 }
 
 /** `vite build` of this repository into `outDir`, with a manifest, against the service at `origin`. */
