@@ -191,7 +191,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     await repo.close();
     await redis?.quit().catch(() => undefined);
   });
-  // Writes commit together at the end of a turn: no answer leaves before what it shows is committed.
+  // Writes commit together at the end of a turn: no answer leaves before what it shows is committed,
+  // and when that commit fails, the answer is the failure.
   app.addHook('onSend', async () => {
     await repo.settled();
   });

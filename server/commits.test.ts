@@ -172,6 +172,41 @@ describe('saves that share a commit', () => {
   });
 });
 
+describe('a commit that fails', () => {
+  it('fails the reads that waited on it too, rather than show what it rolled back', async () => {
+    let db: Database.Database | undefined;
+    const { s } = await serviceOn('commit-fails', { onDatabase: (d) => void (db = d) });
+    try {
+      const token = await s.login();
+      const exec = db!.exec.bind(db!);
+      let failures = 1;
+      db!.exec = (sql: string) => {
+        if (sql === 'COMMIT' && failures-- > 0) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return exec(sql);
+      };
+      // The read comes in the turn of the write: it sees the child added but not yet committed.
+      const headers = { authorization: authorization(token) };
+      const repo = s.ctx.repo;
+      const insert = repo.insertPatient.bind(repo);
+      let listing: ReturnType<typeof s.app.inject> | undefined;
+      repo.insertPatient = (...args) => {
+        const inserted = insert(...args);
+        listing = s.app.inject({ method: 'GET', url: '/api/patients', headers });
+        return inserted;
+      };
+      const added = await s.app.inject({ method: 'POST', url: '/api/patients', headers, payload: CHILD });
+      const listed = await listing!;
+      expect([added.statusCode, listed.statusCode]).toEqual([503, 503]);
+      expect(listed.statusCode).toBe(503);
+      expect(listed.body).not.toContain(CHILD.name);
+      const after = await s.call<unknown[]>('GET', 'patients', { token });
+      expect([after.status, after.body]).toEqual([200, []]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('a crash', () => {
   it('keeps every acknowledged save when the service is killed (-9) under save load', async () => {
     const file = join(dir, 'killed.sqlite');

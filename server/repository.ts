@@ -663,7 +663,7 @@ export interface Repository {
   close(): Promise<void>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
-  /** Resolves once every write made so far is committed: what an answer shows is on disk when it leaves. */
+  /** Resolves once every write made so far is committed: what an answer shows is on disk when it leaves. Fails when that commit fails. */
   settled(): Promise<void>;
   /**
    * Runs `task` unless another instance runs the task of that name right now; answers whether it
@@ -768,7 +768,7 @@ export interface GroupCommit {
    * alone, its savepoint rolled back, unless the failure took the whole transaction with it.
    */
   run<T>(work: () => T): Promise<T>;
-  /** Resolves once whatever has been written so far is committed (at once when nothing waits). */
+  /** Resolves once whatever has been written so far is committed (at once when nothing waits); fails when that commit fails. */
   settled(): Promise<void>;
   /** Commits at once what the current turn has written. */
   flush(): void;
@@ -831,7 +831,7 @@ export function groupCommit(db: Database.Database, onEnd: (committed: boolean) =
     },
     settled() {
       if (!open) return Promise.resolve();
-      return new Promise((resolve) => waiting.push({ resolve, reject: () => resolve() }));
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
     },
     flush,
   };
