@@ -1,6 +1,7 @@
 // The reference service under load on loopback (autocannon, 50 connections): requests per second
 // and latency of the routes a parent's phone uses most, against a bare Fastify hello-world
-// measured in the same run, on a database with little history and on one with a year of it.
+// measured right before each route (a shared machine drifts within one run), on a database with
+// little history and on one with a year of it.
 import autocannon, { type Request } from 'autocannon';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,9 +50,13 @@ const patientsRps: Record<string, number> = {};
 try {
   const barePort = await freePort();
   const bare = await startBare(barePort);
-  const bareBefore = await load(`${bare.origin}/hello`);
-
-  const results: Array<{ label: string; r: Load }> = [];
+  const results: Array<{ label: string; r: Load; bare: Load }> = [];
+  const measure = async (label: string, run: () => Promise<Load>): Promise<Load> => {
+    const beside = await load(`${bare.origin}/hello`);
+    const r = await run();
+    results.push({ label, r, bare: beside });
+    return r;
+  };
   for (const [history, savedPerChild] of [
     ['little history', 3],
     ['365 saved per child', 365],
@@ -71,28 +76,24 @@ try {
     const path = (p: string) => `/api/${p}`;
     const opts = { headers };
 
-    const list = await load(`${apiRoot}patients`, opts);
-    patientsRps[history] = list.rps;
-    results.push({ label: `GET patients, ${history}`, r: list });
+    patientsRps[history] = (await measure(`GET patients, ${history}`, () => load(`${apiRoot}patients`, opts))).rps;
     if (savedPerChild === 3) {
       // What the answer alone costs: bare Fastify sending the same list as a constant.
       const answerFile = join(work, 'patients.json');
       writeFileSync(answerFile, JSON.stringify(await api('GET', 'patients')));
       const answering = await startBare(await freePort(), undefined, answerFile);
-      results.push({ label: 'bare Fastify sending that list as a constant', r: await load(`${answering.origin}/answer`) });
+      await measure('bare Fastify sending that list as a constant', () => load(`${answering.origin}/answer`));
       await answering.stop();
     }
-    results.push({
-      label: `GET measurements page 1, ${history}`,
-      r: await load(apiRoot, { ...opts, requests: roundRobin('GET', children.map((c) => ({ path: path(`patients/${c}/measurements?page=1&pagesize=8`) }))) }),
-    });
-    results.push({
-      label: `POST measurement (calculation), ${history}`,
-      r: await load(apiRoot, {
+    await measure(`GET measurements page 1, ${history}`, () =>
+      load(apiRoot, { ...opts, requests: roundRobin('GET', children.map((c) => ({ path: path(`patients/${c}/measurements?page=1&pagesize=8`) }))) }),
+    );
+    await measure(`POST measurement (calculation), ${history}`, () =>
+      load(apiRoot, {
         ...opts,
         requests: roundRobin('POST', children.flatMap((c) => [0, 1, 2, 3].map((i) => ({ path: path(`patients/${c}/measurements`), body: calculationBody(i) })))),
       }),
-    });
+    );
     // A pool of calculations saved over and over: the history grows by the pool only.
     const pool: Array<{ path: string; body: unknown }> = [];
     for (const c of children) {
@@ -101,20 +102,18 @@ try {
         pool.push({ path: path(`patients/${c}/measurements/${id}`), body: { righteye: i % 2 ? 1 : '' } });
       }
     }
-    results.push({ label: `PUT measurement (save), ${history}`, r: await load(apiRoot, { ...opts, requests: roundRobin('PUT', pool) }) });
+    await measure(`PUT measurement (save), ${history}`, () => load(apiRoot, { ...opts, requests: roundRobin('PUT', pool) }));
     console.log(`service peak RSS with ${history}: ${fixed(service.peakRssMiB())} MiB`);
     await service.stop();
   }
 
-  const bareAfter = await load(`${bare.origin}/hello`);
   await bare.stop();
-  const bareRps = (bareBefore.rps + bareAfter.rps) / 2;
-  rows.push(['bare Fastify hello-world (before)', fixed(bareBefore.rps, 0), fixed(bareBefore.p50, 1), fixed(bareBefore.p99, 1), ratio(bareBefore.rps, bareRps), String(bareBefore.failed)]);
-  rows.push(['bare Fastify hello-world (after)', fixed(bareAfter.rps, 0), fixed(bareAfter.p50, 1), fixed(bareAfter.p99, 1), ratio(bareAfter.rps, bareRps), String(bareAfter.failed)]);
-  for (const { label, r } of results) rows.push([label, fixed(r.rps, 0), fixed(r.p50, 1), fixed(r.p99, 1), ratio(r.rps, bareRps), String(r.failed)]);
+  for (const { label, r, bare: b } of results) {
+    rows.push([label, fixed(r.rps, 0), fixed(r.p50, 1), fixed(r.p99, 1), fixed(b.rps, 0), ratio(r.rps, b.rps), String(r.failed)]);
+  }
   printTable(
-    `service under load: ${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against the mean of both bare runs`,
-    ['route', 'req/s', 'p50 ms', 'p99 ms', '× bare', 'non-2xx/errors'],
+    `service under load: ${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against bare Fastify's hello-world just before`,
+    ['route', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', '× bare', 'non-2xx/errors'],
     rows,
   );
   const little = patientsRps['little history'] ?? 0;

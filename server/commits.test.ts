@@ -188,7 +188,7 @@ describe('a commit that fails', () => {
       const headers = { authorization: authorization(token) };
       const repo = s.ctx.repo;
       const insert = repo.insertPatient.bind(repo);
-      let listing: ReturnType<typeof s.app.inject> | undefined;
+      let listing: Promise<{ statusCode: number; body: string }> | undefined;
       repo.insertPatient = (...args) => {
         const inserted = insert(...args);
         listing = s.app.inject({ method: 'GET', url: '/api/patients', headers });
@@ -197,7 +197,6 @@ describe('a commit that fails', () => {
       const added = await s.app.inject({ method: 'POST', url: '/api/patients', headers, payload: CHILD });
       const listed = await listing!;
       expect([added.statusCode, listed.statusCode]).toEqual([503, 503]);
-      expect(listed.statusCode).toBe(503);
       expect(listed.body).not.toContain(CHILD.name);
       const after = await s.call<unknown[]>('GET', 'patients', { token });
       expect([after.status, after.body]).toEqual([200, []]);
