@@ -124,8 +124,8 @@ describe('saves that share a commit', () => {
           return saved.get(id)?.saved;
         }),
       );
-      expect(seenOnAnswer).toEqual(pending.map(() => 1));
-      expect(walCommits(file) - before).toBeLessThan(pending.length / 2);
+      expect(seenOnAnswer, 'saves seen by another connection when answered').toEqual(pending.map(() => 1));
+      expect(walCommits(file) - before, 'commits for 40 saves').toBeLessThan(pending.length / 2);
     } finally {
       reader.close();
       svc.kill();
