@@ -21,6 +21,7 @@ interface TraceEvent {
 }
 
 const MOVES = 240;
+const ROUNDS = 3;
 const rate = Number(process.argv[2] ?? 4);
 
 async function trace(page: Page, cdp: CDPSession, down: TouchPoint[], finger: TouchPoint): Promise<TraceEvent[]> {
@@ -67,19 +68,27 @@ function mainThreadTime(events: TraceEvent[]): Map<string, number> {
 const stack = await startAppStack();
 const browser = await launchBrowser();
 try {
-  const bare = await openPhone(browser, { throttle: rate });
-  await bare.page.setContent(BARE_PAGE);
-  const bareTime = mainThreadTime(await trace(bare.page, bare.cdp, feet(195, 250), { x: 195, y: 600, id: 2 }));
-  await bare.close();
+  const add = (into: Map<string, number>, from: Map<string, number>) => {
+    for (const [k, v] of from) into.set(k, (into.get(k) ?? 0) + v / ROUNDS);
+  };
+  const bareTime = new Map<string, number>();
+  const appTime = new Map<string, number>();
+  // Rounds alternate between the pages so that a busy moment of the machine hits both.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const bare = await openPhone(browser, { throttle: rate });
+    await bare.page.setContent(BARE_PAGE);
+    add(bareTime, mainThreadTime(await trace(bare.page, bare.cdp, feet(195, 250), { x: 195, y: 600, id: 2 })));
+    await bare.close();
 
-  const app = await openPhone(browser, { throttle: rate });
-  await app.page.goto(`${stack.origin}/#/measure/-1`);
-  await app.page.waitForSelector('.film__reference');
-  await settled(app.page);
-  const down = await layDevice(app.page, app.cdp);
-  const pad = await unlockHalves(app.page, app.cdp, down);
-  const appTime = mainThreadTime(await trace(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 }));
-  await app.close();
+    const app = await openPhone(browser, { throttle: rate });
+    await app.page.goto(`${stack.origin}/#/measure/-1`);
+    await app.page.waitForSelector('.film__reference');
+    await settled(app.page);
+    const down = await layDevice(app.page, app.cdp);
+    const pad = await unlockHalves(app.page, app.cdp, down);
+    add(appTime, mainThreadTime(await trace(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 })));
+    await app.close();
+  }
 
   const names = [...new Set([...bareTime.keys(), ...appTime.keys()])];
   const perMove = (m: Map<string, number>, k: string) => (m.get(k) ?? 0) / 1000 / MOVES;
@@ -91,7 +100,7 @@ try {
     .map(([k, b, a]) => [k, fixed(b, 3), fixed(a, 3)]);
   const total = (m: Map<string, number>) => [...m.values()].reduce((s, v) => s + v, 0) / 1000 / MOVES;
   rows.push(['(all)', fixed(total(bareTime), 3), fixed(total(appTime), 3)]);
-  printTable(`CPU ${rate}×, ${MOVES} moves at 120 Hz: renderer main thread, self time per move sent (ms)`, ['work', 'bare page', 'measure screen'], rows);
+  printTable(`CPU ${rate}×, ${ROUNDS} × ${MOVES} moves at 120 Hz: renderer main thread, self time per move sent, mean of the rounds (ms)`, ['work', 'bare page', 'measure screen'], rows);
 } finally {
   await browser.close();
   await stack.close();

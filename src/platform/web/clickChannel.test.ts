@@ -65,8 +65,11 @@ function setup(options: { state?: AudioContextState; decodeFails?: boolean; fetc
   });
   const element = { load: vi.fn(), play: vi.fn(async () => 'played' as const), resume: vi.fn(async () => 'played' as const), pause: vi.fn() };
   const fallback = vi.fn(() => ({ ...element, src: '', playing: false, onEnded: () => () => {} }));
-  const channel = createWebClickChannel({ context: () => ctx, fetchBytes, fallback });
-  return { ctx, bytes, fetchBytes, fallback, element, channel };
+  // Work for later waits here until a test runs it.
+  const queued: Array<() => void> = [];
+  const runLater = () => queued.splice(0).forEach((work) => work());
+  const channel = createWebClickChannel({ context: () => ctx, fetchBytes, fallback, later: (work) => void queued.push(work) });
+  return { ctx, bytes, fetchBytes, fallback, element, channel, queued, runLater };
 }
 
 describe('the click channel on Web Audio', () => {
@@ -88,6 +91,45 @@ describe('the click channel on Web Audio', () => {
       expect(source.stopped).toBe(false);
     }
     expect(channel.playing).toBe(true);
+  });
+
+  it('starts a click before play() returns once the sample is decoded, on a source made ahead of it', async () => {
+    const { ctx, channel, queued, runLater } = setup();
+    channel.load('wheel.wav');
+    await flushPromises();
+    // Decoded: the first click's source is made when the page has time, not in the play.
+    expect(ctx.made).toHaveLength(0);
+    runLater();
+    expect(ctx.made).toHaveLength(1);
+    expect(ctx.made[0]!.started).toEqual([]);
+    expect(ctx.made[0]!.connectedTo).toBe(ctx.destination);
+    const outcome = channel.play();
+    expect(ctx.made).toHaveLength(1);
+    expect(ctx.made[0]!.started).toEqual([0]);
+    expect(await outcome).toBe('played');
+    // A second play before the page had time makes its own source; one spare is asked for.
+    void channel.play();
+    expect(ctx.made).toHaveLength(2);
+    expect(ctx.made[1]!.started).toEqual([0]);
+    expect(queued).toHaveLength(1);
+    runLater();
+    expect(ctx.made).toHaveLength(3);
+    expect(ctx.made[2]!.started).toEqual([]);
+  });
+
+  it('plays a newly loaded sample, never a source made ahead for the one before', async () => {
+    const { ctx, channel, runLater } = setup();
+    channel.load('wheel.wav');
+    await flushPromises();
+    runLater();
+    const old = ctx.made[0]!;
+    channel.load('other.wav');
+    await flushPromises();
+    void channel.play();
+    expect(old.started).toEqual([]);
+    const started = ctx.made.filter((s) => s.started.length > 0);
+    expect(started).toHaveLength(1);
+    expect(started[0]!.buffer).not.toBe(old.buffer);
   });
 
   it('tells its end listeners when the last sounding click has ended', async () => {

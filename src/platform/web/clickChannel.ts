@@ -1,6 +1,8 @@
 // A short sound played very often (the wheel's click on every finger move): one sample decoded
 // once, a new source node per play. An audio element would seek and restart on every play, which
 // costs the move's handler more than its own work, and each click would cut the last one off.
+// Once the sample is decoded a play starts at once, on a source node made ahead of it: making
+// and connecting a node costs many times its start, and the move's frame waits for the handler.
 import type { PlayOutcome, SoundChannel } from '../types';
 import { Listeners, errorText } from './listeners';
 
@@ -19,7 +21,18 @@ export interface ClickChannelDeps {
   fetchBytes?: (src: string) => Promise<ArrayBuffer>;
   /** The channel used instead where the sample cannot be fetched or decoded. */
   fallback: () => SoundChannel;
+  /** Runs work that no click waits for once the page has time: the next click's source node. */
+  later?: (work: () => void) => void;
 }
+
+/** When the page is idle, or in a task of its own where it cannot tell. */
+function whenIdle(work: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(work, { timeout: 200 });
+  else setTimeout(work, 0);
+}
+
+const PLAYED: Promise<PlayOutcome> = Promise.resolve('played');
 
 async function fetchBytes(src: string): Promise<ArrayBuffer> {
   const res = await fetch(src);
@@ -35,9 +48,15 @@ interface Sounding {
 
 export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   const fetchSample = deps.fetchBytes ?? fetchBytes;
+  const later = deps.later ?? whenIdle;
   const ended = new Listeners('click ended');
   let src = '';
   let sample: Promise<AudioBuffer | undefined> | undefined;
+  /** The sample of the current load once decoded. */
+  let decoded: AudioBuffer | undefined;
+  /** A source node for the next click, its buffer set and connected, not started. */
+  let spare: AudioBufferSourceNode | undefined;
+  let spareAsked = false;
   let fallback: SoundChannel | undefined;
   const sounding = new Set<Sounding>();
   /** Offsets into the sample of the clicks a pause stopped. */
@@ -51,11 +70,30 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
     return undefined;
   }
 
-  function startAt(buffer: AudioBuffer, offset: number): void {
+  function newSource(buffer: AudioBuffer): AudioBufferSourceNode {
     const ctx = deps.context();
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination as AudioNode);
+    return source;
+  }
+
+  function makeSpare(): void {
+    spareAsked = false;
+    if (!spare && decoded && !fallback) spare = newSource(decoded);
+  }
+
+  function askSpare(): void {
+    if (spare || spareAsked) return;
+    spareAsked = true;
+    later(makeSpare);
+  }
+
+  function startAt(buffer: AudioBuffer, offset: number): void {
+    const ctx = deps.context();
+    let source = spare;
+    if (source && source.buffer === buffer) spare = undefined;
+    else source = newSource(buffer);
     const entry: Sounding = { source, zero: ctx.currentTime - offset };
     source.onended = () => {
       // A click stopped by pause() has left the set already.
@@ -64,6 +102,7 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
     };
     sounding.add(entry);
     source.start(0, offset);
+    askSpare();
   }
 
   async function startAll(offsets: number[]): Promise<PlayOutcome> {
@@ -87,15 +126,28 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
       fallback = undefined;
       sounding.clear();
       paused = [];
-      sample = fetchSample(source)
+      decoded = undefined;
+      spare = undefined;
+      const loading = fetchSample(source)
         .then((bytes) => deps.context().decodeAudioData(bytes))
         .catch((error: unknown) => useFallback(error, source));
+      sample = loading;
+      void loading.then((buffer) => {
+        // A later load has taken over.
+        if (sample !== loading || !buffer) return;
+        decoded = buffer;
+        askSpare();
+      });
     },
     get src() {
       return src;
     },
     play() {
       if (fallback) return fallback.play();
+      if (decoded && deps.context().state === 'running') {
+        startAt(decoded, 0);
+        return PLAYED;
+      }
       return startAll([0]);
     },
     resume() {
