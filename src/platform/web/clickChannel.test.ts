@@ -97,24 +97,26 @@ describe('the click channel on Web Audio', () => {
     const { ctx, channel, queued, runLater } = setup();
     channel.load('wheel.wav');
     await flushPromises();
-    // Decoded: the first click's source is made when the page has time, not in the play.
+    // Decoded: the clicks' sources are made when the page has time, not in the plays.
     expect(ctx.made).toHaveLength(0);
     runLater();
-    expect(ctx.made).toHaveLength(1);
-    expect(ctx.made[0]!.started).toEqual([]);
-    expect(ctx.made[0]!.connectedTo).toBe(ctx.destination);
-    const outcome = channel.play();
-    expect(ctx.made).toHaveLength(1);
-    expect(ctx.made[0]!.started).toEqual([0]);
-    expect(await outcome).toBe('played');
-    // A second play before the page had time makes its own source; one spare is asked for.
-    void channel.play();
     expect(ctx.made).toHaveLength(2);
-    expect(ctx.made[1]!.started).toEqual([0]);
+    for (const source of ctx.made) {
+      expect(source.started).toEqual([]);
+      expect(source.connectedTo).toBe(ctx.destination);
+    }
+    const outcome = channel.play();
+    expect(ctx.made.filter((s) => s.started.length > 0)).toHaveLength(1);
+    expect(await outcome).toBe('played');
+    // Three plays before the page had time: the third makes its own source; one refill is asked for.
+    void channel.play();
+    void channel.play();
+    expect(ctx.made).toHaveLength(3);
+    expect(ctx.made.map((s) => s.started)).toEqual([[0], [0], [0]]);
     expect(queued).toHaveLength(1);
     runLater();
-    expect(ctx.made).toHaveLength(3);
-    expect(ctx.made[2]!.started).toEqual([]);
+    expect(ctx.made).toHaveLength(5);
+    expect(ctx.made.slice(3).map((s) => s.started)).toEqual([[], []]);
   });
 
   it('plays a newly loaded sample, never a source made ahead for the one before', async () => {

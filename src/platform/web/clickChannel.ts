@@ -21,16 +21,21 @@ export interface ClickChannelDeps {
   fetchBytes?: (src: string) => Promise<ArrayBuffer>;
   /** The channel used instead where the sample cannot be fetched or decoded. */
   fallback: () => SoundChannel;
-  /** Runs work that no click waits for once the page has time: the next click's source node. */
+  /** Runs work that no click waits for, off the move's frame: the next clicks' source nodes. */
   later?: (work: () => void) => void;
 }
 
-/** When the page is idle, or in a task of its own where it cannot tell. */
-function whenIdle(work: () => void): void {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  if (w.requestIdleCallback) w.requestIdleCallback(work, { timeout: 200 });
+/**
+ * After the next frame has been drawn: a task posted from a frame callback runs once the frame
+ * is done, so the work never delays the frame a move is waiting for.
+ */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
   else setTimeout(work, 0);
 }
+
+/** Two: a finger may move twice before the page has time to make the next. */
+const SPARES = 2;
 
 const PLAYED: Promise<PlayOutcome> = Promise.resolve('played');
 
@@ -48,14 +53,14 @@ interface Sounding {
 
 export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   const fetchSample = deps.fetchBytes ?? fetchBytes;
-  const later = deps.later ?? whenIdle;
+  const later = deps.later ?? afterNextFrame;
   const ended = new Listeners('click ended');
   let src = '';
   let sample: Promise<AudioBuffer | undefined> | undefined;
   /** The sample of the current load once decoded. */
   let decoded: AudioBuffer | undefined;
-  /** A source node for the next click, its buffer set and connected, not started. */
-  let spare: AudioBufferSourceNode | undefined;
+  /** Source nodes for the next clicks, their buffer set and connected, not started. */
+  let spares: AudioBufferSourceNode[] = [];
   let spareAsked = false;
   let fallback: SoundChannel | undefined;
   const sounding = new Set<Sounding>();
@@ -78,22 +83,22 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
     return source;
   }
 
-  function makeSpare(): void {
+  function makeSpares(): void {
     spareAsked = false;
-    if (!spare && decoded && !fallback) spare = newSource(decoded);
+    if (!decoded || fallback) return;
+    while (spares.length < SPARES) spares.push(newSource(decoded));
   }
 
   function askSpare(): void {
-    if (spare || spareAsked) return;
+    if (spares.length >= SPARES || spareAsked) return;
     spareAsked = true;
-    later(makeSpare);
+    later(makeSpares);
   }
 
   function startAt(buffer: AudioBuffer, offset: number): void {
     const ctx = deps.context();
-    let source = spare;
-    if (source && source.buffer === buffer) spare = undefined;
-    else source = newSource(buffer);
+    let source = spares.pop();
+    if (!source || source.buffer !== buffer) source = newSource(buffer);
     const entry: Sounding = { source, zero: ctx.currentTime - offset };
     source.onended = () => {
       // A click stopped by pause() has left the set already.
@@ -127,7 +132,7 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
       sounding.clear();
       paused = [];
       decoded = undefined;
-      spare = undefined;
+      spares = [];
       const loading = fetchSample(source)
         .then((bytes) => deps.context().decodeAudioData(bytes))
         .catch((error: unknown) => useFallback(error, source));
