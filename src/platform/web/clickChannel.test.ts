@@ -16,6 +16,7 @@ class FakeSource {
   }
   start(_when = 0, offset = 0) {
     this.started.push(offset);
+    this.ctx.made.push(this);
   }
   stop() {
     this.stopped = true;
@@ -34,6 +35,9 @@ class FakeAudioContext implements ClickAudioContext {
   currentTime = 0;
   readonly destination = { name: 'speakers' };
   readonly sources: FakeSource[] = [];
+  /** Every source node, started or not. */
+  readonly created: FakeSource[] = [];
+  /** The sources started, in order. */
   readonly made: FakeSource[] = [];
   decoded: ArrayBuffer[] = [];
   decodeFails = false;
@@ -45,7 +49,7 @@ class FakeAudioContext implements ClickAudioContext {
   createBufferSource() {
     const source = new FakeSource(this);
     this.sources.push(source);
-    this.made.push(source);
+    this.created.push(source);
     return source as unknown as AudioBufferSourceNode;
   }
   resume() {
@@ -65,11 +69,8 @@ function setup(options: { state?: AudioContextState; decodeFails?: boolean; fetc
   });
   const element = { load: vi.fn(), play: vi.fn(async () => 'played' as const), resume: vi.fn(async () => 'played' as const), pause: vi.fn() };
   const fallback = vi.fn(() => ({ ...element, src: '', playing: false, onEnded: () => () => {} }));
-  // Work for later waits here until a test runs it.
-  const queued: Array<() => void> = [];
-  const runLater = () => queued.splice(0).forEach((work) => work());
-  const channel = createWebClickChannel({ context: () => ctx, fetchBytes, fallback, later: (work) => void queued.push(work) });
-  return { ctx, bytes, fetchBytes, fallback, element, channel, queued, runLater };
+  const channel = createWebClickChannel({ context: () => ctx, fetchBytes, fallback });
+  return { ctx, bytes, fetchBytes, fallback, element, channel };
 }
 
 describe('the click channel on Web Audio', () => {
@@ -94,44 +95,41 @@ describe('the click channel on Web Audio', () => {
   });
 
   it('starts a click before play() returns once the sample is decoded, on a source made ahead of it', async () => {
-    const { ctx, channel, queued, runLater } = setup();
+    const { ctx, channel } = setup();
     channel.load('wheel.wav');
     await flushPromises();
-    // Decoded: the clicks' sources are made when the page has time, not in the plays.
-    expect(ctx.made).toHaveLength(0);
-    runLater();
-    expect(ctx.made).toHaveLength(2);
-    for (const source of ctx.made) {
+    // Decoded: the sources of the next clicks are made now, not in the plays.
+    const ahead = ctx.created.length;
+    expect(ahead).toBeGreaterThanOrEqual(2);
+    for (const source of ctx.created) {
       expect(source.started).toEqual([]);
+      expect(source.buffer).toEqual({ duration: 0.03 });
       expect(source.connectedTo).toBe(ctx.destination);
     }
     const outcome = channel.play();
-    expect(ctx.made.filter((s) => s.started.length > 0)).toHaveLength(1);
+    expect(ctx.created).toHaveLength(ahead);
+    expect(ctx.made).toHaveLength(1);
     expect(await outcome).toBe('played');
-    // Three plays before the page had time: the third makes its own source; one refill is asked for.
-    void channel.play();
-    void channel.play();
-    expect(ctx.made).toHaveLength(3);
-    expect(ctx.made.map((s) => s.started)).toEqual([[0], [0], [0]]);
-    expect(queued).toHaveLength(1);
-    runLater();
-    expect(ctx.made).toHaveLength(5);
-    expect(ctx.made.slice(3).map((s) => s.started)).toEqual([[], []]);
+    // More plays than spares: the rest make their own sources; an ended click makes spares again.
+    for (let i = 1; i <= ahead; i += 1) void channel.play();
+    expect(ctx.made).toHaveLength(ahead + 1);
+    expect(ctx.created).toHaveLength(ahead + 1);
+    ctx.made[0]!.end();
+    expect(ctx.created).toHaveLength(2 * ahead + 1);
+    expect(ctx.created.slice(ahead + 1).every((s) => s.started.length === 0)).toBe(true);
   });
 
   it('plays a newly loaded sample, never a source made ahead for the one before', async () => {
-    const { ctx, channel, runLater } = setup();
+    const { ctx, channel } = setup();
     channel.load('wheel.wav');
     await flushPromises();
-    runLater();
-    const old = ctx.made[0]!;
+    const old = [...ctx.created];
     channel.load('other.wav');
     await flushPromises();
     void channel.play();
-    expect(old.started).toEqual([]);
-    const started = ctx.made.filter((s) => s.started.length > 0);
-    expect(started).toHaveLength(1);
-    expect(started[0]!.buffer).not.toBe(old.buffer);
+    expect(old.every((s) => s.started.length === 0)).toBe(true);
+    expect(ctx.made).toHaveLength(1);
+    expect(ctx.made[0]!.buffer).not.toBe(old[0]!.buffer);
   });
 
   it('tells its end listeners when the last sounding click has ended', async () => {

@@ -21,21 +21,13 @@ export interface ClickChannelDeps {
   fetchBytes?: (src: string) => Promise<ArrayBuffer>;
   /** The channel used instead where the sample cannot be fetched or decoded. */
   fallback: () => SoundChannel;
-  /** Runs work that no click waits for, off the move's frame: the next clicks' source nodes. */
-  later?: (work: () => void) => void;
 }
 
 /**
- * After the next frame has been drawn: a task posted from a frame callback runs once the frame
- * is done, so the work never delays the frame a move is waiting for.
+ * A click lasts 30 ms: spares for the moves of that time, each ended click making its own
+ * replacement, in a task of its own rather than in a move's handler.
  */
-function afterNextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
-}
-
-/** Two: a finger may move twice before the page has time to make the next. */
-const SPARES = 2;
+const SPARES = 4;
 
 const PLAYED: Promise<PlayOutcome> = Promise.resolve('played');
 
@@ -53,7 +45,6 @@ interface Sounding {
 
 export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   const fetchSample = deps.fetchBytes ?? fetchBytes;
-  const later = deps.later ?? afterNextFrame;
   const ended = new Listeners('click ended');
   let src = '';
   let sample: Promise<AudioBuffer | undefined> | undefined;
@@ -61,7 +52,6 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   let decoded: AudioBuffer | undefined;
   /** Source nodes for the next clicks, their buffer set and connected, not started. */
   let spares: AudioBufferSourceNode[] = [];
-  let spareAsked = false;
   let fallback: SoundChannel | undefined;
   const sounding = new Set<Sounding>();
   /** Offsets into the sample of the clicks a pause stopped. */
@@ -84,15 +74,8 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   }
 
   function makeSpares(): void {
-    spareAsked = false;
     if (!decoded || fallback) return;
     while (spares.length < SPARES) spares.push(newSource(decoded));
-  }
-
-  function askSpare(): void {
-    if (spares.length >= SPARES || spareAsked) return;
-    spareAsked = true;
-    later(makeSpares);
   }
 
   function startAt(buffer: AudioBuffer, offset: number): void {
@@ -101,13 +84,13 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
     if (!source || source.buffer !== buffer) source = newSource(buffer);
     const entry: Sounding = { source, zero: ctx.currentTime - offset };
     source.onended = () => {
+      makeSpares();
       // A click stopped by pause() has left the set already.
       if (!sounding.delete(entry)) return;
       if (sounding.size === 0) ended.emit();
     };
     sounding.add(entry);
     source.start(0, offset);
-    askSpare();
   }
 
   async function startAll(offsets: number[]): Promise<PlayOutcome> {
@@ -141,7 +124,7 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
         // A later load has taken over.
         if (sample !== loading || !buffer) return;
         decoded = buffer;
-        askSpare();
+        makeSpares();
       });
     },
     get src() {
