@@ -86,6 +86,8 @@ export interface MeasureSessionDeps {
 
 export const WHEEL_ERROR_LOG = 'play wheel error:';
 
+const SETTLED: Promise<void> = Promise.resolve();
+
 /** A save answer the visit can go on with: a saved value and a score or none. */
 function savedAnswer(answer: SaveResult): SaveResult {
   if (!isNumber(answer.data) || !(answer.fatigue === null || isNumber(answer.fatigue))) {
@@ -147,12 +149,13 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     for (const key of Object.keys(after) as Array<keyof VisitState>) {
       if (!Object.is(after[key], before[key])) (state as Record<keyof VisitState, unknown>)[key] = after[key];
     }
-    const requests: Promise<void>[] = [];
+    let requests: Promise<void>[] | undefined;
     for (const effect of effects) {
       const pending = run(effect);
-      if (pending) requests.push(pending);
+      if (pending) (requests ??= []).push(pending);
     }
-    return Promise.all(requests).then(() => undefined);
+    // Most events (every finger move) start no request: no promises made for them.
+    return requests ? Promise.all(requests).then(() => undefined) : SETTLED;
   }
 
   /** Runs one effect; a request answers the promise of its answer's handling. */

@@ -16,6 +16,7 @@ class FakeSource {
   }
   start(_when = 0, offset = 0) {
     this.started.push(offset);
+    this.ctx.made.push(this);
   }
   stop() {
     this.stopped = true;
@@ -34,6 +35,9 @@ class FakeAudioContext implements ClickAudioContext {
   currentTime = 0;
   readonly destination = { name: 'speakers' };
   readonly sources: FakeSource[] = [];
+  /** Every source node, started or not. */
+  readonly created: FakeSource[] = [];
+  /** The sources started, in order. */
   readonly made: FakeSource[] = [];
   decoded: ArrayBuffer[] = [];
   decodeFails = false;
@@ -45,7 +49,7 @@ class FakeAudioContext implements ClickAudioContext {
   createBufferSource() {
     const source = new FakeSource(this);
     this.sources.push(source);
-    this.made.push(source);
+    this.created.push(source);
     return source as unknown as AudioBufferSourceNode;
   }
   resume() {
@@ -88,6 +92,44 @@ describe('the click channel on Web Audio', () => {
       expect(source.stopped).toBe(false);
     }
     expect(channel.playing).toBe(true);
+  });
+
+  it('starts a click before play() returns once the sample is decoded, on a source made ahead of it', async () => {
+    const { ctx, channel } = setup();
+    channel.load('wheel.wav');
+    await flushPromises();
+    // Decoded: the sources of the next clicks are made now, not in the plays.
+    const ahead = ctx.created.length;
+    expect(ahead).toBeGreaterThanOrEqual(2);
+    for (const source of ctx.created) {
+      expect(source.started).toEqual([]);
+      expect(source.buffer).toEqual({ duration: 0.03 });
+      expect(source.connectedTo).toBe(ctx.destination);
+    }
+    const outcome = channel.play();
+    expect(ctx.created).toHaveLength(ahead);
+    expect(ctx.made).toHaveLength(1);
+    expect(await outcome).toBe('played');
+    // More plays than spares: the rest make their own sources; an ended click makes spares again.
+    for (let i = 1; i <= ahead; i += 1) void channel.play();
+    expect(ctx.made).toHaveLength(ahead + 1);
+    expect(ctx.created).toHaveLength(ahead + 1);
+    ctx.made[0]!.end();
+    expect(ctx.created).toHaveLength(2 * ahead + 1);
+    expect(ctx.created.slice(ahead + 1).every((s) => s.started.length === 0)).toBe(true);
+  });
+
+  it('plays a newly loaded sample, never a source made ahead for the one before', async () => {
+    const { ctx, channel } = setup();
+    channel.load('wheel.wav');
+    await flushPromises();
+    const old = [...ctx.created];
+    channel.load('other.wav');
+    await flushPromises();
+    void channel.play();
+    expect(old.every((s) => s.started.length === 0)).toBe(true);
+    expect(ctx.made).toHaveLength(1);
+    expect(ctx.made[0]!.buffer).not.toBe(old[0]!.buffer);
   });
 
   it('tells its end listeners when the last sounding click has ended', async () => {

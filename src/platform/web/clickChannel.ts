@@ -1,6 +1,8 @@
 // A short sound played very often (the wheel's click on every finger move): one sample decoded
 // once, a new source node per play. An audio element would seek and restart on every play, which
 // costs the move's handler more than its own work, and each click would cut the last one off.
+// Once the sample is decoded a play starts at once, on a source node made ahead of it: making
+// and connecting a node costs many times its start, and the move's frame waits for the handler.
 import type { PlayOutcome, SoundChannel } from '../types';
 import { Listeners, errorText } from './listeners';
 
@@ -21,6 +23,14 @@ export interface ClickChannelDeps {
   fallback: () => SoundChannel;
 }
 
+/**
+ * A click lasts 30 ms: spares for the moves of that time, each ended click making its own
+ * replacement, in a task of its own rather than in a move's handler.
+ */
+const SPARES = 4;
+
+const PLAYED: Promise<PlayOutcome> = Promise.resolve('played');
+
 async function fetchBytes(src: string): Promise<ArrayBuffer> {
   const res = await fetch(src);
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -38,6 +48,10 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   const ended = new Listeners('click ended');
   let src = '';
   let sample: Promise<AudioBuffer | undefined> | undefined;
+  /** The sample of the current load once decoded. */
+  let decoded: AudioBuffer | undefined;
+  /** Source nodes for the next clicks, their buffer set and connected, not started. */
+  let spares: AudioBufferSourceNode[] = [];
   let fallback: SoundChannel | undefined;
   const sounding = new Set<Sounding>();
   /** Offsets into the sample of the clicks a pause stopped. */
@@ -51,13 +65,26 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
     return undefined;
   }
 
-  function startAt(buffer: AudioBuffer, offset: number): void {
+  function newSource(buffer: AudioBuffer): AudioBufferSourceNode {
     const ctx = deps.context();
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination as AudioNode);
+    return source;
+  }
+
+  function makeSpares(): void {
+    if (!decoded || fallback) return;
+    while (spares.length < SPARES) spares.push(newSource(decoded));
+  }
+
+  function startAt(buffer: AudioBuffer, offset: number): void {
+    const ctx = deps.context();
+    let source = spares.pop();
+    if (!source || source.buffer !== buffer) source = newSource(buffer);
     const entry: Sounding = { source, zero: ctx.currentTime - offset };
     source.onended = () => {
+      makeSpares();
       // A click stopped by pause() has left the set already.
       if (!sounding.delete(entry)) return;
       if (sounding.size === 0) ended.emit();
@@ -87,15 +114,28 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
       fallback = undefined;
       sounding.clear();
       paused = [];
-      sample = fetchSample(source)
+      decoded = undefined;
+      spares = [];
+      const loading = fetchSample(source)
         .then((bytes) => deps.context().decodeAudioData(bytes))
         .catch((error: unknown) => useFallback(error, source));
+      sample = loading;
+      void loading.then((buffer) => {
+        // A later load has taken over.
+        if (sample !== loading || !buffer) return;
+        decoded = buffer;
+        makeSpares();
+      });
     },
     get src() {
       return src;
     },
     play() {
       if (fallback) return fallback.play();
+      if (decoded && deps.context().state === 'running') {
+        startAt(decoded, 0);
+        return PLAYED;
+      }
       return startAll([0]);
     },
     resume() {
