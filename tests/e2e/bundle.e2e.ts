@@ -60,7 +60,7 @@ describe('built bundle', () => {
     const firstScreen = new Set([...staticClosure(dist, entry), ...(home ? staticClosure(dist, home) : [])]);
     // Strings the minifier keeps: the plug-ins' module ids and a property only the kit's pull-refresh has.
     for (const marker of ['ostrivel-plugin-gyroscope.Gyroscope', 'ostrivel-plugin-autobrightness.AutoBrightness', 'pullingText']) {
-      const holders = files.filter((f) => readFileSync(join(assets(dist), f), 'utf8').includes(marker));
+      const holders: string[] = files.filter((f) => readFileSync(join(assets(dist), f), 'utf8').includes(marker));
       assert.ok(holders.length > 0, `${marker} is in the build`);
       assert.deepEqual(holders.filter((f) => firstScreen.has(f)), [], `${marker} is not on the first screen`);
     }

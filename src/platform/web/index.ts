@@ -34,7 +34,7 @@ export function createWebPlatform(): Platform {
     device,
     storage,
     notifications,
-    ui: createWebUi(),
+    ui: createWebUi(painted),
     audio: createWebAudio(),
     screen: createWebScreen(),
     appInfo: createWebAppInfo(),
