@@ -1,3 +1,5 @@
+// The kit's base styles first: the app's own rules (the frame's font among them) come after them.
+import 'vant/es/style/base.css';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
