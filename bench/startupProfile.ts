@@ -1,11 +1,11 @@
 // Where a cold start's time goes: one traced load of the children list at 4× CPU (or the rate
 // given), the main thread's work grouped by kind, the style and layout work that scripts forced,
-// the first paint, and a CPU profile of the same load: self time by package or file of ours,
+// the first paint, and a CPU profile of a second, like load: self time by package or file of ours,
 // through the build's source maps. Not part of `npm run bench`: run it with
 //   node --import tsx bench/startupProfile.ts [rate]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startAppStack } from './lib/appStack.ts';
 import { launchBrowser, openPhone } from './lib/browser.ts';
 import { loggedInStore } from './lib/loggedIn.ts';
@@ -48,18 +48,22 @@ const stack = await startAppStack({ savedPerChild: 3, sourcemap: true });
 const browser = await launchBrowser();
 try {
   const localStore = await loggedInStore(stack.apiRoot);
+  const load = async (page: Page) => {
+    await page.goto(`${stack.origin}/`);
+    await page.waitForFunction(() => document.querySelectorAll('.child').length >= 10);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  };
   const phone = await openPhone(browser, { throttle: rate, localStore });
-  await phone.cdp.send('Profiler.enable');
-  await phone.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  let profile: Profile | undefined;
-  const events = await trace(phone.cdp, async () => {
-    await phone.cdp.send('Profiler.start');
-    await phone.page.goto(`${stack.origin}/`);
-    await phone.page.waitForFunction(() => document.querySelectorAll('.child').length >= 10);
-    await phone.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    ({ profile } = (await phone.cdp.send('Profiler.stop')) as unknown as { profile: Profile });
-  });
+  const events = await trace(phone.cdp, () => load(phone.page));
   await phone.close();
+  // The sampling profiler slows the page: a load of its own, after the traced one.
+  const sampled = await openPhone(browser, { throttle: rate, localStore });
+  await sampled.cdp.send('Profiler.enable');
+  await sampled.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await sampled.cdp.send('Profiler.start');
+  await load(sampled.page);
+  const { profile } = (await sampled.cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await sampled.close();
 
   // The page's renderer main thread: of the threads named so, the one that ran the most.
   const named = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
@@ -121,7 +125,7 @@ try {
   if (!firstPaint) console.log('(no paint mark in the trace)');
 
   // Script time by where its code comes from, from navigation to the painted list.
-  if (profile) {
+  {
     const lookups = new Map<string, ((line: number, column: number) => string | undefined) | null>();
     const lookupFor = (url: string) => {
       const file = /\/assets\/([\w.-]+\.js)$/.exec(url)?.[1];
