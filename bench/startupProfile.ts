@@ -1,12 +1,22 @@
 // Where a cold start's time goes: one traced load of the children list at 4× CPU (or the rate
 // given), the main thread's work grouped by kind, the style and layout work that scripts forced,
-// and the first paint. Not part of `npm run bench`: run it with
+// the first paint, and a CPU profile of a second, like load: self time by package or file of ours,
+// through the build's source maps. Not part of `npm run bench`: run it with
 //   node --import tsx bench/startupProfile.ts [rate]
-import type { CDPSession } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { startAppStack } from './lib/appStack.ts';
 import { launchBrowser, openPhone } from './lib/browser.ts';
 import { loggedInStore } from './lib/loggedIn.ts';
 import { fixed, printTable } from './lib/stats.ts';
+import { sourceGroup, sourceLookup, type SourceMapJson } from './lib/sourceMap.ts';
+
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
 
 interface TraceEvent {
   name: string;
@@ -34,17 +44,26 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEv
 }
 
 const rate = Number(process.argv[2] ?? 4);
-const stack = await startAppStack({ savedPerChild: 3 });
+const stack = await startAppStack({ savedPerChild: 3, sourcemap: true });
 const browser = await launchBrowser();
 try {
   const localStore = await loggedInStore(stack.apiRoot);
+  const load = async (page: Page) => {
+    await page.goto(`${stack.origin}/`);
+    await page.waitForFunction(() => document.querySelectorAll('.child').length >= 10);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  };
   const phone = await openPhone(browser, { throttle: rate, localStore });
-  const events = await trace(phone.cdp, async () => {
-    await phone.page.goto(`${stack.origin}/`);
-    await phone.page.waitForFunction(() => document.querySelectorAll('.child').length >= 10);
-    await phone.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  });
+  const events = await trace(phone.cdp, () => load(phone.page));
   await phone.close();
+  // The sampling profiler slows the page: a load of its own, after the traced one.
+  const sampled = await openPhone(browser, { throttle: rate, localStore });
+  await sampled.cdp.send('Profiler.enable');
+  await sampled.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await sampled.cdp.send('Profiler.start');
+  await load(sampled.page);
+  const { profile } = (await sampled.cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await sampled.close();
 
   // The page's renderer main thread: of the threads named so, the one that ran the most.
   const named = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
@@ -104,6 +123,44 @@ try {
   const shiftScore = shifts.reduce((n, s) => n + (s && !s.had_recent_input ? (s.score ?? 0) : 0), 0);
   printTable('marks (ms from navigation)', ['mark', 'at ms'], [...marks, ['layout shift score', fixed(shiftScore, 3)]]);
   if (!firstPaint) console.log('(no paint mark in the trace)');
+
+  // Script time by where its code comes from, from navigation to the painted list.
+  {
+    const lookups = new Map<string, ((line: number, column: number) => string | undefined) | null>();
+    const lookupFor = (url: string) => {
+      const file = /\/assets\/([\w.-]+\.js)$/.exec(url)?.[1];
+      if (!file) return null;
+      if (!lookups.has(file)) {
+        try {
+          lookups.set(file, sourceLookup(JSON.parse(readFileSync(join(stack.work, 'dist', 'assets', `${file}.map`), 'utf8')) as SourceMapJson));
+        } catch {
+          lookups.set(file, null);
+        }
+      }
+      return lookups.get(file)!;
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile!.timeDeltas[i] ?? 0)));
+    const byGroup = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const us = self.get(node.id) ?? 0;
+      if (!us) continue;
+      const lookup = lookupFor(f.url);
+      const source = lookup?.(f.lineNumber, f.columnNumber);
+      const key = source ? sourceGroup(source) : f.url ? `${f.url.replace(/^.*\//, '')} (unmapped)` : f.functionName || '(native)';
+      byGroup.set(key, (byGroup.get(key) ?? 0) + us);
+    }
+    const script = [...byGroup.entries()].filter(([k]) => !/^\((idle|program|garbage collector)\)$/.test(k)).reduce((a, [, v]) => a + v, 0);
+    printTable(
+      `CPU ${rate}×: self time by package or file, navigation to the painted list (ms; ${fixed(script / 1000, 0)} ms of script)`,
+      ['from', 'ms', '% of script'],
+      [...byGroup.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 30)
+        .map(([k, us]) => [k, fixed(us / 1000, 1), /^\(/.test(k) ? '' : fixed((us / Math.max(script, 1)) * 100, 1)]),
+    );
+  }
 } finally {
   await browser.close();
   await stack.close();

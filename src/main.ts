@@ -1,3 +1,5 @@
+// The kit's base styles first: the app's own rules (the frame's font among them) come after them.
+import 'vant/es/style/base.css';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
@@ -10,10 +12,9 @@ import { installAuth } from './authHook';
 import { createTokenStore, TOKENS_KEY } from './tokens';
 import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
 import { config } from './config';
-import { installNativeServices } from './platform/native';
-import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
-import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { maybeLoadSimulator } from './simulator';
+import { deferNativePlugins, waitForPlugins } from './nativePlugins';
+import { afterFirstPaint } from './platform/web/afterPaint';
+import { maybeLoadSimulator, wantsSimulator } from './simulator';
 import { installPauseResume } from './pauseResume';
 import { installNotificationEvents } from './notificationEvents';
 import { useAppStore } from './store';
@@ -23,12 +24,12 @@ import { useCalibrationChoice } from './measurement/calibrationChoice';
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
 
-// The phone bridge comes before the app's own code. The platform is made once and handed to
-// everything below.
+// The platform is made once and handed to everything below. The plug-ins on its bridge are not
+// needed for the first screen: they are installed after it, or before a screen that uses them.
 const platform = createWebPlatform();
-installNativeServices(platform);
-installAutoBrightness(platform.bridge);
-installGyroscope(platform.bridge);
+const plugins = deferNativePlugins(platform);
+// Asked of the address the app was opened at, before the router rewrites it.
+const simulatorWanted = wantsSimulator(window.location, platform.device.maxTouchPoints);
 // The measure screen's own steps are installed with its code (views/Measure/measureSteps).
 
 const app = createApp(App);
@@ -50,6 +51,7 @@ installConnectionWatch(platform.network, reachService(config.apiRoot));
 
 // 4. The router over the route table.
 const router = createAppRouter(platform);
+waitForPlugins(router, plugins);
 app.use(router);
 // A page loaded anew for a screen whose code the last one could not load opens that screen.
 openScreenAfterReload(router, platform.appReload);
@@ -61,8 +63,12 @@ installPauseResume(platform);
 // 8. Mount the frame.
 app.mount('#app');
 
-// Without the device or without multi-touch, a virtual device (its own chunk).
-void maybeLoadSimulator(platform);
+// After the first paint the plug-ins, then, without the device or without multi-touch, a virtual
+// device (its own chunk): its gyroscope takes the place of the web one on the bridge.
+void afterFirstPaint()
+  .then(() => plugins.load())
+  .catch((error: unknown) => console.warn('plug-ins: not loaded:', error instanceof Error ? error.message : String(error)))
+  .then(() => maybeLoadSimulator(platform, simulatorWanted));
 
 if (__TAVIO_TEST_HOOKS__) {
   const store = useAppStore(pinia);

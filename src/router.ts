@@ -11,6 +11,8 @@ declare module 'vue-router' {
     keepAlive: boolean;
     /** The screen draws at true pixels for the device laid on it: pinch zoom is off while it shows. */
     fixedScale?: boolean;
+    /** The screen uses the app's native plug-ins: it is shown once they are installed. */
+    plugins?: boolean;
   }
 }
 
@@ -19,7 +21,7 @@ declare module 'vue-router' {
 export const routes: RouteRecordRaw[] = [
   { name: ROUTE.ROOT, path: '/', component: ChildrenList, meta: { keepAlive: true } },
   { name: ROUTE.CHILDREN_LIST, path: '/childrenList/:refresh', component: ChildrenList, meta: { keepAlive: false } },
-  { name: ROUTE.MEASURE, path: '/measure/:patientid', props: childProps, component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false, fixedScale: true } },
+  { name: ROUTE.MEASURE, path: '/measure/:patientid', props: childProps, component: lazyScreen(() => import('./views/Measure/Measure.vue')), meta: { keepAlive: false, fixedScale: true, plugins: true } },
   { name: ROUTE.HISTORY_CHART, path: '/historychart/:patientid', props: childProps, component: lazyScreen(() => import('./views/HistoryChart/HistoryChart.vue')), meta: { keepAlive: true } },
   // The packed "{leftBase}_{patientid}_{rightBase}_{scale}" of older links, redirected once.
   { path: '/history/:packed([^/_]*_\\d+_[^/_]*_[^/_]*)', redirect: redirectPacked },

@@ -15,13 +15,14 @@ export interface AppStack {
   close(): Promise<void>;
 }
 
-export async function startAppStack(o: { savedPerChild?: number } = {}): Promise<AppStack> {
+/** `sourcemap`: the build carries its source maps, for profiles that name our files. */
+export async function startAppStack(o: { savedPerChild?: number; sourcemap?: boolean } = {}): Promise<AppStack> {
   const work = mkdtempSync(join(tmpdir(), 'tavio-bench-app-'));
   const db = join(work, 'tavio.sqlite');
   if (o.savedPerChild !== undefined) await seedDatabase({ db, savedPerChild: o.savedPerChild });
   const port = await freePort();
   const dist = join(work, 'dist');
-  buildApp(dist, `http://${HOST}:${port}`);
+  buildApp(dist, `http://${HOST}:${port}`, o.sourcemap ? ['--sourcemap'] : []);
   const service = await startService({ port, db, staticDir: dist });
   return {
     service,

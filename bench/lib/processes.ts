@@ -105,7 +105,7 @@ export function startBare(port: number, staticDir?: string, answerFile?: string)
 }
 
 /** `vite build` of this repository into `outDir`, with a manifest, against the service at `origin`. */
-export function buildApp(outDir: string, origin: string): void {
+export function buildApp(outDir: string, origin: string, extraArgs: string[] = []): void {
   const env = {
     ...process.env,
     TAVIO_API_ROOT: `${origin}/api/`,
@@ -113,6 +113,6 @@ export function buildApp(outDir: string, origin: string): void {
     TAVIO_WECHAT_DEV_AUTHORIZE: `${origin}/api/dev/wechat/authorize`,
     TAVIO_OUT_DIR: outDir,
   };
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--manifest', '--logLevel', 'warn'], { env, stdio: 'inherit' });
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--manifest', '--logLevel', 'warn', ...extraArgs], { env, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the app did not build');
 }

@@ -11,9 +11,12 @@ export function wantsSimulator(location: { search: string; hash: string }, maxTo
   return asked || maxTouchPoints < FEET;
 }
 
-/** Call once at start-up with the app's platform; resolves true when the simulator was started. */
-export async function maybeLoadSimulator(platform: Platform): Promise<boolean> {
-  if (!wantsSimulator(window.location, platform.device.maxTouchPoints)) return false;
+/**
+ * Call once at start-up with the app's platform (and whether the address it was opened at asked
+ * for the simulator); resolves true when the simulator was started.
+ */
+export async function maybeLoadSimulator(platform: Platform, wanted = wantsSimulator(window.location, platform.device.maxTouchPoints)): Promise<boolean> {
+  if (!wanted) return false;
   try {
     const { startSimulator } = await import('./simulator');
     startSimulator(platform);

@@ -49,4 +49,20 @@ describe('built bundle', () => {
     const firstScreen = new Set([...staticClosure(dist, entry), ...(home ? staticClosure(dist, home) : [])]);
     assert.ok(!firstScreen.has(find('HistoryChart')), 'the first screen does not load the chart screen');
   });
+
+  it("leaves the plug-ins' bridges and the kit's pull-refresh out of the first screen, each in a chunk loaded later", () => {
+    const dist = process.env.TAVIO_E2E_DIST;
+    assert.ok(dist, 'the runner names the build folder');
+    const files = readdirSync(assets(dist)).filter((f) => f.endsWith('.js'));
+    const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    assert.ok(entry, 'index.html loads the entry chunk');
+    const home = files.find((name) => name.startsWith('ChildrenList-'));
+    const firstScreen = new Set([...staticClosure(dist, entry), ...(home ? staticClosure(dist, home) : [])]);
+    // Strings the minifier keeps: the plug-ins' module ids and a property only the kit's pull-refresh has.
+    for (const marker of ['ostrivel-plugin-gyroscope.Gyroscope', 'ostrivel-plugin-autobrightness.AutoBrightness', 'pullingText']) {
+      const holders: string[] = files.filter((f) => readFileSync(join(assets(dist), f), 'utf8').includes(marker));
+      assert.ok(holders.length > 0, `${marker} is in the build`);
+      assert.deepEqual(holders.filter((f) => firstScreen.has(f)), [], `${marker} is not on the first screen`);
+    }
+  });
 });

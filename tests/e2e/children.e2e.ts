@@ -162,11 +162,12 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
     await api('PATCH', `patients/${childId}`, { product_familiarity: 'eGauge_trainning' });
     assert.doesNotMatch((await localValue('patients')) ?? '', /eGauge_trainning/);
     await drag('.child', 160, false);
+    assert.equal((await s.page.textContent('.pull-refresh__head'))?.trim(), '释放即可刷新...');
     await screenshot(s.page, 'children-pulling');
     await touch(s.cdp, 'touchEnd', []);
     await s.page.waitForFunction(() => /eGauge_trainning/.test(localStorage.getItem('patients') ?? ''));
     // The list springs back once the download is done.
-    await s.page.waitForFunction(() => !document.querySelector('.van-pull-refresh__loading'));
+    await s.page.waitForFunction(() => !document.querySelector('.pull-refresh__loading'));
     await sleep(400);
   });
 

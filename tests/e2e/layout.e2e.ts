@@ -109,7 +109,7 @@ for (const [name, viewport] of PHONES) {
       await s.page.waitForSelector('.children__empty');
       await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
       const area = await box(s.page, '.children__scroll');
-      const track = await box(s.page, '.van-pull-refresh__track');
+      const track = await box(s.page, '.pull-refresh__track');
       assert.ok(track.height >= area.height - 1, `pull area ${track.height} of ${area.height}`);
       await screenshot(s.page, `layout-${name}-children-empty`);
 
@@ -124,7 +124,7 @@ for (const [name, viewport] of PHONES) {
       await sleep(300);
       await touch(s.cdp, 'touchEnd', []);
       await reload;
-      await s.page.waitForFunction(() => !document.querySelector('.van-pull-refresh__loading'));
+      await s.page.waitForFunction(() => !document.querySelector('.pull-refresh__loading'));
     });
 
     it('a measured child: badges clear of the buttons, the last time on one line', async () => {

@@ -1,8 +1,9 @@
 // Downloads into memory and "opens" a file as a browser download. Installing a package is an
 // Android matter; in the browser this keeps the update path working end to end.
 import type { FileService } from '../types';
+import { WEB_CACHE_DIRECTORY } from './cacheDirectory';
 
-export const WEB_CACHE_DIRECTORY = 'cache://tavio/';
+export { WEB_CACHE_DIRECTORY };
 
 export function createWebFiles(win: Window = window): FileService {
   const files = new Map<string, Blob>();

@@ -5,17 +5,16 @@ import { createAppWorker } from './appWorker';
 import { createWebAudio } from './audio';
 import { createBridge } from './bridge';
 import { createWebDevice } from './device';
-import { createWebFiles } from './files';
+import { WEB_CACHE_DIRECTORY } from './cacheDirectory';
 import { createWebNetwork } from './network';
 import { createLazyNotifications } from './lazyNotifications';
 import { afterFirstPaint } from './afterPaint';
 import { createWebOrientation } from './orientation';
 import { createWebScreen } from './screen';
-import { createWebShare } from './share';
 import { createServiceWorkerNotifier } from './serviceWorkerNotifier';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
-import { createWebWechat } from './wechat';
+import { lazy, lazyFiles, lazyShare, lazyWechat, part } from './lazyServices';
 
 /** The phone's services on browser APIs; made once at start-up. */
 export function createWebPlatform(): Platform {
@@ -30,20 +29,21 @@ export function createWebPlatform(): Platform {
   );
   // Early enough for a reminder due at start: the service keeps it for its first listener.
   void painted.then(() => notifications.load()).catch(() => undefined);
+  const later = lazy('services', () => import('./laterServices').then((m) => m.createLaterServices()), painted);
   return {
     device,
     storage,
     notifications,
-    ui: createWebUi(),
+    ui: createWebUi(painted),
     audio: createWebAudio(),
     screen: createWebScreen(),
     appInfo: createWebAppInfo(),
     network: createWebNetwork(),
     appUpdate: worker.updates,
     appReload: createWebAppReload(),
-    files: createWebFiles(),
-    share: createWebShare(),
-    wechat: createWebWechat(),
+    files: lazyFiles(part(later, 'files'), WEB_CACHE_DIRECTORY),
+    share: lazyShare(part(later, 'share')),
+    wechat: lazyWechat(part(later, 'wechat')),
     orientation: createWebOrientation(),
     bridge: createBridge(),
   };

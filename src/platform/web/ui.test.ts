@@ -1,10 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createWebUi } from './ui';
 
 const ui = createWebUi();
-// The message box's code is a chunk of its own: loaded once here, as the first box would.
-beforeAll(() => import('./dialog'));
+// The message box's code and the toasts' are chunks of their own: loaded once here, as the
+// first box and the first toast would.
+beforeAll(() => Promise.all([import('./dialog'), import('./uiKit')]));
 // Shown, and not on its way out (leave transitions do not finish under happy-dom).
 const visible = (selector: string) =>
   [...document.querySelectorAll<HTMLElement>(selector)].filter(
@@ -177,5 +178,74 @@ describe('web ui', () => {
     closeDownload();
     await flushPromises();
     expect(visible('.van-toast--loading')).toEqual([]);
+  });
+});
+
+describe('web ui before the toasts\' code has loaded', () => {
+  /** A ui whose toast code is held until `release`, or fails to load when told so. */
+  function gatedUi(idle?: Promise<void>) {
+    let release!: () => void;
+    let failing = false;
+    let loads = 0;
+    const gate = new Promise<void>((r) => (release = r));
+    const gated = createWebUi(idle, async () => {
+      loads += 1;
+      await gate;
+      if (failing) throw new TypeError('Failed to fetch dynamically imported module: ./assets/uiKit.js');
+      return import('./uiKit');
+    });
+    return { ui: gated, release: () => release(), fail: () => (failing = true), loads: () => loads };
+  }
+  const settle = async () => {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('loads nothing until idle or asked, then draws the newest toast asked meanwhile and the indicator still open', async () => {
+    let idle!: () => void;
+    const g = gatedUi(new Promise<void>((r) => (idle = r)));
+    await settle();
+    expect(g.loads()).toBe(0);
+
+    g.ui.toast('早先的提示');
+    g.ui.toast('最新的提示');
+    const closed = g.ui.showLoading('登录中......');
+    closed();
+    openLoadings.push(g.ui.showLoading('下载中......'));
+    idle();
+    await settle();
+    expect(g.loads()).toBe(1);
+    expect(visible('.van-toast--text').map((t) => t.textContent)).not.toContain('最新的提示');
+
+    g.release();
+    await settle();
+    const texts = visible('.van-toast--text').map((t) => t.textContent);
+    expect(texts).toContain('最新的提示');
+    expect(texts).not.toContain('早先的提示');
+    expect(visible('.van-toast--loading').map((t) => t.textContent)).toEqual(['下载中......']);
+  });
+
+  it('loads the code after the first paint with no toast asked', async () => {
+    const g = gatedUi(Promise.resolve());
+    await settle();
+    expect(g.loads()).toBe(1);
+  });
+
+  it('toast code that cannot be loaded: every toast is still said, and the next one tries again', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const g = gatedUi();
+    g.fail();
+    g.release();
+    g.ui.toast('网络异常，请稍后再试！');
+    await settle();
+    // This ui's own live region: the newest in the page.
+    const region = [...document.querySelectorAll('[aria-live]')].at(-1);
+    expect(region?.textContent).toBe('网络异常，请稍后再试！');
+    expect(logged).toHaveBeenCalledWith('ui: toasts not drawn:', expect.stringContaining('Failed to fetch'));
+    g.ui.toast('保存失败');
+    await settle();
+    expect(g.loads()).toBe(2);
+    expect(region?.textContent).toBe('保存失败');
+    logged.mockRestore();
   });
 });

@@ -1,25 +1,16 @@
-// Toasts, message boxes and the loading indicator over Vant's function API.
+// Toasts, message boxes and the loading indicator over Vant's function API. The toasts' code
+// loads after the first paint (`whenIdle`) or with the first toast, whichever comes first; the
+// message box's with the first box.
 import { h } from 'vue';
-import { allowMultipleToast, showLoadingToast, showToast, type DialogOptions } from 'vant';
-// Vant's own style bundles pull in its icon font, which the app does not use: take the parts.
+import type { DialogOptions } from 'vant';
 import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
 import './ui.css';
-import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, UiService } from '../types';
+import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, ToastOptions, UiService } from '../types';
+import type { DrawnToasts } from './uiKit';
 
 type DialogMessage = NonNullable<DialogOptions['message']>;
-type ToastHandle = ReturnType<typeof showToast>;
 
-const TOAST_CLASS = 'tavio-toast';
-/** The app's spinner "fading-circle" is Vant's "spinner". */
-const LOADING_TYPE = 'spinner';
-// The kit draws a toast as an unnamed, focusable dialog that screen readers do not announce:
-// what is drawn stays out of their reading and the focus, and the live region says it instead.
-const DRAWN_ONLY = { 'aria-hidden': 'true', tabindex: -1 } as const;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One polite live region for every toast's message, made on the first one. */
 function createAnnouncer(): (message: string) => void {
@@ -45,34 +36,39 @@ function createAnnouncer(): (message: string) => void {
   };
 }
 
-export function createWebUi(): UiService {
-  // One text toast and one loading indicator may be up together, as on the phone.
-  allowMultipleToast(true);
+export function createWebUi(
+  whenIdle?: Promise<unknown>,
+  loadKit: () => Promise<{ createDrawnToasts(): DrawnToasts }> = () => import('./uiKit'),
+): UiService {
   const announce = createAnnouncer();
-  let textToast: ToastHandle | undefined;
-  let loading: ToastHandle | undefined;
+  let drawn: DrawnToasts | undefined;
+  let loadingKit: Promise<void> | undefined;
+  // What waits for the kit: the newest text toast (each one replaces the one before).
+  let pendingToast: { message: string; options: ToastOptions } | undefined;
   // Callers overlap (a login inside a download): each closes only what it opened.
   const openLoadings: Array<{ text: string }> = [];
 
+  function withKit(): void {
+    loadingKit ??= loadKit().then(
+      (kit) => {
+        drawn = kit.createDrawnToasts();
+        if (pendingToast) drawn.text(pendingToast.message, pendingToast.options);
+        pendingToast = undefined;
+        showNewestLoading();
+      },
+      (error: unknown) => {
+        // Not drawn, but said: the live region has them. A later toast tries again.
+        console.error('ui: toasts not drawn:', errorText(error));
+        pendingToast = undefined;
+        loadingKit = undefined;
+      },
+    );
+  }
+  void whenIdle?.then(withKit, () => undefined);
+
   function showNewestLoading(): void {
-    const newest = openLoadings.at(-1);
-    if (!newest) {
-      loading?.close();
-      loading = undefined;
-      return;
-    }
-    if (loading) {
-      loading.message = newest.text;
-      return;
-    }
-    loading = showLoadingToast({
-      message: newest.text,
-      loadingType: LOADING_TYPE,
-      duration: 0,
-      forbidClick: false,
-      className: TOAST_CLASS,
-      ...DRAWN_ONLY,
-    });
+    if (drawn) drawn.loading(openLoadings.at(-1)?.text);
+    else if (openLoadings.length) withKit();
   }
   // Vant keeps one dialog: a second call would take over the first and leave it unanswered.
   let boxes: Promise<unknown> = Promise.resolve();
@@ -114,7 +110,7 @@ export function createWebUi(): UiService {
         },
         // The box's code could not be loaded: the question goes unasked, and unagreed.
         (error: unknown): ConfirmAnswer => {
-          console.error('ui: message box not shown:', error instanceof Error ? error.message : String(error));
+          console.error('ui: message box not shown:', errorText(error));
           return 'cancel';
         },
       ),
@@ -125,15 +121,11 @@ export function createWebUi(): UiService {
 
   return {
     toast(message, options = {}) {
-      textToast?.close();
-      textToast = showToast({
-        message,
-        position: options.position ?? 'bottom',
-        duration: options.duration ?? 2000,
-        forbidClick: false,
-        className: TOAST_CLASS,
-        ...DRAWN_ONLY,
-      });
+      if (drawn) drawn.text(message, options);
+      else {
+        pendingToast = { message, options };
+        withKit();
+      }
       announce(message);
     },
     confirm(options) {

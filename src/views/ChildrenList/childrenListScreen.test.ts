@@ -74,7 +74,7 @@ const requests = () => wire?.lines() ?? [];
 const names = (m: MountedApp) => rows(m.wrapper).map((r) => r.find('.child__name').text());
 /** The parent pulls the list down. */
 const pull = async (m: MountedApp) => {
-  m.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+  m.wrapper.findComponent({ name: 'PullRefresh' }).vm.$emit('refresh');
   await flushPromises();
 };
 const routeOf = (m: MountedApp) => m.router.currentRoute.value;
@@ -286,6 +286,17 @@ describe('entry: cache or download', () => {
       http.defaults.baseURL = service.apiRoot;
       await lonely.close().catch(() => undefined);
     }
+  });
+});
+
+describe('the first frame', () => {
+  it('draws the list without asking the page for a computed style (no forced style recalculation)', async () => {
+    await logIn();
+    await addChild({ name: '小明' });
+    const asked = vi.spyOn(window, 'getComputedStyle');
+    const m = await open('/');
+    await vi.waitFor(() => expect(names(m)).toEqual(['小明']));
+    expect(asked).not.toHaveBeenCalled();
   });
 });
 
