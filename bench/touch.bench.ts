@@ -6,8 +6,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { touch, type TouchPoint } from '../tests/e2e/harness.ts';
 import { startAppStack } from './lib/appStack.ts';
-import { launchBrowser, openPhone, settled } from './lib/browser.ts';
-import { feet, layDevice, unlockHalves } from './lib/device.ts';
+import { launchBrowser, openPhone } from './lib/browser.ts';
+import { feet, unlockedPad } from './lib/device.ts';
 import { BARE_PAGE, dragFinger as drag } from './lib/finger.ts';
 import { fixed, median, printTable, quantile, ratio } from './lib/stats.ts';
 
@@ -90,12 +90,8 @@ try {
   };
   const onMeasureScreen = async (throttle: number) => {
     const app = await openPhone(browser, { throttle });
-    await app.page.goto(`${stack.origin}/#/measure/-1`);
-    await app.page.waitForSelector('.film__reference');
-    await settled(app.page);
-    const down = await layDevice(app.page, app.cdp);
-    const pad = await unlockHalves(app.page, app.cdp, down);
-    const m = await measureMoves(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 });
+    const { down, finger } = await unlockedPad(app.page, app.cdp, stack.origin);
+    const m = await measureMoves(app.page, app.cdp, down, finger);
     await app.close();
     return m;
   };

@@ -3,8 +3,8 @@
 //   node --import tsx bench/touchProfile.ts [rate]
 import { touch } from '../tests/e2e/harness.ts';
 import { startAppStack } from './lib/appStack.ts';
-import { launchBrowser, openPhone, settled } from './lib/browser.ts';
-import { layDevice, unlockHalves } from './lib/device.ts';
+import { launchBrowser, openPhone } from './lib/browser.ts';
+import { unlockedPad } from './lib/device.ts';
 import { fixed, printTable } from './lib/stats.ts';
 
 interface ProfileNode {
@@ -24,12 +24,7 @@ const stack = await startAppStack();
 const browser = await launchBrowser();
 try {
   const app = await openPhone(browser, { throttle: rate });
-  await app.page.goto(`${stack.origin}/#/measure/-1`);
-  await app.page.waitForSelector('.film__reference');
-  await settled(app.page);
-  const down = await layDevice(app.page, app.cdp);
-  const pad = await unlockHalves(app.page, app.cdp, down);
-  const finger = { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 };
+  const { down, finger } = await unlockedPad(app.page, app.cdp, stack.origin);
   await app.cdp.send('Profiler.enable');
   await app.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await touch(app.cdp, 'touchStart', [...down, finger]);

@@ -5,8 +5,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { touch, type TouchPoint } from '../tests/e2e/harness.ts';
 import { startAppStack } from './lib/appStack.ts';
-import { launchBrowser, openPhone, settled } from './lib/browser.ts';
-import { feet, layDevice, unlockHalves } from './lib/device.ts';
+import { launchBrowser, openPhone } from './lib/browser.ts';
+import { feet, unlockedPad } from './lib/device.ts';
 import { BARE_PAGE, dragFinger } from './lib/finger.ts';
 import { fixed, printTable } from './lib/stats.ts';
 
@@ -81,12 +81,8 @@ try {
     await bare.close();
 
     const app = await openPhone(browser, { throttle: rate });
-    await app.page.goto(`${stack.origin}/#/measure/-1`);
-    await app.page.waitForSelector('.film__reference');
-    await settled(app.page);
-    const down = await layDevice(app.page, app.cdp);
-    const pad = await unlockHalves(app.page, app.cdp, down);
-    add(appTime, mainThreadTime(await trace(app.page, app.cdp, down, { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 })));
+    const { down, finger } = await unlockedPad(app.page, app.cdp, stack.origin);
+    add(appTime, mainThreadTime(await trace(app.page, app.cdp, down, finger)));
     await app.close();
   }
 

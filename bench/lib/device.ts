@@ -1,6 +1,7 @@
 // The optical device's three feet, laid on the measure screen's reference marker.
 import type { CDPSession, Page } from 'playwright-core';
 import { touch, type TouchPoint } from '../../tests/e2e/harness.ts';
+import { settled } from './browser.ts';
 
 export const FOOT_IDS = [101, 102, 103] as const;
 
@@ -38,4 +39,14 @@ export async function unlockHalves(page: Page, cdp: CDPSession, down: TouchPoint
   await touch(cdp, 'touchEnd', [tap]);
   await page.locator('.drag-verify').first().waitFor();
   return pad;
+}
+
+/** The measure screen of a phone, the device laid and the halves unlocked: the feet, still down, and where a dragging finger starts. */
+export async function unlockedPad(page: Page, cdp: CDPSession, origin: string): Promise<{ down: TouchPoint[]; finger: TouchPoint }> {
+  await page.goto(`${origin}/#/measure/-1`);
+  await page.waitForSelector('.film__reference');
+  await settled(page);
+  const down = await layDevice(page, cdp);
+  const pad = await unlockHalves(page, cdp, down);
+  return { down, finger: { x: pad.x + pad.width / 2, y: pad.y + 40, id: 2 } };
 }

@@ -88,12 +88,7 @@ describe('history: chart and list of a child measured over a year', () => {
     await sleep(800); // the platform's ready event, which tells whether WeChat is there
     await tap('.children__login');
     await waitForPath('/childrenList/true');
-    await s.page.locator('.child', { hasText: '小明' }).waitFor();
-    await settled(s.page);
-    await s.page.locator('.child', { hasText: '小明' }).click();
-    await waitForPath(`/historychart/${ids.measured}`);
-    await settled(s.page);
-    await loaded();
+    await chartOfListedChild();
     assert.equal(await s.page.locator('.chart-screen__name').innerText(), '小明');
     assert.match(await s.page.locator('.chart-screen__time').innerText(), /^上一次测量：/);
     assert.equal(await s.page.locator('.chart-screen__period--selected').innerText(), '最近一周');
@@ -103,6 +98,10 @@ describe('history: chart and list of a child measured over a year', () => {
   /** 小明's chart, opened from the list the app has just downloaded. */
   async function chartFromList() {
     await open(shared, '/#/childrenList/true');
+    await chartOfListedChild();
+  }
+  /** A tap on 小明 in the list shown, and his chart drawn. */
+  async function chartOfListedChild() {
     await s.page.locator('.child', { hasText: '小明' }).waitFor();
     await settled(s.page);
     await s.page.locator('.child', { hasText: '小明' }).click();
