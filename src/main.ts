@@ -14,6 +14,7 @@ import { installConnectionWatch, reachService, requestOutcome } from './pwa/conn
 import { config } from './config';
 import { deferNativePlugins, waitForPlugins } from './nativePlugins';
 import { afterFirstPaint } from './platform/web/afterPaint';
+import { errorMessage } from './errorMessage';
 import { maybeLoadSimulator, wantsSimulator } from './simulator';
 import { installPauseResume } from './pauseResume';
 import { installNotificationEvents } from './notificationEvents';
@@ -67,7 +68,7 @@ app.mount('#app');
 // device (its own chunk): its gyroscope takes the place of the web one on the bridge.
 void afterFirstPaint()
   .then(() => plugins.load())
-  .catch((error: unknown) => console.warn('plug-ins: not loaded:', error instanceof Error ? error.message : String(error)))
+  .catch((error: unknown) => console.warn('plug-ins: not loaded:', errorMessage(error)))
   .then(() => maybeLoadSimulator(platform, simulatorWanted));
 
 if (__TAVIO_TEST_HOOKS__) {

@@ -1,6 +1,7 @@
 // Loads the device simulator, in a chunk of its own, only where it is wanted: when the URL asks
 // for it (`?simulator`) or when the browser cannot report three touches at once.
 import type { Platform } from '../platform';
+import { errorMessage } from '../errorMessage';
 
 /** The device's three feet need a screen that reports at least this many touches at once. */
 const FEET = 3;
@@ -22,7 +23,7 @@ export async function maybeLoadSimulator(platform: Platform, wanted = wantsSimul
     startSimulator(platform);
     return true;
   } catch (error) {
-    console.error('simulator: not started:', error instanceof Error ? error.message : String(error));
+    console.error('simulator: not started:', errorMessage(error));
     return false;
   }
 }
