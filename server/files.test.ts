@@ -142,11 +142,13 @@ describe('CORS', () => {
 describe('request log', () => {
   it('writes one line per request, without query string, token or code', async () => {
     const before = svc.logs.length;
+    const seenSecrets = svc.secrets.size;
     const token = await svc.login('logged');
     await svc.call('GET', 'myself', { token });
     await svc.call('GET', `newtoken`, { token });
     await svc.call('POST', 'calibration', { body: { step: 1, ppi: 460 } });
-    const lines = svc.logs.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const own = svc.logs.slice(before);
+    const lines = own.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines.map((l) => [l.msg, l.method, l.path, l.status])).toEqual([
       ['request', 'GET', '/api/dev/wechat/authorize', 200],
       ['request', 'GET', '/api/token', 200],
@@ -154,7 +156,15 @@ describe('request log', () => {
       ['request', 'GET', '/api/newtoken', 200],
       ['request', 'POST', '/api/calibration', 200],
     ]);
-    expect(svc.logs.join('\n')).not.toMatch(/\?|authorization|TAVIO/i);
+    // Only these requests' lines: other lines may carry stack traces, and with them the checkout's
+    // path, which may hold any word.
+    const secrets = [token, ...[...svc.secrets].slice(seenSecrets)];
+    expect(secrets.length).toBeGreaterThanOrEqual(3);
+    const queryParts = ['snsapi_userinfo', 'state=', 'user=', 'code=', 'wechatclientid', 'logged'];
+    for (const line of own) {
+      expect(line).not.toMatch(/\?|authorization|TAVIO wechat=/i);
+      for (const part of [...secrets, ...queryParts]) expect(line).not.toContain(part);
+    }
     expect(leakedSecrets(svc)).toEqual([]);
   });
 });
