@@ -1,14 +1,11 @@
-// Installs dependencies only when node_modules is missing or older than package-lock.json.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// Installs dependencies only when node_modules does not hold the tree package-lock.json describes.
 import { execSync } from 'node:child_process';
+import { installState, readLocks } from './installState.mjs';
 
-const stampFile = 'node_modules/.tavio-lock-hash';
-const lockHash = createHash('sha256').update(readFileSync('package-lock.json')).digest('hex');
-const installed = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+const { lock, hidden } = readLocks(process.cwd());
+const state = installState(lock, hidden);
 
-if (installed !== lockHash) {
-  console.log('ensure-deps: installing dependencies from package-lock.json');
+if (!state.upToDate) {
+  console.log(`ensure-deps: installing dependencies from package-lock.json (${state.why})`);
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
-  writeFileSync(stampFile, lockHash);
 }
