@@ -82,7 +82,7 @@ describe('SaveResult', () => {
 
 describe('GuestResult', () => {
   it('shows the sight text and asks to try again on touch start of "再试一次"', () => {
-    const w = mount(GuestResult, { props: { measurevalue: -150, cylinder: 0, axis: 0 }, ...withSession(session, pinia), attachTo: document.body });
+    const w = mount(GuestResult, { props: { shown: true, measurevalue: -150, cylinder: 0, axis: 0 }, ...withSession(session, pinia), attachTo: document.body });
     expect(w.get('.guest-result__note').text()).toBe('仅供参考，不作为验光依据');
     expect(w.get('.guest-result__sphere').text()).toBe('近视150度');
     expect(w.get('.guest-result__cylinder').text()).toBe('');
