@@ -49,6 +49,16 @@ export const MENU_TEXT = {
   REPORT: REPORT_TEXT.MENU,
 } as const;
 
+/**
+ * Where Tab (or Shift+Tab, `backwards`) takes the focus among an open menu's `count` entries
+ * from entry `from` (−1: none of them, the sheet itself): round, so that it never leaves.
+ */
+export function cycledEntry(count: number, from: number, backwards: boolean): number {
+  if (count <= 0) return -1;
+  if (from < 0) return backwards ? count - 1 : 0;
+  return (from + (backwards ? count - 1 : 1)) % count;
+}
+
 /** The child of the history screen shown, as its route names it; NaN on other screens. */
 export function menuChildId(route: Pick<RouteLocationNormalizedLoaded, 'name' | 'params'>): number {
   return route.name === ROUTE.HISTORY || route.name === ROUTE.HISTORY_CHART ? childIdOf(route) : Number.NaN;
