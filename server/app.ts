@@ -8,7 +8,7 @@ import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_M
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
 import { openPostgres } from './postgres.ts';
-import { createRepository, openDatabase, type Repository } from './repository.ts';
+import { createRepository, openDatabase, type CommitGate, type Repository } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
@@ -49,10 +49,16 @@ export interface AppOptions {
   logSink?: LogSink;
   /** Tests: receives the open SQLite database before the routes are built. */
   onDatabase?: (db: Database.Database) => void;
+  /** Tests: holds each commit of the SQLite store (see CommitGate). */
+  commitGate?: CommitGate;
 }
 
 /** The store the settings name: PostgreSQL at TAVIO_DATABASE_URL, else the SQLite file. Migrated when it resolves. */
-export async function openStore(settings: ServiceSettings, onDatabase?: (db: Database.Database) => void): Promise<Repository> {
+export async function openStore(
+  settings: ServiceSettings,
+  onDatabase?: (db: Database.Database) => void,
+  commitGate?: CommitGate,
+): Promise<Repository> {
   if (settings.databaseUrl !== null) {
     return openPostgres({
       url: settings.databaseUrl,
@@ -62,7 +68,7 @@ export async function openStore(settings: ServiceSettings, onDatabase?: (db: Dat
   }
   const db = openDatabase(settings.db, settings.dbSynchronous);
   onDatabase?.(db);
-  return createRepository(db);
+  return createRepository(db, commitGate ? { commitGate } : {});
 }
 
 function corsHook(origins: readonly string[]) {
@@ -143,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? Date.now;
   const nowSeconds = (): number => Math.floor(clock() / 1000);
-  const repo = await openStore(settings, options.onDatabase);
+  const repo = await openStore(settings, options.onDatabase, options.commitGate);
   const devWechat = settings.wechat.dev ? createDevWechatProvider(nowSeconds, repo) : null;
   const ctx: ServiceContext = {
     repo,
@@ -270,6 +276,7 @@ export interface StartOptions
   clock?: Clock;
   logSink?: LogSink;
   onDatabase?: AppOptions['onDatabase'];
+  commitGate?: CommitGate;
 }
 
 export interface RunningServer {
@@ -308,7 +315,7 @@ function testEngines(options: StartOptions): Partial<ServiceSettings> {
  * output unless a sink is given. Every setting can be overridden.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { wechat, rateLimit: limits, clock, logSink, onDatabase, ...rest } = options;
+  const { wechat, rateLimit: limits, clock, logSink, onDatabase, commitGate, ...rest } = options;
   const settings: ServiceSettings = {
     ...DEFAULT_SETTINGS,
     host: '127.0.0.1',
@@ -338,6 +345,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(clock ? { clock } : {}),
     ...(logSink ? { logSink } : {}),
     ...(onDatabase ? { onDatabase } : {}),
+    ...(commitGate ? { commitGate } : {}),
   });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

@@ -1,5 +1,5 @@
-// Writes that share their commit, on a real SQLite file: concurrent saves answered only once their
-// commit is on disk and fewer commits than saves; a failing write in a shared transaction fails
+// Writes that share their commit, on a real SQLite file: saves answered only once their commit is
+// on disk, and the saves that come while a commit is made sharing the next one; a failing write in a shared transaction fails
 // alone; kill -9 under save load keeps every acknowledged save; unsaved calculations kept apart,
 // moved there from an older database, and never answered with an id used before.
 import Database from 'better-sqlite3';
@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './engines.ts';
-import { MIGRATIONS, unsavedPath, type RecentSave, type SaveDecision } from './repository.ts';
+import { MIGRATIONS, unsavedPath, type CommitGate, type RecentSave, type SaveDecision } from './repository.ts';
 import { authorization, startTestService, type TestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavio-commits-'));
@@ -102,35 +102,86 @@ async function calculations(s: TestService, token: string, child: number, n: num
   return ids;
 }
 
+/**
+ * A gate for the service's commits that the test holds: the held commit waits until `release`, and
+ * the writes that come meanwhile are counted as they queue for the next one.
+ */
+function heldCommits() {
+  const commits: number[] = [];
+  let holdNext = false;
+  let reached = (_writes: number): void => {};
+  let release = (): void => {};
+  let queued = 0;
+  let waiter: { n: number; resolve: () => void } | null = null;
+  const gate: CommitGate = {
+    commit(writes) {
+      commits.push(writes);
+      if (!holdNext) return Promise.resolve();
+      holdNext = false;
+      reached(writes);
+      return new Promise((resolve) => (release = resolve));
+    },
+    queued(n) {
+      queued = n;
+      if (waiter && n >= waiter.n) waiter.resolve();
+    },
+  };
+  return {
+    gate,
+    /** The writes of each commit made so far. */
+    commits,
+    /** Holds the next commit; resolves with the number of its writes once it waits. */
+    hold: () => {
+      holdNext = true;
+      return new Promise<number>((resolve) => (reached = resolve));
+    },
+    release: () => release(),
+    /** Resolves once `n` writes wait for the commit after the held one. */
+    queued: (n: number) => new Promise<void>((resolve) => (queued >= n ? resolve() : (waiter = { n, resolve }))),
+  };
+}
+
 describe('saves that share a commit', () => {
-  it('answers each of 40 concurrent saves only after its commit, with fewer commits than saves', async () => {
-    const file = join(dir, 'concurrent.sqlite');
-    const svc = await spawnService(file);
+  it('answers each save only after its commit, and the 39 saves that come while a commit is made share the next one', async () => {
+    const commits = heldCommits();
+    const { s, file } = await serviceOn('concurrent', { commitGate: commits.gate });
     const reader = new Database(file, { readonly: true });
     try {
+      const token = await s.login();
       const pending: Array<{ child: number; id: number }> = [];
       for (let c = 0; c < 4; c++) {
-        const child = (await svc.call<{ id: number }>('POST', 'patients', CHILD)).id;
-        for (let i = 0; i < 10; i++) pending.push({ child, id: (await svc.call<{ id: number }>('POST', `patients/${child}/measurements`, CALCULATION)).id });
+        const child = (await s.call<{ id: number }>('POST', 'patients', { token, body: CHILD })).body.id;
+        for (const id of await calculations(s, token, child, 10)) pending.push({ child, id });
       }
+      // Another connection sees only what is committed.
       const saved = reader.prepare<[number], { saved: number }>('SELECT saved FROM measurements WHERE id = ?');
-      // Every connection open first, as on a busy service.
-      await Promise.all(pending.map(() => svc.call('GET', 'patients')));
-      const before = walCommits(file);
-      const seenOnAnswer = await Promise.all(
-        pending.map(async ({ child, id }) => {
-          await svc.call('PUT', `patients/${child}/measurements/${id}`, { righteye: id % 2 ? 1 : '' });
-          // Another connection sees only what is committed.
-          return saved.get(id)?.saved;
-        }),
-      );
-      expect(seenOnAnswer, 'saves seen by another connection when answered').toEqual(pending.map(() => 1));
-      expect(walCommits(file) - before, 'commits for 40 saves').toBeLessThan(pending.length / 2);
+      const committed = () => pending.filter(({ id }) => saved.get(id)?.saved === 1).length;
+      const answered: number[] = [];
+      const save = async ({ child, id }: { child: number; id: number }) => {
+        const answer = await s.call('PUT', `patients/${child}/measurements/${id}`, { token, body: { righteye: id % 2 ? 1 : '' } });
+        answered.push(id);
+        return { status: answer.status, committed: saved.get(id)?.saved === 1 };
+      };
+      const walBefore = walCommits(file);
+      const commitsBefore = commits.commits.length;
+
+      const holding = commits.hold();
+      const first = save(pending[0]!);
+      expect(await holding, 'writes of the held commit').toBe(1);
+      const others = pending.slice(1).map(save);
+      await commits.queued(others.length);
+      expect([answered, committed()], 'answered and committed while the commit is held').toEqual([[], 0]);
+
+      commits.release();
+      const answers = await Promise.all([first, ...others]);
+      expect(answers, 'every answer, and whether its save was committed when it came').toEqual(pending.map(() => ({ status: 200, committed: true })));
+      expect(commits.commits.slice(commitsBefore), 'writes of each commit').toEqual([1, others.length]);
+      expect(walCommits(file) - walBefore, 'commits in the log').toBe(2);
     } finally {
       reader.close();
-      svc.kill();
+      await s.close();
     }
-  }, 60_000);
+  });
 
   it('fails a failing write of a shared transaction alone and commits the others once', async () => {
     const { s, file } = await serviceOn('one-fails');

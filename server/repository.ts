@@ -775,23 +775,39 @@ export interface GroupCommit {
 }
 
 /**
+ * Tests: holds each commit until `commit` resolves, so that what a commit in progress does to the
+ * writes that come meanwhile can be seen without racing the disk.
+ */
+export interface CommitGate {
+  /** A commit of `writes` writes is about to be made; it is made once this resolves. */
+  commit(writes: number): Promise<void>;
+  /** A write came while a commit was held; `queued` writes now wait for the next commit. */
+  queued(queued: number): void;
+}
+
+/**
  * Writes share their commit, and with it the sync of the log: the first write of a turn of the event
  * loop opens a transaction, every write until the turn ends runs in it, and one commit at the end of
  * the turn answers them all. The driver is synchronous, so requests that arrived while the last
  * commit was being synced are read in the next turn and share the next commit. `onEnd` hears of
- * every transaction's end, committed or rolled back.
+ * every transaction's end, committed or rolled back. With a `gate`, writes that come while a commit
+ * is held run after it, together, in the next transaction.
  */
-export function groupCommit(db: Database.Database, onEnd: (committed: boolean) => void = () => {}): GroupCommit {
+export function groupCommit(db: Database.Database, onEnd: (committed: boolean) => void = () => {}, gate?: CommitGate): GroupCommit {
   type Waiter = { resolve: () => void; reject: (error: unknown) => void };
   let waiting: Waiter[] = [];
   let open = false;
+  let writes = 0;
   let scheduled: NodeJS.Immediate | null = null;
+  let held = false;
+  let queued: Array<() => void> = [];
   const savepoint = db.transaction((work: () => unknown) => work());
 
   const end = (error: unknown | null): void => {
     const batch = waiting;
     waiting = [];
     open = false;
+    writes = 0;
     if (scheduled) clearImmediate(scheduled);
     scheduled = null;
     onEnd(error === null);
@@ -800,8 +816,7 @@ export function groupCommit(db: Database.Database, onEnd: (committed: boolean) =
       else w.reject(error);
     }
   };
-  const flush = (): void => {
-    if (!open) return;
+  const commit = (): void => {
     if (!db.inTransaction) return end(new Error('the transaction was rolled back'));
     try {
       db.exec('COMMIT');
@@ -811,23 +826,46 @@ export function groupCommit(db: Database.Database, onEnd: (committed: boolean) =
     }
     end(null);
   };
+  const flush = (): void => {
+    if (!open || held) return;
+    if (!gate) return commit();
+    held = true;
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    const release = (): void => {
+      held = false;
+      commit();
+      const next = queued;
+      queued = [];
+      for (const start of next) start();
+    };
+    gate.commit(writes).then(release, release);
+  };
+  const write = <T>(work: () => T): Promise<T> => {
+    if (!open) {
+      db.exec('BEGIN IMMEDIATE');
+      open = true;
+      scheduled = setImmediate(flush);
+    }
+    let value: T;
+    try {
+      value = savepoint(work) as T;
+    } catch (error) {
+      // Some failures (a full disk among them) roll back the whole transaction.
+      if (!db.inTransaction) end(error);
+      return Promise.reject(error);
+    }
+    writes += 1;
+    return new Promise<T>((resolve, reject) => waiting.push({ resolve: () => resolve(value), reject }));
+  };
 
   return {
     run<T>(work: () => T): Promise<T> {
-      if (!open) {
-        db.exec('BEGIN IMMEDIATE');
-        open = true;
-        scheduled = setImmediate(flush);
-      }
-      let value: T;
-      try {
-        value = savepoint(work) as T;
-      } catch (error) {
-        // Some failures (a full disk among them) roll back the whole transaction.
-        if (!db.inTransaction) end(error);
-        return Promise.reject(error);
-      }
-      return new Promise<T>((resolve, reject) => waiting.push({ resolve: () => resolve(value), reject }));
+      if (!held) return write(work);
+      return new Promise<T>((resolve, reject) => {
+        queued.push(() => void write(work).then(resolve, reject));
+        gate?.queued(queued.length);
+      });
     },
     settled() {
       if (!open) return Promise.resolve();
@@ -837,8 +875,13 @@ export function groupCommit(db: Database.Database, onEnd: (committed: boolean) =
   };
 }
 
+export interface RepositoryOptions {
+  /** Tests: holds each commit (see CommitGate). */
+  commitGate?: CommitGate;
+}
+
 /** The embedded store on one SQLite database. */
-export function createRepository(db: Database.Database): Repository {
+export function createRepository(db: Database.Database, options: RepositoryOptions = {}): Repository {
   const s = {
     userByIdentity: db.prepare<[string, string], UserRow>('SELECT * FROM users WHERE provider = ? AND openid = ?'),
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -1118,7 +1161,7 @@ export function createRepository(db: Database.Database): Repository {
       lists.clear();
     }
     reservedSinceCommit = false;
-  });
+  }, options.commitGate);
   /** Runs a write in the transaction of the current turn; resolves once that has been committed. */
   const write = <T>(work: () => T): Promise<T> =>
     writes.run(() => {
