@@ -39,7 +39,7 @@ export interface ChildrenListDeps {
   children: Pick<ChildrenStore, 'user' | 'patients' | 'restore' | 'setUser' | 'setDownloaded' | 'fatigueOf'>;
   tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
   now?: () => number;
-  platform: Pick<Platform, 'device' | 'notifications' | 'storage' | 'ui' | 'wechat'>;
+  platform: Pick<Platform, 'device' | 'network' | 'notifications' | 'storage' | 'ui' | 'wechat'>;
 }
 
 export type ChildrenListScreen = ReturnType<typeof createChildrenList>;
@@ -146,7 +146,8 @@ export function createChildrenList(deps: ChildrenListDeps) {
     try {
       user = await api.getMyself();
     } catch (error) {
-      ui.toast(CHILDREN_TEXT.USER_FAILED);
+      // Without network the frame's bar is the message; the list shown stays as it is.
+      if (platform.network.online()) ui.toast(CHILDREN_TEXT.USER_FAILED);
       closeLoading();
       console.log('getUser exception:', errorJson(error));
       return;
@@ -164,7 +165,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       patients = await api.getPatients();
     } catch (error) {
       closeLoading();
-      ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
+      if (platform.network.online()) ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
       console.log('getPatients exception:', errorJson(error));
       return;
     }

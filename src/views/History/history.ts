@@ -13,6 +13,8 @@ export const HISTORY_TEXT = {
   CALIBRATED: '校准后首次',
   PAGED: '分页查看',
   NONE: '暂无测量记录',
+  /** In place of NONE while the phone has no network: the child may well have records. */
+  OFFLINE: '网络未连接，暂时无法查看测量记录',
   FIRST: '首页',
   PREVIOUS: '上一页',
   NEXT: '下一页',

@@ -16,7 +16,7 @@ export interface HistoryDeps {
   children: Pick<ChildrenStore, 'getPatientById' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   getPage?: typeof api.getMeasurementPage;
-  platform: Pick<Platform, 'ui'>;
+  platform: Pick<Platform, 'network' | 'ui'>;
 }
 
 export type HistoryScreen = ReturnType<typeof createHistory>;
@@ -40,6 +40,8 @@ export function createHistory(deps: HistoryDeps) {
     scale: SCALE.WEEK as Scale,
     pagesize: HISTORY_PAGE_SIZE,
     pagetotal: 0,
+    /** The last query failed while the phone had no network: the records are out of reach, not absent. */
+    unreachable: false,
   });
 
   /** Answers of an earlier visit or an earlier query write nothing. */
@@ -57,6 +59,7 @@ export function createHistory(deps: HistoryDeps) {
       scale: SCALE.WEEK,
       pagesize: HISTORY_PAGE_SIZE,
       pagetotal: 0,
+      unreachable: false,
     });
   }
 
@@ -97,9 +100,12 @@ export function createHistory(deps: HistoryDeps) {
       if (mine !== query) return;
       state.patientRecords = joinRecords(list);
       state.bases = list.bases;
+      state.unreachable = false;
     } catch (error) {
       if (mine !== query) return;
-      platform.ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
+      // Without network the frame's bar is the message.
+      state.unreachable = !platform.network.online();
+      if (!state.unreachable) platform.ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
       console.log('getRecords exception:', errorJson(error));
     }
   }
@@ -116,7 +122,7 @@ export function createHistory(deps: HistoryDeps) {
       state.currentpage = list.pagination.current;
     } catch (error) {
       if (mine !== query) return;
-      platform.ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
+      if (platform.network.online()) platform.ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
       console.log('getRecordsByPage exception:', errorJson(error));
     }
   }

@@ -6,13 +6,14 @@ import type { EyeBase, MeasurementList, MeasurementRecord } from '../../api';
 import { elapsedSince } from '../../dates';
 import { getFatigueByLevel } from '../../measure/fatigueBands';
 import type { FatigueEntry } from '../../localStore';
-import { baseInForce } from '../History/history';
+import { baseInForce, HISTORY_TEXT } from '../History/history';
 import { sightDesc } from '../../measure/refractionText';
 
 export const CHART_TEXT = {
   LOADING: '数据获取中......',
   TREND: '近期视力变化趋势',
   NONE: '暂无测量记录',
+  OFFLINE: HISTORY_TEXT.OFFLINE,
   PAST: '过去',
   RECENT: '最近',
   LEFT: '左眼',
@@ -204,7 +205,8 @@ function eyeSummary(eye: string, baseLabel: string, values: ReadonlyArray<number
 export function chartSummary(c: Pick<ChartContent, 'left' | 'right' | 'leftBase' | 'rightBase' | 'title'>, period: string): string {
   // No title yet: the records are on their way.
   if (c.title === '') return `${period}：${CHART_TEXT.LOADING}`;
-  if (c.left.length === 0 && c.right.length === 0) return `${period}：${CHART_TEXT.NONE}`;
+  // Without points the title says why: there are none, or they cannot be fetched now.
+  if (c.left.length === 0 && c.right.length === 0) return `${period}：${c.title}`;
   return `${period}：${c.title}。${eyeSummary(CHART_TEXT.LEFT, CHART_TEXT.LEFT_BASE, c.left, c.leftBase)}${eyeSummary(CHART_TEXT.RIGHT, CHART_TEXT.RIGHT_BASE, c.right, c.rightBase)}`;
 }
 

@@ -32,7 +32,7 @@ export interface HistoryChartDeps {
   children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf' | 'restore'>;
   getByScale?: typeof api.getMeasurementsByScale;
   now?: () => number;
-  platform: Pick<Platform, 'ui'>;
+  platform: Pick<Platform, 'network' | 'ui'>;
 }
 
 export type HistoryChartScreen = ReturnType<typeof createHistoryChart>;
@@ -151,8 +151,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       const list = await getByScale(state.patientid, state.scale);
       if (mine === query) renderChart(list);
     } catch (error) {
-      // The chart says it has nothing; no message.
-      if (mine === query) setTitle(CHART_TEXT.NONE);
+      // The chart says it has nothing, or without network that its records are out of reach; no message.
+      if (mine === query) setTitle(platform.network.online() ? CHART_TEXT.NONE : CHART_TEXT.OFFLINE);
       console.log('getRecords exception:', errorJson(error));
     } finally {
       close();
