@@ -68,6 +68,41 @@ describe('web ui', () => {
       await answered;
     });
 
+    // Each id the box names must be an element of the box; the kit would put the text itself there.
+    const referenced = (dialog: Element | undefined, attribute: string) =>
+      (dialog?.getAttribute(attribute) ?? '')
+        .split(' ')
+        .filter(Boolean)
+        .map((id) => {
+          const el = document.getElementById(id);
+          return el && dialog?.contains(el) ? (el.textContent ?? '') : `no element #${id}`;
+        });
+    it.each([
+      ['with a title: by its title element, described by its message', (o: { title?: string; message: string }) => ui.confirm(o), { title: '闹钟', message: '现在去测量' }, ['闹钟'], ['现在去测量']],
+      [
+        'without a title (the calibration offer): by its message element',
+        (o: { title?: string; message: string }) => ui.confirm({ ...o, alertOnly: true }),
+        { message: '为了得到更准确的测量结果，Tavio需要对每只被测的眼睛进行校准，先校准右眼后校准左眼。' },
+        ['为了得到更准确的测量结果，Tavio需要对每只被测的眼睛进行校准，先校准右眼后校准左眼。'],
+        [],
+      ],
+      [
+        'with a tick box: by its title element, described by its message and the tick',
+        (o: { title?: string; message: string }) => ui.confirmWithTick(o, '记住我的选择'),
+        { title: '雾化', message: '是否使用雾化？' },
+        ['雾化'],
+        ['是否使用雾化？记住我的选择'],
+      ],
+    ])('points a message box %s', async (_, open, options: { title?: string; message: string }, name, description) => {
+      const answered = open(options);
+      await flushPromises();
+      const [dialog] = visible('.van-dialog');
+      expect(referenced(dialog, 'aria-labelledby')).toEqual(name);
+      expect(referenced(dialog, 'aria-describedby')).toEqual(description);
+      await click(options.title ? '.van-dialog__cancel' : '.van-dialog__confirm');
+      await answered;
+    });
+
     it('keeps the drawn toasts and the loading indicator out of the reading and out of the focus', async () => {
       const before = document.activeElement;
       openLoadings.push(ui.showLoading('加载中......'));

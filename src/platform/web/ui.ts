@@ -1,7 +1,7 @@
 // Toasts, message boxes and the loading indicator over Vant's function API. The toasts' code
 // loads after the first paint (`whenIdle`) or with the first toast, whichever comes first; the
 // message box's with the first box.
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import type { DialogOptions } from 'vant';
 import 'vant/es/style/base.css';
 import './ui.css';
@@ -9,6 +9,11 @@ import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, ToastOptions, UiServi
 import type { DrawnToasts } from './uiKit';
 
 type DialogMessage = NonNullable<DialogOptions['message']>;
+
+// The kit keeps one message box: its parts' ids can be fixed.
+const BOX_CLASS = 'tavio-box';
+const BOX_TITLE_ID = 'tavio-box-title';
+const BOX_MESSAGE_ID = 'tavio-box-message';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -74,17 +79,26 @@ export function createWebUi(
   let boxes: Promise<unknown> = Promise.resolve();
 
   function ask(options: ConfirmOptions, message: DialogMessage | undefined): Promise<ConfirmAnswer> {
+    const title = options.title ?? '';
+    const content = message ?? '';
     const dialog: DialogOptions = {
-      title: options.title ?? '',
-      message: message ?? '',
+      title,
+      // The message in an element of ours, with an id the box can point at.
+      message: () => h('div', { id: BOX_MESSAGE_ID }, typeof content === 'function' ? content() : content),
+      className: BOX_CLASS,
       confirmButtonText: options.confirmButtonText ?? '确定',
       cancelButtonText: options.cancelButtonText ?? '取消',
       // The answer must always come: a back navigation does not close the box unanswered.
       closeOnPopstate: false,
     };
-    // The kit points the box's name at its text as if it were an id: name it plainly instead.
-    const name = options.title || (typeof options.message === 'string' ? options.message : '');
-    if (name) Object.assign(dialog, { 'aria-label': name });
+    // The kit points the box's name at its text as if that were an id: point it at the title
+    // element (the message without one) instead. The kit's one box keeps what a box before it
+    // was given, so every box sets all three; the plain name stands until the title has its id.
+    Object.assign(dialog, {
+      'aria-labelledby': title ? BOX_TITLE_ID : BOX_MESSAGE_ID,
+      'aria-describedby': title ? BOX_MESSAGE_ID : undefined,
+      'aria-label': title || (typeof options.message === 'string' ? options.message : undefined),
+    });
     const { signal } = options;
     const answer = boxes.then(() =>
       import('./dialog').then(
@@ -94,6 +108,8 @@ export function createWebUi(
             (): ConfirmAnswer => 'confirm',
             (): ConfirmAnswer => 'cancel',
           );
+          // The kit draws the title as plain text in its header: the id goes on once it is drawn.
+          if (title) void nextTick(() => document.querySelector(`.${BOX_CLASS} .van-dialog__header`)?.setAttribute('id', BOX_TITLE_ID));
           if (!signal) return shown;
           // Vant's close settles nothing: the box answers for itself, so that the next one comes.
           return new Promise<ConfirmAnswer>((resolve) => {
