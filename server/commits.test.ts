@@ -359,8 +359,8 @@ describe('a database from before unsaved calculations had a file of their own', 
   it('moves them there under their ids, still to be saved, and keeps every saved one', async () => {
     const file = join(dir, 'before-unsaved.sqlite');
     const old = new Database(file);
-    for (const step of MIGRATIONS.slice(0, MIGRATIONS.length - 1)) old.exec(step.sqlite);
-    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    for (const step of MIGRATIONS.slice(0, 7)) old.exec(step.sqlite);
+    old.pragma('user_version = 7');
     const user = old.prepare("INSERT INTO users (provider, openid, created_at) VALUES ('dev', 'old-parent', 0)").run().lastInsertRowid;
     const child = Number(
       old.prepare("INSERT INTO patients (user_id, name, sex, birthday, avatarid, preference, created_at) VALUES (?, '小明', 'M', '2017-05-01', 1, 'never', 0)").run(user)

@@ -185,6 +185,23 @@ describe('children (resources 4–9)', () => {
     expect((await svc.call('DELETE', `patients/${id}`, { token })).status).toBe(404);
   });
 
+  // The app keeps settings per child id on the phone (fogging, landscape lock, reminders): an id
+  // given out again would hand a deleted child's settings to the next one.
+  it.each([
+    ['another child of the same parent', (token: string) => addChild(token)],
+    ['a child of another parent', (_: string, other: string) => addChild(other)],
+    [
+      "a new parent's guest child",
+      async () => (await svc.call<{ guest_patientid: number }>('GET', 'myself', { token: await newParent() })).body.guest_patientid,
+    ],
+  ])('never gives the id of a deleted newest child to %s', async (_, next) => {
+    const other = await newParent();
+    const token = await newParent();
+    const gone = await addChild(token);
+    expect((await svc.call('DELETE', `patients/${gone}`, { token })).status).toBe(204);
+    expect(await next(token, other)).toBeGreaterThan(gone);
+  });
+
   describe('Idempotency-Key on POST patients', () => {
     const post = (token: string, key: string | undefined, body: Record<string, unknown> = {}) =>
       svc.call<{ id: number; message: string }>('POST', 'patients', {

@@ -87,3 +87,63 @@ describe('a database from before the children kept their figures', () => {
     }
   });
 });
+
+describe('a database from before children\'s ids were never given out again', () => {
+  const T = Date.UTC(2025, 0, 1) / 1000;
+
+  it('keeps every id and what refers to it, and gives the id of a deleted newest child to no one', async () => {
+    const file = join(dir, 'before-autoincrement.sqlite');
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    for (const step of MIGRATIONS.slice(0, 8)) old.exec(step.sqlite);
+    old.pragma('user_version = 8');
+    const user = Number(old.prepare("INSERT INTO users (provider, openid, created_at) VALUES ('dev', 'old-parent', ?)").run(T).lastInsertRowid);
+    const child = old.prepare(
+      "INSERT INTO patients (id, user_id, is_guest, name, sex, birthday, avatarid, preference, created_at) VALUES (?, ?, ?, ?, 'F', '2018-01-01', 1, 'never', ?)",
+    );
+    child.run(1, user, 1, '访客', T);
+    old.prepare('UPDATE users SET guest_patient_id = 1 WHERE id = ?').run(user);
+    // Child 4 was deleted before; 5 is the newest.
+    for (const [id, name] of [[2, '老大'], [3, '老二'], [5, '老三']] as const) child.run(id, user, 0, name, T);
+    old.prepare("INSERT INTO measurements (id, patient_id, created_at, ppi, steps, raw, result, saved, righteye, value, saved_at) VALUES (11, 5, ?, 460, '[]', -100, -100, 1, 0, -100, ?)").run(T, T);
+    old.prepare('INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES (5, 1, 1, 460, ?)').run(T);
+    old.prepare('INSERT INTO calibration_history (patient_id, step_left, step_right, ppi, created_at) VALUES (5, 1, 1, 460, ?)').run(T);
+    old.prepare('INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES (5, 0, -100, ?)').run(T);
+    old.prepare("INSERT INTO idempotency_keys (user_id, key, patient_id, created_at) VALUES (?, 'form', 5, ?)").run(user, T);
+    old.close();
+
+    const svc = await startTestService({ db: file });
+    try {
+      const token = await svc.login('old-parent');
+      const ids = async () => (await svc.call<Array<{ patientid: number }>>('GET', 'patients', { token })).body.map((p) => p.patientid).sort((a, b) => a - b);
+      expect(await ids()).toEqual([2, 3, 5]);
+      expect((await svc.call<{ guest_patientid: number }>('GET', 'myself', { token })).body.guest_patientid).toBe(1);
+      const history = await svc.call<{ left: Array<{ id: number }> }>('GET', 'patients/5/measurements?page=1&pagesize=8', { token });
+      expect(history.body.left.map((r) => r.id)).toEqual([11]);
+
+      const db = new Database(file, { readonly: true });
+      try {
+        expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'patients'").pluck().get()).toMatch(/AUTOINCREMENT/);
+        expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'patients' AND sql IS NOT NULL").pluck().all()).toEqual(['patients_user']);
+        const refersToPatients = (table: string) =>
+          (db.pragma(`foreign_key_list(${table})`) as Array<{ table: string; on_delete: string }>).filter((k) => k.table === 'patients').map((k) => k.on_delete);
+        for (const table of ['calibrations', 'measurements', 'idempotency_keys', 'eye_bases', 'unconfirmed', 'calibration_history']) {
+          expect([table, refersToPatients(table)]).toEqual([table, ['CASCADE']]);
+        }
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+      } finally {
+        db.close();
+      }
+
+      // The deletion still takes the child's records with it, and its id stays its own.
+      expect((await svc.call('DELETE', 'patients/5', { token })).status).toBe(204);
+      expect(await svc.ctx.repo.measurement(5, 11)).toBeUndefined();
+      expect(await svc.ctx.repo.calibration(5)).toBeUndefined();
+      const next = await svc.call<{ id: number }>('POST', 'patients', { token, body: { name: '老四', sex: 'M', birthday: '2019-01-01', preference: 'never' } });
+      expect(next.body.id).toBe(6);
+      expect(await ids()).toEqual([2, 3, 6]);
+    } finally {
+      await svc.close();
+    }
+  });
+});

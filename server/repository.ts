@@ -179,6 +179,9 @@ const INDEXES_4 = `
   CREATE INDEX tokens_sealed ON tokens(revoked_at) WHERE successor IS NOT NULL;
   CREATE INDEX idempotency_keys_patient ON idempotency_keys(patient_id);`;
 
+const PATIENT_COLUMNS = `id, user_id, is_guest, name, sex, birthday, avatarid, preference, sight_left, sight_right,
+    product_familiarity, created_at, last_measure_time, left_last_fatigue, right_last_fatigue, left_saved_base, right_saved_base`;
+
 /** One version step of the schema, written for each engine. */
 export interface Migration {
   sqlite: string;
@@ -489,6 +492,39 @@ export const MIGRATIONS: readonly Migration[] = [
     // Identity columns never hand out an id twice, and unsaved calculations stay in the table.
     postgres: 'SELECT 1;',
   },
+  {
+    // A child's id is never given out again: the app keeps settings per child id on the phone
+    // (fogging, landscape lock, reminders), which a reused id would hand to the next child. SQLite
+    // cannot add AUTOINCREMENT to a table, so the table is rebuilt under its ids (the copy seeds
+    // sqlite_sequence with the largest); the references to it are checked once the step is done.
+    sqlite: `
+  CREATE TABLE patients_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_guest INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    sex TEXT NOT NULL,
+    birthday TEXT NOT NULL,
+    avatarid INTEGER NOT NULL,
+    preference TEXT NOT NULL,
+    sight_left INTEGER,
+    sight_right INTEGER,
+    product_familiarity TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_measure_time INTEGER,
+    left_last_fatigue INTEGER,
+    right_last_fatigue INTEGER,
+    left_saved_base INTEGER,
+    right_saved_base INTEGER
+  );
+  INSERT INTO patients_rebuilt (${PATIENT_COLUMNS}) SELECT ${PATIENT_COLUMNS} FROM patients;
+  DROP TABLE patients;
+  ALTER TABLE patients_rebuilt RENAME TO patients;
+  CREATE INDEX patients_user ON patients(user_id);
+  `,
+    // The identity's sequence never hands out an id twice.
+    postgres: 'SELECT 1;',
+  },
 ];
 
 /** The newest re-set base of an eye, for the children list. */
@@ -522,11 +558,23 @@ function migrate(db: Database.Database): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!.sqlite);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current === MIGRATIONS.length) return;
+  // A step may rebuild a table that others refer to: dropping the old one must not cascade, so the
+  // references are checked when the step is done (they cannot be switched off inside a transaction).
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  const broken = (): number => (db.pragma('foreign_key_check') as unknown[]).length;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      db.transaction(() => {
+        const before = broken();
+        db.exec(MIGRATIONS[v]!.sqlite);
+        if (broken() > before) throw new Error(`schema step ${v + 1} would break references between tables`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 
