@@ -35,14 +35,36 @@ export function chunkFinder(chunks: readonly FontChunk[]): (codePoint: number) =
   };
 }
 
-/** A text cut into runs of one chunk each; characters no chunk holds fall to the previous run's font. */
-export function runsOf(text: string, find: (codePoint: number) => string | undefined): Array<{ chunk: string | undefined; text: string }> {
-  const runs: Array<{ chunk: string | undefined; text: string }> = [];
-  for (const ch of text) {
-    const chunk = find(ch.codePointAt(0)!) ?? runs.at(-1)?.chunk;
+/** What the page shows for a character no chunk has a glyph for: a box the reader can see. */
+export const REPLACEMENT = '□';
+
+const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : undefined;
+
+/** The characters a reader sees: a joined emoji or a letter with its marks is one. */
+export function graphemes(text: string): string[] {
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : [...text];
+}
+
+export interface Run {
+  chunk: string;
+  text: string;
+}
+
+/**
+ * A text cut into runs of one chunk each. A character is drawn when the chunk its first code point
+ * falls in has a glyph for it (code points of it that chunk lacks, such as a variation selector,
+ * are left out); otherwise it becomes one `REPLACEMENT` from `replacementChunk`.
+ */
+export function runsOf(text: string, find: (codePoint: number) => string | undefined, has: (chunk: string, codePoint: number) => boolean, replacementChunk: string): Run[] {
+  const runs: Run[] = [];
+  for (const grapheme of graphemes(text)) {
+    const base = grapheme.codePointAt(0)!;
+    const chunk = find(base);
+    const drawn = chunk !== undefined && has(chunk, base);
+    const [runChunk, runText] = drawn ? [chunk, [...grapheme].filter((c) => has(chunk, c.codePointAt(0)!)).join('')] : [replacementChunk, REPLACEMENT];
     const last = runs.at(-1);
-    if (last && last.chunk === chunk) last.text += ch;
-    else runs.push({ chunk, text: ch });
+    if (last && last.chunk === runChunk) last.text += runText;
+    else runs.push({ chunk: runChunk, text: runText });
   }
   return runs;
 }

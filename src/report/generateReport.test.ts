@@ -44,7 +44,7 @@ describe('generating the report', () => {
     await generateReport(id, deps(async (data) => (drawn.push(data), PDF)));
     expect(drawn).toHaveLength(1);
     const data = drawn[0]!;
-    expect(data.child).toMatchObject({ name: '林 小满', sex: '男', birthday: '2017-03-01' });
+    expect(data.child).toMatchObject({ name: '林 小满', sex: '男', birthday: '约2017-03' });
     expect(data.right.rows.map((r) => r.value)).toEqual([-175, -200]);
     expect(data.left.rows.map((r) => r.value)).toEqual([-125, -150]);
     expect(data.right.bases.at(-1)?.value).toBe(-150);

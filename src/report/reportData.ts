@@ -1,6 +1,7 @@
 // What the one-page report for the eye doctor says, gathered from what the app already holds.
 // No I/O here: the report's renderer and its caller meet on `ReportData`.
 import { completedYears } from '../../contract/ageNorm';
+import { parseBirthday } from '../../contract/birthday';
 import { ATOMIZE, SVGPATTERNS, type SvgPattern } from '../constants';
 import { RISK_NOTE } from '../measure/riskFlags';
 import { isRightEye, type EyeBase, type MeasurementList, type MeasurementRecord, type PatientRecord } from '../wire';
@@ -33,6 +34,7 @@ export interface ReportData {
   generatedAt: number;
   /** The start of the period the report covers, ms. */
   periodStart: number;
+  /** Texts as the page shows them; `birthday` is the estimate the entered age gives. */
   child: { name: string; sex: string; age: string; birthday: string };
   right: ReportEye;
   left: ReportEye;
@@ -55,6 +57,8 @@ export const REPORT_TEXT = {
   DISCLAIMER: RISK_NOTE,
   SCREENING: '本报告为家庭筛查结果，不是医学诊断；视力异常请到医院由医生检查确诊。',
   UNKNOWN: '未填写',
+  /** Marks a value worked out rather than entered. */
+  ESTIMATED: '约',
 } as const;
 
 const DAY_MS = 86_400_000;
@@ -72,6 +76,21 @@ function ageText(birthday: string, now: number): string {
   if (today.getDate() < Number(b[3])) months -= 1;
   const rest = months - years * 12;
   return rest > 0 ? `${years}岁${rest}个月` : `${years}岁`;
+}
+
+/**
+ * The parent enters an age, not a birthday: the stored day is the day of entry minus whole years,
+ * so the page gives the month alone, marked as estimated ("约2018-05").
+ */
+function birthdayText(birthday: string, now: number): string {
+  const born = parseBirthday(birthday);
+  if (!born || completedYears(birthday, now) === undefined) return REPORT_TEXT.UNKNOWN;
+  return `${REPORT_TEXT.ESTIMATED}${born.getFullYear()}-${String(born.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The child's fields as the page labels them, in reading order; the name first. */
+export function childFields(child: ReportData['child']): [string, ...string[]] {
+  return [`姓名：${child.name}`, `性别：${child.sex}`, `年龄：${child.age}`, `出生日期：${child.birthday}`];
 }
 
 const GRADES: readonly string[] = ['good', 'fair', 'poor'];
@@ -156,7 +175,7 @@ export function buildReportData(inputs: ReportInputs): ReportData {
       name: patient.name || REPORT_TEXT.UNKNOWN,
       sex: SEX_LABEL[patient.sex] ?? REPORT_TEXT.UNKNOWN,
       age: ageText(patient.birthday, now),
-      birthday: patient.birthday || REPORT_TEXT.UNKNOWN,
+      birthday: birthdayText(patient.birthday, now),
     },
     right: { rows: rowsOf(right, periodStart), bases: basesOf(list.bases?.right, patient.right_adjust) },
     left: { rows: rowsOf(left, periodStart), bases: basesOf(list.bases?.left, patient.left_adjust) },

@@ -140,3 +140,122 @@ describe('the report page', () => {
     expect(text).not.toContain('提示');
   });
 });
+
+interface Word {
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+/** The page's words with their boxes (top-left origin), as `pdftotext -bbox` reads them. */
+function wordsOf(file: string): Word[] {
+  const xhtml = poppler('pdftotext', ['-bbox', file, '-']);
+  const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  return [...xhtml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+    text: unescape(m[5]!),
+    xMin: Number(m[1]),
+    yMin: Number(m[2]),
+    xMax: Number(m[3]),
+    yMax: Number(m[4]),
+  }));
+}
+
+const PAGE_WIDTH = 595.28;
+const PAGE_HEIGHT = 841.89;
+const PAGE_MARGIN = 36;
+
+async function renderFor(dir: string, file: string, changes: Partial<PatientRecord>): Promise<{ file: string; words: Word[]; text: string }> {
+  const data = buildReportData({
+    patient: { ...patient, ...changes },
+    list: { left: records(0), right: records(1), bases: { left: [{ data: -150, since: 0 }], right: [{ data: -100, since: 0 }] } },
+    pattern: 'apple',
+    now: NOW,
+    trend: ['右眼：近一年约 −0.95D/年（已确认）', '左眼：近一年约 −0.95D/年'],
+    flags: ['近视进展较快，建议到医院进行散瞳验光', '已出现近视，建议到医院检查'],
+  });
+  const path = join(dir, `${file}.pdf`);
+  writeFileSync(path, await renderReportPdf(data, fontSource()));
+  return { file: path, words: wordsOf(path), text: poppler('pdftotext', ['-raw', path, '-']) };
+}
+
+const FIELD_LABELS = ['姓名：', '性别：', '年龄：', '出生日期：'];
+
+describe("the report's child line", () => {
+  let dir: string;
+  /** Where the sections under the chart begin with a one-line child. */
+  let sectionsTop: number;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavio-report-names-'));
+    sectionsTop = (await renderFor(dir, 'short', { name: '雨' })).words.find((w) => w.text === '基准值')!.yMin;
+  });
+
+  it.each<[string, string]>([
+    ['one CJK character', '雨'],
+    ['8 CJK characters', '王小雨思涵嘉怡悦'],
+    ['16 CJK characters', '欧阳'.padEnd(16, '雨')],
+    ['32 CJK characters, the longest allowed', '王'.repeat(32)],
+    ['48 CJK characters, more than a line holds', '王小雨'.repeat(16)],
+    ['a long Latin name', 'Alexandra Konstantinopoulou-Smit'],
+    ['32 wide Latin letters', 'W'.repeat(32)],
+    ['Latin and CJK mixed', 'Anna-Lena 王小雨 Müller-Schmidt'],
+    ['full-width letters and CJK', 'ＷＷＷＷＷＷＷＷＷＷＷＷＷＷＷＷ王王王王王王王王王王王王王王王王'],
+    ['a character of a chunk whose font table needs its own inflating', '夏禹'],
+  ])('keeps every word inside the margins and every field, with %s', async (_case, name) => {
+    const { file, words, text } = await renderFor(dir, `name-${[...name].length}-${tagOf(name)}`, { name });
+    expect(poppler('pdfinfo', [file])).toMatch(/^Pages:\s+1$/m);
+    for (const word of words) {
+      expect(word.xMin, word.text).toBeGreaterThanOrEqual(PAGE_MARGIN - 0.01);
+      expect(word.xMax, word.text).toBeLessThanOrEqual(PAGE_WIDTH - PAGE_MARGIN + 0.01);
+      expect(word.yMin, word.text).toBeGreaterThanOrEqual(0);
+      expect(word.yMax, word.text).toBeLessThanOrEqual(PAGE_HEIGHT - PAGE_MARGIN + 0.01);
+    }
+    // No word is drawn over another (the lines the long name pushes down included).
+    for (let i = 0; i < words.length; i++) {
+      for (let j = i + 1; j < words.length; j++) {
+        const [a, b] = [words[i]!, words[j]!];
+        const overlap = Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin) > 0.5 && Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin) > 0.5;
+        expect(overlap, `${a.text} / ${b.text}`).toBe(false);
+      }
+    }
+    // The name's extra lines come out of the chart, not out of the room the sections need.
+    expect(words.find((w) => w.text === '基准值')!.yMin).toBeCloseTo(sectionsTop, 1);
+    const flat = text.replace(/\s+/g, '');
+    for (const label of FIELD_LABELS) expect(flat).toContain(label);
+    expect(flat).toContain(`姓名：${name.replace(/\s+/g, '')}`);
+    expect(flat).toContain('性别：女');
+    expect(flat).toContain('年龄：8岁7个月');
+    expect(flat).toContain(REPORT_TEXT.DISCLAIMER);
+  });
+
+  it.each<[string, string, string]>([
+    ['a character no font has, between two it has', '王﷽雨', '王□雨'],
+    ['an emoji first', '😀小雨', '□小雨'],
+    ['a joined family emoji in the middle', '小👨‍👩‍👧雨', '小□雨'],
+    ['a flag', '🇨🇳林', '□林'],
+    ['emoji only', '🐼🐼', '□□'],
+    ['a character of a rare CJK block', '林𪚥', '林□'],
+    ['a heart its chunk lists in its range but has no glyph for', '小雨❤️', '小雨□'],
+  ])('draws a visible box for %s and keeps the rest of the name', async (_case, name, shown) => {
+    const { text, words } = await renderFor(dir, `glyphs-${tagOf(name)}`, { name });
+    const flat = text.replace(/\s+/g, '');
+    expect(flat).toContain(`姓名：${shown}`);
+    expect(flat).toContain('性别：女');
+    // The box is a real glyph of the embedded font, so the page's text layer reads it back.
+    expect(words.some((w) => w.text.includes('□'))).toBe(true);
+  });
+
+  it('shows the age and marks the birthday as estimated from it', async () => {
+    const { text } = await renderFor(dir, 'birthday', {});
+    const flat = text.replace(/\s+/g, '');
+    expect(flat).toContain('年龄：8岁7个月');
+    expect(flat).toContain('出生日期：约2018-05');
+    expect(text).not.toContain('2018-05-09');
+  });
+});
+
+/** A file-name-safe tag for a name. */
+function tagOf(name: string): string {
+  return [...name].map((c) => c.codePointAt(0)!.toString(16)).join('-').slice(0, 40);
+}

@@ -1,8 +1,9 @@
 // Draws the report on one A4 page. Loaded with the report alone: the PDF library is large.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
-import { runsOf, type FontSource } from './fontChunks';
-import { REPORT_TEXT, reportDate, type QualityGrade, type ReportBase, type ReportData, type ReportEye, type ReportRow } from './reportData';
+import { graphemes, REPLACEMENT, runsOf, type FontSource } from './fontChunks';
+import { childFields, REPORT_TEXT, reportDate, type QualityGrade, type ReportBase, type ReportData, type ReportEye, type ReportRow } from './reportData';
+import { unwrapWoff } from './woff';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 36;
@@ -31,39 +32,76 @@ interface TextStyle {
   color?: RGB;
 }
 
+interface Face {
+  font: PDFFont;
+  /** The code points the chunk has glyphs for: a chunk's range may name some it lacks. */
+  has: ReadonlySet<number>;
+}
+
 class Writer {
-  private readonly fonts = new Map<string, Promise<PDFFont>>();
+  private readonly faces = new Map<string, Promise<Face>>();
+  private readonly ready = new Map<string, Face>();
+  private readonly replacementChunk: string;
   constructor(
     private readonly doc: PDFDocument,
     readonly page: PDFPage,
     private readonly source: FontSource,
-  ) {}
+  ) {
+    const chunk = source.find(REPLACEMENT.codePointAt(0)!);
+    if (chunk === undefined) throw new Error(`no font chunk holds ${REPLACEMENT}`);
+    this.replacementChunk = chunk;
+  }
 
-  private font(chunk: string): Promise<PDFFont> {
-    let f = this.fonts.get(chunk);
+  private face(chunk: string): Promise<Face> {
+    let f = this.faces.get(chunk);
     if (!f) {
-      f = this.source.load(chunk).then((bytes) => this.doc.embedFont(bytes, { subset: true }));
-      this.fonts.set(chunk, f);
+      f = this.source
+        .load(chunk)
+        .then(unwrapWoff)
+        .then((bytes) => this.doc.embedFont(bytes, { subset: true }))
+        .then((font) => {
+          const face = { font, has: new Set(font.getCharacterSet()) };
+          this.ready.set(chunk, face);
+          return face;
+        });
+      this.faces.set(chunk, f);
     }
     return f;
   }
 
+  /** The text's runs, each with its font loaded. */
+  private async runs(text: string): Promise<Array<{ font: PDFFont; text: string }>> {
+    const chunks = new Set<string>();
+    for (const g of graphemes(text)) {
+      const chunk = this.source.find(g.codePointAt(0)!);
+      if (chunk !== undefined) chunks.add(chunk);
+    }
+    await Promise.all([...chunks].map((c) => this.face(c)));
+    const has = (chunk: string, cp: number) => this.ready.get(chunk)?.has.has(cp) ?? false;
+    const runs = runsOf(text, this.source.find, has, this.replacementChunk);
+    return Promise.all(
+      runs.map(async (run) => {
+        const face = await this.face(run.chunk);
+        if (run.chunk === this.replacementChunk && run.text.includes(REPLACEMENT) && !face.has.has(REPLACEMENT.codePointAt(0)!)) {
+          throw new Error(`font chunk ${run.chunk} has no glyph for ${REPLACEMENT}`);
+        }
+        return { font: face.font, text: run.text };
+      }),
+    );
+  }
+
   async width(text: string, size: number): Promise<number> {
     let w = 0;
-    for (const run of runsOf(text, this.source.find)) {
-      if (run.chunk !== undefined) w += (await this.font(run.chunk)).widthOfTextAtSize(run.text, size);
-    }
+    for (const run of await this.runs(text)) w += run.font.widthOfTextAtSize(run.text, size);
     return w;
   }
 
   /** Draws a line of text from (x, y) on its baseline; answers its width. */
   async text(text: string, x: number, y: number, style: TextStyle): Promise<number> {
     let at = x;
-    for (const run of runsOf(text, this.source.find)) {
-      if (run.chunk === undefined) continue;
-      const font = await this.font(run.chunk);
-      this.page.drawText(run.text, { x: at, y, size: style.size, font, color: style.color ?? INK });
-      at += font.widthOfTextAtSize(run.text, style.size);
+    for (const run of await this.runs(text)) {
+      this.page.drawText(run.text, { x: at, y, size: style.size, font: run.font, color: style.color ?? INK });
+      at += run.font.widthOfTextAtSize(run.text, style.size);
     }
     return at - x;
   }
@@ -72,7 +110,7 @@ class Writer {
   async paragraph(text: string, x: number, y: number, width: number, style: TextStyle): Promise<number> {
     const lead = style.size * 1.45;
     let line = '';
-    for (const ch of text) {
+    for (const ch of graphemes(text)) {
       if (line !== '' && (await this.width(line + ch, style.size)) > width) {
         await this.text(line, x, y, style);
         y -= lead;
@@ -201,6 +239,41 @@ function basesText(name: string, bases: readonly ReportBase[]): string {
   return `${name}：${parts.join('，')}`;
 }
 
+// ---------------------------------------------------------------- child
+
+const FIELD_GAP = '　　';
+const CHILD_STYLE: TextStyle = { size: 11 };
+
+/**
+ * The child's fields on one line when they fit; else the name on a line of its own (wrapped under
+ * itself if it is longer still, never cut) and the other fields after it. Answers the last baseline.
+ */
+async function drawChild(w: Writer, fields: [string, ...string[]], x: number, y: number, width: number): Promise<number> {
+  const size = CHILD_STYLE.size;
+  const lead = size * 1.45;
+  const oneLine = fields.join(FIELD_GAP);
+  if ((await w.width(oneLine, size)) <= width) {
+    await w.text(oneLine, x, y, CHILD_STYLE);
+    return y;
+  }
+  const [nameField, ...rest] = fields;
+  const label = nameField.slice(0, nameField.indexOf('：') + 1);
+  const indent = await w.width(label, size);
+  await w.text(label, x, y, CHILD_STYLE);
+  y = await w.paragraph(nameField.slice(label.length), x + indent, y, width - indent, CHILD_STYLE);
+  let line = '';
+  for (const field of rest) {
+    const longer = line === '' ? field : line + FIELD_GAP + field;
+    if (line !== '' && (await w.width(longer, size)) > width) {
+      await w.text(line, x, y, CHILD_STYLE);
+      y -= lead;
+      line = field;
+    } else line = longer;
+  }
+  await w.text(line, x, y, CHILD_STYLE);
+  return y;
+}
+
 // ---------------------------------------------------------------- page
 
 export async function renderReportPdf(data: ReportData, fonts: FontSource): Promise<Uint8Array> {
@@ -218,14 +291,16 @@ export async function renderReportPdf(data: ReportData, fonts: FontSource): Prom
   const made = `生成日期：${reportDate(data.generatedAt)}`;
   await w.text(made, x + WIDTH - (await w.width(made, 9)), y + 2, { size: 9, color: GREY });
   y -= 24;
-  const child = data.child;
-  await w.text(`姓名：${child.name}　　性别：${child.sex}　　年龄：${child.age}　　出生日期：${child.birthday}`, x, y, { size: 11 });
+  const childTop = y;
+  y = await drawChild(w, childFields(data.child), x, y, WIDTH);
+  // A name on lines of its own takes its room from the chart: the sections below keep theirs.
+  const childExtra = childTop - y;
   y -= 14;
   await w.text(`统计期间：${reportDate(data.periodStart)} 至 ${reportDate(data.generatedAt)}（最近12个月）`, x, y, { size: 9, color: GREY });
   y -= 8;
   page.drawLine({ start: { x, y }, end: { x: x + WIDTH, y }, thickness: 0.8, color: RULE });
 
-  const chartHeight = 190;
+  const chartHeight = 190 - childExtra;
   y -= chartHeight + 6;
   await drawChart(w, data, { x, y, w: WIDTH, h: chartHeight });
   y -= 22;

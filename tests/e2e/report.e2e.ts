@@ -30,7 +30,8 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
   before(async () => {
     parent = await SeededParent.start(DAYS_AGO[0]!);
     child = await parent.addChild({
-      name: '周小满',
+      // 禹 lies in the font chunk whose cmap only the platform's inflater reads.
+      name: '周小禹',
       sex: 'F',
       birthday: '2018-03-01',
       preference: 'everytime',
@@ -66,11 +67,11 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
     await sleep(800); // the platform's ready event, which tells whether WeChat is there
     await tap('.children__login');
     await waitForRouteShown(s.page, '/childrenList/true');
-    await s.page.locator('.child', { hasText: '周小满' }).waitFor();
+    await s.page.locator('.child', { hasText: '周小禹' }).waitFor();
     await settled(s.page);
     // With one child the list lays its guide over it; a touch puts it away.
     if (await s.page.locator('.children__guide').count()) await tap('.children__guide');
-    await s.page.locator('.child', { hasText: '周小满' }).click();
+    await s.page.locator('.child', { hasText: '周小禹' }).click();
     await waitForRouteShown(s.page, `/historychart/${child}`);
     await settled(s.page);
     await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
@@ -94,7 +95,7 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
     releaseFonts();
 
     const file = await download;
-    assert.match(file.suggestedFilename(), /^视力报告_周小满_\d{4}-\d{2}-\d{2}\.pdf$/);
+    assert.match(file.suggestedFilename(), /^视力报告_周小禹_\d{4}-\d{2}-\d{2}\.pdf$/);
     const pdf = join(mkdtempSync(join(tmpdir(), 'tavio-report-e2e-')), 'report.pdf');
     await file.saveAs(pdf);
     await s.page.locator('.van-toast', { hasText: '报告已下载' }).waitFor({ state: 'visible' });
@@ -107,7 +108,7 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
     assert.match(info, /^Pages:\s+1$/m);
     assert.match(info, /^Page size:\s+595\.28 x 841\.89 pts \(A4\)/m);
     const text = poppler('pdftotext', ['-layout', pdf, '-']);
-    for (const expected of ['周小满', '女', dioptres(rightValue(LAST)), dioptres(leftValue(LAST)), '雾化放松：开启', '仅供参考，不能替代医院检查']) {
+    for (const expected of ['周小禹', '女', '出生日期：约2018-03', dioptres(rightValue(LAST)), dioptres(leftValue(LAST)), '雾化放松：开启', '仅供参考，不能替代医院检查']) {
       assert.ok(text.includes(expected), `the text layer holds ${expected}`);
     }
     assert.ok(text.includes(`共${DAYS_AGO.length}次`), 'every session of the year is counted');
