@@ -29,6 +29,14 @@ export function lazyScreen<T>(load: () => Promise<T>): () => Promise<T> {
     });
 }
 
+/**
+ * For a navigation a tap starts: a screen whose code could not be loaded has been told of by the
+ * router's error handler (a toast, or a new page), so that failure ends here; others go on.
+ */
+export function endLoadFailure(error: unknown): void {
+  if (!(error instanceof ScreenLoadError)) throw error;
+}
+
 const ADDRESS = /https?:\/\/[^\s'"()]+|\/[^\s'"()]+\.(?:m?js|css)\b/;
 
 /** The file a load failure names (browsers differ), or the page itself when it names none. */

@@ -13,6 +13,8 @@ const LOAD_FAILED = '网络连接失败，请检查网络后重试';
 const PATTERNS_ENTRY = '调整线形';
 // The pattern list's own code, as the build names it.
 const SVG_LIST_CHUNK = /\/assets\/SvgList-[^/]*\.js(\?.*)?$/;
+// The child form's code and stylesheet.
+const CHILD_FORM_CODE = /\/assets\/PatientFirst-[^/]*\.(js|css)(\?.*)?$/;
 
 describe('first-visit failures: a screen that failed to load, back over the menu, no APK', () => {
   let s: AppSession;
@@ -186,6 +188,18 @@ describe('first-visit failures: a screen that failed to load, back over the menu
 
     await s.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await s.page.waitForFunction((p) => (location.hash.replace(/^#/, '') || '/') !== p, here);
+  });
+
+  it('the child form, its code and stylesheet not fetched, says so and throws nothing uncaught', async () => {
+    await open();
+    await s.context.route(CHILD_FORM_CODE, (route: Route) => route.abort('connectionrefused'));
+    const uncaught: string[] = [];
+    s.page.on('pageerror', (error) => uncaught.push(String(error)));
+    await tap('.children__add');
+    await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).waitFor();
+    assert.equal(await fullPath(), '/childrenList/true');
+    await s.page.locator('.van-toast__text', { hasText: LOAD_FAILED }).waitFor({ state: 'hidden' });
+    assert.deepEqual(uncaught, []);
   });
 
   it('an Android browser asks for no package manifest and is offered no package', async () => {

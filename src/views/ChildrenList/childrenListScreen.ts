@@ -8,6 +8,7 @@ import { createLocalStore } from '../../localStore';
 import type { CloseLoading, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import type { AppStore } from '../../store';
+import { endLoadFailure } from '../../screenLoad';
 import type { ChildrenStore } from '../../stores/children';
 import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
 // Shown only to a parent not logged in: files of their own, not inlined into the screen's code.
@@ -180,7 +181,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     if (!state.notoken) await getUser();
   }
 
-  const go = (name: string, params: Record<string, string>) => router.push({ name, params });
+  const go = (name: string, params: Record<string, string>) => router.push({ name, params }).catch(endLoadFailure);
   const idParam = (id: WireId): string => String(id);
 
   async function measureById(patient: PatientRecord): Promise<void> {

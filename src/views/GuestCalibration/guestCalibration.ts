@@ -7,6 +7,7 @@ import { sightDesc } from '../../measure/refractionText';
 import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 import { ROUTE } from '../../routeNames';
+import { ScreenLoadError } from '../../screenLoad';
 import type { CalibrationChoice } from '../../measurement/calibrationChoice';
 
 export const GUEST_CALIBRATION_TEXT = {
@@ -56,7 +57,7 @@ export function createGuestCalibration(deps: GuestCalibrationDeps) {
     deps.choice.setIsCalibrationFactor(calibrate);
     deps.router.replace({ name: ROUTE.MEASURE, params: { patientid } }).catch((error: unknown) => {
       leaving = false;
-      console.error('guestcalibration navigation exception:', errorJson(error));
+      if (!(error instanceof ScreenLoadError)) console.error('guestcalibration navigation exception:', errorJson(error));
     });
   }
 

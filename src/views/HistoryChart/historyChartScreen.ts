@@ -8,6 +8,7 @@ import type { Platform } from '../../platform';
 import type { AppStore } from '../../store';
 import type { ChildrenStore } from '../../stores/children';
 import { childHeader } from '../History/childHeader';
+import { endLoadFailure } from '../../screenLoad';
 import { historyLocation } from '../History/historyParam';
 import { delayedLoading } from '../../delayedLoading';
 import {
@@ -189,7 +190,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   }
 
   function displayHistoryDetail(): Promise<unknown> {
-    return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale));
+    return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale)).catch(endLoadFailure);
   }
 
   return { state, data, options, summary, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };

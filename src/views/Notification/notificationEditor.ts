@@ -6,6 +6,7 @@ import { createLocalStore } from '../../localStore';
 import { askNotificationPermission } from '../../notificationPermission';
 import type { NotificationRecord, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
+import { endLoadFailure } from '../../screenLoad';
 import { clockTexts, editedId, firstFiring } from './alarmTime';
 
 export const EDITOR_TEXT = {
@@ -111,7 +112,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
   }
 
   function cancelClicked(): void {
-    void router.push({ name: ROUTE.NOTIFICATION_LIST });
+    void router.push({ name: ROUTE.NOTIFICATION_LIST }).catch(endLoadFailure);
   }
 
   async function confirmClicked(): Promise<void> {
@@ -143,7 +144,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     stopListTimer();
     listTimer = setTimeout(() => {
       listTimer = undefined;
-      void router.push({ name: ROUTE.NOTIFICATION_LIST });
+      void router.push({ name: ROUTE.NOTIFICATION_LIST }).catch(endLoadFailure);
     }, SAVED_DELAY_MS);
   }
 

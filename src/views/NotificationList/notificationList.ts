@@ -4,6 +4,7 @@ import type { Router } from 'vue-router';
 import { errorJson } from '../../errorJson';
 import type { NotificationRecord, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
+import { endLoadFailure } from '../../screenLoad';
 import { sortByTimeOfDay } from '../Notification/alarmTime';
 
 export const LIST_TEXT = {
@@ -55,10 +56,10 @@ export function createNotificationList({ router, platform }: NotificationListDep
   }
 
   function addNotification(): void {
-    void router.push({ name: ROUTE.NOTIFICATION });
+    void router.push({ name: ROUTE.NOTIFICATION }).catch(endLoadFailure);
   }
   function editNotification(id: number): void {
-    void router.push({ name: ROUTE.NOTIFICATION, params: { notificationid: String(id) } });
+    void router.push({ name: ROUTE.NOTIFICATION, params: { notificationid: String(id) } }).catch(endLoadFailure);
   }
 
   async function deleteNotification(id: number): Promise<void> {

@@ -7,6 +7,7 @@ import { errorJson } from '../../errorJson';
 import { sightDesc } from '../../measure/refractionText';
 import type { Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
+import { endLoadFailure } from '../../screenLoad';
 import { useChildrenStore } from '../../stores/children';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 
@@ -59,7 +60,7 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
   const leftValuesChanged = (value: number) => (state.diptorL = value);
   const rightValuesChanged = (value: number) => (state.diptorR = value);
 
-  const measure = (patientid: number) => deps.router.push({ name: ROUTE.MEASURE, params: { patientid } });
+  const measure = (patientid: number) => deps.router.push({ name: ROUTE.MEASURE, params: { patientid } }).catch(endLoadFailure);
 
   async function cancelClicked(): Promise<void> {
     if (state.patientid === null) return;
