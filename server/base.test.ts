@@ -88,6 +88,17 @@ const SEQUENCES: [string, number | null, Step[]][] = [
     -100,
     [[0, -550, -1, -100], [40, -550, -1, -100], [0.5 / 24, -550, -1, -100], [1, -525, 0, -525, 'R']],
   ],
+  // Agreement is within 50 degrees, 50 included.
+  [
+    'a step confirmed the next day by a value exactly 50 degrees from it',
+    -100,
+    [[0, -100, 0, -100], [7, -550, -1, -100], [1, -600, 0, -575, 'R'], [7, -575, 0, -575]],
+  ],
+  [
+    'a step not confirmed by a value 75 degrees from it',
+    -100,
+    [[0, -100, 0, -100], [7, -550, -1, -100], [1, -625, -1, -100], [7, -100, 0, -100]],
+  ],
   [
     'growth from +150 to +50',
     150,
