@@ -17,7 +17,8 @@ export const GYROSCOPE_PLUGIN = {
 export interface GyroscopeBridge {
   /**
    * Sampling begins. Fails at once when the phone has no gyroscope, so that the caller can
-   * follow the turn by orientation events instead.
+   * follow the turn by orientation events instead. A native side need not answer at all: the
+   * rotation tracking takes a start unanswered after 1 s as failed.
    */
   start(): Promise<void>;
   /** Sampling ends. */

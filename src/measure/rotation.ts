@@ -8,6 +8,8 @@ export const ROTATION = {
   POLL_MS: 20,
   /** A gyroscope whose rate is still not a number after this long is taken as having none. */
   GYRO_GIVE_UP_MS: 3000,
+  /** A gyroscope bridge that has not answered `start` after this long is taken as failing to start. */
+  GYRO_START_MS: 1000,
   /** Orientation events this soon after the slide are ignored: the phone is still settling. */
   SETTLE_MS: 1000,
   /** The target counts as reached within this many degrees of a whole turn. */

@@ -11,6 +11,13 @@ const rateless = (): GyroscopeBridge => ({
   getAngle: (callback) => callback({ timestamp: Date.now(), gyro: [null, null, null] }),
 });
 
+/** A bridge whose native side never answers `start` (the plug-in's contract gives it no result). */
+const unanswered = (): GyroscopeBridge => ({
+  start: () => new Promise<void>(() => undefined),
+  stop: () => undefined,
+  getAngle: () => undefined,
+});
+
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -23,11 +30,14 @@ afterEach(() => {
 describe('a turn followed by the orientation event, the phone then held still', () => {
   // A browser sends no event for a reading within 0.1° of the last: a phone held still on the
   // target goes silent, and the hold must still end by itself.
+  // The last column: when the event takes over from the gyroscope, in ms after the slide.
   it.each([
-    ['no gyroscope plug-in', undefined, 1500],
-    ['a gyroscope without rates, the turn done before its hand-over', rateless, 2900],
-    ['a gyroscope without rates, the turn done after its hand-over', rateless, 3400],
-  ] as const)('with %s: held 500 ms on the last reading, the turn is done', async (_name, gyroscope, lastReadingAt) => {
+    ['no gyroscope plug-in', undefined, 1500, 0],
+    ['a gyroscope without rates, the turn done before its hand-over', rateless, 2900, 3000],
+    ['a gyroscope without rates, the turn done after its hand-over', rateless, 3400, 3000],
+    // Its hand-over comes before the event is heard at all (the phone settles for 1000 ms).
+    ['a gyroscope whose start is never answered', unanswered, 1500, 1000],
+  ] as const)('with %s: held 500 ms on the last reading, the turn is done', async (_name, gyroscope, lastReadingAt, handOverAt) => {
     const orientation = new FakeOrientation();
     const tracker = createRotationTracker({ gyroscope: () => gyroscope?.(), orientation: () => orientation, clock: systemClock });
     const state: TurnState = { endAngle: degrees(-23), rotateAngle: degrees(0), originAngle: -1, angle: 0, startTime: Date.now(), endTime: 0 };
@@ -38,8 +48,8 @@ describe('a turn followed by the orientation event, the phone then held still', 
     await vi.advanceTimersByTimeAsync(lastReadingAt - 1100);
     // The last reading: 23° anticlockwise of the first.
     orientation.emitAlpha(77.5);
-    // Reached before the gyroscope gives up, the window counts from the hand-over at 3000 ms.
-    const handOver = gyroscope ? Math.max(0, 3000 - lastReadingAt) : 0;
+    // Reached before the gyroscope is given up, the window counts from the hand-over.
+    const handOver = Math.max(0, handOverAt - lastReadingAt);
     await vi.advanceTimersByTimeAsync(handOver + 450);
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(100);

@@ -14,6 +14,8 @@ export interface TrackingClock {
   now(): number;
   /** Calls `tick` every `ms` until the returned function is called. */
   every(ms: number, tick: () => void): () => void;
+  /** Calls `fire` once after `ms` unless the returned function is called first. */
+  after(ms: number, fire: () => void): () => void;
 }
 
 export const systemClock: TrackingClock = {
@@ -21,6 +23,10 @@ export const systemClock: TrackingClock = {
   every(ms, tick) {
     const handle = setInterval(tick, ms);
     return () => clearInterval(handle);
+  },
+  after(ms, fire) {
+    const handle = setTimeout(fire, ms);
+    return () => clearTimeout(handle);
   },
 };
 
@@ -156,15 +162,33 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
       bridgeRunning = false;
     };
     ends.push(stopBridge);
+    // The plug-in's `start` has no result a native side must send: one that never answers is
+    // taken as failing after a while, and a late answer is dropped. The bridge is still stopped
+    // when the tracking ends, in case it did start.
+    let waiting = true;
+    const endWait = clock.after(ROTATION.GYRO_START_MS, () => {
+      if (answered()) fail('gyroscope start not answered');
+    });
+    ends.push(endWait);
+    /** True for the first of the answer and the timeout, while the tracking runs. */
+    function answered(): boolean {
+      const first = waiting;
+      waiting = false;
+      endWait();
+      return first && alive();
+    }
+    function fail(error: unknown): void {
+      console.warn('handleGyroscope error:', errorJson(error));
+      followOrientation();
+    }
     gyro.start().then(
       () => {
-        if (alive()) pollGyroscope(gyro, stopBridge);
+        if (answered()) pollGyroscope(gyro, stopBridge);
       },
       (error: unknown) => {
-        if (!alive()) return;
+        if (!answered()) return;
         bridgeRunning = false;
-        console.warn('handleGyroscope error:', errorJson(error));
-        followOrientation();
+        fail(error);
       },
     );
   }

@@ -263,7 +263,7 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
   beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
 
   /** What the phone's gyroscope answers through the bridge. */
-  type Gyro = 'rates' | 'null rates' | 'silent from 2000 ms' | 'no plug-in' | 'start fails';
+  type Gyro = 'rates' | 'null rates' | 'silent from 2000 ms' | 'no plug-in' | 'start fails' | 'start never answered';
 
   /**
    * A phone turned by hand: the gyroscope bridge answers for it as `gyro` says, and the
@@ -276,7 +276,11 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
     const { start, stop, getAngle } = virtualGyroscope(hand, () => Date.now()) as Required<Record<'start' | 'stop' | 'getAngle', NativeAction>>;
     const silent = () => gyro === 'null rates' || (gyro === 'silent from 2000 ms' && Date.now() - sliddenAt >= 2000);
     fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, {
-      start: (a, ok, fail) => (gyro === 'start fails' ? fail('no sensor') : start(a, ok, fail)),
+      start: (a, ok, fail) => {
+        if (gyro === 'start fails') fail('no sensor');
+        // Nothing comes back: the plug-in's contract gives `start` no result.
+        else if (gyro !== 'start never answered') start(a, ok, fail);
+      },
       stop,
       getAngle: (a, ok, fail) => (silent() ? ok({ timestamp: Date.now(), gyro: [null, null, null] }) : getAngle(a, ok, fail)),
     });
@@ -307,7 +311,7 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
     }
   }
 
-  it.each<[Gyro]>([['null rates'], ['silent from 2000 ms'], ['no plug-in'], ['start fails'], ['rates']])(
+  it.each<[Gyro]>([['null rates'], ['silent from 2000 ms'], ['no plug-in'], ['start fails'], ['start never answered'], ['rates']])(
     'with a gyroscope of %s the turn completes where the phone stands 67.5° clockwise of where it started',
     async (gyro) => {
       const done = await turnLate(gyro);
