@@ -39,6 +39,46 @@ describe('rate limits', () => {
     expect((await guestCalibration(svc)).status).toBe(200);
   });
 
+  // Each budget small in turn, the other spent past it: a budget counted under another's key fails.
+  it.each([
+    [
+      'the guest resources spend nothing of the token budget',
+      { guestMax: 100, tokenMax: 2 },
+      async (s: TestService) => {
+        for (let i = 0; i < 3; i++) expect((await guestCalibration(s)).status).toBe(200);
+        const token = await s.login('guest-first'); // one GET token
+        const renewed = await s.call('GET', 'newtoken', { token });
+        expect(renewed.status).toBe(200);
+        expect((await s.call('GET', 'newtoken', { token: renewed.text })).status).toBe(429);
+      },
+    ],
+    [
+      'the token resources spend nothing of the guest budget',
+      { guestMax: 2, tokenMax: 100 },
+      async (s: TestService) => {
+        let token = await s.login('token-first');
+        for (let i = 0; i < 3; i++) token = (await s.call('GET', 'newtoken', { token })).text;
+        expect((await guestCalibration(s)).status).toBe(200);
+        expect((await guestMeasurement(s)).status).toBe(200);
+        expect((await guestCalibration(s)).status).toBe(429);
+      },
+    ],
+  ])('%s', async (_, limits, spend) => {
+    svc = await startTestService({ rateLimit: { ...limits, windowSeconds: 60 } });
+    await spend(svc);
+  });
+
+  it('counts the guest budget per address, whatever login a request carries', async () => {
+    svc = await startTestService({ trustProxy: true, rateLimit: { guestMax: 2, tokenMax: 100, windowSeconds: 60 } });
+    const [one, two] = [await svc.login('one'), await svc.login('two')];
+    const as = (ip: string, token?: string) => ({ 'x-forwarded-for': ip, ...(token ? { authorization: authorization(token) } : {}) });
+    expect((await guestCalibration(svc, as('10.0.0.1', one))).status).toBe(200);
+    expect((await guestMeasurement(svc, as('10.0.0.1', two))).status).toBe(200);
+    expect((await guestCalibration(svc, as('10.0.0.1'))).status).toBe(429);
+    expect((await guestCalibration(svc, as('10.0.0.1', 'another-token'))).status).toBe(429);
+    expect((await guestCalibration(svc, as('10.0.0.2', one))).status).toBe(200);
+  });
+
   it('counts per client address', async () => {
     svc = await startTestService({ trustProxy: true, rateLimit: { guestMax: 1, tokenMax: 100, windowSeconds: 60 } });
     const from = (ip: string) => ({ 'x-forwarded-for': ip });
