@@ -126,11 +126,17 @@ export function readImportGraph(root: string, folders: readonly string[]): Impor
 
 /** Circles of value imports (static ones: a lazy `import()` runs later and closes no circle at load). */
 export function valueCycles(edges: readonly ImportEdge[]): string[][] {
+  return cycles(edges.filter((e) => !e.typeOnly && !e.dynamic));
+}
+
+/** Circles of imports of any kind: type-only and lazy ones count too. */
+export function importCycles(edges: readonly ImportEdge[]): string[][] {
+  return cycles(edges);
+}
+
+function cycles(edges: readonly ImportEdge[]): string[][] {
   const next = new Map<string, string[]>();
-  for (const e of edges) {
-    if (e.typeOnly || e.dynamic) continue;
-    next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
-  }
+  for (const e of edges) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
   // Tarjan's strongly connected components; each one with more than one file (or a file that
   // imports itself) is a circle.
   let index = 0;

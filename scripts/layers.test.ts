@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readImportGraph, valueCycles, type ImportEdge } from './importGraph.ts';
+import { importCycles, readImportGraph, valueCycles, type ImportEdge } from './importGraph.ts';
 import { layerBreach } from './layers.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +20,11 @@ describe('the import graph of the repository', () => {
 
   it('has no circle of value imports', () => {
     expect(valueCycles(graph.edges)).toEqual([]);
+  });
+
+  it('has no circle of imports at all, type-only and lazy ones included', () => {
+    // Harmless at run time, yet two files that read each other belong to one module, or share a third.
+    expect(importCycles(graph.edges)).toEqual([]);
   });
 
   it('has no import that runs up the layers', () => {
@@ -77,7 +82,7 @@ describe('the checks themselves', () => {
     );
   });
 
-  it('finds a circle of values, not one closed by a type or a lazy import', () => {
+  it('finds a circle of values, not one closed by a type or a lazy import; and every circle when asked', () => {
     const graph = fixture({
       'src/a.ts': "import { b } from './b';\nexport const a = 1;",
       'src/b.ts': "import { c } from './c';\nexport const b = c;",
@@ -88,6 +93,11 @@ describe('the checks themselves', () => {
       'src/g.ts': "import { f } from './f';\nexport const g = f;",
     });
     expect(valueCycles(graph.edges)).toEqual([['src/a.ts', 'src/b.ts', 'src/c.ts']]);
+    expect(importCycles(graph.edges)).toEqual([
+      ['src/a.ts', 'src/b.ts', 'src/c.ts'],
+      ['src/d.ts', 'src/e.ts'],
+      ['src/f.ts', 'src/g.ts'],
+    ]);
   });
 
   it('reports a mock of a file that does not exist', () => {

@@ -2,10 +2,8 @@
 // screen uses none of them: their code loads once it has been painted, or at once for a screen
 // that uses them (a link straight to the measure screen), which waits for them.
 import type { Router } from 'vue-router';
-import type { Platform } from './platform';
+import type { PluginPlatform } from './platform';
 import { ScreenLoadError } from './screenLoad';
-
-export type PluginPlatform = Pick<Platform, 'bridge' | 'device'>;
 
 export interface DeferredPlugins {
   /** Installs them, if not done or under way; resolves once they are installed. */

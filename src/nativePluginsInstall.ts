@@ -3,7 +3,7 @@
 import { installNativeServices } from './platform/native';
 import { installAutoBrightness } from '../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { installGyroscope } from '../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import type { PluginPlatform } from './nativePlugins';
+import type { PluginPlatform } from './platform';
 
 export function installPlugins(platform: PluginPlatform): void {
   installNativeServices(platform);

@@ -313,3 +313,6 @@ export interface Platform {
   orientation: OrientationSensorService;
   bridge: BridgeService;
 }
+
+/** What the app's own plug-ins are installed over: the phone bridge, and the device's resume event. */
+export type PluginPlatform = Pick<Platform, 'bridge' | 'device'>;

@@ -11,6 +11,7 @@ import { defaultDensity, deviceFeet } from './geometry';
 import { dispatchTouches, type VirtualTouch } from './touches';
 import { VirtualPhone, virtualGyroscope } from './virtualPhone';
 import SimulatorPanel from './SimulatorPanel.vue';
+import type { SimulatorState } from './simulatorState';
 
 /** Where the components mark the film, its area and the touch pad. */
 export const SIM_SELECTOR = {
@@ -28,29 +29,6 @@ const ORIENTATION_EVENT_MS = 50;
 const HOLD_REPORT_MS = 1500;
 /** Feet laid one after another land this far apart, as a real device does. */
 const FOOT_GAP_MS = 120;
-
-export interface SimulatorState {
-  density: number;
-  deviceDown: boolean;
-  /** Client coordinates of the device's centre and the feet circle's radius, while down. */
-  centre: { x: number; y: number } | undefined;
-  radius: number;
-  phoneAngle: number;
-  turnDegrees: number;
-  /** Degrees per second. */
-  turnSpeed: number;
-  /** Lay the feet one after another instead of in one touch. */
-  oneByOne: boolean;
-  /** Logical pixels the first foot stands outside the circle. */
-  skew: number;
-  /** Send orientation events even though the phone has a sensor of its own. */
-  forceOrientation: boolean;
-  /** A real orientation sensor has spoken: the virtual phone then sends none unless asked. */
-  realSensor: boolean;
-  message: string;
-  /** A measure screen is shown: elsewhere the panel has nothing to do and stays out of the way. */
-  filmShown: boolean;
-}
 
 export const SIM_TEXT = {
   NO_FILM: '请先打开测量页面',
