@@ -76,6 +76,17 @@ const SCREENS: Record<string, Screen> = {
     },
     shown: (w) => w.findAll('.child__name').map((n) => n.text()).join(),
   },
+  // The logo's fresh download, from another screen: a new instance of the list.
+  'the children list, opened anew for a download': {
+    path: (id) => `/historychart/${String(id)}`,
+    async then(m) {
+      // Downloaded earlier in this run: the entry downloads without showing the cache first.
+      m.store.setTimestamp();
+      await m.router.push('/childrenList/true');
+      await flushPromises();
+    },
+    shown: (w) => w.findAll('.child__name').map((n) => n.text()).join(),
+  },
   'the history list': {
     path: (id) => `/history/${String(id)}?scale=0`,
     shown: (w) => `${String(w.findAll('.history__row').length)} rows, ${w.find('.history__foot').text()}`,
@@ -92,6 +103,8 @@ describe('a download that fails', () => {
     ['the children list', 'online', [[CHILDREN_TEXT.USER_FAILED, undefined]], CHILD],
     ['the children list, pulled down', 'offline', [], CHILD],
     ['the children list, pulled down', 'online', [[CHILDREN_TEXT.USER_FAILED, undefined], [CHILDREN_TEXT.USER_FAILED, undefined]], CHILD],
+    ['the children list, opened anew for a download', 'offline', [], CHILD],
+    ['the children list, opened anew for a download', 'online', [[CHILDREN_TEXT.USER_FAILED, undefined]], CHILD],
     ['the history list', 'offline', [], `0 rows, ${HISTORY_TEXT.OFFLINE}`],
     ['the history list', 'online', [[HISTORY_TEXT.QUERY_FAILED, 4000]], `0 rows, ${HISTORY_TEXT.NONE}`],
     ['the history chart', 'offline', [], `${CHART_TEXT.OFFLINE} / 最近一周：${CHART_TEXT.OFFLINE}`],

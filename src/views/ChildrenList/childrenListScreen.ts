@@ -147,8 +147,10 @@ export function createChildrenList(deps: ChildrenListDeps) {
     try {
       user = await api.getMyself();
     } catch (error) {
-      // Without network the frame's bar is the message; the list shown stays as it is.
+      // Without network the frame's bar is the message. A new instance had shown nothing yet:
+      // the cached list, rather than no children at all.
       if (platform.network.online()) ui.toast(CHILDREN_TEXT.USER_FAILED);
+      showCachedList();
       closeLoading();
       console.log('getUser exception:', errorJson(error));
       return;
@@ -167,6 +169,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     } catch (error) {
       closeLoading();
       if (platform.network.online()) ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
+      showCachedList();
       console.log('getPatients exception:', errorJson(error));
       return;
     }
