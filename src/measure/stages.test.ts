@@ -3,6 +3,7 @@ import { GUIDECLASS as G, MEASURE, type GuideClass } from '../constants';
 import { next, stageAfter, type Effect, type FlowEvent, type StageContext, type StageTrigger } from './stages';
 import { initialVisitState, type VisitState } from './visitState';
 import { cssPx, devicePx } from './units';
+import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from './astigmatism';
 
 const normal: StageContext = { measuretype: MEASURE.NORMAL, atomize: false, isAccurateAdjust: false };
 const ctx = (over: Partial<StageContext> = {}): StageContext => ({ ...normal, ...over });
@@ -94,6 +95,18 @@ describe('next: what each event starts, with the numbers and texts written out',
       { kind: 'prompt', prompt: 'calculating' },
       { kind: 'request', request: { kind: 'calculate', entries: [{ step: -7.25 }] } },
     ]);
+  });
+
+  // The session's answer to the first request clears `requesting`; a second one meanwhile would
+  // be answered twice, and its `previous` would lose the stage a failure goes back to.
+  const eight = Array.from({ length: ASTIGMATISM_ALIGNMENTS }, (_, i) => ({ step: devicePx(i - 4), angle: astigmatismAngle(i) }));
+  it.each<[string, Partial<VisitState>, FlowEvent]>([
+    ['a fine-pass slide', { isAccurateAdjust: true, offset: devicePx(-7.25) }, { type: 'slid' }],
+    ['the eighth astigmatism slide', { measuretype: MEASURE.ASTIGMATISM, astigmatismData: eight, index: ASTIGMATISM_ALIGNMENTS - 1 }, { type: 'slid' }],
+    ['a calculation asked for', {}, { type: 'calculate', entries: [{ step: devicePx(-2) }] }],
+  ])('%s while a calculation is on its way asks for none and keeps the stage to go back to', (_name, over, event) => {
+    const waiting = at({ guideclass: G.CALCULATING, previous: G.CONFIRM, anchordetecting: false, requesting: true, ...over });
+    expect(next(waiting, event)).toEqual({ state: waiting, effects: [] });
   });
 
   it('a finger move of 45 px is 1.5 device pixels in the first pass, 0.5 in the fine pass, with a click', () => {
