@@ -1,7 +1,7 @@
 // A child's calibration at the service: how far a correction may go, that a new one replaces the
 // old, and which readings the history marks as the first after a calibration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { degreesPerPixel, stepForRefraction } from './optics.ts';
+import { CALIBRATION_CORRECTION_MAX, degreesPerPixel, stepForRefraction } from './optics.ts';
 import { startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -121,3 +121,35 @@ describe('calibrating again', () => {
     expect(marked(page.right)).toEqual([firstRight.id]);
   });
 });
+
+describe('a reading that the calibration carries beyond ±2000 degrees', () => {
+  it('is refused with 400 and its message, stays unsaved, and is not kept for a later reading to confirm', async () => {
+    const { token, id } = await parentWithChild();
+    const ppi = 460;
+    expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: stepOf(CALIBRATION_CORRECTION_MAX, ppi), stepR: 0, ppi } })).status).toBe(204);
+    const calc = await svc.call<{ id: number }>('POST', `patients/${id}/measurements`, { token, body: { data: [{ step: stepForRefraction(1900, ppi) }], ppi, para: 100 } });
+    const refused = await svc.call('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: '' } });
+    expect([refused.status, refused.body]).toEqual([400, { message: '测量结果超出范围（±2000度），请重新测量' }]);
+
+    // The next day a reading 50 degrees from it, itself refused as far from the base: had the
+    // first been kept as an unconfirmed value, this one would confirm it and save both.
+    svc.clock.advance(24 * 3600);
+    const next = await measureAndSaveAnswer(token, id, 1850, ppi);
+    expect([next.status, next.body]).toEqual([200, { data: 2000, fatigue: -1, last_modified_on: expect.any(Number) }]);
+    const history = await svc.call<{ left: unknown[]; right: unknown[] }>('GET', `patients/${id}/measurements?scale=0`, { token });
+    expect([history.body.left, history.body.right]).toEqual([[], []]);
+  });
+});
+
+describe('a guest calibration beyond ±2000 degrees', () => {
+  it('is refused with its own message', async () => {
+    // 100 + 20 px × 115.25 degrees at 100 ppi: 2405.
+    const res = await svc.call('POST', 'calibration', { body: { step: 20, ppi: 100 } });
+    expect([res.status, res.body]).toEqual([400, { message: '校准结果超出范围，请重新校准' }]);
+  });
+});
+
+async function measureAndSaveAnswer(token: string, id: number, refraction: number, ppi: number) {
+  const calc = await svc.call<{ id: number }>('POST', `patients/${id}/measurements`, { token, body: { data: [{ step: stepForRefraction(refraction, ppi) }], ppi, para: 100 } });
+  return svc.call('PUT', `patients/${id}/measurements/${calc.body.id}`, { token, body: { righteye: '' } });
+}
