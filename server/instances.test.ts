@@ -9,7 +9,9 @@ import { median } from './optics.ts';
 import { SCHEMA_VERSION } from './repository.ts';
 import { authorization } from './testing.ts';
 
-const GRACE_SECONDS = 1;
+// Longer than any test here runs: a renewal's grace never ends while a test waits on the network.
+// Its end is reached by moving the renewal back in the database instead.
+const GRACE_SECONDS = 600;
 const HISTORY_MAX = 6;
 
 interface Instance {
@@ -151,7 +153,12 @@ describe('two instances on one PostgreSQL', () => {
     expect(renewed.status).toBe(200);
     // Within the grace the other instance answers the same successor.
     expect((await call(b, 'GET', 'newtoken', { token: old })).text).toBe(renewed.text);
-    await new Promise((r) => setTimeout(r, (GRACE_SECONDS + 1.2) * 1000));
+    // The renewal a second past the grace ago.
+    const moved = await db.query(
+      "UPDATE tokens SET revoked_at = revoked_at - $1 WHERE revoked_at IS NOT NULL AND user_id = (SELECT id FROM users WHERE provider = 'dev' AND openid = 'renewer')",
+      [GRACE_SECONDS + 1],
+    );
+    expect(moved.rowCount).toBe(1);
     expect((await call(b, 'GET', 'newtoken', { token: old })).status).toBe(401);
     expect((await call(a, 'GET', 'myself', { token: renewed.text })).status).toBe(401);
   });
