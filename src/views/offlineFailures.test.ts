@@ -17,12 +17,12 @@ import { CHILDREN_TEXT } from './ChildrenList/childrenList';
 import { HISTORY_TEXT } from './History/history';
 import { CHART_TEXT, type LineOptions } from './HistoryChart/historyChart';
 
-// Chart.js draws nothing here: the panel shows the title it was handed, and the words it gives.
+// Chart.js draws nothing here: the panel shows the title it was handed (lines joined by "|"), and the words it gives.
 vi.mock('../components/ChartPanel/ChartPanel.vue', () => ({
   default: defineComponent({
     props: { options: { type: Object as PropType<LineOptions>, required: true }, label: { type: String, default: '' } },
     setup(props) {
-      return () => h('div', { class: 'chart-stub', 'data-label': props.label }, String(props.options.plugins?.title?.text ?? ''));
+      return () => h('div', { class: 'chart-stub', 'data-label': props.label }, [props.options.plugins?.title?.text ?? ''].flat().join('|'));
     },
   }),
 }));
@@ -107,7 +107,7 @@ describe('a download that fails', () => {
     ['the children list, opened anew for a download', 'online', [[CHILDREN_TEXT.USER_FAILED, undefined]], CHILD],
     ['the history list', 'offline', [], `0 rows, ${HISTORY_TEXT.OFFLINE}`],
     ['the history list', 'online', [[HISTORY_TEXT.QUERY_FAILED, 4000]], `0 rows, ${HISTORY_TEXT.NONE}`],
-    ['the history chart', 'offline', [], `${CHART_TEXT.OFFLINE} / 最近一周：${CHART_TEXT.OFFLINE}`],
+    ['the history chart', 'offline', [], `网络未连接，|暂时无法查看测量记录 / 最近一周：${CHART_TEXT.OFFLINE}`],
     ['the history chart', 'online', [], `${CHART_TEXT.NONE} / 最近一周：${CHART_TEXT.NONE}`],
   ])('on %s with the phone %s', async (name, phone, toasts, shown) => {
     const screen = SCREENS[name]!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MeasurementList, MeasurementRecord } from '../../api';
-import { CHART_TEXT, chartSummary, headerLines, initialChartData, initialChartOptions, renderChart, type BaseValue } from './historyChart';
+import { CHART_TEXT, chartSummary, headerLines, initialChartData, initialChartOptions, renderChart, titleLines, titleText, type BaseValue } from './historyChart';
 
 const rec = (data: number | string, created_date: number): MeasurementRecord => ({ data, righteye: 0, created_date });
 const list = (left: MeasurementRecord[], right: MeasurementRecord[] = []): MeasurementList => ({ left, right });
@@ -198,5 +198,17 @@ describe('chartSummary', () => {
       null,
     );
     expect(chartSummary(chart, '最近一月')).toContain('左眼基准值近视125度');
+  });
+});
+
+describe('the title as drawn', () => {
+  it.each([
+    [CHART_TEXT.TREND, CHART_TEXT.TREND],
+    [CHART_TEXT.NONE, CHART_TEXT.NONE],
+    // Too wide for 320 px at the title's size: one line after its comma.
+    [CHART_TEXT.OFFLINE, ['网络未连接，', '暂时无法查看测量记录']],
+  ])('%s is drawn as %j, and reads back whole', (text, drawn) => {
+    expect(titleLines(text)).toEqual(drawn);
+    expect(titleText(titleLines(text))).toBe(text);
   });
 });

@@ -101,6 +101,15 @@ export function initialChartOptions(): LineOptions {
   };
 }
 
+/** The title as the chart draws it: a long one breaks after its commas, as a 320 px screen has no room for it on one line. */
+export function titleLines(text: string): string | string[] {
+  const lines = text.split(/(?<=，)/);
+  return lines.length > 1 ? lines : text;
+}
+
+/** The title's text from what the chart draws. */
+export const titleText = (drawn: unknown): string => (Array.isArray(drawn) ? drawn.join('') : String(drawn ?? ''));
+
 /** What one load puts into the chart. */
 export interface ChartContent {
   labels: string[];

@@ -21,6 +21,8 @@ import {
   INITIAL_Y,
   renderChart as chartContent,
   SERIES,
+  titleLines,
+  titleText,
   type BaseValue,
 } from './historyChart';
 import { ageBand, chartFlags } from './riskView';
@@ -71,7 +73,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
         right: series(SERIES.RIGHT),
         leftBase: series(SERIES.LEFT_BASE) as number[],
         rightBase: series(SERIES.RIGHT_BASE) as number[],
-        title: String(options.plugins?.title?.text ?? ''),
+        title: titleText(options.plugins?.title?.text),
       },
       PERIODS.find((p) => p.scale === state.scale)?.label ?? '',
     ),
@@ -85,7 +87,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   const fill = (i: number, values: ReadonlyArray<number | null>) => series(i).splice(0, series(i).length, ...values);
 
   function setTitle(text: string): void {
-    options.plugins!.title!.text = text;
+    options.plugins!.title!.text = titleLines(text);
   }
 
   function resetChart(): void {
