@@ -54,8 +54,9 @@ describe('a row', () => {
     const entry = parseFatigueEntry(`0_5_${nowSeconds}`);
     expect(bothScoresKnown(entry)).toBe(true);
     expect([levelText(entry, 'lefteye'), levelText(entry, 'righteye')]).toEqual(['0', '5']);
-    expect(levelStyle(entry, 'lefteye')).toEqual({ background: 'green', color: 'white' });
-    expect(levelStyle(entry, 'righteye')).toEqual({ background: 'orange', color: 'white' });
+    // Green and orange as drawn: white on green, a dark digit on orange (white on it reads at 1.97:1).
+    expect(levelStyle(entry, 'lefteye')).toEqual({ background: '#008000', color: '#ffffff' });
+    expect(levelStyle(entry, 'righteye')).toEqual({ background: '#ffa500', color: '#333333' });
   });
 
   it.each([

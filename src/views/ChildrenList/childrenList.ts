@@ -1,6 +1,6 @@
 // The children list's rules: what a row shows, when to download, where a measurement starts.
 import { EGAUGETRAINING } from '../../constants';
-import { getFatigueByLevel } from '../../measure/fatigueBands';
+import { fatigueBadgeLook, type BadgeLook } from '../../measure/fatigueBands';
 import { parseSightParameter, type PatientRecord, type UserRecord, type WireId } from '../../api';
 import type { FatigueEntry } from '../../localStore';
 import { ROUTE } from '../../routeNames';
@@ -69,9 +69,9 @@ export function levelText(entry: FatigueEntry | undefined, eye: EyeName): string
   return score === null ? '' : String(score);
 }
 
-/** The badge's look: the score's fatigue colour behind white text. */
-export function levelStyle(entry: FatigueEntry | undefined, eye: EyeName): { background: string; color: string } {
-  return { background: getFatigueByLevel(levelText(entry, eye), 'color'), color: 'white' };
+/** The badge's look: the score's fatigue colour behind a digit that reads on it. */
+export function levelStyle(entry: FatigueEntry | undefined, eye: EyeName): BadgeLook {
+  return fatigueBadgeLook(levelText(entry, eye));
 }
 
 /** Both eyes have a score; otherwise the row shows both "暂无基准值" lines. */

@@ -133,7 +133,7 @@ describe('entry: cache or download', () => {
     const xiaohong = rowOf(m.wrapper, '小红');
     const badges = xiaohong.findAll('.child__badge');
     expect(badges.map((b) => b.text())).toEqual(['0', '5']);
-    expect(badges.map((b) => (b.element as HTMLElement).style.background)).toEqual(['green', 'orange']);
+    expect(badges.map((b) => [(b.element as HTMLElement).style.background, (b.element as HTMLElement).style.color])).toEqual([['#008000', '#ffffff'], ['#ffa500', '#333333']]);
     expect(xiaohong.findAll('.child__level').map((l) => l.text().replace(/\s+/g, ''))).toEqual(['左眼疲劳指数：0', '右眼疲劳指数：5']);
     const avatarid = local().readPatients()?.find((p) => p.name === '小红')?.avatarid;
     expect(xiaohong.find('img.child__avatar').attributes('src')).toBe(avatarSrc(`female${Number(avatarid)}` as AvatarName));

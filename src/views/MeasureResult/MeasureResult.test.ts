@@ -29,17 +29,27 @@ const press = async (selector: string) => {
 const text = (selector: string) => m!.wrapper.find(selector).text();
 const exists = (selector: string) => m!.wrapper.find(selector).exists();
 
+// Each band's badge as drawn: its colour, and a digit that reads on it at 4.5:1.
+const GREEN = ['#008000', '#ffffff'];
+const YELLOW = ['#ffff00', '#333333'];
+const ORANGE = ['#ffa500', '#333333'];
+const RED = ['#ee0000', '#ffffff'];
+
 describe('MeasureResult', () => {
   it.each([
-    ['0/0', '0_0_1', ['green', 'green'], 'vision_good', '视力一切正常，请注意保持哟！', '/childrenList/true'],
-    ['0/3', '0_3_1', ['green', 'orange'], 'vision_bad', '您的左眼正常，右眼用眼过度', '/remind/7'],
+    ['0/0', '0_0_1', [GREEN, GREEN], 'vision_good', '视力一切正常，请注意保持哟！', '/childrenList/true'],
+    ['0/3', '0_3_1', [GREEN, ORANGE], 'vision_bad', '您的左眼正常，右眼用眼过度', '/remind/7'],
+    ['2/8', '2_8_1', [YELLOW, RED], 'vision_serious', '您的左眼轻微用眼过度，右眼严重用眼过度', '/remind/7'],
   ])('scores %s: badges, picture, advice and "确定"', async (_name, entry, colours, picture, advice, exit) => {
     fake.storage.setItem('7', entry);
     const { router, store } = await open('/measureresult/7/-150/75');
     expect(store.detailGuideVisible).toBe(true);
     expect(text('.measure-result__heading')).toBe('本次测量结果：');
-    expect(m!.wrapper.get<HTMLElement>('.measure-result__badge--left').element.style.background).toBe(colours[0]);
-    expect(m!.wrapper.get<HTMLElement>('.measure-result__badge--right').element.style.background).toBe(colours[1]);
+    const drawn = (eye: string) => {
+      const { style } = m!.wrapper.get<HTMLElement>(`.measure-result__badge--${eye}`).element;
+      return [style.background, style.color];
+    };
+    expect([drawn('left'), drawn('right')]).toEqual(colours);
     expect(m!.wrapper.get('.measure-result__picture').attributes('data-picture')).toBe(picture);
     expect(text('.measure-result__advice')).toBe(advice);
     await press('.measure-result__confirm');
