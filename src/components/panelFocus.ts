@@ -12,7 +12,7 @@ export function usePanelFocus(panel: Ref<HTMLElement | undefined>, shown: () => 
     const inside = panel.value?.contains(document.activeElement) ?? false;
     // Moved on by the user meanwhile: that place stays.
     if (inside || document.activeElement === document.body) {
-      if (opener?.isConnected) opener.focus();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
       else if (inside && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     }
     opener = null;
@@ -28,7 +28,8 @@ export function usePanelFocus(panel: Ref<HTMLElement | undefined>, shown: () => 
       const active = document.activeElement;
       opener = active instanceof HTMLElement && active !== document.body ? active : null;
       await nextTick();
-      if (open) panel.value?.focus();
+      // Nothing may scroll under the device laid on the screen.
+      if (open) panel.value?.focus({ preventScroll: true });
     },
     { immediate: true },
   );
