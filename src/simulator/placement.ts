@@ -21,6 +21,11 @@ export const PANEL_GAP = 6;
 
 export const overlaps = (a: Box, b: Box): boolean => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
+/** The middle third of `b` each way: where the mouse drags on the pad, kept free while the device is down. */
+export function middleThird(b: Box): Box {
+  return { x: b.x + b.width / 3, y: b.y + b.height / 3, width: b.width / 3, height: b.height / 3 };
+}
+
 /** The part of `b` inside `clip`, or undefined when nothing of it is. */
 export function clipBox(b: Box, clip: Box): Box | undefined {
   const x = Math.max(b.x, clip.x);

@@ -47,6 +47,19 @@ const lines = (page: Page, selector: string) =>
 const fits = (page: Page, selector: string) =>
   page.locator(selector).first().evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
 
+/** The mouse that drags on the pad's middle while the device is down reaches the pad, not the simulator's panel. */
+async function assertPadMiddleFree(page: Page): Promise<void> {
+  const pad = await box(page, '.touchpad__guide');
+  const hit = await page.evaluate(
+    ({ x, y }) => {
+      const el = document.elementFromPoint(x, y);
+      return { onPad: el?.closest('.touchpad__guide') !== null, what: el ? `${el.tagName.toLowerCase()}.${el.className}` : 'nothing' };
+    },
+    { x: pad.x + pad.width / 2, y: pad.y + pad.height / 2 },
+  );
+  assert.ok(hit.onPad, `the pad's centre shows ${hit.what}`);
+}
+
 const go = (page: Page, path: string) =>
   page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), path);
 
@@ -223,7 +236,7 @@ for (const [name, viewport] of PHONES) {
     });
     after(async () => s?.close());
 
-    it('the panel leaves the target, the laid device and the slide control free', async () => {
+    it('the panel leaves the target, the laid device, the slide control and the pad\'s middle free', async () => {
       await screenshot(s.page, `layout-${name}-simulator-waiting`);
       const panel = await box(s.page, '.sim-panel');
       const film = await box(s.page, '.film');
@@ -234,6 +247,7 @@ for (const [name, viewport] of PHONES) {
       const laid = await box(s.page, '.sim-panel');
       assert.ok(!overlap(laid, within(await box(s.page, '.film__marker'), film)), 'panel clear of the target');
       assert.ok(!overlap(laid, await box(s.page, '.sim-device')), 'panel clear of the device');
+      await assertPadMiddleFree(s.page);
       const pad = await box(s.page, '.touchpad__guide');
       // The finger works in the pad's free left part.
       await s.page.mouse.move(pad.x + 40, pad.y + 40);
@@ -243,6 +257,7 @@ for (const [name, viewport] of PHONES) {
       await settled(s.page);
       await screenshot(s.page, `layout-${name}-simulator-unlocked`);
       assert.ok(!overlap(await box(s.page, '.sim-panel'), await box(s.page, '.drag-verify')), 'panel clear of the slide control');
+      await assertPadMiddleFree(s.page);
     });
 
     it('printed no console error', () => {
