@@ -266,6 +266,38 @@ for (const [name, viewport] of PHONES) {
   });
 }
 
+// A screen shorter than the window leaves the page as tall as the window: nothing scrolls, and a
+// desktop browser (where the simulator loads by itself) shows no scroll bar.
+for (const [browser, desktop] of [['a desktop browser with the simulator', true], ['a phone', false]] as const) {
+  describe(`the page in ${browser} is no taller than the window`, () => {
+    let s: AppSession;
+    before(async () => {
+      s = await launchApp({ path: '/#/svgList', desktop, viewport: VIEWPORTS.MOBILE });
+      await s.page.waitForSelector('.svg-list__row');
+    });
+    after(async () => s?.close());
+
+    for (const [screen, path, ready] of [
+      ['the pattern choice', '/svgList', '.svg-list__row'],
+      ['the home screen', '/', '.children__login'],
+      ['the guest measure screen', '/measure/-1', '.film__reference'],
+    ] as const) {
+      it(`on ${screen}`, async () => {
+        await go(s.page, path);
+        await s.page.waitForSelector(ready);
+        await settled(s.page);
+        if (desktop) await s.page.waitForSelector('.tavio-simulator', { state: 'attached' });
+        const { scrollHeight, innerHeight } = await s.page.evaluate(() => ({ scrollHeight: document.documentElement.scrollHeight, innerHeight: window.innerHeight }));
+        assert.ok(scrollHeight <= innerHeight, `the page is ${scrollHeight} px tall in a window of ${innerHeight}`);
+      });
+    }
+
+    it('printed no console error', () => {
+      assert.deepEqual(s.errors, []);
+    });
+  });
+}
+
 describe('measure screen side by side at 844 × 390', () => {
   let s: AppSession;
   before(async () => {
