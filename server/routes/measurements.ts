@@ -2,9 +2,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
-import { calculate, calculationAnswer, CONFIRM_WITHIN_SECONDS, decideForEye, DRIFT_HISTORY, driftHistory, savedValue } from '../calculation.ts';
+import { calculate, calculationAnswer } from '../calculation.ts';
+import { decideSave, recordOptions } from '../judgements/base.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
-import { BASE_SAMPLE_SIZE, FATIGUE_ERROR, plausibleCalibration } from '../optics.ts';
+import { FATIGUE_ERROR, plausibleCalibration } from '../optics.ts';
 import { splitByEye } from '../records.ts';
 import type { PatientRow } from '../repository.ts';
 import type { EyeBase } from '../../contract/wire.ts';
@@ -137,24 +138,21 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const now = ctx.nowSeconds();
       const known = righteye ? patient.sight_right : patient.sight_left;
-      const options = { baseSample: BASE_SAMPLE_SIZE, since: now - DAY, recentLimit: DRIFT_HISTORY, takeRecent: driftHistory, unconfirmedSince: now - CONFIRM_WITHIN_SECONDS - DAY };
-      const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, options, (facts) => {
+      const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, recordOptions(now), (facts) => {
         const cal = facts.calibration;
-        const { data: value } = savedValue({
-          raw: facts.measurement.raw,
+        const eye = decideSave({
+          measurement: facts.measurement,
           calibration: cal ? { step: righteye ? cal.step_right : cal.step_left, ppi: cal.ppi } : null,
           known,
           firstSaved: facts.firstSaved,
+          rebase: facts.rebase,
+          recent: facts.recent,
+          unconfirmed: facts.unconfirmed,
         });
-        const eye = decideForEye(
-          { known, firstSaved: facts.firstSaved, rebase: facts.rebase, recent: facts.recent, unconfirmed: facts.unconfirmed },
-          value,
-          facts.measurement.created_at,
-        );
         if (!facts.measurement.saved) refuseBeyondDailySaves(ctx, facts.savedSince, now);
         // A refused value stays unsaved, so that the eye can be measured (or the value saved) again;
         // it is kept aside until a later measurement confirms it.
-        return { value, fatigue: eye.fatigue, store: eye.fatigue !== FATIGUE_ERROR, refused: eye.refused, confirms: eye.confirms, rebase: eye.rebase };
+        return { value: eye.value, fatigue: eye.fatigue, store: eye.fatigue !== FATIGUE_ERROR, refused: eye.refused, confirms: eye.confirms, rebase: eye.rebase };
       });
       if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
       if (saved.rebase !== undefined && saved.rebase !== null) return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, rebased: true };
