@@ -8,6 +8,7 @@ import { fatigueScore, powerAtMeridian, roundRefraction, stepForRefraction } fro
 import { adjustOffset, FINGER_TRAVEL, offsetChange } from '../src/measure/offset.ts';
 import { cssPx, devicePx } from '../src/measure/units.ts';
 import { seededRandom as random } from '../server/seededRandom.ts';
+import { aligned as alignedStep, ALIGNMENT_NOISES, UNIFORM_1PX, type AlignmentNoise } from './lib/simulatedChild.ts';
 
 const EYES = 1000;
 const RAD = Math.PI / 180;
@@ -91,4 +92,94 @@ for (const mode of ['eight', 'one'] as const) {
       );
     }
   }
+}
+
+// ---------------------------------------------------------------- quality of an astigmatism answer
+//
+// Per density and alignment noise, 2 000 eyes of each kind (sphere −800…+400, every axis) measured
+// once in the eight-angle mode through the app's offset rules: how often an eye without a cylinder
+// is answered with one, how often the answer is graded poor, and how often a real cylinder of
+// −0.50, −0.75 and −1.00 D is answered. Then noise-free eyes (alignment exact but for the fine
+// pass's 1/90 px steps): is the answer the same at every axis 0…180?
+const QUALITY_EYES = 2000;
+const QUALITY_NOISES: readonly AlignmentNoise[] = [
+  UNIFORM_1PX,
+  { name: 'uniform ±2 px', draw: (next) => (next() * 2 - 1) * 2 },
+  ...ALIGNMENT_NOISES.filter((n) => n !== UNIFORM_1PX),
+];
+
+function astigmatismAnswer(eye: { s: number; c: number; a: number }, ppi: number, error: () => number) {
+  const data = ASTIGMATISM_ANGLES.map((angle) => ({ step: alignedStep(stepForRefraction(powerAtMeridian(eye.s, eye.c, eye.a, angle), ppi), error()), angle }));
+  return calculate({ data, ppi });
+}
+
+console.log('\nquality: cylinder-free eyes shown with a cylinder, graded poor; real cylinders answered (eight angles, one measurement each)');
+console.log('noise            ppi   C=0: shown  poor    shown, not poor  median shown C   C −0.50 D  −0.75 D  −1.00 D answered');
+for (const noise of QUALITY_NOISES) {
+  for (const ppi of [300, 400, 500]) {
+    const next = random(ppi * 11 + noise.name.length * 3);
+    const error = () => noise.draw(next);
+    const eye = (c: number) => ({ s: -800 + next() * 1200, c, a: next() * 180 });
+    let shown = 0;
+    let poor = 0;
+    let shownTrusted = 0;
+    const shownSizes: number[] = [];
+    for (let i = 0; i < QUALITY_EYES; i++) {
+      const c = astigmatismAnswer(eye(0), ppi, error);
+      const isPoor = c.quality?.grade === 'poor';
+      if (isPoor) poor += 1;
+      if ((c.cylinder ?? 0) !== 0) {
+        shown += 1;
+        shownSizes.push(c.cylinder!);
+        if (!isPoor) shownTrusted += 1;
+      }
+    }
+    const detected = [-50, -75, -100].map((cyl) => {
+      let n = 0;
+      for (let i = 0; i < QUALITY_EYES; i++) if ((astigmatismAnswer(eye(cyl), ppi, error).cylinder ?? 0) !== 0) n += 1;
+      return n;
+    });
+    const pct = (n: number) => `${((100 * n) / QUALITY_EYES).toFixed(1)} %`;
+    const medianShown = shownSizes.length ? `${(shownSizes.sort((x, y) => y - x)[shownSizes.length >> 1]! / 100).toFixed(2)} D` : '–';
+    console.log(
+      `${noise.name.padEnd(16)} ${String(ppi).padEnd(5)} ${pct(shown).padEnd(11)} ${pct(poor).padEnd(7)} ${pct(shownTrusted).padEnd(16)} ${medianShown.padEnd(16)} ${detected.map((n) => pct(n).padEnd(8)).join(' ')}`,
+    );
+  }
+}
+
+const answerText = (c: ReturnType<typeof calculate>) => `${c.result}/${c.cylinder ?? 0}×${c.axis ?? 0} ${c.quality?.grade ?? ''}`;
+/** The eight steps of a noise-free eye: exact, or as the fine pass's 1/90 px finger steps reach them. */
+function noiseFree(eye: { s: number; c: number; a: number }, ppi: number, finger: boolean) {
+  const data = ASTIGMATISM_ANGLES.map((angle) => {
+    const step = stepForRefraction(powerAtMeridian(eye.s, eye.c, eye.a, angle), ppi);
+    return { step: finger ? alignedStep(step, 0) : step, angle };
+  });
+  return calculate({ data, ppi });
+}
+console.log('\nnoise-free eyes (sphere −8.00, −2.00, 0, +3.00 D × cylinder 0…−4.00 D in 0.25 D steps) answered with the same sphere and cylinder, and the eye\'s own axis, at every axis 0…180');
+for (const finger of [false, true]) {
+  const cells: string[] = [];
+  for (const ppi of [300, 400, 500]) {
+    let alike = 0;
+    let eyes = 0;
+    for (const s of [-800, -200, 0, 300]) {
+      for (let c = 0; c >= -400; c -= 25) {
+        eyes += 1;
+        const answers = new Set<string>();
+        for (let a = 0; a <= 180; a++) {
+          const r = noiseFree({ s, c, a }, ppi, finger);
+          const ownAxis = (r.cylinder ?? 0) === 0 || r.axis === (a === 0 ? 180 : a);
+          answers.add(`${r.result}/${r.cylinder ?? 0}/${ownAxis}`);
+        }
+        if (answers.size === 1 && [...answers][0]!.endsWith('true')) alike += 1;
+      }
+    }
+    cells.push(`${ppi} ppi ${alike} of ${eyes}`);
+  }
+  console.log(`${(finger ? 'steps of the fine pass' : 'exact steps').padEnd(23)} ${cells.join(', ')}`);
+}
+for (const finger of [false, true]) {
+  console.log(
+    `−2.00/−0.50 D at 400 ppi, ${finger ? 'fine-pass' : 'exact'} steps: ${[0, 1, 30, 45, 90, 179, 180].map((a) => `${a}: ${answerText(noiseFree({ s: -200, c: -50, a }, 400, finger))}`).join(', ')}`,
+  );
 }
