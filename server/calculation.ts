@@ -12,6 +12,7 @@ import {
   measuredRefraction,
   roundRefraction,
 } from './optics.ts';
+import { qualityOf, sphereWithoutCylinder, type Quality } from './judgements/quality.ts';
 import { RequestRejection } from './validation.ts';
 
 export type CalculationInput = CalculationBody;
@@ -27,38 +28,6 @@ export interface Calculation {
   rms: number | null;
   /** How far the astigmatism result can be trusted; astigmatism mode only. */
   quality: Quality | null;
-}
-
-export type Grade = 'good' | 'fair' | 'poor';
-
-export interface Quality {
-  /** The fit's RMS residual in degrees. */
-  rms: number;
-  /** Standard error of the cylinder in degrees. */
-  cylinder_se: number;
-  /** False: the fitted cylinder was within its noise and is answered as 0. */
-  cylinder_significant: boolean;
-  grade: Grade;
-}
-
-/** Below this (degrees) a cylinder is not answered: half the smallest step a prescription gives. */
-export const CYLINDER_MIN = 50;
-/**
- * Grades by the fit's RMS residual in degrees. Chosen from `npm run bench -- repeatability`:
- * a steady hand (±1 device px) leaves at most about GOOD_RMS at 300 ppi, twice that is a hand that
- * strayed, and beyond FAIR_RMS a meridian was mis-aligned.
- */
-export const GOOD_RMS = 30;
-export const FAIR_RMS = 60;
-
-export function gradeOf(rms: number): Grade {
-  return rms <= GOOD_RMS ? 'good' : rms <= FAIR_RMS ? 'fair' : 'poor';
-}
-
-/** The cylinder stands out of the noise: at least CYLINDER_MIN and at least twice its standard error. */
-export function cylinderSignificant(cylinder: number, se: number): boolean {
-  const size = Math.abs(cylinder);
-  return size >= CYLINDER_MIN && size >= 2 * se;
 }
 
 /** Beyond this no eye is measured; such a value comes from a broken or forged request. */
@@ -90,16 +59,10 @@ export function calculate(input: CalculationInput): Calculation {
   if (!fit) throw new RequestRejection('测量数据不正确：角度不足以计算散光');
   checkRefraction(fit.sphereRaw);
   checkRefraction(fit.sphereRaw + fit.cylinder);
-  const significant = cylinderSignificant(fit.cylinderRaw, fit.cylinderSe);
-  const quality: Quality = {
-    rms: Math.round(fit.rms * 100) / 100,
-    cylinder_se: Number.isFinite(fit.cylinderSe) ? Math.round(fit.cylinderSe * 100) / 100 : 9999,
-    cylinder_significant: significant,
-    grade: gradeOf(fit.rms),
-  };
-  if (significant) return { result: fit.sphere, raw: fit.sphereRaw, cylinder: fit.cylinder, axis: fit.axis, rms: fit.rms, quality };
+  const quality = qualityOf(fit, input.ppi);
+  if (quality.cylinder_significant) return { result: fit.sphere, raw: fit.sphereRaw, cylinder: fit.cylinder, axis: fit.axis, rms: fit.rms, quality };
   // A cylinder within its noise is none: the eye's sphere is then its spherical equivalent.
-  return { result: roundRefraction(fit.equivalent), raw: fit.equivalent, cylinder: 0, axis: 0, rms: fit.rms, quality };
+  return { result: sphereWithoutCylinder(fit.equivalent), raw: fit.equivalent, cylinder: 0, axis: 0, rms: fit.rms, quality };
 }
 
 /** The Calculation result as the app reads it. */

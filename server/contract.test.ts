@@ -289,7 +289,7 @@ describe('measurements (resources 10–12, 14, 15)', () => {
     const data = angles.map((angle) => ({ step: stepForRefraction(powerAtMeridian(-200, -75, 30, angle), 460), angle }));
     const res = await svc.call('POST', `patients/${id}/measurements`, { token, body: { data, ppi: 460 } });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ data: -200, cylinder: -75, axis: 30, rms: 0, id: expect.any(Number), quality: { rms: 0, cylinder_se: 0, cylinder_significant: true, grade: 'good' } });
+    expect(res.body).toEqual({ data: -200, cylinder: -75, axis: 30, rms: 0, id: expect.any(Number), quality: { rms: 0, cylinder_se: 14.47, cylinder_significant: true, grade: 'good' } });
   });
 
   it('saves under an eye: no fatigue before a base value; the third save sets the median of the first three and is scored against it', async () => {
@@ -480,7 +480,7 @@ describe('guest resources (13, 16)', () => {
     expect(res.body).toEqual({ data: -150 });
     const angles = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5];
     const data = angles.map((angle) => ({ step: stepForRefraction(powerAtMeridian(-100, -50, 170, angle), 400), angle }));
-    expect((await svc.call('POST', 'measurements', { body: { data, ppi: 400 } })).body).toEqual({ data: -100, cylinder: -50, axis: 170, rms: 0, quality: { rms: 0, cylinder_se: 0, cylinder_significant: true, grade: 'good' } });
+    expect((await svc.call('POST', 'measurements', { body: { data, ppi: 400 } })).body).toEqual({ data: -100, cylinder: -50, axis: 170, rms: 0, quality: { rms: 0, cylinder_se: 16.64, cylinder_significant: true, grade: 'good' } });
     const list = await svc.call('GET', `patients/${me.body.guest_patientid}/measurements?page=1&pagesize=50`, { token });
     expect(list.body).toEqual({ left: [], right: [], pagination: { pages: 1, current: 1 }, bases: { left: [], right: [] } });
   });

@@ -97,6 +97,10 @@ export interface AstigmatismFit {
    * the angles' design; Infinity when the readings leave no freedom to estimate it.
    */
   cylinderSe: number;
+  /** The readings' scatter about the fit, degrees: the residual over n − 3 degrees of freedom; Infinity without freedom. */
+  residualSd: number;
+  /** The cylinder's standard error per degree of scatter in each reading: what the angles' design makes of it. */
+  cylinderSePerSd: number;
 }
 
 const RAD = Math.PI / 180;
@@ -147,12 +151,10 @@ export function fitAstigmatism(readings: readonly MeridianReading[]): Astigmatis
   // Var(J) and Var(K) are σ² times the diagonal of (AᵀA)⁻¹; |C| = 2√(J² + K²) carries about
   // twice their mean spread.
   const free = readings.length - 3;
-  let cylinderSe = Infinity;
-  if (free > 0) {
-    const sigma2 = squares / free;
-    const inv = (i: number) => solve3(ata, [0, 1, 2].map((r) => (r === i ? 1 : 0)))?.[i] ?? Infinity;
-    cylinderSe = 2 * Math.sqrt((sigma2 * (inv(1) + inv(2))) / 2);
-  }
+  const inv = (i: number) => solve3(ata, [0, 1, 2].map((r) => (r === i ? 1 : 0)))?.[i] ?? Infinity;
+  const cylinderSePerSd = 2 * Math.sqrt((inv(1) + inv(2)) / 2);
+  const residualSd = free > 0 ? Math.sqrt(squares / free) : Infinity;
+  const cylinderSe = free > 0 ? cylinderSePerSd * residualSd : Infinity;
   return {
     sphere: roundRefraction(sphereRaw),
     cylinder: cylinder === 0 ? 0 : cylinder,
@@ -162,6 +164,8 @@ export function fitAstigmatism(readings: readonly MeridianReading[]): Astigmatis
     equivalent: m,
     cylinderRaw: -2 * half,
     cylinderSe,
+    residualSd,
+    cylinderSePerSd,
   };
 }
 

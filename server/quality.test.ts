@@ -43,7 +43,9 @@ describe('astigmatism quality', () => {
       cylinder: -100,
       axis: 30,
       rms: 0,
-      quality: { rms: 0, cylinder_se: 0, cylinder_significant: true, grade: 'good' },
+      // A perfect alignment is luck, not a perfect hand: the standard error is that of a steady
+      // hand at 400 ppi (±1 device px), not 0.
+      quality: { rms: 0, cylinder_se: 16.64, cylinder_significant: true, grade: 'good' },
     });
   });
 
@@ -52,12 +54,14 @@ describe('astigmatism quality', () => {
     [300, 1],
     [400, 1],
     [500, 1],
-  ])('eyes without astigmatism at %i ppi, ±%i px: rarely a cylinder, no bias, none graded poor', (ppi, noise) => {
+  ])('eyes without astigmatism at %i ppi, ±%i px: rarely a cylinder, no bias, rarely graded poor', (ppi, noise) => {
     const r = survey(0, ppi, noise);
     expect(r.withCylinder).toBeLessThan(0.1);
     expect(r.cylinderHalfDioptre).toBeLessThan(0.1);
     expect(Math.abs(r.equivalentBias)).toBeLessThan(3);
-    expect(r.poor).toBe(0);
+    // The grade compares the fit's scatter with a steady hand's: about 1 in 100 steady fits scatter
+    // as far as an unsteady hand's, which five degrees of freedom cannot tell apart.
+    expect(r.poor).toBeLessThanOrEqual(0.02);
   });
 
   it.each([
@@ -79,10 +83,12 @@ describe('astigmatism quality', () => {
     expect(survey(0, 300, 1, stray, 200).poor).toBeGreaterThanOrEqual(least);
   });
 
-  it('grades by the residual: a degree per pixel more at a denser screen', () => {
+  it('grades the hand, not the screen: ±2 px is mostly poor at a coarse and at a dense screen alike', () => {
     expect(degreesPerPixel(300)).toBeGreaterThan(degreesPerPixel(500));
     const coarse = survey(0, 300, 2, 0, 300);
     const fine = survey(0, 500, 2, 0, 300);
-    expect(coarse.good).toBeLessThan(fine.good);
+    expect(coarse.poor).toBeGreaterThanOrEqual(0.7);
+    expect(fine.poor).toBeGreaterThanOrEqual(0.7);
+    expect(Math.abs(coarse.good - fine.good)).toBeLessThan(0.05);
   });
 });
