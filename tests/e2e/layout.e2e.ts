@@ -47,6 +47,40 @@ const lines = (page: Page, selector: string) =>
 const fits = (page: Page, selector: string) =>
   page.locator(selector).first().evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
 
+/** Where the element's own text is drawn: the union of its lines. */
+const textBox = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+
+/**
+ * The first-use guide over a list of one child: its marks stand around the row and its "测量"
+ * button where the list lays them out, and the arrow from "测量" keeps off the "恢复训练" label.
+ */
+async function assertGuideInPlace(page: Page): Promise<void> {
+  await page.waitForSelector('.patient-guide__arrow--measure', { timeout: 10000 });
+  await settled(page);
+  const row = await box(page, '.child');
+  const measure = await box(page, '.child__measure');
+  const rowMark = await box(page, '.patient-guide__mark--row');
+  const measureMark = await box(page, '.patient-guide__mark--measure');
+  const edges = (b: Box) => [b.x, b.y, b.x + b.width, b.y + b.height];
+  const near = (a: Box, b: Box, by: number) => edges(a).every((e, i) => Math.abs(e - edges(b)[i]!) <= by);
+  assert.ok(near(rowMark, row, 8), `the row's mark ${edges(rowMark).map(Math.round)} around the row ${edges(row).map(Math.round)}`);
+  assert.ok(
+    measureMark.x <= measure.x && measureMark.y <= measure.y && measureMark.x + measureMark.width >= measure.x + measure.width && measureMark.y + measureMark.height >= measure.y + measure.height && near(measureMark, measure, 10),
+    `the mark ${edges(measureMark).map(Math.round)} around "测量" ${edges(measure).map(Math.round)}`,
+  );
+  // The drawing's box with its stroke, 3 px wide.
+  const a = await box(page, '.patient-guide__arrow--measure');
+  const arrow = { x: a.x - 1.5, y: a.y - 1.5, width: a.width + 3, height: a.height + 3 };
+  const label = await textBox(page, '.child__recovery');
+  assert.ok(!overlap(arrow, label), `the arrow ${edges(arrow).map(Math.round)} runs across "恢复训练" ${edges(label).map(Math.round)}`);
+}
+
 /** The mouse that drags on the pad's middle while the device is down reaches the pad, not the simulator's panel. */
 async function assertPadMiddleFree(page: Page): Promise<void> {
   const pad = await box(page, '.touchpad__guide');
@@ -140,7 +174,7 @@ for (const [name, viewport] of PHONES) {
       await s.page.waitForFunction(() => !document.querySelector('.pull-refresh__loading'));
     });
 
-    it('a measured child: badges clear of the buttons, the last time on one line', async () => {
+    it('a measured child: the guide in place, badges clear of the buttons, the last time on one line', async () => {
       const { id } = (await parent.api('POST', 'patients', {
         name: '欧阳小明',
         sex: 'M',
@@ -163,6 +197,8 @@ for (const [name, viewport] of PHONES) {
       await go(s.page, '/childrenList/false');
       await s.page.waitForFunction(() => /6 小时前/.test(document.querySelector('.child__last')?.textContent ?? ''));
       await s.page.waitForSelector('.children__guide');
+      await assertGuideInPlace(s.page);
+      await screenshot(s.page, `layout-${name}-children-guide`);
       await s.page.locator('.children__guide').dispatchEvent('touchstart');
       await s.page.waitForSelector('.children__guide', { state: 'detached' });
       await settled(s.page);
