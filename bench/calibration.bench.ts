@@ -18,7 +18,8 @@ import { adjustOffset, offsetChange } from '../src/measure/offset.ts';
 import { agreedAlignment, childCalibrationStep, predictedOffset, REFRACTION_VALUES } from '../src/measure/calibration.ts';
 import { cssPx, devicePx, type DevicePx } from '../src/measure/units.ts';
 import { FINGER_TRAVEL } from '../src/measure/offset.ts';
-import { calibrationCorrection, degreesPerPixel, plausibleCalibration, stepForRefraction } from '../server/optics.ts';
+import { CALIBRATION_DISAGREES, judgeCalibration } from '../server/judgements/calibration.ts';
+import { calibrationCorrection, degreesPerPixel, stepForRefraction } from '../server/optics.ts';
 import { fixed, median, printTable, quantile } from './lib/stats.ts';
 import { ALIGNMENT_NOISES, DENSITIES, seededRandom, type AlignmentNoise, type Random } from './lib/simulatedChild.ts';
 
@@ -76,30 +77,41 @@ function simulate(ppi: number, noise: AlignmentNoise, rule: AgreeRule, seed: num
   const errors: number[] = [];
   for (let n = 0; n < CALIBRATIONS; n++) {
     let refusedHere = false;
+    /** Each eye's agreeing pair, the right eye first, as the app aligns them. */
+    const eyes: { eye: Eye & { bias: number }; pair: [DevicePx, DevicePx] }[] = [];
     for (let e = 0; e < 2; e++) {
       const eye = drawEye(ppi, next);
-      let agreed: DevicePx | null = null;
-      for (let attempt = 0; agreed === null && attempt < 50; attempt++) {
-        const [a, b] = pair(eye, noise, next);
-        agreed = rule(a, b);
-        if (agreed === null && attempt === 0) {
+      for (let attempt = 0; attempt < 50; attempt++) {
+        const p = pair(eye, noise, next);
+        if (rule(p[0], p[1]) !== null) {
+          eyes.push({ eye, pair: p });
+          break;
+        }
+        if (attempt === 0) {
           eyesRefused += 1;
           refusedHere = true;
         }
       }
-      if (agreed === null) continue;
-      const step = childCalibrationStep({ stepR: undefined, diptorL: 0 }, { initOffset: eye.start, offset: agreed, anchorppi: ppi });
-      if (step.eye !== 'right' || !plausibleCalibration(step.stepR, ppi)) continue;
-      // A perfect calibration's correction is −bias: what is left is the error every later reading carries.
-      errors.push(Math.abs(calibrationCorrection(step.stepR, ppi) + eye.bias));
     }
     if (refusedHere) calibrationsRefused += 1;
+    const [r, l] = eyes;
+    if (!r || !l) continue;
+    const right = childCalibrationStep({ passesR: undefined, diptorL: 0 }, { initOffset: r.eye.start, pair: r.pair, anchorppi: ppi });
+    if (right.eye !== 'right') continue;
+    const left = childCalibrationStep({ passesR: right.passesR, diptorL: 0 }, { initOffset: l.eye.start, pair: l.pair, anchorppi: ppi });
+    if (left.eye !== 'left') continue;
+    // What the service stores from the body the app sends.
+    const verdict = judgeCalibration({ ppi, left: [...left.passes.left], right: [...left.passes.right] });
+    if ('refused' in verdict) continue;
+    // A perfect calibration's correction is −bias: what is left is the error every later reading carries.
+    errors.push(Math.abs(calibrationCorrection(verdict.stored.step_right, ppi) + r.eye.bias));
+    errors.push(Math.abs(calibrationCorrection(verdict.stored.step_left, ppi) + l.eye.bias));
   }
   return { eyeRefused: eyesRefused / (2 * CALIBRATIONS), calibrationRefused: calibrationsRefused / CALIBRATIONS, errors };
 }
 
 /** Share of pairs exactly 2 px apart (one pass 2 px off the other) that a rule refuses. */
-function twoApartRefused(ppi: number, rule: (a: DevicePx, b: DevicePx) => boolean, seed: number): number {
+function twoApartRefused(ppi: number, rule: (start: DevicePx, a: DevicePx, b: DevicePx) => boolean, seed: number): number {
   const next = seededRandom(seed);
   let refused = 0;
   const tries = 2000;
@@ -107,7 +119,7 @@ function twoApartRefused(ppi: number, rule: (a: DevicePx, b: DevicePx) => boolea
     const eye = drawEye(ppi, next);
     const first = alignFrom(eye.start, eye.target + ALIGNMENT_NOISES[0]!.draw(next));
     const second = alignFrom(first, first + (next() < 0.5 ? -2 : 2));
-    if (rule(first, second)) refused += 1;
+    if (rule(eye.start, first, second)) refused += 1;
   }
   return refused / tries;
 }
@@ -115,8 +127,13 @@ function twoApartRefused(ppi: number, rule: (a: DevicePx, b: DevicePx) => boolea
 const pct = (share: number) => `${fixed(100 * share, share < 0.01 ? 2 : 1)} %`;
 const errorCells = (errors: readonly number[]) => [fixed(median(errors)), fixed(quantile(errors, 0.95)), fixed(Math.max(...errors))];
 
-// Today the service receives one step per eye: it cannot tell a pair that disagreed.
-const serviceRefusesPair = (_a: DevicePx, _b: DevicePx): boolean => false;
+/** The service's answer to one eye's pair as a client sends it (the other eye at its prediction): refused as disagreeing. */
+const serviceRefusesPair =
+  (ppi: number) =>
+  (start: DevicePx, a: DevicePx, b: DevicePx): boolean => {
+    const verdict = judgeCalibration({ ppi, left: [start - a, start - b], right: [0, 0] });
+    return 'refused' in verdict && verdict.refused === CALIBRATION_DISAGREES;
+  };
 
 const rows: string[][] = [];
 for (const ppi of DENSITIES) {
@@ -126,8 +143,8 @@ for (const ppi of DENSITIES) {
       `${ppi} ppi, ${noise.name}`,
       pct(f.eyeRefused),
       pct(f.calibrationRefused),
-      i === 0 ? pct(twoApartRefused(ppi, (a, b) => appRule(a, b) === null, ppi)) : '',
-      i === 0 ? pct(twoApartRefused(ppi, serviceRefusesPair, ppi)) : '',
+      i === 0 ? pct(twoApartRefused(ppi, (_start, a, b) => appRule(a, b) === null, ppi)) : '',
+      i === 0 ? pct(twoApartRefused(ppi, serviceRefusesPair(ppi), ppi)) : '',
       ...errorCells(f.errors),
     ]);
   }

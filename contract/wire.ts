@@ -88,11 +88,29 @@ export const saveBody = {
   properties: { righteye: { enum: [1, ''] } },
 } as const;
 
-export const calibrationBody = {
+/** Both alignments of each eye, in the order aligned. */
+const calibrationPasses = { type: 'array', minItems: 2, maxItems: 2, items: calibrationStep } as const;
+
+export const calibrationPassesBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ppi', 'left', 'right'],
+  properties: { ppi, left: calibrationPasses, right: calibrationPasses },
+} as const;
+
+/** The form of older apps: one step per eye, taken as that eye's one alignment. */
+export const calibrationStepsBody = {
   type: 'object',
   additionalProperties: false,
   required: ['stepL', 'stepR', 'ppi'],
   properties: { stepL: calibrationStep, stepR: calibrationStep, ppi },
+} as const;
+
+// A body naming a step is of the older form, so that a fault is told against the form it was meant as.
+export const calibrationBody = {
+  if: { anyOf: [{ required: ['stepL'] }, { required: ['stepR'] }] },
+  then: calibrationStepsBody,
+  else: calibrationPassesBody,
 } as const;
 
 export const guestCalibrationBody = {
@@ -108,7 +126,9 @@ export type CalculationBody = FromSchema<typeof calculationBody>;
 /** The offset of one alignment in device pixels; with the device's rotation in the astigmatism mode. */
 export type StepRecord = CalculationBody['data'][number];
 export type SaveBody = FromSchema<typeof saveBody>;
-export type CalibrationBody = FromSchema<typeof calibrationBody>;
+export type CalibrationPassesBody = FromSchema<typeof calibrationPassesBody>;
+export type CalibrationStepsBody = FromSchema<typeof calibrationStepsBody>;
+export type CalibrationBody = CalibrationPassesBody | CalibrationStepsBody;
 export type GuestCalibrationBody = FromSchema<typeof guestCalibrationBody>;
 
 // ---------------------------------------------------------------- answers

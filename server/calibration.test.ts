@@ -1,6 +1,7 @@
 // A child's calibration at the service: how far a correction may go, that a new one replaces the
 // old, and which readings the history marks as the first after a calibration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALIBRATION_AGREEMENT } from '../contract/calibration.ts';
 import { CALIBRATION_CORRECTION_MAX, degreesPerPixel, stepForRefraction } from './optics.ts';
 import { startTestService, type TestService } from './testing.ts';
 
@@ -66,6 +67,93 @@ describe('PUT patients/{id}/calibration: the size of a correction', () => {
     expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: stepOf(50, ppi), stepR: 0, ppi } })).status).toBe(204);
     expect((await svc.call('PUT', `patients/${id}/calibration`, { token, body: { stepL: stepOf(300, ppi), stepR: 0, ppi } })).status).toBe(400);
     expect((await measureAndSave(token, id, -300, 'left')).data).toBe(-250);
+  });
+});
+
+describe('PUT patients/{id}/calibration: both alignments of each eye, checked where they are stored', () => {
+  const put = (token: string, id: number, body: unknown) => svc.call<{ message: string }>('PUT', `patients/${id}/calibration`, { token, body });
+  const stored = async (id: number) => {
+    const row = await svc.ctx.repo.calibration(id);
+    return row && { stepL: row.step_left, stepR: row.step_right, ppi: row.ppi, left: [row.left_pass_1, row.left_pass_2], right: [row.right_pass_1, row.right_pass_2] };
+  };
+
+  it('stores each eye\'s step as the mean of its two passes, and both passes with it', async () => {
+    const { token, id } = await parentWithChild();
+    expect((await put(token, id, { ppi: 400, left: [1.5, 0.5], right: [-2, -1.25] })).status).toBe(204);
+    expect(await stored(id)).toEqual({ stepL: 1, stepR: -1.625, ppi: 400, left: [1.5, 0.5], right: [-2, -1.25] });
+  });
+
+  it('takes a body of the older form as one pass of each eye, unchecked for agreement as before', async () => {
+    const { token, id } = await parentWithChild();
+    expect((await put(token, id, { stepL: 2, stepR: -3, ppi: 460 })).status).toBe(204);
+    expect(await stored(id)).toEqual({ stepL: 2, stepR: -3, ppi: 460, left: [2, null], right: [-3, null] });
+  });
+
+  it.each([
+    [300, 'left', [0.5, 2.5], [0, 0]],
+    [300, 'right', [0, 0], [-1, 1]],
+    [400, 'left', [-2, 0], [0.25, 0.25]],
+    [400, 'right', [1, 1], [3, 1]],
+    [500, 'left', [1, -1], [0, 0.5]],
+    [500, 'right', [0, 0], [-0.5, -2.5]],
+  ])('at %i ppi, the %s eye\'s passes 2 px apart are refused and nothing is stored', async (ppi, _eye, left, right) => {
+    const { token, id } = await parentWithChild();
+    const res = await put(token, id, { ppi, left, right });
+    expect([res.status, res.body]).toEqual([400, { message: '两次校准对齐相差较大，请重新对齐' }]);
+    expect(await svc.ctx.repo.calibration(id)).toBeUndefined();
+  });
+
+  it.each([300, 400, 500])('at %i ppi, passes exactly the agreement limit apart, as the finger leaves them, are stored', async (ppi) => {
+    const { token, id } = await parentWithChild();
+    // A pass is a sum of finger moves of 1/90 px: 171 of them make the limit with float residue.
+    let second = 0.5;
+    for (let n = 0; n < CALIBRATION_AGREEMENT * 90; n++) second += 1 / 90;
+    expect(second - 0.5).not.toBe(CALIBRATION_AGREEMENT);
+    expect((await put(token, id, { ppi, left: [0.5, second], right: [second, 0.5] })).status).toBe(204);
+    expect((await stored(id))?.stepL).toBeCloseTo(0.5 + CALIBRATION_AGREEMENT / 2, 9);
+  });
+
+  it.each([
+    ['both passes within the bound', [3.5, 3.9], 204],
+    ['one pass beyond the bound alone, their mean within it (142 degrees)', [3, 4.4], 204],
+    ['the mean beyond the bound (157 degrees)', [4, 4.2], 400],
+    ['the mean beyond the bound short-sighted', [-4.2, -4], 400],
+  ])('at 300 ppi (38.4 degrees a pixel), %s: %j answers %i', async (_name, left, status) => {
+    const { token, id } = await parentWithChild();
+    const res = await put(token, id, { ppi: 300, left, right: [0, 0] });
+    expect(res.status).toBe(status);
+    if (status === 400) expect([res.body, await svc.ctx.repo.calibration(id)]).toEqual([{ message: '校准偏差较大，请重新校准' }, undefined]);
+  });
+
+  it.each([
+    ['one pass of an eye', { ppi: 460, left: [1], right: [0, 0] }, '左眼校准值不正确'],
+    ['three passes of an eye', { ppi: 460, left: [0, 0], right: [0, 0, 0] }, '右眼校准值不正确'],
+    ['a pass beyond 400 px', { ppi: 460, left: [400.5, 400], right: [0, 0] }, '左眼校准值不正确'],
+    ['a pass as text', { ppi: 460, left: ['1', 1], right: [0, 0] }, '左眼校准值不正确'],
+    ['no right eye', { ppi: 460, left: [0, 0] }, '缺少右眼校准值'],
+    ['both forms at once', { ppi: 460, left: [0, 0], right: [0, 0], stepL: 0, stepR: 0 }, '不支持的字段：left'],
+    ['the older form without stepL', { stepR: 1, ppi: 460 }, '缺少左眼校准值'],
+  ])('refuses %s with 400 and a message naming it', async (_name, body, message) => {
+    const { token, id } = await parentWithChild();
+    const res = await put(token, id, body);
+    expect([res.status, res.body]).toEqual([400, { message }]);
+  });
+
+  it('the first reading of each eye after a calibration of both passes is marked', async () => {
+    const { token, id } = await parentWithChild();
+    const ppi = 400;
+    await measureAndSave(token, id, -300, 'right', ppi);
+    svc.clock.advance(60);
+    expect((await put(token, id, { ppi, left: [stepOf(50, ppi) - 0.5, stepOf(50, ppi) + 0.5], right: [0.25, -0.25] })).status).toBe(204);
+    svc.clock.advance(60);
+    const right = await measureAndSave(token, id, -300, 'right', ppi);
+    const left = await measureAndSave(token, id, -300, 'left', ppi);
+    // The left eye's correction is its passes' mean: 50 degrees.
+    expect([right.data, left.data]).toEqual([-300, -250]);
+    type Listed = { left: Array<{ id: number; first_after_calibration?: boolean }>; right: Array<{ id: number; first_after_calibration?: boolean }> };
+    const period = (await svc.call<Listed>('GET', `patients/${id}/measurements?scale=0`, { token })).body;
+    const marked = [...period.left, ...period.right].filter((r) => r.first_after_calibration === true).map((r) => r.id);
+    expect(marked.sort()).toEqual([right.id, left.id].sort());
   });
 });
 

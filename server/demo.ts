@@ -95,6 +95,11 @@ export async function seedDemo(repo: Repository, clock: Clock): Promise<boolean>
         step_right: cal.stepR,
         ppi: DEMO_PPI,
         created_at: now - cal.daysAgo * DAY,
+        // Each eye aligned twice, the pair 0.5 px apart about its step.
+        left_pass_1: cal.stepL - 0.25,
+        left_pass_2: cal.stepL + 0.25,
+        right_pass_1: cal.stepR + 0.25,
+        right_pass_2: cal.stepR - 0.25,
       });
     }
     const days = Math.max(child.left.length, child.right.length);

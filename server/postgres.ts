@@ -7,6 +7,9 @@
 // needs a retry. Creating a child under an idempotency key holds the parent's row the same way.
 import pg from 'pg';
 import {
+  CALIBRATION_COLUMNS,
+  CALIBRATION_REPLACES,
+  calibrationValues,
   FIRST_AFTER_CALIBRATIONS,
   firstAfterIds,
   byTime,
@@ -349,16 +352,11 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async putCalibration(c) {
-      const values = [c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at];
+      const values = calibrationValues(c);
+      const places = values.map((_, i) => `$${i + 1}`).join(', ');
       await transaction(async (q) => {
-        await run(
-          q,
-          `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
-             ppi = excluded.ppi, created_at = excluded.created_at`,
-          values,
-        );
-        await run(q, 'INSERT INTO calibration_history (patient_id, step_left, step_right, ppi, created_at) VALUES ($1, $2, $3, $4, $5)', values);
+        await run(q, `INSERT INTO calibrations (${CALIBRATION_COLUMNS}) VALUES (${places}) ON CONFLICT (patient_id) DO UPDATE SET ${CALIBRATION_REPLACES}`, values);
+        await run(q, `INSERT INTO calibration_history (${CALIBRATION_COLUMNS}) VALUES (${places})`, values);
       });
     },
 

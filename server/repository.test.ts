@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { stepForRefraction } from './optics.ts';
 import { MIGRATIONS, openDatabase } from './repository.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { startTestService } from './testing.ts';
@@ -142,6 +143,51 @@ describe('a database from before children\'s ids were never given out again', ()
       const next = await svc.call<{ id: number }>('POST', 'patients', { token, body: { name: '老四', sex: 'M', birthday: '2019-01-01', preference: 'never' } });
       expect(next.body.id).toBe(6);
       expect(await ids()).toEqual([2, 3, 6]);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('a database from before a calibration kept its alignments', () => {
+  const T = Date.UTC(2025, 0, 1) / 1000;
+
+  it('keeps each calibration\'s steps, applies them, marks the first reading after, and stores the passes of the next', async () => {
+    const file = join(dir, 'before-passes.sqlite');
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    for (const step of MIGRATIONS.slice(0, 9)) old.exec(step.sqlite);
+    old.pragma('user_version = 9');
+    const user = Number(old.prepare("INSERT INTO users (provider, openid, created_at) VALUES ('dev', 'passes-parent', ?)").run(T).lastInsertRowid);
+    old.prepare("INSERT INTO patients (id, user_id, name, sex, birthday, avatarid, preference, created_at) VALUES (3, ?, '小红', 'F', '2018-01-01', 1, 'never', ?)").run(user, T);
+    // 1 px at 400 ppi: 28.8 degrees on the left eye, −2 px on the right.
+    old.prepare('INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES (3, 1, -2, 400, ?)').run(T);
+    old.prepare('INSERT INTO calibration_history (patient_id, step_left, step_right, ppi, created_at) VALUES (3, 1, -2, 400, ?)').run(T);
+    old.close();
+
+    const svc = await startTestService({ db: file });
+    try {
+      expect(await svc.ctx.repo.calibration(3)).toEqual({
+        patient_id: 3, step_left: 1, step_right: -2, ppi: 400, created_at: T,
+        left_pass_1: null, left_pass_2: null, right_pass_1: null, right_pass_2: null,
+      });
+      const token = await svc.login('passes-parent');
+      const ppi = 400;
+      const calc = await svc.call<{ id: number }>('POST', 'patients/3/measurements', { token, body: { data: [{ step: stepForRefraction(-300, ppi) }], ppi, para: 100 } });
+      const saved = await svc.call<{ data: number }>('PUT', `patients/3/measurements/${calc.body.id}`, { token, body: { righteye: '' } });
+      expect(saved.body.data).toBe(-275);
+      const listed = await svc.call<{ left: Array<{ id: number; first_after_calibration?: boolean }> }>('GET', 'patients/3/measurements?scale=0', { token });
+      expect(listed.body.left).toEqual([expect.objectContaining({ id: calc.body.id, first_after_calibration: true })]);
+
+      expect((await svc.call('PUT', 'patients/3/calibration', { token, body: { ppi, left: [0.5, 1], right: [0, 0] } })).status).toBe(204);
+      expect(await svc.ctx.repo.calibration(3)).toMatchObject({ step_left: 0.75, left_pass_1: 0.5, left_pass_2: 1, right_pass_1: 0, right_pass_2: 0 });
+      const db = new Database(file, { readonly: true });
+      try {
+        const history = db.prepare('SELECT step_left, left_pass_1, left_pass_2 FROM calibration_history WHERE patient_id = 3 ORDER BY id').all();
+        expect(history).toEqual([{ step_left: 1, left_pass_1: null, left_pass_2: null }, { step_left: 0.75, left_pass_1: 0.5, left_pass_2: 1 }]);
+      } finally {
+        db.close();
+      }
     } finally {
       await svc.close();
     }

@@ -104,13 +104,37 @@ export type PatientFields = Pick<
   'name' | 'sex' | 'birthday' | 'preference' | 'sight_left' | 'sight_right' | 'product_familiarity'
 >;
 
+/**
+ * The calibration of a child: each eye's step (the mean of its alignments) and the alignments
+ * themselves, two from the app, one from an older app (the second null), none from before they
+ * were kept (both null).
+ */
 export interface CalibrationRow {
   patient_id: number;
   step_left: number;
   step_right: number;
   ppi: number;
   created_at: number;
+  left_pass_1: number | null;
+  left_pass_2: number | null;
+  right_pass_1: number | null;
+  right_pass_2: number | null;
 }
+
+/** The columns a calibration is written with, in the order of `calibrationValues`. */
+export const CALIBRATION_COLUMNS = 'patient_id, step_left, step_right, ppi, created_at, left_pass_1, left_pass_2, right_pass_1, right_pass_2';
+
+type CalibrationValues = [number, number, number, number, number, number | null, number | null, number | null, number | null];
+
+export const calibrationValues = (c: CalibrationRow): CalibrationValues => [
+  c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at, c.left_pass_1, c.left_pass_2, c.right_pass_1, c.right_pass_2,
+];
+
+/** On a new calibration, every column but the child takes the new value. */
+export const CALIBRATION_REPLACES = CALIBRATION_COLUMNS.split(', ')
+  .filter((c) => c !== 'patient_id')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ');
 
 export interface MeasurementRow {
   id: number;
@@ -524,6 +548,26 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     // The identity's sequence never hands out an id twice.
     postgres: 'SELECT 1;',
+  },
+  {
+    // A calibration keeps the alignments its steps were taken from, so that how well an eye's two
+    // passes agreed stays on record. Earlier calibrations keep their steps, their passes unknown.
+    sqlite: `
+  ALTER TABLE calibrations ADD COLUMN left_pass_1 REAL;
+  ALTER TABLE calibrations ADD COLUMN left_pass_2 REAL;
+  ALTER TABLE calibrations ADD COLUMN right_pass_1 REAL;
+  ALTER TABLE calibrations ADD COLUMN right_pass_2 REAL;
+  ALTER TABLE calibration_history ADD COLUMN left_pass_1 REAL;
+  ALTER TABLE calibration_history ADD COLUMN left_pass_2 REAL;
+  ALTER TABLE calibration_history ADD COLUMN right_pass_1 REAL;
+  ALTER TABLE calibration_history ADD COLUMN right_pass_2 REAL;
+  `,
+    postgres: `
+  ALTER TABLE calibrations ADD COLUMN left_pass_1 DOUBLE PRECISION, ADD COLUMN left_pass_2 DOUBLE PRECISION,
+    ADD COLUMN right_pass_1 DOUBLE PRECISION, ADD COLUMN right_pass_2 DOUBLE PRECISION;
+  ALTER TABLE calibration_history ADD COLUMN left_pass_1 DOUBLE PRECISION, ADD COLUMN left_pass_2 DOUBLE PRECISION,
+    ADD COLUMN right_pass_1 DOUBLE PRECISION, ADD COLUMN right_pass_2 DOUBLE PRECISION;
+  `,
   },
 ];
 
@@ -993,14 +1037,11 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
     refreshSavedFigures: db.prepare<[number]>(`UPDATE patients SET ${SAVED_FIGURES} WHERE id = ?`),
 
     calibration: db.prepare<[number], CalibrationRow>('SELECT * FROM calibrations WHERE patient_id = ?'),
-    putCalibration: db.prepare<[number, number, number, number, number]>(
-      `INSERT INTO calibrations (patient_id, step_left, step_right, ppi, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (patient_id) DO UPDATE SET step_left = excluded.step_left, step_right = excluded.step_right,
-         ppi = excluded.ppi, created_at = excluded.created_at`,
+    putCalibration: db.prepare<CalibrationValues>(
+      `INSERT INTO calibrations (${CALIBRATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (patient_id) DO UPDATE SET ${CALIBRATION_REPLACES}`,
     ),
-    addCalibrationHistory: db.prepare<[number, number, number, number, number]>(
-      'INSERT INTO calibration_history (patient_id, step_left, step_right, ppi, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
+    addCalibrationHistory: db.prepare<CalibrationValues>(`INSERT INTO calibration_history (${CALIBRATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     firstAfterCalibrations: db.prepare<[number], FirstAfter>(FIRST_AFTER_CALIBRATIONS(() => '?')),
 
     insertMeasurement: db.prepare<
@@ -1346,8 +1387,8 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
     },
   );
   const putCalibration = db.transaction((c: CalibrationRow): void => {
-    s.putCalibration.run(c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at);
-    s.addCalibrationHistory.run(c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at);
+    s.putCalibration.run(...calibrationValues(c));
+    s.addCalibrationHistory.run(...calibrationValues(c));
   });
   // One read transaction for the whole walk: one snapshot, and one lock instead of one a step.
   const lastOfEachDay = db.transaction((patientId: number, since: number, now: number): SavedMeasurementRow[] => {

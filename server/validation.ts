@@ -20,6 +20,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   righteye: '左右眼',
   stepL: '左眼校准值',
   stepR: '右眼校准值',
+  left: '左眼校准值',
+  right: '右眼校准值',
   scale: '时间范围',
   page: '页码',
   pagesize: '每页条数',

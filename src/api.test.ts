@@ -209,7 +209,12 @@ describe('every resource against the reference service', () => {
     const astig = await calculateVision(id, { data: angles.map((angle, i) => ({ step: i - 4, angle })), ppi: 401 });
     expect(astig).toMatchObject({ data: expect.any(Number), cylinder: expect.any(Number), axis: expect.any(Number) });
 
-    await expect(saveCalibration(id, { stepL: 3, stepR: -2, ppi: 401 })).resolves.toBeUndefined();
+    await expect(saveCalibration(id, { ppi: 401, left: [3, 3.5], right: [-2, -1] })).resolves.toBeUndefined();
+    // Passes 2 px apart: the service refuses them whatever the app checked (the page logs the 400).
+    capturePageErrors();
+    await expect(saveCalibration(id, { ppi: 401, left: [3, 1], right: [-2, -1] })).rejects.toMatchObject({
+      response: { status: 400, data: { message: '两次校准对齐相差较大，请重新对齐' } },
+    });
 
     tokenStore.clear(); // the guest without an account
     try {

@@ -12,7 +12,7 @@ import {
   toId,
   type CalculationRequest,
   type CalculationResult,
-  type CalibrationSteps,
+  type CalibrationPasses,
   type GuestCalibrationRequest,
   type MeasurementList,
   type NewPatient,
@@ -213,9 +213,9 @@ export async function saveMeasurement(patientid: WireId, id: WireId, eye: Eye): 
   return res.data;
 }
 
-/** 15. */
-export async function saveCalibration(patientid: WireId, steps: CalibrationSteps): Promise<void> {
-  await http.put(PATH.calibration(patientid), { stepL: steps.stepL, stepR: steps.stepR, ppi: steps.ppi });
+/** 15. Both alignments of each eye: the service checks them where it stores them. */
+export async function saveCalibration(patientid: WireId, passes: CalibrationPasses): Promise<void> {
+  await http.put(PATH.calibration(patientid), { ppi: passes.ppi, left: [...passes.left], right: [...passes.right] });
 }
 
 /** 16. Resolves with the calibration factor. */

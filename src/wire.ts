@@ -3,7 +3,7 @@
 import type {
   CalculationAnswer,
   CalculationBody,
-  CalibrationBody,
+  CalibrationPassesBody,
   GuestCalibrationBody,
   MeasurementRecord as SentMeasurementRecord,
   NewPatientBody,
@@ -85,7 +85,8 @@ export type NewPatient = Omit<NewPatientBody, 'sight_parameter'>;
 
 export type PatientProfile = NewPatient;
 
-export type CalibrationSteps = CalibrationBody;
+/** Both alignments of each eye, as the predicted minus the confirmed offset, and the density. */
+export type CalibrationPasses = Omit<CalibrationPassesBody, 'left' | 'right'> & { left: readonly [number, number]; right: readonly [number, number] };
 
 export type GuestCalibrationRequest = GuestCalibrationBody;
 

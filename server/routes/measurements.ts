@@ -5,10 +5,11 @@ import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
 import { calculate, calculationAnswer } from '../calculation.ts';
 import { decideSave, recordOptions } from '../judgements/base.ts';
 import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
-import { FATIGUE_ERROR, plausibleCalibration } from '../optics.ts';
+import { FATIGUE_ERROR } from '../optics.ts';
+import { judgeCalibration } from '../judgements/calibration.ts';
 import { splitByEye } from '../records.ts';
 import type { PatientRow } from '../repository.ts';
-import type { EyeBase } from '../../contract/wire.ts';
+import type { CalibrationBody, EyeBase } from '../../contract/wire.ts';
 import {
   calculationBody,
   calculationResponse,
@@ -46,8 +47,7 @@ export function sweepPending(ctx: Pick<ServiceContext, 'repo' | 'nowSeconds'>): 
   return ctx.repo.deletePendingBefore(ctx.nowSeconds() - PENDING_KEEP_SECONDS);
 }
 export const DEFAULT_PAGE_SIZE = HISTORY_PAGE_SIZE;
-/** A correction beyond what a device can be off by: the child is to align again. */
-export const CALIBRATION_IMPLAUSIBLE = '校准偏差较大，请重新校准';
+export { CALIBRATION_DISAGREES, CALIBRATION_IMPLAUSIBLE } from '../judgements/calibration.ts';
 
 /** A child's new save past its bound for any 24 hours: 429 until its first save of them is a day old. */
 function refuseBeyondDailySaves(ctx: ServiceContext, saved: { count: number; first: number | null }, now: number): void {
@@ -165,9 +165,19 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     { schema: { params: patientParams, querystring: noQuery, body: calibrationBody, response: noContentResponses }, onRequest: limits.write },
     async (request, reply) => {
       const patient = await ownPatient(ctx, request.userId, request.params);
-      const { stepL, stepR, ppi } = request.body;
-      if (!plausibleCalibration(stepL, ppi) || !plausibleCalibration(stepR, ppi)) throw new RequestRejection(CALIBRATION_IMPLAUSIBLE);
-      await ctx.repo.putCalibration({ patient_id: patient.id, step_left: stepL, step_right: stepR, ppi, created_at: ctx.nowSeconds() });
+      // The schema's if/then/else picks the form, which its derived type cannot follow: it is the union.
+      const verdict = judgeCalibration(request.body as CalibrationBody);
+      if ('refused' in verdict) throw new RequestRejection(verdict.refused);
+      const { left_passes: left, right_passes: right, ...steps } = verdict.stored;
+      await ctx.repo.putCalibration({
+        patient_id: patient.id,
+        ...steps,
+        created_at: ctx.nowSeconds(),
+        left_pass_1: left[0],
+        left_pass_2: left[1] ?? null,
+        right_pass_1: right[0],
+        right_pass_2: right[1] ?? null,
+      });
       return reply.code(204).send();
     },
   );

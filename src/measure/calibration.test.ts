@@ -14,19 +14,25 @@ describe('predictedOffset', () => {
 });
 
 describe('childCalibrationStep', () => {
-  it('right eye −300, left eye −250 at 460 ppi, aligned at −10: stepR ≈ −5.97, then the halves jump to ≈ −13.97', () => {
+  it('right eye −300, left eye −250 at 460 ppi, aligned at −10 twice: stepR ≈ −5.97, then the halves jump to ≈ −13.97', () => {
     const initOffset = predictedOffset(-300, 460);
-    const right = childCalibrationStep({ stepR: undefined, diptorL: -250 }, { initOffset, offset: -10, anchorppi: 460 });
+    const right = childCalibrationStep({ passesR: undefined, diptorL: -250 }, { initOffset, pair: [-10, -10], anchorppi: 460 });
     expect(right.eye).toBe('right');
     if (right.eye !== 'right') return;
     expect(right.stepR).toBeCloseTo(-5.97, 2);
+    expect(right.passesR).toEqual([right.stepR, right.stepR]);
     expect(right.leftStart).toBeCloseTo(-13.97, 2);
 
-    const left = childCalibrationStep({ stepR: right.stepR, diptorL: -250 }, { initOffset: right.leftStart, offset: -12, anchorppi: 460 });
+    const left = childCalibrationStep({ passesR: right.passesR, diptorL: -250 }, { initOffset: right.leftStart, pair: [-12, -12], anchorppi: 460 });
     expect(left.eye).toBe('left');
     if (left.eye !== 'left') return;
-    expect(left.steps.stepL).toBeCloseTo(-1.97, 2);
-    expect(left.steps).toMatchObject({ stepR: right.stepR, ppi: 460 });
+    expect(left.stepL).toBeCloseTo(-1.97, 2);
+    expect(left.passes).toMatchObject({ right: right.passesR, ppi: 460 });
+  });
+
+  it('each pass is its own difference from the prediction, and the step is their mean', () => {
+    const step = childCalibrationStep({ passesR: undefined, diptorL: 0 }, { initOffset: 2, pair: [1.5, 3], anchorppi: 400 });
+    expect(step).toMatchObject({ eye: 'right', passesR: [0.5, -1], stepR: -0.25 });
   });
 
   it('moving the halves down makes the difference negative', () => {

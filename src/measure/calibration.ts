@@ -1,5 +1,6 @@
 // Calibration against a known refraction: where the halves are expected to align, how far the
 // child moved them from there, and the two passes of a child's calibration.
+import { CALIBRATION_AGREEMENT, passesAgree, passMean } from '../../contract/calibration.ts';
 import { KNOWN_REFRACTION_LIMIT } from '../../contract/patient.ts';
 import { REFRACTION_STEP as STEP } from '../../contract/refraction.ts';
 import { NEUTRAL_FACTOR, startingOffset } from './anchor';
@@ -19,37 +20,45 @@ export const predictedOffset = (refraction: number, density: number): DevicePx =
 /** How far the child moved the halves from the prediction; moving them down makes it negative. */
 export const calibrationError = (initOffset: number, offset: number): DevicePx => devicePx(initOffset - offset);
 
-/** Device pixels by which an eye's two calibration alignments may differ. */
-export const CALIBRATION_AGREEMENT = 1;
+export { CALIBRATION_AGREEMENT };
 
 /**
  * The second of an eye's two calibration alignments against the first: their mean when they
  * agree, null when the child is to align that eye again. One alignment 3 px off would shift
- * every later reading of the eye.
+ * every later reading of the eye. The service holds the same figure against what it stores.
  */
 export function agreedAlignment(first: number, second: number): DevicePx | null {
-  // A hair over the bound still counts: offsets move in fractions of 1/90 px.
-  if (Math.abs(second - first) > CALIBRATION_AGREEMENT + 1e-9) return null;
-  return devicePx((first + second) / 2);
+  return passesAgree(first, second) ? devicePx(passMean(first, second)) : null;
+}
+
+/** An eye's two alignments as the service takes them: each the predicted minus the confirmed offset. */
+export type PassPair = readonly [DevicePx, DevicePx];
+
+export interface ChildCalibrationPasses {
+  ppi: number;
+  left: PassPair;
+  right: PassPair;
 }
 
 export type ChildCalibrationStep =
   /** The right eye is aligned: the halves jump to where the left eye's refraction aligns them. */
-  | { eye: 'right'; stepR: DevicePx; leftStart: DevicePx }
-  /** The left eye is aligned: both differences go to the service. */
-  | { eye: 'left'; steps: { stepL: DevicePx; stepR: number; ppi: number } };
+  | { eye: 'right'; passesR: PassPair; stepR: DevicePx; leftStart: DevicePx }
+  /** The left eye is aligned: both eyes' alignments go to the service. */
+  | { eye: 'left'; stepL: DevicePx; passes: ChildCalibrationPasses };
 
 /**
- * One slide of a child's calibration. `stepR` is undefined until the right eye is done; a failed
- * save keeps it, so the next slide takes the left eye's difference again.
+ * One eye's agreeing pair of a child's calibration. `passesR` is undefined until the right eye is
+ * done; a failed save keeps it, so the next pair is the left eye's again. An eye's step, the
+ * correction the service applies, is the mean of its two differences.
  */
 export function childCalibrationStep(
-  pass: { stepR: number | undefined; diptorL: number },
-  at: { initOffset: number; offset: number; anchorppi: number },
+  pass: { passesR: PassPair | undefined; diptorL: number },
+  at: { initOffset: number; pair: readonly [number, number]; anchorppi: number },
 ): ChildCalibrationStep {
-  const e = calibrationError(at.initOffset, at.offset);
-  if (pass.stepR === undefined) return { eye: 'right', stepR: e, leftStart: predictedOffset(pass.diptorL, at.anchorppi) };
-  return { eye: 'left', steps: { stepL: e, stepR: pass.stepR, ppi: at.anchorppi } };
+  const passes: PassPair = [calibrationError(at.initOffset, at.pair[0]), calibrationError(at.initOffset, at.pair[1])];
+  const step = devicePx(passMean(passes[0], passes[1]));
+  if (pass.passesR === undefined) return { eye: 'right', passesR: passes, stepR: step, leftStart: predictedOffset(pass.diptorL, at.anchorppi) };
+  return { eye: 'left', stepL: step, passes: { ppi: at.anchorppi, left: passes, right: pass.passesR } };
 }
 
 /**

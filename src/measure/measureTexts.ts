@@ -1,4 +1,6 @@
 // What the measure screen says, and for how long.
+import { CALIBRATION_DISAGREES } from '../../contract/calibration.ts';
+
 export const MEASURE_TEXT = {
   CALIBRATION_OFFER: '为了得到更准确的测量结果，Tavio需要对每只被测的眼睛进行校准，先校准右眼后校准左眼。',
   CALIBRATION_START: '开始校准',
@@ -20,7 +22,7 @@ export const MEASURE_TEXT = {
   MOUNT_FIRST: '请先安装设备进行测量，再向右滑动！',
   /** The detail guide's name for screen readers: a press anywhere on it closes it. */
   CLOSE_GUIDE: '关闭引导',
-  CALIBRATION_DISAGREES: '两次校准对齐相差较大，请重新对齐',
+  CALIBRATION_DISAGREES,
   ZOOMED: '请先将页面恢复为原始大小',
 } as const;
 

@@ -117,7 +117,7 @@ describe('next: what each event starts, with the numbers and texts written out',
   });
 });
 
-describe('a child calibration: each eye aligned twice, the pair agreeing within 1 device pixel', () => {
+describe('a child calibration: each eye aligned twice, the pair agreeing within 1.9 device pixels', () => {
   const PPI = 460;
   const rightStart = devicePx(((-300 - 100) * PPI) / 25 / 461);
   const leftStart = devicePx(((-250 - 100) * PPI) / 25 / 461);
@@ -147,31 +147,39 @@ describe('a child calibration: each eye aligned twice, the pair agreeing within 
 
   it.each([
     ['0.5 px apart', -10, -10.5, true],
-    ['exactly 1 px apart', -10, -9, true],
-    ['1.5 px apart', -10, -11.5, false],
+    ['1.5 px apart', -10, -11.5, true],
+    ['exactly 1.9 px apart', -10, -8.1, true],
+    ['2 px apart', -10, -12, false],
     ['3 px apart', -10, -7, false],
   ])('the right eye %s: agreeing %s', (_name, first, second, agrees) => {
     const { state, effects } = next(calibrating({ calibrationFirst: devicePx(first), offset: devicePx(second) }), slid);
     if (agrees) {
       // The pair's mean is the alignment; the halves jump to the left eye's prediction.
       expect(state.stepR).toBeCloseTo(rightStart - (first + second) / 2, 9);
+      // Both differences are kept for the service, which checks the pair again.
+      expect(state.passesR?.[0]).toBeCloseTo(rightStart - first, 9);
+      expect(state.passesR?.[1]).toBeCloseTo(rightStart - second, 9);
       expect(state).toMatchObject({ guideclass: G.CONFIRM, calibrationFirst: null });
       expect(state.offset).toBeCloseTo(leftStart, 9);
       expect(effects).toEqual([{ kind: 'prompt', prompt: 'calibration_left' }]);
       return;
     }
     // Asked again from the prediction, neither alignment kept.
-    expect(state).toMatchObject({ guideclass: G.MEASURESECOND, calibrationFirst: null, stepR: null, offset: rightStart, tpshowdragverify: false });
+    expect(state).toMatchObject({ guideclass: G.MEASURESECOND, calibrationFirst: null, stepR: null, passesR: null, offset: rightStart, tpshowdragverify: false });
     expect(effects).toEqual([{ kind: 'toast', text: '两次校准对齐相差较大，请重新对齐', ms: 3000 }]);
   });
 
   it('the left eye\'s agreeing pair sends both eyes\' differences and waits in calculatingGuide', () => {
-    const at = calibrating({ initOffset: leftStart, offset: devicePx(-12.5), calibrationFirst: devicePx(-12), stepR: devicePx(-6) });
+    const at = calibrating({ initOffset: leftStart, offset: devicePx(-12.5), calibrationFirst: devicePx(-12), stepR: devicePx(-6), passesR: [devicePx(-5.5), devicePx(-6.5)] });
     const { state, effects } = next(at, slid);
     expect(state).toMatchObject({ guideclass: G.CALCULATING, previous: G.CONFIRM, passPending: true, calibrationFirst: null });
+    expect(state.stepL).toBeCloseTo(leftStart + 12.25, 9);
     const request = effects.find((e) => e.kind === 'request');
-    expect(request).toMatchObject({ request: { kind: 'childCalibration', steps: { stepR: -6, ppi: PPI } } });
-    expect(request?.kind === 'request' && request.request.kind === 'childCalibration' && request.request.steps.stepL).toBeCloseTo(leftStart + 12.25, 9);
+    expect(request).toMatchObject({ request: { kind: 'childCalibration', passes: { right: [-5.5, -6.5], ppi: PPI } } });
+    const sent = request?.kind === 'request' && request.request.kind === 'childCalibration' ? request.request.passes.left : [];
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toBeCloseTo(leftStart + 12, 9);
+    expect(sent[1]).toBeCloseTo(leftStart + 12.5, 9);
   });
 
   it('a correction the service refuses starts the calibration again from the right eye', () => {

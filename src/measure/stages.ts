@@ -5,7 +5,7 @@
 import { EYE, FATIGUE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { startingOffset } from './anchor';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget } from './astigmatism';
-import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset } from './calibration';
+import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset, type ChildCalibrationPasses } from './calibration';
 import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
 import { adjustOffset, offsetChange } from './offset';
 import type { Prompt } from './prompts';
@@ -164,7 +164,7 @@ export type FlowRequest =
   | { kind: 'calculate'; entries: Alignment[] }
   | { kind: 'save'; eye: (typeof EYE)['LEFT' | 'RIGHT'] }
   | { kind: 'trainingSave' }
-  | { kind: 'childCalibration'; steps: { stepL: DevicePx; stepR: number; ppi: number } }
+  | { kind: 'childCalibration'; passes: ChildCalibrationPasses }
   | { kind: 'guestCalibration'; step: DevicePx; ppi: number };
 
 export type Effect =
@@ -307,8 +307,8 @@ function astigmatismSlid(t: Step): void {
   t.do({ kind: 'track' });
 }
 
-/** The first alignment of an eye kept, or the pair's agreed offset; null when it is not yet known. */
-function childAlignment(t: Step): DevicePx | null {
+/** The first alignment of an eye kept, or the agreeing pair; null when it is not yet known. */
+function childAlignment(t: Step): readonly [DevicePx, DevicePx] | null {
   const s = t.s;
   if (s.calibrationFirst === null) {
     // Like the fine pass: the second alignment starts where the first ended.
@@ -317,14 +317,15 @@ function childAlignment(t: Step): DevicePx | null {
     t.prompt('try_again');
     return null;
   }
-  const agreed = agreedAlignment(s.calibrationFirst, s.offset);
+  const first = s.calibrationFirst;
   t.set({ calibrationFirst: null });
-  if (agreed === null) {
+  if (agreedAlignment(first, s.offset) === null) {
     t.set({ offset: s.initOffset, tpshowdragverify: false });
     t.move('calibrationDisagrees');
     t.toast(MEASURE_TEXT.CALIBRATION_DISAGREES, TOAST_MS.RETRY);
+    return null;
   }
-  return agreed;
+  return [first, s.offset];
 }
 
 /** A child calibration from the right eye: its prediction, no alignment kept. */
@@ -337,6 +338,7 @@ function calibrationFromRight(t: Step, diptorR: number, diptorL: number): void {
     diptorL,
     stepR: null,
     stepL: null,
+    passesR: null,
     calibrationFirst: null,
     initOffset: start,
     offset: start,
@@ -347,23 +349,23 @@ function calibrationSlid(t: Step): void {
   if (t.s.passPending) return;
   const s = t.s;
   if (s.measuretype === MEASURE.NORMAL) {
-    const aligned = childAlignment(t);
-    if (aligned === null) return;
+    const pair = childAlignment(t);
+    if (pair === null) return;
     const step = childCalibrationStep(
-      { stepR: s.stepR ?? undefined, diptorL: s.diptorL },
-      { initOffset: s.initOffset, offset: aligned, anchorppi: s.anchorppi },
+      { passesR: s.passesR ?? undefined, diptorL: s.diptorL },
+      { initOffset: s.initOffset, pair, anchorppi: s.anchorppi },
     );
     if (step.eye === 'right') {
       // The stage and the control stay; the halves jump to where the left eye is expected to align.
       t.prompt('calibration_left');
-      t.set({ stepR: step.stepR, initOffset: step.leftStart, offset: step.leftStart });
+      t.set({ stepR: step.stepR, passesR: step.passesR, initOffset: step.leftStart, offset: step.leftStart });
       t.move('calibrationRightDone');
       return;
     }
-    t.set({ stepL: step.steps.stepL, previous: s.guideclass, passPending: true });
+    t.set({ stepL: step.stepL, previous: s.guideclass, passPending: true });
     t.move('calibrationStarted');
     t.prompt('calculating');
-    t.do({ kind: 'request', request: { kind: 'childCalibration', steps: step.steps } });
+    t.do({ kind: 'request', request: { kind: 'childCalibration', passes: step.passes } });
     return;
   }
   t.set({ previous: s.guideclass, passPending: true });
@@ -401,6 +403,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
         diptorL: 0,
         stepL: null,
         stepR: null,
+        passesR: null,
         calibrationFirst: null,
         calibratedTo: null,
         requesting: false,

@@ -70,6 +70,8 @@ export interface VisitState {
   /** Device pixels: the difference found per eye; null until aligned. */
   stepL: DevicePx | null;
   stepR: DevicePx | null;
+  /** The right eye's two differences, kept for the service with the left eye's; null until agreed. */
+  passesR: readonly [DevicePx, DevicePx] | null;
   /** Device pixels: the first of the current eye's two alignments; null until it is taken. */
   calibrationFirst: DevicePx | null;
   /** Degrees: the refraction an astigmatism result is calibrated to, as entered; null uncalibrated. */
@@ -156,6 +158,7 @@ export function initialVisitState(): VisitState {
     diptorL: 0,
     stepL: null,
     stepR: null,
+    passesR: null,
     calibrationFirst: null,
     calibratedTo: null,
     calibrationOpen: false,

@@ -934,7 +934,7 @@ describe('the training save and the calibration passes against the service', () 
 
     const put = vi.spyOn((await import('../client')).http, 'put');
     await slideCalibration(-12);
-    expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -2, stepR: -6, ppi: PPI });
+    expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [-2, -2], right: [-6, -6] });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
     expect(played().slice(-2)).toEqual(['calculating', 'calibration_success']);
     expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
@@ -965,7 +965,7 @@ describe('the training save and the calibration passes against the service', () 
     reachable();
     const put = vi.spyOn((await import('../client')).http, 'put');
     await slideCalibration(-13);
-    expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { stepL: -1, stepR: -6, ppi: PPI });
+    expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [-1, -1], right: [-6, -6] });
     expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
   });
 
@@ -985,7 +985,7 @@ describe('the training save and the calibration passes against the service', () 
 
     await slideCalibration(-15);
     await slideCalibration(-14);
-    expect(put).toHaveBeenLastCalledWith(`patients/${id}/calibration`, { stepL: 0, stepR: -1, ppi: PPI });
+    expect(put).toHaveBeenLastCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [0, 0], right: [-1, -1] });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, factor: 100 });
   });
 

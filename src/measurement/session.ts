@@ -224,7 +224,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
         return passAnswered(v, outcome, () => void step({ type: 'trainingSaved' }), () => void step({ type: 'trainingSaveFailed' }));
       }
       case 'childCalibration': {
-        const outcome = await passes.childCalibration(passContext(v), request.steps);
+        const outcome = await passes.childCalibration(passContext(v), request.passes);
         return passAnswered(
           v,
           outcome,

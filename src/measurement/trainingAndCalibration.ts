@@ -2,7 +2,7 @@
 // cached child's training tag, the logs. What a slide means and where the stage goes after an
 // answer is the stage table's; these only talk to the service.
 import * as serviceApi from '../api';
-import { withTrainingTag, type CalibrationSteps, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
+import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
 import type { UiService } from '../platform';
 import { useChildrenStore } from '../stores/children';
 import { factorAfterCalibration } from '../measure/calibration';
@@ -13,7 +13,7 @@ import { VisitEnded } from './visit';
 
 export interface TrainingCalibrationApi {
   updateProductFamiliarity(patientid: WireId, productFamiliarity: string): Promise<void>;
-  saveCalibration(patientid: WireId, steps: CalibrationSteps): Promise<void>;
+  saveCalibration(patientid: WireId, passes: CalibrationPasses): Promise<void>;
   calculateCalibration(request: GuestCalibrationRequest): Promise<number>;
 }
 
@@ -60,10 +60,10 @@ export function createTrainingAndCalibration(api: TrainingCalibrationApi = servi
       if ('ok' in outcome && outcome.ok) useChildrenStore().setFamiliarity(ctx.patientid, familiarity);
       return outcome;
     },
-    /** Both eyes' differences go to the child; answers the factor the visit goes on with. */
-    async childCalibration(ctx: PassContext, steps: CalibrationSteps): Promise<PassOutcome<number>> {
+    /** Both eyes' alignments go to the child; answers the factor the visit goes on with. */
+    async childCalibration(ctx: PassContext, passes: CalibrationPasses): Promise<PassOutcome<number>> {
       return settle(LOG.CHILD_CALIBRATION, async () => {
-        await ctx.wait(api.saveCalibration(ctx.patientid, steps));
+        await ctx.wait(api.saveCalibration(ctx.patientid, passes));
         return factorAfterCalibration('child');
       });
     },
