@@ -139,8 +139,10 @@ describe('a child calibration visit', () => {
     await waitForStage(s, 'measureSecondGuide');
     await alignAt(s, feet, aligned.left);
     await waitForStage(s, 'measureGuide');
-    const [sent] = puts as Array<{ stepL: number; stepR: number; ppi: number }>;
-    assert.ok(puts.length === 1 && sent && Math.abs(sent.stepL - 1) < 1e-9 && Math.abs(sent.stepR + 2) < 1e-9 && sent.ppi === left.anchorppi, JSON.stringify(puts));
+    // Both passes of each eye go to the service, which checks them again.
+    const [sent] = puts as Array<{ ppi: number; left: number[]; right: number[] }>;
+    const near = (passes: number[] | undefined, value: number) => passes?.length === 2 && passes.every((p) => Math.abs(p - value) < 1e-9);
+    assert.ok(puts.length === 1 && sent && near(sent.left, 1) && near(sent.right, -2) && sent.ppi === left.anchorppi, JSON.stringify(puts));
     const done = await state(s);
     assert.equal(done.isCalibrationFactor, false);
     assert.equal(done.factor, 100);

@@ -164,7 +164,7 @@ describe('a child calibration that checks itself and can be done again', () => {
   let s: AppSession;
   let token = '';
   let id = 0;
-  let puts: Array<{ stepL: number; stepR: number; ppi: number }> = [];
+  let puts: Array<{ ppi: number; left: number[]; right: number[] }> = [];
   // The device stays down from one case to the next until the menu is opened.
   let feet: TouchPoint[] = [];
   const KNOWN = { diptorL: -250, diptorR: -300 };
@@ -220,11 +220,14 @@ describe('a child calibration that checks itself and can be done again', () => {
     await screenshotsAtWidths(s, 'trust-calibration-refused');
   });
 
-  it('a plausible calibration is kept; "重新校准" from the menu replaces it', async () => {
-    await eye(1);
+  it('a plausible calibration is kept, both passes of each eye sent; "重新校准" from the menu replaces it', async () => {
+    // The right eye's passes 1.5 px apart: within a steady hand's reach, so kept.
+    await eye(1, -0.5);
     await eye(-1);
     await waitForStage(s, 'measureGuide');
     assert.equal(puts.length, 2);
+    const near = (sent: number[], expected: number[]) => sent.length === expected.length && sent.every((p, i) => Math.abs(p - expected[i]!) < 1e-9);
+    assert.ok(near(puts[1]!.right, [-1, 0.5]) && near(puts[1]!.left, [1, 1]), JSON.stringify(puts[1]));
     assert.equal((await state(s)).isCalibrationFactor, false);
 
     await fromMenu(s, '重新校准');
@@ -238,7 +241,7 @@ describe('a child calibration that checks itself and can be done again', () => {
     await eye(0);
     await waitForStage(s, 'measureGuide');
     assert.equal(puts.length, 3);
-    assert.ok(Math.abs(puts[2]!.stepR + 2) < 1e-9 && Math.abs(puts[2]!.stepL) < 1e-9, JSON.stringify(puts[2]));
+    assert.ok(near(puts[2]!.right, [-2, -2]) && near(puts[2]!.left, [0, 0]), JSON.stringify(puts[2]));
 
     // Aligned where the new calibration aligned, each eye reads its known refraction: the old factor is gone.
     await measureEye(s, feet, predictedR + 2, 'right');
