@@ -256,13 +256,41 @@ export const calculationAnswer = {
   },
 } as const;
 
+/**
+ * A finding in the child's recent sessions to take to an eye doctor, most urgent first: `eye` is the
+ * eye it is about ("both" for both eyes, and always for anisometropia, a finding about the pair);
+ * `text` is the sentence to show.
+ */
+export const riskFlag = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind', 'eye', 'text'],
+  properties: {
+    kind: { type: 'string', enum: ['anisometropia', 'myopia', 'low_reserve'] },
+    eye: { type: 'string', enum: ['left', 'right', 'both'] },
+    text,
+  },
+} as const;
+
+/** At most two flags; the service sends the list (empty when none) with every save and trend. */
+const riskFlags = { type: 'array', maxItems: 2, items: riskFlag } as const;
+
 export const saveAnswer = {
   type: 'object',
   additionalProperties: false,
   required: ['data', 'fatigue', 'last_modified_on'],
   // A fatigue of -1 means: measure again; null while the eye has no base value. `rebased` (only
-  // ever true) says that this save re-set the eye's base: the eye changed for good.
-  properties: { data: number, fatigue: nullableNumber, last_modified_on: number, rebased: { type: 'boolean' } },
+  // ever true) says that this save re-set the eye's base: the eye changed for good. `flags` are the
+  // child's after this save; `flags_pending` (present while above 0) is how many more sessions
+  // the child needs before any flag can be judged.
+  properties: {
+    data: number,
+    fatigue: nullableNumber,
+    last_modified_on: number,
+    rebased: { type: 'boolean' },
+    flags: riskFlags,
+    flags_pending: number,
+  },
 } as const;
 
 export const guestCalibrationAnswer = {
@@ -291,6 +319,7 @@ export const trendAnswer = {
   properties: {
     left: eyeTrend,
     right: eyeTrend,
+    flags: riskFlags,
     // The hyperopic reserve expected at the child's age in degrees; null outside the guideline's ages.
     ageNorm: {
       anyOf: [
@@ -311,6 +340,7 @@ export type MeasurementList = FromSchema<typeof measurementList>;
 export type EyeBase = FromSchema<typeof eyeBase>;
 export type CalculationAnswer = FromSchema<typeof calculationAnswer>;
 export type SaveAnswer = FromSchema<typeof saveAnswer>;
+export type RiskFlag = FromSchema<typeof riskFlag>;
 export type GuestCalibrationAnswer = FromSchema<typeof guestCalibrationAnswer>;
 export type EyeTrend = FromSchema<typeof eyeTrend>;
 export type TrendAnswer = FromSchema<typeof trendAnswer>;

@@ -223,7 +223,8 @@ describe('a reading that the calibration carries beyond ±2000 degrees', () => {
     // first been kept as an unconfirmed value, this one would confirm it and save both.
     svc.clock.advance(24 * 3600);
     const next = await measureAndSaveAnswer(token, id, 1850, ppi);
-    expect([next.status, next.body]).toEqual([200, { data: 2000, fatigue: -1, last_modified_on: expect.any(Number) }]);
+    // Nothing saved yet: no flag, three sessions to come.
+    expect([next.status, next.body]).toEqual([200, { data: 2000, fatigue: -1, last_modified_on: expect.any(Number), flags: [], flags_pending: 3 }]);
     const history = await svc.call<{ left: unknown[]; right: unknown[] }>('GET', `patients/${id}/measurements?scale=0`, { token });
     expect([history.body.left, history.body.right]).toEqual([[], []]);
   });

@@ -90,6 +90,8 @@ describe('GET patients/{id}/trend', () => {
     expect(res.body).toEqual({
       left: { sessions: 3, spanDays: 50, slope: null, low: null, high: null, confirmed: false },
       right: { sessions: 1, spanDays: 0, slope: null, low: null, high: null, confirmed: false },
+      // Three sessions over 50 days, median −1.25 D: the left eye is short-sighted.
+      flags: [{ kind: 'myopia', eye: 'left', text: '已出现近视，建议到医院检查' }],
       ageNorm: null,
     });
   });

@@ -25,6 +25,7 @@ import {
 } from '../schemas.ts';
 import { RequestRejection } from '../validation.ts';
 import { ownPatient } from './patients.ts';
+import { childFlagsNow, flagFields } from './childFlags.ts';
 
 const DAY = 24 * 3600;
 /** Days covered by the history scales 0, 1 and 2. */
@@ -155,8 +156,10 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
         return { value: eye.value, fatigue: eye.fatigue, store: eye.fatigue !== FATIGUE_ERROR, refused: eye.refused, confirms: eye.confirms, rebase: eye.rebase };
       });
       if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
-      if (saved.rebase !== undefined && saved.rebase !== null) return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, rebased: true };
-      return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now };
+      // The child's flags as they stand after this save.
+      const flags = flagFields(await childFlagsNow(ctx, patient));
+      if (saved.rebase !== undefined && saved.rebase !== null) return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, rebased: true, ...flags };
+      return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, ...flags };
     },
   );
 

@@ -6,6 +6,7 @@ import { authenticate, type ParentLimits, type ServiceContext } from '../context
 import { noQuery, patientParams, trendResponse } from '../schemas.ts';
 import { TREND_SINCE_DAYS, trends } from '../trend.ts';
 import { ownPatient } from './patients.ts';
+import { flagsOfRows } from '../judgements/flags.ts';
 
 const DAY = 24 * 3600;
 /**
@@ -27,7 +28,8 @@ export async function trendRoutes(plain: FastifyInstance, { ctx, limits }: { ctx
       const since = now - TREND_SINCE_DAYS * DAY;
       const long = (await ctx.repo.countSavedSince(patient.id, since, TREND_MAX_RECORDS + 1)) > TREND_MAX_RECORDS;
       const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, TREND_MAX_RECORDS);
-      return { ...trends(rows, now), ageNorm: ageNormFor(patient.birthday, ctx.clock()) };
+      const ageNorm = ageNormFor(patient.birthday, ctx.clock());
+      return { ...trends(rows, now), flags: flagsOfRows(rows, ageNorm).flags, ageNorm };
     },
   );
 }

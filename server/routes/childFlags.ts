@@ -1,0 +1,24 @@
+// The risk flags a save answers: the child's saved values of the flags' window, read as the trend
+// route reads its year (each day's last of each eye once there are too many to read as they are).
+import { ageNormFor } from '../../contract/ageNorm.ts';
+import type { ServiceContext } from '../context.ts';
+import { FLAG_RULE, flagsOfRows, type ChildFlags } from '../judgements/flags.ts';
+import type { PatientRow } from '../repository.ts';
+
+const DAY = 24 * 3600;
+/** Far more than half a year of sittings; beyond, one value a day per eye is read. */
+export const FLAG_MAX_RECORDS = 2000;
+
+export async function childFlagsNow(ctx: ServiceContext, patient: Pick<PatientRow, 'id' | 'birthday'>): Promise<ChildFlags> {
+  const now = ctx.nowSeconds();
+  // A calendar day more than the window: the window counts whole days back from the newest.
+  const since = now - (FLAG_RULE.windowDays + 1) * DAY;
+  const long = (await ctx.repo.countSavedSince(patient.id, since, FLAG_MAX_RECORDS + 1)) > FLAG_MAX_RECORDS;
+  const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, FLAG_MAX_RECORDS);
+  return flagsOfRows(rows, ageNormFor(patient.birthday, ctx.clock()));
+}
+
+/** The answer's fields: the flags always, the sessions still needed while above 0. */
+export function flagFields(f: ChildFlags): { flags: ChildFlags['flags']; flags_pending?: number } {
+  return f.pending > 0 ? { flags: f.flags, flags_pending: f.pending } : { flags: f.flags };
+}
