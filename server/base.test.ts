@@ -1,6 +1,7 @@
-// An eye's base value over weeks of saves: it follows a lasting change of the eye (a confirmed
-// step, or a drift that holds for weeks), while a passing shift reads as fatigue and one refused
-// outlier changes nothing.
+// An eye's base over weeks of saves: fatigue is scored against the eye's recent baseline, which
+// follows a drift; a sudden change re-sets the stored base once confirmed; a passing shift reads as
+// fatigue and one refused outlier changes nothing. "base" below is the stored base the children
+// list shows (`left_adjust`).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stepForRefraction } from './optics.ts';
 import { startTestService, type TestService } from './testing.ts';
@@ -68,14 +69,16 @@ const SEQUENCES: [string, number | null, Step[]][] = [
     -100,
     [[0, -100, 0, -100], [7, -550, -1, -100], [7, -100, 0, -100], [7, -100, 0, -100], [7, -125, 0, -100]],
   ],
+  // The baseline follows a slow drift: the last three monthly sessions at first, carried forward
+  // along the eye's drift rate once there are four over 120 days. The stored base stays.
   [
-    'slow drift of −25 a month for a year',
+    'slow drift of −25 a month for a year: followed, not re-based',
     -100,
     monthly(
       [-125, -150, -175, -200, -225, -250, -275, -300, -325, -350, -375, -400],
-      [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3],
-      [-100, -100, -100, -100, -200, -200, -200, -200, -300, -300, -300, -300],
-      [4, 8],
+      [0, 1, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0],
+      Array.from({ length: 12 }, () => -100),
+      [],
     ),
   ],
   [
@@ -99,10 +102,11 @@ const SEQUENCES: [string, number | null, Step[]][] = [
     -100,
     [[0, -100, 0, -100], [7, -550, -1, -100], [1, -625, -1, -100], [7, -100, 0, -100]],
   ],
+  // Scored against the known refraction until three sessions of the eye's own follow it.
   [
-    'growth from +150 to +50',
+    'growth from +150 to +50: followed from the fourth session',
     150,
-    [[0, 50, 3, 150], [7, 50, 3, 150], [7, 50, 3, 150], [7, 50, 3, 150], [7, 50, 0, 50, 'R'], [7, 50, 0, 50]],
+    [[0, 50, 3, 150], [7, 50, 3, 150], [7, 50, 3, 150], [7, 50, 0, 150], [7, 50, 0, 150], [7, 50, 0, 150]],
   ],
 ];
 

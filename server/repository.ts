@@ -703,7 +703,7 @@ export interface SaveFacts {
   savedSince: { count: number; first: number | null };
   /** The eye's newest re-set base. */
   rebase: { value: number; since: number } | null;
-  /** The eye's saves made after its base was re-set (all without one), newest first, leaving this measurement out, read no further than a drift needs. */
+  /** The eye's saves made after its base was re-set (all without one), newest first, leaving this measurement out, read no further than the base rule needs (`takeRecent`). */
   recent: RecentSave[];
   /** The eye's refused values calculated after `unconfirmedSince`, newest first. */
   unconfirmed: { id: number; value: number; created_at: number }[];
