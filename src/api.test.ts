@@ -84,9 +84,15 @@ describe('record readers', () => {
   const eyeT = { sessions: 4, spanDays: 90, slope: -60.5, low: -120, high: -1, confirmed: false };
   const none = { sessions: 1, spanDays: 0, slope: null, low: null, high: null, confirmed: false };
   it.each([
-    [{ left: eyeT, right: none, ageNorm: { age: 8, lower: 100, upper: 100 } }, { left: eyeT, right: none, ageNorm: { age: 8, lower: 100, upper: 100 } }],
-    [{ left: eyeT, right: none }, { left: eyeT, right: none, ageNorm: null }],
-    [{ left: eyeT, right: none, ageNorm: { age: '8' } }, { left: eyeT, right: none, ageNorm: null }],
+    [{ left: eyeT, right: none, ageNorm: { age: 8, lower: 100, upper: 100 } }, { left: eyeT, right: none, flags: [], ageNorm: { age: 8, lower: 100, upper: 100 } }],
+    [{ left: eyeT, right: none }, { left: eyeT, right: none, flags: [], ageNorm: null }],
+    [{ left: eyeT, right: none, ageNorm: { age: '8' } }, { left: eyeT, right: none, flags: [], ageNorm: null }],
+    // The service's flags as sent; a malformed one is left out, none is made up.
+    [
+      { left: eyeT, right: none, ageNorm: null, flags: [{ kind: 'myopia', eye: 'left', text: '已出现近视，建议到医院检查' }, { kind: 'myopia', eye: 'nose', text: 'x' }, null] },
+      { left: eyeT, right: none, flags: [{ kind: 'myopia', eye: 'left', text: '已出现近视，建议到医院检查' }], ageNorm: null },
+    ],
+    [{ left: eyeT, right: none, ageNorm: null, flags: 'myopia' }, { left: eyeT, right: none, flags: [], ageNorm: null }],
   ])('a trend %j reads as %j', (body, trend) => {
     expect(readTrendAnswer(body)).toEqual(trend);
   });

@@ -9,6 +9,7 @@ import type {
   NewPatientBody,
   Pagination,
   PatientRecord as SentPatientRecord,
+  RiskFlag,
   SaveAnswer,
   StepRecord,
   TrendAnswer,
@@ -18,7 +19,7 @@ import type { EyeTrend } from '../contract/wire.ts';
 
 import type { SightParameter } from '../contract/patient.ts';
 
-export type { EyeTrend, Pagination, SightParameter, StepRecord, TrendAnswer };
+export type { EyeTrend, Pagination, RiskFlag, SightParameter, StepRecord, TrendAnswer };
 export { formatSightParameter, withTrainingTag } from '../contract/patient.ts';
 export { HISTORY_PAGE_SIZE, SCALE, type Scale } from '../contract/history.ts';
 
@@ -197,13 +198,27 @@ function readEyeTrend(v: unknown): EyeTrend | undefined {
   return v as EyeTrend;
 }
 
+const FLAG_KINDS: readonly unknown[] = ['anisometropia', 'myopia', 'low_reserve'];
+const FLAG_EYES: readonly unknown[] = ['left', 'right', 'both'];
+
+/** The service's flags as sent, most urgent first; anything malformed is left out (none is made up). */
+export function readRiskFlags(v: unknown): RiskFlag[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((f): f is RiskFlag => {
+      const x = (f ?? {}) as Record<string, unknown>;
+      return FLAG_KINDS.includes(x.kind) && FLAG_EYES.includes(x.eye) && typeof x.text === 'string' && x.text !== '';
+    })
+    .map((f) => ({ kind: f.kind, eye: f.eye, text: f.text }));
+}
+
 /** A trend answer, or an error for a body that is none: the caller leaves the trend out then. */
 export function readTrendAnswer(body: unknown): TrendAnswer {
-  const value = (body ?? {}) as { left?: unknown; right?: unknown; ageNorm?: unknown };
+  const value = (body ?? {}) as { left?: unknown; right?: unknown; ageNorm?: unknown; flags?: unknown };
   const left = readEyeTrend(value.left);
   const right = readEyeTrend(value.right);
   if (!left || !right) throw new Error('the service sent no trend');
   const n = value.ageNorm as { age?: unknown; lower?: unknown; upper?: unknown } | null | undefined;
   const ageNorm = n && typeof n.age === 'number' && typeof n.lower === 'number' && typeof n.upper === 'number' ? { age: n.age, lower: n.lower, upper: n.upper } : null;
-  return { left, right, ageNorm };
+  return { left, right, flags: readRiskFlags(value.flags), ageNorm };
 }

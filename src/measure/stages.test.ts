@@ -82,6 +82,15 @@ describe('next: what each event starts, with the numbers and texts written out',
     expect(two.effects).toContainEqual({ kind: 'result', patientid: one.state.patientid, leftvalue: -550, rightvalue: -100, ...(told ? { rebased: true } : {}) });
   });
 
+  it("the second save's flags go to the result screen, the first one's do not", () => {
+    const myopia = { kind: 'myopia', eye: 'left', text: '已出现近视，建议到医院检查' } as const;
+    const one = next(at({ requesting: true, whicheyesave: 0 }), { type: 'saveAnswered', eye: 0, value: -150, fatigue: 0, flags: { list: [myopia], pending: 0 } });
+    expect(one.effects.some((e) => e.kind === 'result')).toBe(false);
+    const flags = { list: [], pending: 2 };
+    const two = next({ ...one.state, requesting: true }, { type: 'saveAnswered', eye: 1, value: -100, fatigue: 0, flags });
+    expect(two.effects).toContainEqual({ kind: 'result', patientid: one.state.patientid, leftvalue: -150, rightvalue: -100, flags });
+  });
+
   it('a failed calculation goes back to the stage before, with calculate_fail', () => {
     const { state, effects } = next(at({ guideclass: G.CALCULATING, previous: G.CONFIRM, requesting: true }), { type: 'calculationFailed' });
     expect(state).toMatchObject({ guideclass: G.CONFIRM, requesting: false });

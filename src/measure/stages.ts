@@ -13,6 +13,13 @@ import { calibratedAstigmatismSphere, guestRefraction, type QualityGrade } from 
 import { trainingAttempt } from './training';
 import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
 import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
+import type { RiskFlag } from '../../contract/wire';
+
+/** The child's flags a save answered, and the sessions the service still needs before it judges any. */
+export interface SavedFlags {
+  list: readonly RiskFlag[];
+  pending: number;
+}
 
 /** What a trigger may look at besides the stage it finds. */
 export interface StageContext {
@@ -153,7 +160,7 @@ export type FlowEvent =
   | { type: 'eyeChosen'; eye: Eye }
   /** "保存" (`measureSave`). */
   | { type: 'saveTapped' }
-  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean }
+  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean; flags?: SavedFlags }
   | { type: 'saveFailed' }
   /** "重测" (`measureCancel`). */
   | { type: 'measureAgain' }
@@ -177,7 +184,7 @@ export type Effect =
   | { kind: 'request'; request: FlowRequest }
   /** The panel was shown afresh: the parts on it are reset. */
   | { kind: 'panel'; panel: PanelName }
-  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number; rebased?: boolean }
+  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number; rebased?: boolean; flags?: SavedFlags }
   | { kind: 'guestCalibration'; patientid: number }
   | { kind: 'wheel' }
   | { kind: 'brightness' }
@@ -616,7 +623,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.prompt('measure_finish');
       const [leftvalue, rightvalue] = s.preeyesave === EYE.RIGHT ? [event.value, s.premeasurevalue] : [s.premeasurevalue, event.value];
       const rebased = s.rebased || event.rebased === true;
-      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue, ...(rebased ? { rebased } : {}) });
+      // The second save's flags are the child's after both eyes.
+      t.do({ kind: 'result', patientid: s.patientid, leftvalue, rightvalue, ...(rebased ? { rebased } : {}), ...(event.flags ? { flags: event.flags } : {}) });
       break;
     }
     case 'saveFailed':

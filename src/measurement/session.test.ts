@@ -193,7 +193,8 @@ describe('a normal visit of both eyes', () => {
     await save(EYE.LEFT);
     expect(lastPlayed()).toBe('measure_finish');
     await flushPromises();
-    expect(router.currentRoute.value.fullPath).toBe(`/measureresult/${id}/-200/-150`);
+    // The child's first session: the service needs two more before it judges any flag.
+    expect(router.currentRoute.value.fullPath).toBe(`/measureresult/${id}/-200/-150?flagspending=2`);
   });
 
   it('the fine pass sends step, ppi and the factor as "para"; the service model answers', async () => {
@@ -948,7 +949,7 @@ describe('the training save and the calibration passes against the service', () 
     await recogniseAt(100);
     await slideFinePass(-12);
     await save(EYE.LEFT);
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/measureresult/${id}/-250/-300`));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/measureresult/${id}/-250/-300?flagspending=2`));
   });
 
   it('a child calibration whose save fails keeps the pass and stepR; the next slide takes the left eye again', async () => {

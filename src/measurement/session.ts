@@ -7,7 +7,7 @@ import { reactive, toRaw } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import * as serviceApi from '../api';
-import { parseSightParameter, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult, type SightParameter } from '../api';
+import { parseSightParameter, readRiskFlags, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult, type SightParameter } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { ROUTE } from '../routeNames';
 import { createLocalStore } from '../localStore';
@@ -15,6 +15,7 @@ import { usesMediaPlayer } from '../pauseResume';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
+import { resultQuery } from '../resultQuery';
 import { decideMode, knownRefractions } from '../measure/modeDecision';
 import { NEUTRAL_FACTOR } from '../measure/anchor';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
@@ -85,6 +86,8 @@ export interface MeasureSessionDeps {
 }
 
 export const WHEEL_ERROR_LOG = 'play wheel error:';
+
+const withQuery = (query: ReturnType<typeof resultQuery>) => (query ? { query } : {});
 
 const SETTLED: Promise<void> = Promise.resolve();
 
@@ -190,7 +193,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
         deps.router.push({
           name: ROUTE.MEASURE_RESULT,
           params: { patientid: effect.patientid, leftvalue: effect.leftvalue, rightvalue: effect.rightvalue },
-          ...(effect.rebased ? { query: { rebased: '1' } } : {}),
+          ...withQuery(resultQuery(effect)),
         });
         return;
       case 'guestCalibration':
@@ -308,7 +311,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       useChildrenStore().recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
     }
     if (!moves) return;
-    void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue, ...(result.rebased === true ? { rebased: true } : {}) });
+    const flags = { list: readRiskFlags(result.flags), pending: isNumber(result.flags_pending) ? result.flags_pending : 0 };
+    void step({ type: 'saveAnswered', eye, value: result.data, fatigue: result.fatigue, ...(result.rebased === true ? { rebased: true } : {}), flags });
   }
 
   function playWheelOnMediaPlayer(): void {

@@ -49,13 +49,30 @@ describe('generating the report', () => {
     expect(data.left.rows.map((r) => r.value)).toEqual([-125, -150]);
     expect(data.right.bases.at(-1)?.value).toBe(-150);
     expect(data.method.join('\n')).toContain('雾化放松：关闭');
-    // Two sessions a year are too few for a trend; -150 and -200 are short sight.
+    // Two saves of a day are too few for a trend, and for a flag although -150 and -200 are short sight.
     expect(data.trend).toEqual(['左眼：数据不足', '右眼：数据不足']);
-    expect(data.flags).toEqual(['已出现近视，建议到医院检查']);
+    expect(data.flags).toEqual([]);
     expect(fake.share.shared).toEqual([{ file: { name: reportFileName('林 小满', h.clock.now() + HOUR * 1000), type: 'application/pdf', bytes: PDF }, title: '家庭视力监测报告' }]);
     expect(fake.share.shared[0]!.file.name).toMatch(/^视力报告_林_小满_\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(fake.ui.loadingTexts.filter((t) => t.startsWith('报告'))).toEqual(['报告生成中......']);
     expect(fake.ui.loading).toBeUndefined();
+  });
+
+  it('lists the flags the service judged: three sessions over two weeks', async () => {
+    const weekly = Number(
+      await childWith(h, { name: '小明', sex: 'M', birthday: '2017-03-01' }, [
+        ['L', -150],
+        ['R', -25],
+        ['L', -150, 168],
+        ['R', -25],
+        ['L', -175, 168],
+        ['R', -25],
+      ]),
+    );
+    const drawn: ReportData[] = [];
+    await generateReport(weekly, deps(async (data) => (drawn.push(data), PDF)));
+    // The right eye at −0.25 D is short of the reserve of a child of eight or more.
+    expect(drawn[0]!.flags).toEqual(['已出现近视，建议到医院检查', '远视储备不足，请注意用眼并定期复查']);
   });
 
   it('takes the trend and flag lines it is given', async () => {
@@ -65,11 +82,11 @@ describe('generating the report', () => {
     expect([drawn[0]!.trend, drawn[0]!.flags]).toEqual([['右眼：数据不足'], ['已出现近视，建议到医院检查']]);
   });
 
-  it('goes out without the trend when the trend cannot be had', async () => {
+  it('goes out without the trend, and the flags that come with it, when the trend cannot be had', async () => {
     const drawn: ReportData[] = [];
     const getTrend = async () => Promise.reject(new Error('service down'));
     await generateReport(id, deps(async (data) => (drawn.push(data), PDF), { getTrend }));
-    expect([drawn[0]!.trend, drawn[0]!.flags]).toEqual([[], ['已出现近视，建议到医院检查']]);
+    expect([drawn[0]!.trend, drawn[0]!.flags]).toEqual([[], []]);
     expect(fake.share.shared).toHaveLength(1);
   });
 

@@ -5,8 +5,6 @@ import { errorJson } from '../errorJson';
 import { createLocalStore } from '../localStore';
 import type { Platform } from '../platform';
 import type { ChildrenStore } from '../stores/children';
-import { ageNormFor } from '../../contract/ageNorm';
-import { latestValues, RISK_TEXT, riskFlags } from '../measure/riskFlags';
 import { trendLines } from '../measure/trendLines';
 import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './reportData';
 
@@ -15,7 +13,7 @@ export interface ReportDeps {
   children: Pick<ChildrenStore, 'getPatientById'>;
   getByScale?: typeof api.getMeasurementsByScale;
   now?: () => number;
-  /** Formatted trend and flag lines; by default the service's trend and the flags of the year's latest values. */
+  /** Formatted trend and flag lines; by default those of the service's trend answer. */
   trendLines?: (patientid: number) => Promise<{ trend: string[]; flags: string[] }>;
   getTrend?: typeof api.getTrend;
   render?: (data: ReportData) => Promise<Uint8Array>;
@@ -29,13 +27,17 @@ async function renderInBrowser(data: ReportData): Promise<Uint8Array> {
 
 export const reportFileName = (name: string, now: number): string => `视力报告_${name.replace(/[\\/:*?"<>|\s]+/g, '_')}_${reportDate(now)}.pdf`;
 
-/** The trend is an extra: without it the report still goes out, saying it has none. */
-async function trendText(patientid: number, getTrend: typeof api.getTrend): Promise<string[]> {
+/**
+ * The trend and the flags, as the service judged them: an extra, without which the report still
+ * goes out, saying it has none.
+ */
+async function trendText(patientid: number, getTrend: typeof api.getTrend): Promise<{ trend: string[]; flags: string[] }> {
   try {
-    return trendLines(await getTrend(patientid)).map((line) => line.text);
+    const answer = await getTrend(patientid);
+    return { trend: trendLines(answer).map((line) => line.text), flags: (answer.flags ?? []).map((flag) => flag.text) };
   } catch (error) {
     console.log('getTrend exception:', errorJson(error));
-    return [];
+    return { trend: [], flags: [] };
   }
 }
 
@@ -50,13 +52,10 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
   let bytes: Uint8Array;
   const close = ui.showLoading(REPORT_TEXT.GENERATING);
   try {
-    const [list, given, trend] = await Promise.all([
+    const [list, lines] = await Promise.all([
       (deps.getByScale ?? api.getMeasurementsByScale)(patientid, SCALE.YEAR),
-      deps.trendLines?.(patientid),
-      deps.trendLines ? [] : trendText(patientid, deps.getTrend ?? api.getTrend),
+      deps.trendLines ? deps.trendLines(patientid) : trendText(patientid, deps.getTrend ?? api.getTrend),
     ]);
-    const flags = riskFlags(latestValues(list), ageNormFor(patient.birthday, now)).map((flag) => RISK_TEXT[flag]);
-    const lines = given ?? { trend, flags };
     const data = buildReportData({ patient, list, pattern: createLocalStore(storage).readSvgPattern(), now, ...lines });
     bytes = await (deps.render ?? renderInBrowser)(data);
   } catch (error) {

@@ -3,7 +3,7 @@
 import { completedYears } from '../../contract/ageNorm';
 import { parseBirthday } from '../../contract/birthday';
 import { ATOMIZE, SVGPATTERNS, type SvgPattern } from '../constants';
-import { RISK_NOTE } from '../measure/riskFlags';
+import { RISK_NOTE } from '../measure/riskNote';
 import { isRightEye, type EyeBase, type MeasurementList, type MeasurementRecord, type PatientRecord } from '../wire';
 
 export type QualityGrade = 'good' | 'fair' | 'poor';

@@ -182,29 +182,40 @@ describe('history chart', () => {
     expect(w.find('.frame-header__menu').exists()).toBe(true);
   });
 
+  // Sessions a week apart, both eyes each time: the service judges flags from three over two weeks.
+  const weekly = (left: readonly number[], right: readonly number[]): Saved[] =>
+    left.flatMap((l, k): Saved[] => [
+      ['L', l, k === 0 ? 0 : 168],
+      ['R', right[k]!, 0],
+    ]);
   it.each<[string, number, Saved[], string[], { lower: number; upper: number } | null]>([
-    ['the latest values count, not the earlier short sight', 8, [['L', -150], ['R', 75, 1], ['L', -25, 1]], ['lowReserve'], { lower: 100, upper: 100 }],
-    ['short sight and a large difference', 6, [['L', -100], ['R', 100, 1]], ['anisometropia', 'myopia'], { lower: 100, upper: 150 }],
-    ['at 14 there is no band and no reserve flag', 14, [['L', -25], ['R', 0, 1]], [], null],
+    ['one short-sighted session among far-sighted ones is no flag', 8, weekly([-150, 100, 100], [100, 100, 100]), [], { lower: 100, upper: 100 }],
+    ['two sessions are too few', 8, weekly([-150, -150], [-150, -150]), [], { lower: 100, upper: 100 }],
+    ['a reserve far below the band', 8, weekly([25, 25, 25], [0, 25, 25]), ['low_reserve'], { lower: 100, upper: 100 }],
+    ['short sight and a large difference', 6, weekly([-100, -100, -100], [100, 100, 100]), ['anisometropia', 'myopia'], { lower: 100, upper: 150 }],
+    ['at 14 there is no band and no reserve flag', 14, weekly([-25, -25, -25], [0, 0, 0]), [], null],
     ['no measurements: no flags and no band', 9, [], [], null],
-    ['at 9 the band is one value', 9, [['L', 75], ['R', 75, 1]], [], { lower: 75, upper: 75 }],
-  ])('%s: flags and the age band', async (_name, age, saved, flags, band) => {
+    // The service dates the child by its own clock: values that no age's band between 6 and 9 finds low.
+    ['at 9 the band is one value', 9, weekly([100, 100, 100], [100, 100, 100]), [], { lower: 75, upper: 75 }],
+  ])('%s: the service’s flags and the age band', async (_name, age, saved, flags, band) => {
     const id = await childWith(h0, { birthday: bornYearsAgo(age) }, saved);
     const w = await open(id);
+    await vi.waitFor(() => expect(w.find('.chart-screen--loading').exists()).toBe(false));
     expect(w.findAll('.chart-screen .risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(flags);
     expect(w.findAll('.risk-flags__note').map((n) => n.text())).toEqual(flags.map(() => '仅供参考，不能替代医院检查'));
     expect(JSON.parse(w.get('.chart-stub').attributes('data-band')!)).toEqual(band);
   });
 
-  it('drops the flags with the chart when the next period cannot be loaded', async () => {
+  it('keeps the flags of the visit’s trend when the next period cannot be loaded: they are the child’s, not the period’s', async () => {
     capturePageErrors();
-    const id = await childWith(h0, { birthday: bornYearsAgo(8) }, [['L', -100], ['R', -100]]);
+    const id = await childWith(h0, { birthday: bornYearsAgo(8) }, weekly([-100, -100, -100], [-100, -100, -100]));
     const w = await open(id);
-    expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']);
+    await vi.waitFor(() => expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']));
+    expect(w.get('.risk-flags__item').attributes('data-eye')).toBe('both');
     await deletePatient(id);
     await w.findAll('.chart-screen__period')[1]!.trigger('click');
     await drawn(w);
-    expect(w.find('.risk-flags').exists()).toBe(false);
+    expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']);
   });
 
   it('gives the chart its words: the period, each eye\'s values and base line, and after a failure that there are none', async () => {

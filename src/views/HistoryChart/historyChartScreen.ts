@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import * as api from '../../api';
-import { SCALE, type MeasurementList, type Scale } from '../../api';
+import { SCALE, type MeasurementList, type RiskFlag, type Scale, type TrendAnswer } from '../../api';
 import { errorJson } from '../../errorJson';
 import type { Platform } from '../../platform';
 import type { AppStore } from '../../store';
@@ -25,9 +25,8 @@ import {
   titleText,
   type BaseValue,
 } from './historyChart';
-import { ageBand, chartFlags } from './riskView';
+import { ageBand } from './riskView';
 import type { Band } from './ageNormBand';
-import type { RiskFlag } from '../../measure/riskFlags';
 
 export interface HistoryChartDeps {
   router: Pick<Router, 'push'>;
@@ -61,7 +60,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   const data = reactive(initialChartData());
   const options = reactive(initialChartOptions());
 
-  // The child's, for the flags and the band; plain values, as the options are cloned for the chart.
+  // The child's, for the band; plain values, as the options are cloned for the chart.
   let birthday: string | null = null;
   let ageband: Band | null = null;
 
@@ -94,7 +93,6 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     data.labels = [];
     for (const i of Object.values(SERIES)) fill(i, []);
     setTitle('');
-    state.riskflags = [];
     options.plugins!.ageNormBand = { band: null };
   }
 
@@ -109,6 +107,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       leftbasevalue: null,
       rightbasevalue: null,
       scale: SCALE.WEEK,
+      riskflags: [],
     });
     birthday = null;
     ageband = null;
@@ -140,7 +139,6 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     setTitle(c.title);
     options.scales!.y!.min = c.min;
     options.scales!.y!.max = c.max;
-    state.riskflags = chartFlags(list, birthday, now());
     // Behind lines only: a chart without measurements has nothing to hold against the band.
     options.plugins!.ageNormBand = { band: c.left.length + c.right.length > 0 ? ageband : null };
   }
@@ -161,6 +159,11 @@ export function createHistoryChart(deps: HistoryChartDeps) {
       close();
       if (closeLoading === close) closeLoading = undefined;
     }
+  }
+
+  /** The trend answer of this visit (null: none came): its flags are the child's, whatever the period. */
+  function showTrend(trend: Pick<TrendAnswer, 'flags'> | null): void {
+    state.riskflags = trend?.flags ?? [];
   }
 
   async function getRecordByScale(scale: Scale): Promise<void> {
@@ -195,5 +198,5 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale)).catch(endLoadFailure);
   }
 
-  return { state, data, options, summary, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, displayHistoryDetail };
+  return { state, data, options, summary, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, showTrend, displayHistoryDetail };
 }

@@ -81,30 +81,58 @@ describe('MeasureResult', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/childrenList/true'));
   });
 
-  // A birthday of 1 January, 8 years back: 8 completed years today, band +100.
-  const eightYearsOld = { patientid: 7, name: '小明', sex: 'M', birthday: `${new Date().getFullYear() - 8}-01-01` };
+  // The flags as the visit's last save answered them, in the query the session writes.
+  const MYOPIA = { kind: 'myopia', eye: 'left', text: '已出现近视，建议到医院检查' } as const;
+  const ANISO = { kind: 'anisometropia', eye: 'both', text: '两眼屈光度相差较大，建议到医院检查' } as const;
+  const withFlags = (path: string, flags: readonly object[]) => `${path}?${new URLSearchParams({ flags: JSON.stringify(flags) }).toString()}`;
   it.each([
-    ['both eyes short of the band', '/measureresult/7/50/75', eightYearsOld, ['远视储备不足，请注意用眼并定期复查']],
-    [
-      'short sight in one eye, far from the other',
-      '/measureresult/7/-150/75',
-      eightYearsOld,
-      ['两眼屈光度相差较大，建议到医院检查', '已出现近视，建议到医院检查'],
-    ],
-    ['within the band', '/measureresult/7/100/125', eightYearsOld, []],
-    ['a child not in the cache: no age, no reserve flag', '/measureresult/7/50/75', null, []],
-  ])('%s: the flags of the values just measured, each with its note', async (_name, path, patient, texts) => {
-    fake.storage.setItem('7', '0_0_1');
-    if (patient) fake.storage.setItem(KEY.PATIENTS, JSON.stringify([patient]));
-    await open(path);
+    ['no flag, no fatigue: all is well', '0_0_1', [], [], '视力一切正常，请注意保持哟！', 'vision_good'],
+    ['a flag, no fatigue: the flag leads, the fatigue line says only that', '0_0_1', [MYOPIA], [MYOPIA.text], '本次未见用眼疲劳', null],
+    ['two flags and fatigue: both lead, the fatigue advice stays', '0_3_1', [ANISO, MYOPIA], [ANISO.text, MYOPIA.text], '您的左眼正常，右眼用眼过度', 'vision_bad'],
+  ])('%s', async (_name, entry, flags, texts, advice, picture) => {
+    fake.storage.setItem('7', entry);
+    // A child the old rule would have flagged from these values alone: only the answer counts now.
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([{ patientid: 7, name: '小明', sex: 'M', birthday: `${new Date().getFullYear() - 8}-01-01` }]));
+    await open(withFlags('/measureresult/7/-150/75', flags));
     const items = m!.wrapper.findAll('.measure-result .risk-flags__item');
     expect(items.map((i) => i.get('.risk-flags__text').text())).toEqual(texts);
     expect(items.map((i) => i.get('.risk-flags__note').text())).toEqual(texts.map(() => '仅供参考，不能替代医院检查'));
-    // Below the advice.
+    expect(text('.measure-result__advice')).toBe(advice);
+    const pic = m!.wrapper.find('.measure-result__picture');
+    expect(pic.exists() ? pic.attributes('data-picture') : null).toBe(picture);
+    expect(m!.wrapper.text()).not.toContain(flags.length ? '一切正常' : '再测两次');
+    // The headline: right under the heading, above the scores.
     if (texts.length > 0) {
-      const advice = m!.wrapper.get('.measure-result__advice').element;
-      expect(advice.compareDocumentPosition(items[0]!.element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      const badge = m!.wrapper.get('.measure-result__badge--left').element;
+      expect(items[0]!.element.compareDocumentPosition(badge) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     }
+  });
+
+  it('a flag beside the view without base value: no green "一切正常"', async () => {
+    fake.storage.setItem('7', 'null_4_1');
+    await open(withFlags('/measureresult/7/-150/75', [MYOPIA]));
+    expect(exists('.measure-result__status')).toBe(false);
+    expect(text('.measure-result__flags')).toContain(MYOPIA.text);
+    expect(text('.measure-result__note')).toContain('您的视力基准值尚未生成');
+  });
+
+  it.each([
+    ['after the first session', '?flagspending=2', true],
+    ['after the second', '?flagspending=1', false],
+    ['once flags are judged', '', false],
+    ['a query that is no number', '?flagspending=two', false],
+  ])('"再测两次后给出参考" %s: %s', async (_name, query, shown) => {
+    fake.storage.setItem('7', '0_0_1');
+    await open(`/measureresult/7/0/0${query}`);
+    expect(exists('.measure-result__pending')).toBe(shown);
+    if (shown) expect(text('.measure-result__pending')).toBe('再测两次后给出参考');
+  });
+
+  it('malformed flags in the query show none', async () => {
+    fake.storage.setItem('7', '0_0_1');
+    await open('/measureresult/7/-150/75?flags=%5B%7B%22kind%22%3A1%7D');
+    expect(exists('.risk-flags')).toBe(false);
+    expect(text('.measure-result__advice')).toBe('视力一切正常，请注意保持哟！');
   });
 
   it('"详细结果" opens the refraction popup, a touch elsewhere closes it; a second visit shows nothing of the first', async () => {
