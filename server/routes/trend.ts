@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { ageNormFor } from '../../contract/ageNorm.ts';
 import { authenticate, type ParentLimits, type ServiceContext } from '../context.ts';
 import { noQuery, patientParams, trendResponse } from '../schemas.ts';
-import { TREND_SINCE_DAYS, trends } from '../trend.ts';
+import { TREND_SINCE_DAYS, trends } from '../judgements/trend.ts';
 import { ownPatient } from './patients.ts';
 import { flagsOfRows } from '../judgements/flags.ts';
 

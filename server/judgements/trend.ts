@@ -1,6 +1,6 @@
 // An eye's trend over the last year from its saved values, and whether a fast drift towards short
 // sight is confirmed. Re-based values count like any other: the trend is about the eye, not the base.
-import type { EyeTrend } from '../contract/wire.ts';
+import type { EyeTrend } from '../../contract/wire.ts';
 
 export type { EyeTrend };
 
