@@ -19,6 +19,7 @@
 // the start, or from the step, to the first save answered `rebased: true`; "never" within two
 // years). For the step it prints how long fatigue lasts after it: days from the step to the first
 // save scored 0, and fatigue ≥ 1 per save in the 90 days after the step.
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { decideSave, recordOptions, type EyeRecord, type SaveVerdict } from '../server/judgements/base.ts';
 import { FATIGUE_ERROR } from '../server/optics.ts';
 import { fixed, median, printTable, quantile } from './lib/stats.ts';
@@ -42,10 +43,11 @@ import {
 const YEARS = 2;
 const DAYS = Math.round(365.25 * YEARS);
 /** Children per case: a daily history is long, so fewer of them. */
-const CHILDREN: Record<Schedule, number> = { daily: 500, weekly: 2000, monthly: 2000 };
+const CHILDREN: Record<Schedule, number> = { daily: 300, weekly: 1500, monthly: 2000 };
 const SAVE_AFTER = 20;
 const RETRY_AFTER = 120;
 const ATTEMPTS = 3;
+const WORKERS = 5;
 
 interface Save {
   id: number;
@@ -174,53 +176,81 @@ function simulate(course: EyeCourse, schedule: Schedule, ppi: number, noise: Ali
 
 const pct = (n: number, of: number) => (of > 0 ? `${fixed((100 * n) / of)} %` : '–');
 
-const rows: string[][] = [];
-const summary: string[][] = [];
-let seed = 1;
-const began = Date.now();
-for (const noise of ALIGNMENT_NOISES) {
-  for (const schedule of Object.keys(SCHEDULES) as Schedule[]) {
-    for (const ppi of DENSITIES) {
-      const rates = new Map<string, number>();
-      for (const eye of EYE_CASES) {
-        const next = seededRandom(seed++ * 7919);
-        const t: Tally = { scored: 0, tired: 0, scored2: 0, tired2: 0, attempts: 0, refused: 0, lag2: [], rebaseDays: [], neverRebased: 0, children: 0, stepFatigueEnd: [], stepScored: 0, stepTired: 0 };
-        for (let c = 0; c < CHILDREN[schedule]; c += 1) simulate(eye.course(-300 + 400 * next()), schedule, ppi, noise, next, t);
-        rates.set(eye.name, (100 * t.tired) / t.scored);
-        const step = eye.name.startsWith('step');
-        rows.push([
-          noise.name,
-          schedule,
-          String(ppi),
-          eye.name,
-          pct(t.tired, t.scored),
-          pct(t.tired2, t.scored2),
-          pct(t.refused, t.attempts),
-          fixed(median(t.lag2), 0),
-          fixed(quantile(t.lag2, 0.9), 0),
-          t.rebaseDays.length ? fixed(median(t.rebaseDays), 0) : '–',
-          t.rebaseDays.length ? fixed(quantile(t.rebaseDays, 0.9), 0) : '–',
-          pct(t.neverRebased, t.children),
-          step ? fixed(median(t.stepFatigueEnd), 0) : '',
-          step ? fixed(quantile(t.stepFatigueEnd, 0.9), 0) : '',
-          step ? pct(t.stepTired, t.stepScored) : '',
-        ]);
-      }
-      const stable = rates.get('stable')!;
-      const progressing = rates.get('−1.00 D/yr')!;
-      summary.push([noise.name, schedule, String(ppi), `${fixed(stable)} %`, `${fixed(progressing)} %`, `${fixed(progressing - stable)} pp`]);
-    }
-  }
+interface Job {
+  noise: number;
+  schedule: Schedule;
 }
 
-console.log(
-  `Children per case: daily ${CHILDREN.daily}, weekly ${CHILDREN.weekly}, monthly ${CHILDREN.monthly}; ${YEARS} years each; start −3.00…+1.00 D; ` +
-    `a refused reading is measured again at once, at most ${ATTEMPTS} attempts a session.`,
-);
-printTable(
-  'Base and fatigue per case',
-  ['noise', 'schedule', 'ppi', 'eye', 'fatigue≥1', 'yr 2', 'refused', 'lag yr2 p50', 'p90', 're-base p50 d', 'p90 d', 'never', 'step: fatigue ends p50 d', 'p90 d', 'fatigue≥1 90 d after'],
-  rows,
-);
-printTable('Fatigue ≥ 1 per save: stable against −1.00 D/yr', ['noise', 'schedule', 'ppi', 'stable', '−1.00 D/yr', 'difference'], summary);
-console.log(`\n(${((Date.now() - began) / 1000).toFixed(0)} s)`);
+/** One noise and schedule: a row per density and eye case, and the stable/−1.00 D/yr comparison per density. */
+function run({ noise: n, schedule }: Job): { rows: string[][]; summary: string[][] } {
+  const noise = ALIGNMENT_NOISES[n]!;
+  const rows: string[][] = [];
+  const summary: string[][] = [];
+  const s = (Object.keys(SCHEDULES) as Schedule[]).indexOf(schedule);
+  DENSITIES.forEach((ppi, d) => {
+    const rates = new Map<string, number>();
+    EYE_CASES.forEach((eye, e) => {
+      const next = seededRandom(7919 * (1 + e + 10 * d + 100 * s + 1000 * n));
+      const t: Tally = { scored: 0, tired: 0, scored2: 0, tired2: 0, attempts: 0, refused: 0, lag2: [], rebaseDays: [], neverRebased: 0, children: 0, stepFatigueEnd: [], stepScored: 0, stepTired: 0 };
+      for (let c = 0; c < CHILDREN[schedule]; c += 1) simulate(eye.course(-300 + 400 * next()), schedule, ppi, noise, next, t);
+      rates.set(eye.name, (100 * t.tired) / t.scored);
+      const step = eye.course(0).step !== undefined;
+      rows.push([
+        noise.name,
+        schedule,
+        String(ppi),
+        eye.name,
+        pct(t.tired, t.scored),
+        pct(t.tired2, t.scored2),
+        pct(t.refused, t.attempts),
+        fixed(median(t.lag2), 0),
+        fixed(quantile(t.lag2, 0.9), 0),
+        t.rebaseDays.length ? fixed(median(t.rebaseDays), 0) : '–',
+        t.rebaseDays.length ? fixed(quantile(t.rebaseDays, 0.9), 0) : '–',
+        pct(t.neverRebased, t.children),
+        step ? fixed(median(t.stepFatigueEnd), 0) : '',
+        step ? fixed(quantile(t.stepFatigueEnd, 0.9), 0) : '',
+        step ? pct(t.stepTired, t.stepScored) : '',
+      ]);
+    });
+    const stable = rates.get('stable')!;
+    const progressing = rates.get('−1.00 D/yr')!;
+    summary.push([noise.name, schedule, String(ppi), `${fixed(stable)} %`, `${fixed(progressing)} %`, `${fixed(progressing - stable)} pp`]);
+  });
+  return { rows, summary };
+}
+
+/** A worker runs this file through tsx, as the main thread does. */
+const WORKER_ENTRY = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+if (isMainThread) {
+  const began = Date.now();
+  const jobs: Job[] = ALIGNMENT_NOISES.flatMap((_, noise) => (Object.keys(SCHEDULES) as Schedule[]).map((schedule) => ({ noise, schedule })));
+  const done: { rows: string[][]; summary: string[][] }[] = [];
+  // A few workers at a time: the machine is shared.
+  let taken = 0;
+  const worker = async (): Promise<void> => {
+    while (taken < jobs.length) {
+      const at = taken++;
+      done[at] = await new Promise((resolve, reject) => {
+        const w = new Worker(WORKER_ENTRY, { eval: true, workerData: jobs[at] });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: WORKERS }, worker));
+  console.log(
+    `Children per case: daily ${CHILDREN.daily}, weekly ${CHILDREN.weekly}, monthly ${CHILDREN.monthly}; ${YEARS} years each; start −3.00…+1.00 D; ` +
+      `a refused reading is measured again at once, at most ${ATTEMPTS} attempts a session.`,
+  );
+  printTable(
+    'Base and fatigue per case',
+    ['noise', 'schedule', 'ppi', 'eye', 'fatigue≥1', 'yr 2', 'refused', 'lag yr2 p50', 'p90', 're-base p50 d', 'p90 d', 'never', 'step: fatigue ends p50 d', 'p90 d', 'fatigue≥1 90 d after'],
+    done.flatMap((r) => r.rows),
+  );
+  printTable('Fatigue ≥ 1 per save: stable against −1.00 D/yr', ['noise', 'schedule', 'ppi', 'stable', '−1.00 D/yr', 'difference'], done.flatMap((r) => r.summary));
+  console.log(`\n(${((Date.now() - began) / 1000).toFixed(0)} s)`);
+} else {
+  parentPort!.postMessage(run(workerData as Job));
+}

@@ -70,13 +70,13 @@ const SEQUENCES: [string, number | null, Step[]][] = [
     [[0, -100, 0, -100], [7, -550, -1, -100], [7, -100, 0, -100], [7, -100, 0, -100], [7, -125, 0, -100]],
   ],
   // The baseline follows a slow drift: the last three monthly sessions at first, carried forward
-  // along the eye's drift rate once there are four over 120 days. The stored base stays.
+  // along the eye's drift rate once four span 90 days. The stored base stays.
   [
     'slow drift of −25 a month for a year: followed, not re-based',
     -100,
     monthly(
       [-125, -150, -175, -200, -225, -250, -275, -300, -325, -350, -375, -400],
-      [0, 1, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0],
+      [0, 1, 2, 1, 0, 0, 0, 0, 0, 0, 0, 0],
       Array.from({ length: 12 }, () => -100),
       [],
     ),

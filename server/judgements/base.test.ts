@@ -42,6 +42,13 @@ describe('decideSave', () => {
     expect(decideSave(record(value, parts))).toEqual({ value, refused: false, confirms: null, rebase: null, ...expected });
   });
 
+  it('re-bases an eye whose baseline lies as far from its stored base as a refused value would', () => {
+    const r = record(-450, { firstSaved: [-100, -100, -100], recent: saves(...weekly(-450, 4)) });
+    expect(decideSave(r)).toEqual({ value: -450, fatigue: 0, refused: false, confirms: null, rebase: -450, base: -450 });
+    // Within the band, the stored base stays.
+    expect(decideSave(record(-375, { firstSaved: [-100, -100, -100], recent: saves(...weekly(-375, 4)) })).rebase).toBeNull();
+  });
+
   it('would have scored the progressing eye as tired against its first saves', () => {
     const r = record(-200, { firstSaved: [-125, -125, -125], recent: progressing });
     expect(fatigueScore(storedBase(r, -200), -200)).toBe(2);

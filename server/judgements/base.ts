@@ -3,11 +3,12 @@
 // repository in the save's transaction, the longitudinal bench keeps it in memory; both decide here.
 //
 // Two bases. The eye's baseline, which fatigue is scored against, is where the eye has been of
-// late: the median of its recent sessions, today's left out, so a child's myopia that grows is
-// not read as eye strain. The stored base (known refraction, else the first three saves, else the
-// newest re-set one) stands in while there are too few recent sessions, bounds the history a
-// baseline is taken from, and is re-set by a lasting change: a refused value confirmed by an
-// agreeing one, or a drift away from it held for weeks (answered `rebased: true`).
+// late: the median of its recent sessions, today's left out, so that a child's myopia that grows
+// is not read as eye strain. The stored base (known refraction, else the first three saves, else
+// the newest re-set one) stands in while there are too few recent sessions and bounds the history
+// a baseline is taken from. It is re-set (answered `rebased: true`) by a sudden change: a refused
+// value confirmed by an agreeing one, or a baseline that has come to lie as far from it as a
+// refused value would.
 import { savedValue } from '../calculation.ts';
 import { BASE_SAMPLE_SIZE, baseValue, FATIGUE_ERROR, fatigueScore, median, roundRefraction } from '../optics.ts';
 
@@ -32,13 +33,13 @@ export const BASELINE_SECONDS = 28 * DAY;
 export const BASELINE_SESSIONS = 3;
 export const BASELINE_REACH_SECONDS = 100 * DAY;
 /**
- * The drift rate: the change between the medians of the older and the newer half (by time) of the
- * eye's sessions of the last RATE_SECONDS, over the time between their medians; 0 until those
- * sessions number RATE_SESSIONS and span RATE_SPAN_SECONDS.
+ * The drift rate: the change between the trimmed means of the older and the newer half (by time)
+ * of the eye's sessions of the last RATE_SECONDS, over the time between the halves' median times;
+ * 0 until those sessions number RATE_SESSIONS and span RATE_SPAN_SECONDS.
  */
 export const RATE_SECONDS = 365 * DAY;
 export const RATE_SESSIONS = 4;
-export const RATE_SPAN_SECONDS = 120 * DAY;
+export const RATE_SPAN_SECONDS = 90 * DAY;
 /** Saves of an eye read for a decision, newest first: a daily eye's year, with room for re-measures. */
 export const RECENT_LIMIT = 500;
 
@@ -183,8 +184,12 @@ export function decideSave(record: EyeRecord): SaveVerdict {
     return { value, fatigue: fatigueScore(base, value), refused: false, confirms: { id: match.id, fatigue: fatigueScore(base, match.value) }, rebase: base, base };
   }
   const stored = storedBase(record, value);
-  const base = recentBaseline(record.recent, measuredAt) ?? stored;
+  const baseline = recentBaseline(record.recent, measuredAt);
+  const base = baseline ?? stored;
   const fatigue = fatigueScore(base, value);
   if (fatigue === FATIGUE_ERROR) return { value, fatigue, refused: true, confirms: null, rebase: null, base };
-  return { value, fatigue, refused: false, confirms: null, rebase: null, base };
+  // The eye has moved as far from its stored base as a refused value lies: that base is of an eye
+  // that is gone (a sudden change whose refused values went unconfirmed, or years of change).
+  const moved = baseline !== null && fatigueScore(stored, baseline) === FATIGUE_ERROR;
+  return { value, fatigue, refused: false, confirms: null, rebase: moved ? baseline : null, base };
 }
