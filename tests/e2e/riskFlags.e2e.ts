@@ -1,12 +1,15 @@
 // The risk flags in Chromium: children measured over a year on a service of this journey's own
-// (on a clock it moves), the flags of the latest values on the chart screen with the band of the
-// child's age behind the lines, and the flags of the values just measured on the result screen.
+// (on a clock it moves), the flags the service judged from their recent sessions on the chart
+// screen with the band of the child's age behind the lines, and on the result screen those the
+// last save answered, leading the screen.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
 import { chartDrawn, routeApiTo, screenshotsRedrawn, SeededParent } from './seededService.ts';
+import { resultQuery } from '../../src/resultQuery.ts';
+import { readRiskFlags } from '../../src/wire.ts';
 
 const DAYS_AGO = [360, 300, 240, 180, 120, 60, 30, 7, 1];
 const NOTE = '仅供参考，不能替代医院检查';
@@ -22,18 +25,24 @@ interface Child {
   band: boolean;
 }
 const CHILDREN: Child[] = [
-  // The left eye drifts into short sight over the year; the right one stays far-sighted.
+  // The left eye drifts into short sight over the year, its last half year's median −0.88 D; the
+  // right one stays at +0.50 D, 1.38 D from it: short sight, no anisometropia.
   {
     name: '小明',
     birthday: bornYearsAgo(8),
     left: (i) => -25 * (i - 2),
     right: () => 50,
-    flags: ['两眼屈光度相差较大，建议到医院检查', '已出现近视，建议到医院检查'],
+    flags: ['已出现近视，建议到医院检查'],
     band: true,
   },
-  { name: '小红', birthday: bornYearsAgo(8), left: (i) => 75 - 25 * (i % 2), right: () => 50, flags: ['远视储备不足，请注意用眼并定期复查'], band: true },
+  // +0.00 to +0.25 D at eight: far below the +1.00 D the age should still have.
+  { name: '小红', birthday: bornYearsAgo(8), left: (i) => 25 - 25 * (i % 2), right: () => 25, flags: ['远视储备不足，请注意用眼并定期复查'], band: true },
   { name: '小刚', birthday: bornYearsAgo(14), left: () => -25, right: () => 0, flags: [], band: false },
+  // One short-sighted reading, the last one, among far-sighted ones: no flag from one reading.
+  { name: '小丽', birthday: bornYearsAgo(8), left: (i) => (i === DAYS_AGO.length - 1 ? -150 : 125), right: () => 125, flags: [], band: true },
 ];
+/** What the last save of 小明's last session answered. */
+let lastAnswer: Record<string, unknown> = {};
 
 /** Device pixels of the chart's canvas in the band's colour on a column, and where the band's legend marker lies. */
 async function bandPixels(page: Page): Promise<{ column: number; marker: { x: number; y: number } | null }> {
@@ -78,7 +87,8 @@ describe('risk flags: the chart of a year and the result screen', () => {
     await parent.sessions(DAYS_AGO, async (i) => {
       for (const [k, c] of CHILDREN.entries()) {
         await parent.measure(ids[k]!, c.left(i), '');
-        await parent.measure(ids[k]!, c.right(i), 1);
+        const answer = await parent.measure(ids[k]!, c.right(i), 1);
+        if (k === 0) lastAnswer = answer;
       }
     });
     s = await launchApp({
@@ -121,7 +131,7 @@ describe('risk flags: the chart of a year and the result screen', () => {
   });
 
   for (const [k, c] of CHILDREN.entries()) {
-    it(`the chart of ${c.name}'s year: the flags of the latest values, ${c.band ? 'and the band of the age' : 'no band'}`, async () => {
+    it(`the chart of ${c.name}'s year: the service's flags, ${c.band ? 'and the band of the age' : 'no band'}`, async () => {
       await go('/childrenList/true');
       await s.page.locator('.child', { hasText: c.name }).waitFor();
       await settled(s.page);
@@ -158,24 +168,43 @@ describe('risk flags: the chart of a year and the result screen', () => {
     await s.page.waitForFunction((want) => location.hash.startsWith(want), `#/history/${ids[0]!}?`);
   });
 
-  it('the result screen: the flags of the values just measured, below the advice', async () => {
-    await s.page.evaluate((k) => localStorage.setItem(k, `0_2_${Math.floor(Date.now() / 1000)}`), String(ids[0]!));
-    await go(`/measureresult/${ids[0]!}/-150/50`);
+  it('the result screen: the flags the last save answered lead it, and nothing says all is well beside them', async () => {
+    const flags = readRiskFlags(lastAnswer.flags);
+    assert.deepEqual(
+      flags.map((f) => f.text),
+      CHILDREN[0]!.flags,
+    );
+    // Both eyes scored 0: the screen that once said "视力一切正常" with a green smile.
+    await s.page.evaluate((k) => localStorage.setItem(k, `0_0_${Math.floor(Date.now() / 1000)}`), String(ids[0]!));
+    const query = new URLSearchParams(resultQuery({ flags: { list: flags, pending: 0 } }) as Record<string, string>).toString();
+    await go(`/measureresult/${ids[0]!}/${CHILDREN[0]!.left(DAYS_AGO.length - 1)}/${CHILDREN[0]!.right(DAYS_AGO.length - 1)}?${query}`);
     await s.page.locator('.measure-result .risk-flags__item').first().waitFor();
     await settled(s.page);
-    assert.deepEqual(await flagsShown('.measure-result'), { texts: CHILDREN[0]!.flags, notes: [NOTE, NOTE] });
-    const advice = (await s.page.locator('.measure-result__advice').boundingBox())!;
-    const flags = (await s.page.locator('.measure-result .risk-flags').boundingBox())!;
-    assert.ok(flags.y >= advice.y + advice.height, 'the flags are below the advice');
+    assert.deepEqual(await flagsShown('.measure-result'), { texts: CHILDREN[0]!.flags, notes: [NOTE] });
+    assert.equal(await s.page.locator('.measure-result__advice').innerText(), '本次未见用眼疲劳');
+    assert.equal(await s.page.locator('.measure-result__picture').count(), 0, 'no green picture beside a flag');
+    assert.ok(!(await s.page.locator('.measure-result').innerText()).includes('一切正常'));
+    const flagBox = (await s.page.locator('.measure-result .risk-flags').boundingBox())!;
+    const scores = (await s.page.locator('.measure-result__row').first().boundingBox())!;
+    assert.ok(flagBox.y + flagBox.height <= scores.y, 'the flags lead, above the scores');
     await widths('risk-result', [320, 390, 430]);
     // Nothing hides under the links pinned to the bottom, on the smallest phone too.
     await s.page.setViewportSize({ width: 320, height: 568 });
     await sleep(500);
-    const small = (await s.page.locator('.measure-result .risk-flags').boundingBox())!;
+    const advice = (await s.page.locator('.measure-result__advice').boundingBox())!;
     const smallLinks = (await s.page.locator('.measure-result__links').boundingBox())!;
     await screenshot(s.page, 'risk-result-320x568');
-    assert.ok(small.y + small.height <= smallLinks.y, 'the flags end above the links at 320 × 568');
+    assert.ok(advice.y + advice.height <= smallLinks.y, 'the advice ends above the links at 320 × 568');
     await s.page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it("the result screen after a child's first session says once that flags come after two more", async () => {
+    await s.page.evaluate((k) => localStorage.setItem(k, `0_0_${Math.floor(Date.now() / 1000)}`), String(ids[1]!));
+    await go(`/measureresult/${ids[1]!}/25/25?flagspending=2`);
+    await s.page.locator('.measure-result__pending').waitFor();
+    assert.equal(await s.page.locator('.measure-result__pending').innerText(), '再测两次后给出参考');
+    assert.equal(await s.page.locator('.measure-result .risk-flags').count(), 0);
+    await widths('risk-result-pending', [320]);
   });
 
   it('printed no console error', () => {

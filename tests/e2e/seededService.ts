@@ -55,10 +55,12 @@ export class SeededParent {
   }
 
   /** One eye measured at `refraction` degrees and saved. */
-  async measure(child: number, refraction: number, righteye: 1 | ''): Promise<void> {
+  /** Calculates and saves one value; answers the save's answer. */
+  async measure(child: number, refraction: number, righteye: 1 | ''): Promise<Record<string, unknown>> {
     const calc = await this.call('POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
     const saved = await this.call('PUT', `patients/${child}/measurements/${String(calc!.id)}`, { righteye });
     assert.notEqual(saved!.fatigue, -1, `${refraction} is saved`);
+    return saved!;
   }
 
   /** Walks the clock through sessions `daysAgo` (days before today, the first where it starts). */

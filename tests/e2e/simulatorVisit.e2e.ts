@@ -130,7 +130,8 @@ describe('a trained child visits with the mouse only', () => {
     // The density as the calculations sent it: the visit has ended by now.
     const ppi = saves.at(-1)?.ppi ?? Number.NaN;
     const read = (offset: number) => roundRefraction(measuredRefraction(offset, ppi, 100));
-    assert.equal(await path(s), `/measureresult/${id}/${read(offsets.left)}/${read(offsets.right)}`);
+    // A child's first session: the service needs two more before it judges any flag.
+    assert.equal(await path(s), `/measureresult/${id}/${read(offsets.left)}/${read(offsets.right)}?flagspending=2`);
     await settle(s.page);
     await shot('7-result');
     const steps = saves.map((b) => b.data[0]?.step ?? Number.NaN);

@@ -159,7 +159,8 @@ describe('a child calibration visit', () => {
     await measureEye(s, feet, aligned.right, 'right');
     const again = await layDevice(s);
     await measureEye(s, again, aligned.left, 'left');
-    await waitForPath(s, `/measureresult/${id}/${KNOWN.diptorL}/${KNOWN.diptorR}`);
+    // A child's first session: the service needs two more before it judges any flag.
+    await waitForPath(s, `/measureresult/${id}/${KNOWN.diptorL}/${KNOWN.diptorR}?flagspending=2`);
     assert.deepEqual(s.errors, []);
   });
 });

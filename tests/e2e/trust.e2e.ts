@@ -122,7 +122,11 @@ describe('an eye that changed for good is re-based', () => {
     await measureEye(s, feet, stepForRefraction(-100, ppi), 'right');
     const again = await layDevice(s);
     await measureEye(s, again, stepForRefraction(-600, ppi), 'left');
-    await waitForPath(s, `/measureresult/${id}/-600/-100?rebased=1`);
+    // Four weekly sessions of both eyes by now: the service's flags come along (left median −1.50 D, right −1.00 D).
+    await s.page.waitForFunction((want) => location.hash.startsWith(want), `#/measureresult/${id}/-600/-100?`);
+    const query = new URLSearchParams(new URL(s.page.url()).hash.split('?')[1]);
+    assert.equal(query.get('rebased'), '1');
+    assert.deepEqual(JSON.parse(query.get('flags') ?? 'null'), [{ kind: 'myopia', eye: 'both', text: '已出现近视，建议到医院检查' }]);
     await s.page.waitForSelector('.measure-result__rebased');
     await arrived(s);
     assert.equal(await s.page.locator('.measure-result__rebased').innerText(), '视力变化较大，已更新基准值，建议到医院检查');
@@ -247,7 +251,8 @@ describe('a child calibration that checks itself and can be done again', () => {
     await measureEye(s, feet, predictedR + 2, 'right');
     const again = await layDevice(s);
     await measureEye(s, again, predictedL, 'left');
-    await waitForPath(s, `/measureresult/${id}/${KNOWN.diptorL}/${KNOWN.diptorR}`);
+    // A child's first session: the service needs two more before it judges any flag.
+    await waitForPath(s, `/measureresult/${id}/${KNOWN.diptorL}/${KNOWN.diptorR}?flagspending=2`);
   });
 
   it('the history list marks the first reading of each eye after the calibration', async () => {

@@ -76,7 +76,8 @@ describe('a trained child measures both eyes', () => {
     await touch(s.cdp, 'touchEnd', []);
     await s.page.waitForSelector('.measure-result');
     const [right, left] = sent.map((b) => roundRefraction(measuredRefraction(b.step, b.ppi, b.para)));
-    assert.equal(await path(s), `/measureresult/${id}/${left}/${right}`);
+    // A child's first session: the service needs two more before it judges any flag.
+    assert.equal(await path(s), `/measureresult/${id}/${left}/${right}?flagspending=2`);
     const entry = await s.page.evaluate((k) => localStorage.getItem(k), String(id));
     assert.match(entry ?? '', /^null_null_\d+$/, 'a first visit has no base value yet');
     const saved = await call<{ left: unknown[]; right: unknown[] }>(token, 'GET', `patients/${id}/measurements?page=1&pagesize=8`);
