@@ -96,6 +96,18 @@ describe('GET patients/{id}/trend', () => {
     });
   });
 
+  it('confirms nothing, and shows no slope, from eight weeks of one-step wobble', async () => {
+    const child = await addChild('2017-05-01');
+    for (const [i, value] of [-100, -75, -100, -100, -125, -100, -125, -150, -125].entries()) {
+      if (i > 0) svc.clock.advance(7 * DAY);
+      await save(child, value, '');
+    }
+    svc.clock.advance(3600);
+    const res = await trendOf(child);
+    expect(res.status).toBe(200);
+    expect(res.body.left).toEqual({ sessions: 9, spanDays: 56, slope: null, low: null, high: null, confirmed: false });
+  });
+
   it('reads a history too long to take whole as one save a day, with the same trend', async () => {
     const [plain, heavy] = [await addChild('2017-05-01'), await addChild('2017-05-01')];
     const now = svc.ctx.nowSeconds();

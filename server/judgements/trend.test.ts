@@ -1,5 +1,5 @@
-// An eye's trend over the last year: a plain least-squares slope, and an alert that one bad
-// measurement cannot raise.
+// An eye's trend over the last year: a plain least-squares slope, and a confirmation that neither a
+// few weeks' wobble nor one bad measurement can raise.
 import { describe, expect, it } from 'vitest';
 import { eyeTrend, studentT975, trends, type TrendValue } from './trend.ts';
 
@@ -11,6 +11,12 @@ const eye = (points: ReadonlyArray<readonly [number, number]>): TrendValue[] =>
   points.map(([daysAgo, value]) => ({ value, created_at: NOW - daysAgo * DAY }));
 const monthly = (value: (i: number) => number, months = 13) =>
   Array.from({ length: months }, (_, i) => [30 * (months - 1 - i), value(i)] as const);
+/** One session a week, the last today; `value` of the session's index and its day from the first. */
+const weekly = (weeks: number, value: (i: number, day: number) => number) =>
+  Array.from({ length: weeks }, (_, i) => [7 * (weeks - 1 - i), value(i, 7 * i)] as const);
+const grid = (v: number) => Math.round(v / 25) * 25;
+/** Weekly values of a given drift in degrees a year, with one step of noise either way, on the grid. */
+const drift = (perYear: number) => (i: number, day: number) => grid(-100 + (perYear * day) / 365.25 + NOISE[i % NOISE.length]!);
 
 // Noise of one step (25 degrees) either way, as a single offset measurement has it.
 const NOISE = [0, -25, 25, 0, -25, 0, 25, -25, 0, 25, 0, -25, 0];
@@ -42,7 +48,31 @@ describe('eyeTrend', () => {
     ],
     ['two sessions', [[60, -100], [0, -300]], { sessions: 2, spanDays: 60, slope: null, confirmed: false }],
     ['three sessions over 7 weeks', [[49, -100], [20, -200], [0, -300]], { sessions: 3, spanDays: 49, slope: null, confirmed: false }],
-    ['three sessions over 8 weeks', [[56, -100], [20, -150], [0, -150]], { sessions: 3, spanDays: 56, slope: [-500, -200], confirmed: false }],
+    // Eight weeks tell no year's drift: below half a year no slope is shown, let alone confirmed.
+    ['three sessions over 8 weeks', [[56, -100], [20, -150], [0, -150]], { sessions: 3, spanDays: 56, slope: null, confirmed: false }],
+    // All but one within one 25-degree step: a wobble that a plain fit would call −3 D a year.
+    [
+      'eight weeks of wobble',
+      weekly(9, (i) => [-100, -75, -100, -100, -125, -100, -125, -150, -125][i]!),
+      { sessions: 9, spanDays: 56, slope: null, confirmed: false },
+    ],
+    [
+      'a year of a stable eye weekly, one step of noise and two lapses',
+      weekly(53, (i) => (i === 20 || i === 40 ? -200 : -100 + NOISE[i % NOISE.length]!)),
+      { sessions: 53, spanDays: 364, slope: [-30, 30], confirmed: false },
+    ],
+    ['a real −1.00 D a year over 9 months', weekly(40, drift(-100)), { sessions: 40, spanDays: 273, slope: [-130, -80], confirmed: true }],
+    // One step (−0.25 D) over seven months, then a lapse of −1.75 D: the plain line falls 0.69 D
+    // with its interval below zero, 0.36 D without the lapse.
+    [
+      'a slight shift and one lapse last',
+      weekly(30, (i) => (i === 29 ? -300 : i < 15 ? -100 : -125)),
+      { sessions: 30, spanDays: 203, slope: [-130, -110], confirmed: false },
+    ],
+    ['−2.00 D a year over 25 weeks: just below half a year', weekly(26, drift(-200)), { sessions: 26, spanDays: 175, slope: null, confirmed: false }],
+    ['−2.00 D a year over 26 weeks', weekly(27, drift(-200)), { sessions: 27, spanDays: 182, slope: [-230, -180], confirmed: true }],
+    // Three sessions cannot hold a drift with any one of them left out.
+    ['three sessions over a year', [[364, -100], [182, -200], [0, -300]], { sessions: 3, spanDays: 364, slope: [-201, -199], confirmed: false }],
     // Five saves on two days are two sessions.
     ['several saves a day', [[60, -100], [60, -125], [60, -100], [0, -300], [0, -325]], { sessions: 2, spanDays: 60, slope: null, confirmed: false }],
     ['nothing measured', [], { sessions: 0, spanDays: 0, slope: null, confirmed: false }],
@@ -76,24 +106,24 @@ describe('eyeTrend', () => {
   });
 
   it('takes a day\'s saves as one session at their median', () => {
-    const oneEach = eyeTrend(eye([[120, -100], [60, -150], [0, -200]]), NOW);
-    const several = eyeTrend(eye([[120, -100], [120, -100], [120, -300], [60, -150], [0, -175], [0, -225]]), NOW);
+    const oneEach = eyeTrend(eye([[240, -100], [120, -150], [0, -200]]), NOW);
+    const several = eyeTrend(eye([[240, -100], [240, -100], [240, -300], [120, -150], [0, -175], [0, -225]]), NOW);
+    expect(oneEach.slope).not.toBeNull();
     expect(several).toEqual(oneEach);
   });
 
-  it('confirms against the value a year before when the record is older than a year', () => {
-    // 50 to 70 degrees off the year-old value, but less than 25 off the first values of the window.
-    const window = [[70, -150], [50, -155], [30, -160], [10, -165], [0, -170]] as const;
-    expect(eyeTrend(eye([[400, -100], [380, -100], ...window]), NOW).confirmed).toBe(true);
-    expect(eyeTrend(eye(window), NOW).confirmed).toBe(false);
+  it('counts only the last year: a drift from values older than that confirms nothing', () => {
+    const window = [[200, -150], [150, -150], [100, -150], [50, -150], [0, -150]] as const;
+    const t = eyeTrend(eye([[400, -100], [380, -100], ...window]), NOW);
+    expect([t.sessions, t.slope, t.confirmed]).toEqual([5, 0, false]);
   });
 
-  it('wants the two shifted sessions at least 4 weeks apart', () => {
-    const steady = [[90, -100], [80, -100], [70, -100], [60, -100]] as const;
-    const close = eyeTrend(eye([...steady, [20, -130], [0, -130]]), NOW);
-    expect(close.slope).toBeLessThanOrEqual(-50);
-    expect(close.confirmed).toBe(false);
-    expect(eyeTrend(eye([...steady, [30, -130], [0, -130]]), NOW).confirmed).toBe(true);
+  it('wants the line to fall by more than two readings may differ: 0.25 D over seven months is not enough, 0.75 D is', () => {
+    const step = (to: number) => eyeTrend(eye(weekly(30, (i) => (i < 15 ? -100 : to))), NOW);
+    const small = step(-125);
+    expect(small.high).toBeLessThan(0);
+    expect(small.confirmed).toBe(false);
+    expect(step(-175).confirmed).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-// An eye's trend over the last year from its saved values, and whether a fast drift towards short
+// An eye's trend over the last year from its saved values, and whether a drift towards short
 // sight is confirmed. Re-based values count like any other: the trend is about the eye, not the base.
 import type { EyeTrend } from '../../contract/wire.ts';
 
@@ -7,18 +7,26 @@ export type { EyeTrend };
 const DAY = 24 * 3600;
 const DAYS_A_YEAR = 365.25;
 
-export const TREND = {
+export interface TrendRule {
   /** Sessions of the last this many days make the trend. */
+  windowDays: number;
+  minSessions: number;
+  /** Below this span no slope is answered, let alone confirmed: a few weeks' wobble is no year's drift. */
+  minSpanDays: number;
+  /**
+   * Degrees towards short sight the fitted line must fall over the span: the 95 % limits of
+   * agreement of two single readings (±50 at 400 ppi with a ±1 px hand; ±65 at 300, ±42 at 500).
+   * A change smaller than two readings may differ by is not told as a change.
+   */
+  minChange: number;
+}
+
+export const TREND: TrendRule = {
   windowDays: 365,
   minSessions: 3,
-  minSpanDays: 56,
-  /** Degrees a year; negative is towards short sight. */
-  confirmSlope: -50,
-  /** Degrees more short-sighted than the reference that a confirming session must be. */
-  confirmShift: 25,
-  /** Days between the first and the last confirming session at least. */
-  confirmApartDays: 28,
-} as const;
+  minSpanDays: 180,
+  minChange: 50,
+};
 
 /** A saved value of one eye: degrees, and when it was measured (seconds). */
 export interface TrendValue {
@@ -43,10 +51,11 @@ function median(values: readonly number[]): number {
  * and counted apart they would make one evening pass for three sessions. The day's median keeps
  * one slip of that sitting from standing for it. Oldest first.
  */
-function sessions(values: readonly TrendValue[], now: number): Session[] {
+function sessions(values: readonly TrendValue[], now: number, windowDays: number): Session[] {
   const byDay = new Map<number, number[]>();
   for (const v of values) {
     const day = Math.max(0, Math.floor((now - v.created_at) / DAY));
+    if (day >= windowDays) continue;
     const list = byDay.get(day);
     if (list) list.push(v.value);
     else byDay.set(day, [v.value]);
@@ -54,27 +63,31 @@ function sessions(values: readonly TrendValue[], now: number): Session[] {
   return [...byDay].map(([day, list]) => ({ day, value: median(list) })).sort((a, b) => b.day - a.day);
 }
 
+/** Sums of a set of points, centred on fixed origins so that taking one point out stays exact. */
+interface Sums {
+  n: number;
+  x: number;
+  y: number;
+  xx: number;
+  xy: number;
+  yy: number;
+}
+
 interface Fit {
   /** Degrees a year. */
   slope: number;
-  /** Standard error of the slope, degrees a year; NaN with fewer than 3 sessions. */
-  se: number;
+  /** Half the 95 % interval of the slope, degrees a year; NaN below 3 points. */
+  half: number;
 }
 
-function leastSquares(points: readonly Session[]): Fit {
-  const n = points.length;
-  const mx = points.reduce((s, p) => s - p.day, 0) / n;
-  const my = points.reduce((s, p) => s + p.value, 0) / n;
-  let sxx = 0;
-  let sxy = 0;
-  for (const p of points) {
-    sxx += (-p.day - mx) ** 2;
-    sxy += (-p.day - mx) * (p.value - my);
-  }
+function fitOf(s: Sums): Fit {
+  const sxx = s.xx - (s.x * s.x) / s.n;
+  const sxy = s.xy - (s.x * s.y) / s.n;
+  const syy = s.yy - (s.y * s.y) / s.n;
   const b = sxy / sxx;
-  let ssr = 0;
-  for (const p of points) ssr += (p.value - my - b * (-p.day - mx)) ** 2;
-  return { slope: b * DAYS_A_YEAR, se: Math.sqrt(ssr / (n - 2) / sxx) * DAYS_A_YEAR };
+  const ssr = Math.max(0, syy - b * sxy);
+  const se = Math.sqrt(ssr / (s.n - 2) / sxx);
+  return { slope: b * DAYS_A_YEAR, half: s.n > 2 ? studentT975(s.n - 2) * se * DAYS_A_YEAR : Number.NaN };
 }
 
 // Two-sided 95 % points of Student's t for 1–30 degrees of freedom.
@@ -98,45 +111,62 @@ export function studentT975(df: number): number {
 const tenth = (x: number) => Math.round(x * 10) / 10 + 0;
 
 /**
- * The reference a confirming session is compared with: the value a year before (the last sessions
- * of the year before the window), or the first values when the record is younger. The median of
- * up to three, so that one slip there does not turn every later value into a shift.
+ * A drift towards short sight that is real: the line falls by more than the readings'
+ * repeatability over its span, its 95 % interval lies wholly below zero, and both still hold with
+ * any one session left out (one slip or lapse, first or last, cannot make the drift alone).
  */
-function reference(before: readonly Session[], window: readonly Session[]): number {
-  return median(before.length ? before.slice(-3).map((s) => s.value) : window.slice(0, 3).map((s) => s.value));
+function drifting(fit: Fit, spanDays: number, rule: TrendRule): boolean {
+  return fit.slope + fit.half < 0 && (-fit.slope * spanDays) / DAYS_A_YEAR > rule.minChange;
 }
 
-function confirmed(before: readonly Session[], window: readonly Session[], slope: number): boolean {
-  if (slope > TREND.confirmSlope) return false;
-  const ref = reference(before, window);
-  const shifted = window.filter((s) => s.value <= ref - TREND.confirmShift);
-  if (shifted.length < 2 || shifted[0]!.day - shifted.at(-1)!.day < TREND.confirmApartDays) return false;
-  // One bad session may pull the slope past the bound alone (and a slip of one step makes the
-  // second shifted session): the bound must hold without any one of them too.
-  return window.every((_, i) => leastSquares(window.filter((__, j) => j !== i)).slope <= TREND.confirmSlope);
+/** The sessions as points: days and degrees from the first session, so that the sums stay small. */
+function pointsOf(window: readonly Session[]): Array<[number, number]> {
+  return window.map((p) => [window[0]!.day - p.day, p.value - window[0]!.value]);
+}
+
+function sumsOf(points: ReadonlyArray<[number, number]>): Sums {
+  const s: Sums = { n: 0, x: 0, y: 0, xx: 0, xy: 0, yy: 0 };
+  for (const [x, y] of points) {
+    s.n += 1;
+    s.x += x;
+    s.y += y;
+    s.xx += x * x;
+    s.xy += x * y;
+    s.yy += y * y;
+  }
+  return s;
+}
+
+function confirmed(points: ReadonlyArray<[number, number]>, all: Sums, fit: Fit, spanDays: number, rule: TrendRule): boolean {
+  if (spanDays < rule.minSpanDays || !drifting(fit, spanDays, rule)) return false;
+  const last = points.length - 1;
+  return points.every(([x, y], i) => {
+    const rest = { n: all.n - 1, x: all.x - x, y: all.y - y, xx: all.xx - x * x, xy: all.xy - x * y, yy: all.yy - y * y };
+    const span = points[i === last ? last - 1 : last]![0] - points[i === 0 ? 1 : 0]![0];
+    return drifting(fitOf(rest), span, rule);
+  });
 }
 
 /** The trend of one eye's saved values at `now` (seconds). */
-export function eyeTrend(values: readonly TrendValue[], now: number): EyeTrend {
-  const all = sessions(values, now);
-  const window = all.filter((s) => s.day < TREND.windowDays);
-  const before = all.filter((s) => s.day >= TREND.windowDays && s.day < 2 * TREND.windowDays);
+export function eyeTrend(values: readonly TrendValue[], now: number, rule: TrendRule = TREND): EyeTrend {
+  const window = sessions(values, now, rule.windowDays);
   const spanDays = window.length ? window[0]!.day - window.at(-1)!.day : 0;
   const none = { sessions: window.length, spanDays, slope: null, low: null, high: null, confirmed: false };
-  if (window.length < TREND.minSessions || spanDays < TREND.minSpanDays) return none;
-  const fit = leastSquares(window);
-  const half = studentT975(window.length - 2) * fit.se;
+  if (window.length < rule.minSessions || spanDays < rule.minSpanDays) return none;
+  const points = pointsOf(window);
+  const sums = sumsOf(points);
+  const fit = fitOf(sums);
   return {
     sessions: window.length,
     spanDays,
     slope: tenth(fit.slope),
-    low: tenth(fit.slope - half),
-    high: tenth(fit.slope + half),
-    confirmed: confirmed(before, window, fit.slope),
+    low: tenth(fit.slope - fit.half),
+    high: tenth(fit.slope + fit.half),
+    confirmed: confirmed(points, sums, fit, spanDays, rule),
   };
 }
 
-/** Both eyes' trends from a child's saved values of the last two years (`righteye` 1: right). */
+/** Both eyes' trends from a child's saved values of the last year (`righteye` 1: right). */
 export function trends(rows: ReadonlyArray<TrendValue & { righteye: number }>, now: number): { left: EyeTrend; right: EyeTrend } {
   return {
     left: eyeTrend(
@@ -150,5 +180,5 @@ export function trends(rows: ReadonlyArray<TrendValue & { righteye: number }>, n
   };
 }
 
-/** How far back the values for `trends` go: the window and the year before it. */
-export const TREND_SINCE_DAYS = 2 * TREND.windowDays;
+/** How far back the values for `trends` go. */
+export const TREND_SINCE_DAYS = TREND.windowDays;
