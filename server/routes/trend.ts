@@ -10,7 +10,7 @@ import { flagsOfRows } from '../judgements/flags.ts';
 
 const DAY = 24 * 3600;
 /**
- * Two years of saves are read at most as they are; beyond, each day's last of each eye, as the
+ * A year of saves is read at most as it is; beyond, each day's last of each eye, as the
  * history's period thinning does: a day is one session either way.
  */
 export const TREND_MAX_RECORDS = 4000;
