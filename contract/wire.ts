@@ -303,7 +303,8 @@ export const guestCalibrationAnswer = {
 /**
  * One eye's trend over the last 12 months: sessions (days with a saved value) and the days from the
  * first to the last; the least-squares slope in degrees a year with its 95 % interval, null below 3
- * sessions or 8 weeks; `confirmed`: a drift towards short sight that no single session makes.
+ * sessions or 180 days; `confirmed`: a fall of more than a reading's repeatability over the span,
+ * its interval below zero, with any one session left out too.
  */
 export const eyeTrend = {
   type: 'object',
