@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchApp, ORIGIN, screenshot, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
 import { call, localStoreOf, login } from './visitSteps.ts';
+import { routeApiTo, SeededParent } from './seededService.ts';
 
 /** The most a screen may move while it loads (a cumulative layout shift of 0.05). */
 const MOST_SHIFT = 0.05;
@@ -62,8 +63,9 @@ interface Later {
 }
 
 /** A new tab of `context` opening `path` cold, on a slow phone, its requests to the service held. */
-async function coldLoad(context: BrowserContext, path: string, options: { later?: Later; viewport?: Viewport } = {}): Promise<Load> {
-  const { later, viewport } = options;
+/** `routed`: the context sends the API's requests to a service of its own; the page's gate hands them on to it. */
+async function coldLoad(context: BrowserContext, path: string, options: { later?: Later; viewport?: Viewport; routed?: boolean } = {}): Promise<Load> {
+  const { later, viewport, routed } = options;
   const page = await context.newPage();
   if (viewport) await page.setViewportSize(viewport);
   const errors: string[] = [];
@@ -88,6 +90,7 @@ async function coldLoad(context: BrowserContext, path: string, options: { later?
     const held = later?.match.test(route.request().url()) ?? false;
     await (held ? laterGate : gate);
     if (held && later?.fail) await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: '服务暂不可用' }) });
+    else if (routed) await route.fallback();
     else await route.continue();
   });
   const done = () => (open -= 1);
@@ -199,39 +202,47 @@ for (const [width, viewport] of PHONES) {
 describe('the chart loading cold at 320 × 568 and 390 × 844, whichever answer comes first, stays put', () => {
   let s: AppSession;
   let child: number;
+  // Three weekly sessions on a service of its own, so that the trend answer carries a flag.
+  let parent: SeededParent;
   before(async () => {
-    const token = await login('layoutshiftorder');
-    ({ id: child } = await call<{ id: number }>(token, 'POST', 'patients', {
-      name: '小红',
-      sex: 'F',
-      birthday: '2017-05-01',
-      preference: 'never',
-      sight_parameter: JSON.stringify({ diptorL: -100, diptorR: -100 }),
-    }));
-    await call(token, 'PATCH', `patients/${child}`, { product_familiarity: 'eGauge_trainning' });
-    for (const [refraction, righteye] of [[-250, ''], [-300, 1]] as const) {
-      const calc = await call<{ id: number }>(token, 'POST', `patients/${child}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: 461, para: 100 });
-      await call(token, 'PUT', `patients/${child}/measurements/${calc.id}`, { righteye });
-    }
+    parent = await SeededParent.start(14);
+    child = await parent.addChild({ name: '小红', sex: 'F', sight_parameter: JSON.stringify({ diptorL: -100, diptorR: -100 }) });
+    await parent.call('PATCH', `patients/${child}`, { product_familiarity: 'eGauge_trainning' });
+    await parent.sessions([14, 7, 0], async () => {
+      await parent.measure(child, -250, '');
+      await parent.measure(child, -300, 1);
+    });
     s = await launchApp({
       path: '/#/childrenList/true',
       serviceWorkers: 'block',
-      localStore: { ...(await localStoreOf(token)), showpatientguide: 'false' },
-      beforeOpen: recordingShifts,
+      localStore: {
+        tokens: JSON.stringify({ primary: { scheme: 'wechat', token: parent.token }, secondaries: {} }),
+        patients: JSON.stringify(await parent.call('GET', 'patients')),
+        user: JSON.stringify(await parent.call('GET', 'myself')),
+        showpatientguide: 'false',
+      },
+      beforeOpen: async (context) => {
+        await recordingShifts(context);
+        await routeApiTo(context, parent.svc.apiRoot);
+      },
     });
     await s.page.waitForSelector('.child__badge');
   });
-  after(async () => s?.close());
+  after(async () => {
+    await s?.close();
+    await parent?.svc.close();
+  });
 
   const cases: Array<[string, Later, string]> = [
     ['the trend after the records', { match: /\/trend$/ }, '.trend-lines__line'],
     ['the records after the trend', { match: /\/measurements\?/ }, '.risk-flags__item'],
-    ['the trend failing after the records', { match: /\/trend$/, fail: true }, '.risk-flags__item'],
+    // The flags come with the trend: without it the chart is drawn last.
+    ['the trend failing after the records', { match: /\/trend$/, fail: true }, '.chart-screen:not(.chart-screen--loading) .chart-screen__chart'],
   ];
   for (const viewport of [VIEWPORTS.SMALL, VIEWPORTS.MOBILE]) {
     for (const [name, later, last] of cases) {
       it(`${name} at ${viewport.width} px: its layout shifts add up to at most ${MOST_SHIFT}`, async (t) => {
-        const load = await coldLoad(s.context, `/#/historychart/${child}`, { later, viewport });
+        const load = await coldLoad(s.context, `/#/historychart/${child}`, { later, viewport, routed: true });
         try {
           await load.page.waitForSelector('.chart-screen__name');
           await frames(load.page);
