@@ -195,7 +195,18 @@ describe('risk flags: the chart of a year and the result screen', () => {
     const smallLinks = (await s.page.locator('.measure-result__links').boundingBox())!;
     await screenshot(s.page, 'risk-result-320x568');
     assert.ok(advice.y + advice.height <= smallLinks.y, 'the advice ends above the links at 320 × 568');
+    // The fullest screen: two flags, a tired eye and its picture.
+    await s.page.evaluate((k) => localStorage.setItem(k, `0_3_${Math.floor(Date.now() / 1000)}`), String(ids[0]!));
+    const two = [{ kind: 'anisometropia', eye: 'both', text: '两眼屈光度相差较大，建议到医院检查' } as const, ...flags];
+    const full = new URLSearchParams(resultQuery({ flags: { list: two, pending: 0 } }) as Record<string, string>).toString();
+    await go(`/measureresult/${ids[0]!}/-150/50?${full}`);
+    await s.page.locator('.measure-result__picture').waitFor();
+    await sleep(500);
+    const fullAdvice = (await s.page.locator('.measure-result__advice').boundingBox())!;
+    await screenshot(s.page, 'risk-result-full-320x568');
+    assert.ok(fullAdvice.y + fullAdvice.height <= smallLinks.y, 'with two flags and a picture the advice still ends above the links');
     await s.page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(s.page, 'risk-result-full-390');
   });
 
   it("the result screen after a child's first session says once that flags come after two more", async () => {
