@@ -108,7 +108,7 @@ export const calibrationStepsBody = {
 
 // A body naming a step is of the older form, so that a fault is told against the form it was meant as.
 export const calibrationBody = {
-  if: { anyOf: [{ required: ['stepL'] }, { required: ['stepR'] }] },
+  if: { anyOf: [{ type: 'object', required: ['stepL'] }, { type: 'object', required: ['stepR'] }] },
   then: calibrationStepsBody,
   else: calibrationPassesBody,
 } as const;
