@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from './engines.ts';
-import { median } from './optics.ts';
+import { fatigueScore, median } from './optics.ts';
 import { SCHEMA_VERSION } from './repository.ts';
 import { authorization } from './testing.ts';
 
@@ -194,17 +194,25 @@ describe('two instances on one PostgreSQL', () => {
     );
     expect(saves.map((r) => r.status)).toEqual(Array(50).fill(200));
 
-    const stored = await db.query<{ id: string; righteye: number; value: number; fatigue: number | null; created_at: string; saved_at: string }>(
-      'SELECT id, righteye, value, fatigue, created_at, saved_at FROM measurements WHERE patient_id = $1 AND saved = 1 ORDER BY created_at, id',
+    const stored = await db.query<{ id: string; righteye: number; value: number; fatigue: number | null; scored_base: number | null; created_at: string; saved_at: string }>(
+      'SELECT id, righteye, value, fatigue, scored_base, created_at, saved_at FROM measurements WHERE patient_id = $1 AND saved = 1 ORDER BY created_at, id',
       [child],
     );
     expect(stored.rowCount).toBe(20);
     const list = await call<Array<Record<string, unknown>>>(b, 'GET', 'patients', { token });
     const eye = (right: number) => stored.rows.filter((r) => r.righteye === right);
     const last = (right: number) => [...eye(right)].sort((x, y) => Number(x.saved_at) - Number(y.saved_at) || Number(x.id) - Number(y.id)).pop()!;
+    // Each eye's base shown is the one its last fatigue was scored against: the median of the
+    // eye's first three as they stood at that save (saves moved between the eyes since change them).
+    for (const right of [0, 1]) expect(fatigueScore(last(right).scored_base, last(right).value)).toBe(last(right).fatigue);
+    const figures = await db.query('SELECT left_saved_base, right_saved_base FROM patients WHERE id = $1', [child]);
+    expect(figures.rows[0]).toEqual({
+      left_saved_base: median(eye(0).slice(0, 3).map((r) => r.value)),
+      right_saved_base: median(eye(1).slice(0, 3).map((r) => r.value)),
+    });
     expect(list.body[0]).toMatchObject({
-      left_adjust: median(eye(0).slice(0, 3).map((r) => r.value)),
-      right_adjust: median(eye(1).slice(0, 3).map((r) => r.value)),
+      left_adjust: last(0).scored_base,
+      right_adjust: last(1).scored_base,
       left_last_fatigue: last(0).fatigue,
       right_last_fatigue: last(1).fatigue,
       last_measure_time: Math.max(...stored.rows.map((r) => Number(r.saved_at))),

@@ -15,8 +15,10 @@ import {
   byTime,
   dayWalk,
   GUEST_CHILD,
+  lastScoredBase,
   latestRebase,
   MIGRATIONS,
+  SCORED_BASE_CHANGES,
   SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
   type CalibrationRow,
   type EyeBaseRow,
@@ -139,14 +141,21 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
       [m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms],
     ))!.id;
 
-  const saveMeasurement = async (q: Queryable, patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number) => {
-    await run(q, 'UPDATE measurements SET saved = 1, righteye = $1, value = $2, fatigue = $3, saved_at = COALESCE(saved_at, $4) WHERE id = $5', [
-      righteye,
-      value,
-      fatigue,
-      now,
-      id,
-    ]);
+  const saveMeasurement = async (
+    q: Queryable,
+    patientId: number,
+    id: number,
+    righteye: number,
+    value: number,
+    fatigue: number | null,
+    now: number,
+    base: number | null = null,
+  ) => {
+    await run(
+      q,
+      'UPDATE measurements SET saved = 1, righteye = $1, value = $2, fatigue = $3, scored_base = $4, saved_at = COALESCE(saved_at, $5) WHERE id = $6',
+      [righteye, value, fatigue, base, now, id],
+    );
     await run(q, `UPDATE patients SET ${SAVED_FIGURES} WHERE id = $1`, [patientId]);
   };
 
@@ -321,7 +330,8 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
         `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
            p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
            p.left_saved_base, p.right_saved_base, c.created_at AS calibrated_at,
-           ${latestRebase(0, 'p.id')} AS left_rebase, ${latestRebase(1, 'p.id')} AS right_rebase
+           ${latestRebase(0, 'p.id')} AS left_rebase, ${latestRebase(1, 'p.id')} AS right_rebase,
+           ${lastScoredBase(0, 'p.id')} AS left_last_base, ${lastScoredBase(1, 'p.id')} AS right_last_base
          FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
          WHERE p.user_id = $1 AND p.is_guest = 0 ORDER BY p.id`,
         [userId],
@@ -454,14 +464,14 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
           const u = decision.confirms.id;
           await run(
             c,
-            `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, saved_at)
-             SELECT patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, $1, refused_at FROM unconfirmed WHERE id = $2`,
-            [decision.confirms.fatigue, u],
+            `INSERT INTO measurements (patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, scored_base, saved_at)
+             SELECT patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, $1, $2, refused_at FROM unconfirmed WHERE id = $3`,
+            [decision.confirms.fatigue, decision.base ?? null, u],
           );
           await run(c, 'DELETE FROM measurements WHERE saved = 0 AND id = (SELECT measurement_id FROM unconfirmed WHERE id = $1)', [u]);
           await run(c, 'DELETE FROM unconfirmed WHERE id = $1', [u]);
         }
-        if (decision.store) await saveMeasurement(c, patientId, id, righteye, decision.value, decision.fatigue, now);
+        if (decision.store) await saveMeasurement(c, patientId, id, righteye, decision.value, decision.fatigue, now, decision.base ?? null);
         if (decision.rebase !== undefined && decision.rebase !== null) {
           await run(c, 'INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES ($1, $2, $3, $4)', [patientId, righteye, decision.rebase, now]);
         }
@@ -520,6 +530,11 @@ export function createPostgresRepository(pool: pg.Pool): Repository {
 
     async eyeBases(patientId) {
       return all<EyeBaseRow>(pool, 'SELECT righteye, value, since FROM eye_bases WHERE patient_id = $1 ORDER BY righteye, since, id', [patientId]);
+    },
+
+    async scoredBaseChanges(patientId, righteye) {
+      const rows = await all<{ value: number; since: number }>(pool, SCORED_BASE_CHANGES((n) => `$${n}`, true), [patientId, righteye]);
+      return rows.sort((a, b) => a.since - b.since);
     },
 
     async thirdSavedAt(patientId, righteye) {

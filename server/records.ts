@@ -10,7 +10,11 @@ export function userRecord(user: UserRow): UserRecord {
   return { guest_patientid: user.guest_patient_id, nickname: user.nickname };
 }
 
-/** A listed child; an eye's base is its newest re-set base, else its known refraction, else the median the store keeps. */
+/**
+ * A listed child; an eye's base is the one its newest save was scored against (the one its last
+ * fatigue was scored against); for a save that kept none, its newest re-set base, else its known
+ * refraction, else the median the store keeps.
+ */
 export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientRecord {
   const known = { left: p.sight_left, right: p.sight_right };
   return {
@@ -21,8 +25,8 @@ export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientR
     avatarid: p.avatarid,
     preference: p.preference,
     sight_parameter: formatSightParameter(known),
-    left_adjust: p.left_rebase ?? known.left ?? p.left_saved_base,
-    right_adjust: p.right_rebase ?? known.right ?? p.right_saved_base,
+    left_adjust: p.left_last_base ?? p.left_rebase ?? known.left ?? p.left_saved_base,
+    right_adjust: p.right_last_base ?? p.right_rebase ?? known.right ?? p.right_saved_base,
     product_familiarity: p.product_familiarity,
     entercalibration: needsCalibration(known, p.calibrated_at, nowSeconds),
     last_measure_time: p.last_measure_time,

@@ -193,3 +193,57 @@ describe('a database from before a calibration kept its alignments', () => {
     }
   });
 });
+
+describe('a database from before a save kept the base it was scored against', () => {
+  const DAY = 24 * 3600;
+  // The old saves three, two and one week before the test service's clock starts.
+  const T = Date.UTC(2025, 0, 15, 8) / 1000 - 21 * DAY;
+
+  it('shows its saves against the stored bases as before, and a new save against the base it was scored against', async () => {
+    const file = join(dir, 'before-scored-base.sqlite');
+    const before = MIGRATIONS.findIndex((m) => m.sqlite.includes('scored_base'));
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    for (const step of MIGRATIONS.slice(0, before)) old.exec(step.sqlite);
+    old.pragma(`user_version = ${before}`);
+    const user = Number(old.prepare("INSERT INTO users (provider, openid, created_at) VALUES ('dev', 'scored-parent', ?)").run(T).lastInsertRowid);
+    // Left eye known at −100, measured weekly at −200; the right eye's base from its first three saves, then re-set.
+    old.prepare("INSERT INTO patients (id, user_id, name, sex, birthday, avatarid, preference, sight_left, created_at) VALUES (3, ?, '小刚', 'M', '2017-01-01', 1, 'never', -100, ?)").run(user, T);
+    const save = old.prepare(
+      `INSERT INTO measurements (patient_id, created_at, ppi, steps, raw, result, saved, righteye, value, fatigue, saved_at)
+       VALUES (3, ?, 460, '[]', ?, ?, 1, ?, ?, ?, ?)`,
+    );
+    for (const week of [0, 1, 2]) {
+      save.run(T + week * 7 * DAY, -200, -200, 0, -200, 3, T + week * 7 * DAY);
+      save.run(T + week * 7 * DAY + 60, -50, -50, 1, -50, 0, T + week * 7 * DAY + 60);
+    }
+    // The figures the saves kept on the child's row.
+    old.prepare('UPDATE patients SET right_saved_base = -50, last_measure_time = ?, left_last_fatigue = 3, right_last_fatigue = 0 WHERE id = 3').run(T + 14 * DAY + 60);
+    old.prepare('INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES (3, 1, -75, ?)').run(T + 15 * DAY);
+    old.close();
+
+    const svc = await startTestService({ db: file });
+    try {
+      const token = await svc.login('scored-parent');
+      const listed = async () => (await svc.call<Array<{ left_adjust: number | null; right_adjust: number | null }>>('GET', 'patients', { token })).body[0]!;
+      const bases = async () => (await svc.call<{ bases: unknown }>('GET', 'patients/3/measurements?scale=2', { token })).body.bases;
+      expect(await listed()).toMatchObject({ left_adjust: -100, right_adjust: -75 });
+      expect(await bases()).toEqual({
+        left: [{ data: -100, since: 0 }],
+        right: [{ data: -50, since: T + 14 * DAY + 60 }, { data: -75, since: T + 15 * DAY }],
+      });
+
+      // Three weekly sessions at −200: the next −200 is scored against them, and shown so.
+      const calc = await svc.call<{ id: number }>('POST', 'patients/3/measurements', { token, body: { data: [{ step: stepForRefraction(-200, 460) }], ppi: 460, para: 100 } });
+      const saved = await svc.call<{ data: number; fatigue: number }>('PUT', `patients/3/measurements/${calc.body.id}`, { token, body: { righteye: '' } });
+      expect(saved.body).toMatchObject({ data: -200, fatigue: 0 });
+      expect(await listed()).toMatchObject({ left_adjust: -200, right_adjust: -75 });
+      expect(await bases()).toEqual({
+        left: [{ data: -100, since: 0 }, { data: -200, since: T + 21 * DAY }],
+        right: [{ data: -50, since: T + 14 * DAY + 60 }, { data: -75, since: T + 15 * DAY }],
+      });
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -68,11 +68,19 @@ export type ListedPatientRow = Pick<
   | 'right_last_fatigue'
   | 'left_saved_base'
   | 'right_saved_base'
-> & { calibrated_at: number | null; left_rebase: number | null; right_rebase: number | null };
+> & {
+  calibrated_at: number | null;
+  left_rebase: number | null;
+  right_rebase: number | null;
+  /** The base the eye's newest save was scored against; null when it was not kept. */
+  left_last_base: number | null;
+  right_last_base: number | null;
+};
 
 type Listed = [
   number, string, string, string, number, string, number | null, number | null, string,
   number | null, number | null, number | null, number | null, number | null, number | null, number | null, number | null,
+  number | null, number | null,
 ];
 
 // The list is read as arrays: the driver builds a keyed row several times slower, and the list is
@@ -96,6 +104,8 @@ function listedRow(r: Listed): ListedPatientRow {
     calibrated_at: r[14],
     left_rebase: r[15],
     right_rebase: r[16],
+    left_last_base: r[17],
+    right_last_base: r[18],
   };
 }
 
@@ -157,6 +167,8 @@ export interface MeasurementRow {
   value: number | null;
   fatigue: number | null;
   saved_at: number | null;
+  /** The eye's base the value was scored against; null before the eye had one, and for saves made before it was kept. */
+  scored_base: number | null;
 }
 
 export type NewMeasurement = Pick<
@@ -569,11 +581,36 @@ export const MIGRATIONS: readonly Migration[] = [
     ADD COLUMN right_pass_1 DOUBLE PRECISION, ADD COLUMN right_pass_2 DOUBLE PRECISION;
   `,
   },
+  {
+    // A save keeps the base its value was scored against, so that the base shown beside it is that
+    // one. Earlier saves keep none and are shown against the stored bases, as before.
+    sqlite: `
+  ALTER TABLE measurements ADD COLUMN scored_base INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE measurements ADD COLUMN scored_base INTEGER;
+  `,
+  },
 ];
 
 /** The newest re-set base of an eye, for the children list. */
 export const latestRebase = (eye: number, patient: string) =>
   `(SELECT value FROM eye_bases WHERE patient_id = ${patient} AND righteye = ${eye} ORDER BY since DESC, id DESC LIMIT 1)`;
+
+/** The base the eye's newest save (the one whose fatigue the list shows) was scored against, for the children list. */
+export const lastScoredBase = (eye: number, patient: string) =>
+  `(SELECT scored_base FROM measurements WHERE patient_id = ${patient} AND saved = 1 AND righteye = ${eye}
+     ORDER BY saved_at DESC, id DESC LIMIT 1)`;
+
+/**
+ * The saves of an eye where the base they were scored against changes, oldest first: the eye's
+ * bases as its saves met them. `p(n)` writes the n-th parameter (the child, then the eye);
+ * PostgreSQL wants the subquery `named`.
+ */
+export const SCORED_BASE_CHANGES = (p: (n: number) => string, named = false) => `SELECT value, since FROM (
+    SELECT scored_base AS value, created_at AS since, id, LAG(scored_base) OVER (ORDER BY created_at, id) AS before
+    FROM measurements WHERE patient_id = ${p(1)} AND saved = 1 AND righteye = ${p(2)} AND scored_base IS NOT NULL
+  )${named ? ' AS scored' : ''} WHERE before IS NULL OR before <> value`;
 
 /**
  * Per calibration of the child and per eye, the first reading saved from then on: saved, since
@@ -720,6 +757,8 @@ export interface SaveDecision {
   confirms?: { id: number; fatigue: number | null } | null;
   /** The eye's new base, in force from now. */
   rebase?: number | null;
+  /** The base the stored value (and a confirmed one) was scored against. */
+  base?: number | null;
 }
 
 /** A base of an eye and when it took effect. */
@@ -817,6 +856,8 @@ export interface Repository {
   ): Promise<SaveDecision | undefined>;
   /** The re-set bases of the child's eyes, oldest first per eye. */
   eyeBases(patientId: number): Promise<EyeBaseRow[]>;
+  /** The eye's saves where the base they were scored against changes (`SCORED_BASE_CHANGES`), oldest first; saves that kept none left out. */
+  scoredBaseChanges(patientId: number, righteye: number): Promise<{ value: number; since: number }[]>;
   /** When the eye's third saved measurement was taken (its base from the first three), or null. */
   thirdSavedAt(patientId: number, righteye: number): Promise<number | null>;
   savedSince(patientId: number, since: number, limit: number): Promise<SavedMeasurementRow[]>;
@@ -1012,7 +1053,8 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
       .prepare<[number], Listed>(
         `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
            p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
-           p.left_saved_base, p.right_saved_base, c.created_at, ${latestRebase(0, 'p.id')}, ${latestRebase(1, 'p.id')}
+           p.left_saved_base, p.right_saved_base, c.created_at, ${latestRebase(0, 'p.id')}, ${latestRebase(1, 'p.id')},
+           ${lastScoredBase(0, 'p.id')}, ${lastScoredBase(1, 'p.id')}
          FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
          WHERE p.user_id = ? AND p.is_guest = 0 ORDER BY p.id`,
       )
@@ -1057,7 +1099,7 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
     ),
     savedMeasurement: db.prepare<[number, number], MeasurementRow>('SELECT * FROM main.measurements WHERE id = ? AND patient_id = ?'),
     calculation: db.prepare<[number, number], MeasurementRow>(
-      `SELECT ${CALCULATION_COLUMNS}, 0 AS saved, NULL AS righteye, NULL AS value, NULL AS fatigue, NULL AS saved_at
+      `SELECT ${CALCULATION_COLUMNS}, 0 AS saved, NULL AS righteye, NULL AS value, NULL AS fatigue, NULL AS saved_at, NULL AS scored_base
        FROM unsaved.calculations WHERE id = ? AND patient_id = ?`,
     ),
     deletePending: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE created_at < ?'),
@@ -1068,14 +1110,14 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
          SELECT id FROM unsaved.calculations WHERE patient_id = :patient ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
     ),
     deleteCalculationsOfChild: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE patient_id = ?'),
-    saveMeasurement: db.prepare<[number, number, number | null, number, number]>(
+    saveMeasurement: db.prepare<[number, number, number | null, number | null, number, number]>(
       // A second save (under the other eye) keeps the time of the first.
-      'UPDATE measurements SET saved = 1, righteye = ?, value = ?, fatigue = ?, saved_at = COALESCE(saved_at, ?) WHERE id = ?',
+      'UPDATE measurements SET saved = 1, righteye = ?, value = ?, fatigue = ?, scored_base = ?, saved_at = COALESCE(saved_at, ?) WHERE id = ?',
     ),
     // The first save moves the calculation into the database, under its id.
-    saveCalculation: db.prepare<[number, number, number | null, number, number]>(
-      `INSERT INTO main.measurements (${CALCULATION_COLUMNS}, saved, righteye, value, fatigue, saved_at)
-       SELECT ${CALCULATION_COLUMNS}, 1, ?, ?, ?, ? FROM unsaved.calculations WHERE id = ?`,
+    saveCalculation: db.prepare<[number, number, number | null, number | null, number, number]>(
+      `INSERT INTO main.measurements (${CALCULATION_COLUMNS}, saved, righteye, value, fatigue, scored_base, saved_at)
+       SELECT ${CALCULATION_COLUMNS}, 1, ?, ?, ?, ?, ? FROM unsaved.calculations WHERE id = ?`,
     ),
     dropCalculation: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE id = ?'),
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -1123,6 +1165,7 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
     eyeBases: db.prepare<[number], EyeBaseRow>(
       'SELECT righteye, value, since FROM eye_bases WHERE patient_id = ? ORDER BY patient_id, righteye, since, id',
     ),
+    scoredBaseChanges: db.prepare<[number, number], { value: number; since: number }>(SCORED_BASE_CHANGES(() => '?')),
     thirdSaved: db.prepare<[number, number], { created_at: number }>(
       `SELECT created_at FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ?
        ORDER BY created_at, id LIMIT 1 OFFSET 2`,
@@ -1141,9 +1184,9 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
        SELECT id, patient_id, ?, ?, created_at, ?, ppi, para, steps, raw, result, cylinder, axis, rms FROM unsaved.calculations WHERE id = ?
        ON CONFLICT (measurement_id) DO UPDATE SET righteye = excluded.righteye, value = excluded.value, refused_at = excluded.refused_at`,
     ),
-    promoteUnconfirmed: db.prepare<[number, number | null, number]>(
-      `INSERT INTO measurements (id, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, saved_at)
-       SELECT ?, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, ?, refused_at FROM unconfirmed WHERE id = ?`,
+    promoteUnconfirmed: db.prepare<[number, number | null, number | null, number]>(
+      `INSERT INTO measurements (id, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, saved, righteye, value, fatigue, scored_base, saved_at)
+       SELECT ?, patient_id, created_at, ppi, para, steps, raw, result, cylinder, axis, rms, 1, righteye, value, ?, ?, refused_at FROM unconfirmed WHERE id = ?`,
     ),
     dropPendingOfUnconfirmed: db.prepare<[number]>(
       'DELETE FROM unsaved.calculations WHERE id = (SELECT measurement_id FROM unconfirmed WHERE id = ?)',
@@ -1342,8 +1385,8 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
     return id;
   });
   const saveMeasurement = db.transaction(
-    (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number): void => {
-      if (s.saveMeasurement.run(righteye, value, fatigue, now, id).changes === 0) s.saveCalculation.run(righteye, value, fatigue, now, id);
+    (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number, base: number | null = null): void => {
+      if (s.saveMeasurement.run(righteye, value, fatigue, base, now, id).changes === 0) s.saveCalculation.run(righteye, value, fatigue, base, now, id);
       s.dropCalculation.run(id);
       s.refreshSavedFigures.run(patientId);
     },
@@ -1377,11 +1420,11 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
       });
       if (decision.refused && !found.saved) s.putUnconfirmed.run(righteye, decision.value, now, id);
       if (decision.confirms) {
-        s.promoteUnconfirmed.run(nextId(), decision.confirms.fatigue, decision.confirms.id);
+        s.promoteUnconfirmed.run(nextId(), decision.confirms.fatigue, decision.base ?? null, decision.confirms.id);
         s.dropPendingOfUnconfirmed.run(decision.confirms.id);
         s.deleteUnconfirmed.run(decision.confirms.id);
       }
-      if (decision.store) saveMeasurement(patientId, id, righteye, decision.value, decision.fatigue, now);
+      if (decision.store) saveMeasurement(patientId, id, righteye, decision.value, decision.fatigue, now, decision.base ?? null);
       if (decision.rebase !== undefined && decision.rebase !== null) s.insertBase.run(patientId, righteye, decision.rebase, now);
       return decision;
     },
@@ -1600,6 +1643,10 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
 
     async eyeBases(patientId) {
       return s.eyeBases.all(patientId);
+    },
+
+    async scoredBaseChanges(patientId, righteye) {
+      return s.scoredBaseChanges.all(patientId, righteye).sort((a, b) => a.since - b.since);
     },
 
     async thirdSavedAt(patientId, righteye) {

@@ -58,16 +58,24 @@ function refuseBeyondDailySaves(ctx: ServiceContext, saved: { count: number; fir
 }
 
 /**
- * Every base of each eye, oldest first: the known refraction from the start, or the median of the
- * first three saves from the third; then each re-set base from its time.
+ * Every base of each eye, oldest first, so that each record is shown against the base it was
+ * scored against: from the eye's first save that kept its base, a point wherever the saves' bases
+ * change, each from its save's time. Before it (saves made before the base was kept) the stored
+ * bases: the known refraction from the start, or the median of the first three saves from the
+ * third; then each re-set base from its time.
  */
 async function baseHistory(ctx: ServiceContext, patient: PatientRow): Promise<{ left: EyeBase[]; right: EyeBase[] }> {
   const rebases = await ctx.repo.eyeBases(patient.id);
   const eye = async (righteye: number, known: number | null, saved: number | null): Promise<EyeBase[]> => {
-    const first: EyeBase[] = [];
-    if (known !== null) first.push({ data: known, since: 0 });
-    else if (saved !== null) first.push({ data: saved, since: (await ctx.repo.thirdSavedAt(patient.id, righteye)) ?? 0 });
-    return [...first, ...rebases.filter((b) => b.righteye === righteye).map((b) => ({ data: b.value, since: b.since }))];
+    const stored: EyeBase[] = [];
+    if (known !== null) stored.push({ data: known, since: 0 });
+    else if (saved !== null) stored.push({ data: saved, since: (await ctx.repo.thirdSavedAt(patient.id, righteye)) ?? 0 });
+    stored.push(...rebases.filter((b) => b.righteye === righteye).map((b) => ({ data: b.value, since: b.since })));
+    const scored = (await ctx.repo.scoredBaseChanges(patient.id, righteye)).map((b) => ({ data: b.value, since: b.since }));
+    const from = scored[0]?.since ?? Infinity;
+    const bases: EyeBase[] = [];
+    for (const b of [...stored.filter((s) => s.since < from), ...scored]) if (bases.at(-1)?.data !== b.data) bases.push(b);
+    return bases;
   };
   return { left: await eye(0, patient.sight_left, patient.left_saved_base), right: await eye(1, patient.sight_right, patient.right_saved_base) };
 }
@@ -153,7 +161,15 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
         if (!facts.measurement.saved) refuseBeyondDailySaves(ctx, facts.savedSince, now);
         // A refused value stays unsaved, so that the eye can be measured (or the value saved) again;
         // it is kept aside until a later measurement confirms it.
-        return { value: eye.value, fatigue: eye.fatigue, store: eye.fatigue !== FATIGUE_ERROR, refused: eye.refused, confirms: eye.confirms, rebase: eye.rebase };
+        return {
+          value: eye.value,
+          fatigue: eye.fatigue,
+          store: eye.fatigue !== FATIGUE_ERROR,
+          refused: eye.refused,
+          confirms: eye.confirms,
+          rebase: eye.rebase,
+          base: eye.base,
+        };
       });
       if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
       // The child's flags as they stand after this save.
