@@ -126,20 +126,37 @@ describe('history: chart and list of a child measured over a year', () => {
     await widths('history-chart-year');
   });
 
-  it('opens the list of the year from a tap on the chart, red where the eye moved 51 to 200 degrees', async () => {
+  /**
+   * Each of 小明's saved readings as "value eye red?", red where it lies 51 to 200 degrees below
+   * the base it was scored against (the service's base in force at its time).
+   */
+  async function expectedRows(): Promise<string[]> {
+    type Eye = { data: number; created_date: number }[];
+    type Bases = { data: number; since: number }[];
+    const list = (await shared.parent.call('GET', `patients/${ids.measured}/measurements?scale=2`)) as { left: Eye; right: Eye; bases: { left: Bases; right: Bases } };
+    const inForce = (bases: Bases, at: number) => bases.reduce((base, b) => (b.since <= at ? b.data : base), bases[0]!.data);
+    const rows = (records: Eye, bases: Bases, eye: string) =>
+      records.map((r) => {
+        const diff = r.data - inForce(bases, r.created_date);
+        return `${r.data} ${eye} ${diff >= -200 && diff < -50}`;
+      });
+    return [...rows(list.left, list.bases.left, '左'), ...rows(list.right, list.bases.right, '右')].sort();
+  }
+
+  it('opens the list of the year from a tap on the chart, red where the eye lies 51 to 200 degrees below the base it was scored against', async () => {
+    // The bases shown are the ones the newest saves were scored against: the eyes' recent baselines.
+    const listed = ((await shared.parent.call('GET', 'patients')) as unknown as { patientid: number; left_adjust: number; right_adjust: number }[]).find((p) => p.patientid === ids.measured)!;
     await chartOfYear();
     await tap('.chart-panel');
-    await waitForPath(`/history/${ids.measured}?scale=2&left=${LEFT_BASE}&right=${RIGHT_BASE}`);
+    await waitForPath(`/history/${ids.measured}?scale=2&left=${listed.left_adjust}&right=${listed.right_adjust}`);
     await settled(s.page);
     await s.page.locator('.history__row').first().waitFor();
     const rows = await s.page.locator('.history__row').evaluateAll((trs) =>
       trs.map((tr) => ({ cells: Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? ''), red: tr.classList.contains('history__row--red') })),
     );
     assert.equal(rows.length, DAYS_AGO.length * 2);
-    for (const r of rows) {
-      const diff = Number(r.cells[0]) - (r.cells[1] === '右' ? RIGHT_BASE : LEFT_BASE);
-      assert.equal(r.red, diff >= -200 && diff < -50, `row ${r.cells.join(' ')}`);
-    }
+    assert.deepEqual(rows.map((r) => `${r.cells[0]} ${r.cells[1]} ${r.red}`).sort(), await expectedRows());
+    // The left eye's readings 75 to 200 degrees worse than its sessions about them stay red.
     assert.ok(rows.some((r) => r.red));
     const times = rows.map((r) => r.cells[2]!);
     assert.deepEqual([...times].sort().reverse(), times, 'newest first');
