@@ -259,3 +259,33 @@ describe("the report's child line", () => {
 function tagOf(name: string): string {
   return [...name].map((c) => c.codePointAt(0)!.toString(16)).join('-').slice(0, 40);
 }
+
+// The service's bases step wherever the base a save was scored against changes: a noisy eye's year
+// holds a dozen or more. The page keeps to one A4, its sections clear of the disclaimer.
+describe("the report's bases", () => {
+  const wobble = [125, 150, 175, 150, 175, 150, 125, 150, 125, 150, 125, 150, 125, 150, 175, 150, 175, 150];
+  const steps = (values: readonly number[]) => values.map((d, i) => ({ data: -d, since: i ? nowS - (340 - i * 18) * DAY : 0 }));
+
+  it('name the base in force now and, when it moved often in the period, the range it moved in', async () => {
+    const data = buildReportData({
+      patient,
+      list: { left: records(0), right: records(1), bases: { left: steps(wobble), right: steps([50, 75, 50, 75, 100, 75, 100, 75, 100, 75, 100, 125, 150, 125, 100, 125]) } },
+      pattern: 'apple',
+      now: NOW,
+      trend: ['右眼：近一年约 −0.95D/年（已确认）', '左眼：近一年约 −0.95D/年'],
+      flags: ['近视进展较快，建议到医院进行散瞳验光', '已出现近视，建议到医院检查'],
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'tavio-report-bases-'));
+    const file = join(dir, 'bases.pdf');
+    writeFileSync(file, await renderReportPdf(data, fontSource()));
+    expect(poppler('pdfinfo', [file])).toMatch(/^Pages:\s+1$/m);
+    const text = poppler('pdftotext', ['-raw', file, '-']);
+    expect(text).toContain(`右眼：−1.25D（自${reportDate((nowS - (340 - 15 * 18) * DAY) * 1000)}起；统计期间内 −0.50D 至 −1.50D）`);
+    expect(text).toContain(`左眼：−1.50D（自${reportDate((nowS - (340 - 17 * 18) * DAY) * 1000)}起；统计期间内 −1.25D 至 −1.75D）`);
+    const words = wordsOf(file);
+    const disclaimer = words.find((w) => w.text.startsWith(REPORT_TEXT.DISCLAIMER.slice(0, 4)))!;
+    const above = words.filter((w) => w.yMax <= disclaimer.yMin);
+    expect(Math.max(...above.map((w) => w.yMax))).toBeLessThan(disclaimer.yMin - 10);
+    expect(words.filter((w) => w.yMin < disclaimer.yMin && w.yMax > disclaimer.yMin - 12 && w !== disclaimer && w.xMin < disclaimer.xMax)).toEqual([]);
+  });
+});

@@ -233,10 +233,26 @@ async function drawTable(w: Writer, title: string, colour: RGB, rows: readonly R
   return y;
 }
 
-function basesText(name: string, bases: readonly ReportBase[]): string {
+/** Bases listed one by one up to this many in the period; more are told as the newest and their range. */
+const BASES_LISTED = 3;
+
+/**
+ * The eye's bases in force during the period. The base follows the eye's recent sessions, so it may
+ * step a dozen times a year: the chart draws each step, the text names them while they are few.
+ */
+function basesText(name: string, all: readonly ReportBase[], periodStart: number): string {
+  // From the one in force when the period began.
+  let first = 0;
+  all.forEach((b, i) => {
+    if (b.since === null || b.since <= periodStart) first = i;
+  });
+  const bases = all.slice(first);
   if (bases.length === 0) return `${name}：暂无基准值`;
-  const parts = bases.map((b) => `${dioptres(b.value)}（${b.since === null ? '自首次测量起' : `自${reportDate(b.since)}起`}）`);
-  return `${name}：${parts.join('，')}`;
+  const since = (b: ReportBase) => (b.since === null ? '自首次测量起' : `自${reportDate(b.since)}起`);
+  if (bases.length <= BASES_LISTED) return `${name}：${bases.map((b) => `${dioptres(b.value)}（${since(b)}）`).join('，')}`;
+  const values = bases.map((b) => b.value);
+  const newest = bases.at(-1)!;
+  return `${name}：${dioptres(newest.value)}（${since(newest)}；统计期间内 ${dioptres(Math.max(...values))} 至 ${dioptres(Math.min(...values))}）`;
 }
 
 // ---------------------------------------------------------------- child
@@ -318,7 +334,7 @@ export async function renderReportPdf(data: ReportData, fonts: FontSource): Prom
     for (const line of lines) y = await w.paragraph(line, x + 10, y, WIDTH - 10, { size: 9, color: colour });
     y -= 4;
   };
-  await section('基准值', [basesText('右眼', data.right.bases), basesText('左眼', data.left.bases)]);
+  await section('基准值', [basesText('右眼', data.right.bases, data.periodStart), basesText('左眼', data.left.bases, data.periodStart)]);
   await section('变化趋势', data.trend.length ? data.trend : ['暂无趋势结果']);
   if (data.flags.length) await section('提示', data.flags, WARN);
   await section('测量方法', data.method);
