@@ -177,7 +177,7 @@ export const patientRecord = {
     preference: text,
     /** JSON text of a SightParameter. */
     sight_parameter: text,
-    /** Each eye's base value in degrees. */
+    /** Each eye's base value in degrees: the one its newest save was scored against. */
     left_adjust: nullableNumber,
     right_adjust: nullableNumber,
     product_familiarity: text,
@@ -223,7 +223,8 @@ export const measurementList = {
     right: { type: 'array', items: measurementRecord },
     // Present in a paged answer only.
     pagination,
-    // Every base of each eye with the time it took effect (0: from the start), oldest first.
+    // Every base of each eye with the time it took effect (0: from the start), oldest first: a step
+    // wherever the base the eye's saves were scored against changes.
     bases: {
       type: 'object',
       additionalProperties: false,
