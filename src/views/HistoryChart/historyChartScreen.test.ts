@@ -149,12 +149,12 @@ describe('history chart', () => {
   it('draws a re-based eye\'s dotted line as a step at the first reading from the new base on', async () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: null } }, [
       ['L', -150],
-      ['L', -600, 1], // refused, kept aside
-      ['L', -600, 2], // confirms it: based at −600 from here on
+      ['L', -600, 1], // refused, kept aside, then scored against the base it helps set
+      ['L', -600, 2], // confirms it: based at −600 from the reading it confirms on
       ['L', -625, 1],
     ]);
     const w = await open(id);
-    expect(chart(w).series).toEqual([[150, 600, 600, 625], [], [100, 100, 600, 600], []]);
+    expect(chart(w).series).toEqual([[150, 600, 600, 625], [], [100, 600, 600, 600], []]);
   });
 
   it('opens the list of the period shown with both base values, none for a missing one', async () => {
