@@ -21,6 +21,8 @@
 // age), then myopia (both send the parent to a hospital), then low reserve (watch and come back).
 // An eye flagged short-sighted gives no low-reserve flag: it is past that stage. At most two flags.
 import type { AgeNorm } from '../../contract/ageNorm.ts';
+import { median } from '../optics.ts';
+import { DAY_SECONDS as DAY, dayMedians } from './sessions.ts';
 
 export type FlagKind = 'anisometropia' | 'myopia' | 'low_reserve';
 /** The eye a flag is about; anisometropia is about the pair. */
@@ -42,7 +44,6 @@ export const ANISOMETROPIA_DEGREES = 150;
 export const MYOPIA_DEGREES = -50;
 export const MAX_FLAGS = 2;
 
-const DAY = 24 * 3600;
 /** Sessions are calendar days in China Standard Time, where the parents are. */
 const DAY_OFFSET = 8 * 3600;
 
@@ -103,12 +104,6 @@ export interface SavedValue {
   created_at: number;
 }
 
-function median(values: readonly number[]): number {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
-}
-
 interface Session {
   /** Calendar day number. */
   day: number;
@@ -117,14 +112,7 @@ interface Session {
 
 /** One session a day (the day's median: one sitting is one look at the eye), newest first. */
 function sessions(values: readonly SavedValue[]): Session[] {
-  const byDay = new Map<number, number[]>();
-  for (const v of values) {
-    const day = Math.floor((v.created_at + DAY_OFFSET) / DAY);
-    const list = byDay.get(day);
-    if (list) list.push(v.value);
-    else byDay.set(day, [v.value]);
-  }
-  return [...byDay].map(([day, list]) => ({ day, value: median(list) })).sort((a, b) => b.day - a.day);
+  return dayMedians(values, (v) => Math.floor((v.created_at + DAY_OFFSET) / DAY)).sort((a, b) => b.day - a.day);
 }
 
 /** What an eye's recent sessions say: their median and how many made it; null when too few. */
@@ -141,7 +129,7 @@ export function eyeStanding(values: readonly SavedValue[], rule: FlagRule = FLAG
   const recent = all.filter((s) => newest - s.day < rule.windowDays).slice(0, rule.maxSessions);
   const span = newest - recent.at(-1)!.day;
   if (recent.length < rule.minSessions || span < rule.minSpanDays) return null;
-  return { median: median(recent.map((s) => s.value)), sessions: recent.length };
+  return { median: median(recent.map((s) => s.value))!, sessions: recent.length };
 }
 
 /** How far below `bound` an eye must lie to be beyond it: the margin, twice for a norm given as one value. */

@@ -1,10 +1,10 @@
 // An eye's trend over the last year from its saved values, and whether a drift towards short
 // sight is confirmed. Re-based values count like any other: the trend is about the eye, not the base.
 import type { EyeTrend } from '../../contract/wire.ts';
+import { DAY_SECONDS as DAY, dayMedians } from './sessions.ts';
 
 export type { EyeTrend };
 
-const DAY = 24 * 3600;
 const DAYS_A_YEAR = 365.25;
 
 export interface TrendRule {
@@ -40,27 +40,17 @@ interface Session {
   value: number;
 }
 
-function median(values: readonly number[]): number {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
-}
-
 /**
  * One session a day: several saves of one sitting are not several looks at the eye over time,
  * and counted apart they would make one evening pass for three sessions. The day's median keeps
  * one slip of that sitting from standing for it. Oldest first.
  */
 function sessions(values: readonly TrendValue[], now: number, windowDays: number): Session[] {
-  const byDay = new Map<number, number[]>();
-  for (const v of values) {
+  const daysAgo = (v: TrendValue) => {
     const day = Math.max(0, Math.floor((now - v.created_at) / DAY));
-    if (day >= windowDays) continue;
-    const list = byDay.get(day);
-    if (list) list.push(v.value);
-    else byDay.set(day, [v.value]);
-  }
-  return [...byDay].map(([day, list]) => ({ day, value: median(list) })).sort((a, b) => b.day - a.day);
+    return day < windowDays ? day : null;
+  };
+  return dayMedians(values, daysAgo).sort((a, b) => b.day - a.day);
 }
 
 /** Sums of a set of points, centred on fixed origins so that taking one point out stays exact. */
