@@ -229,19 +229,23 @@ describe('two instances on one PostgreSQL', () => {
 
   /**
    * Calculations on B, each saved on A or B in turn by 8 parallel parents' phones, while `stop` ends
-   * A after the 30th save; every save acknowledged must be stored with the value answered.
+   * A after the 30th save; every save acknowledged must be stored with the value answered. A stop
+   * that answers what it took (SIGTERM) stores nothing more; a kill may land between a commit and
+   * its answer, so a save whose answer was lost may be stored too, but only one that was sent.
    */
-  async function savesWhile(user: string, stop: (victim: Instance) => void): Promise<{ acknowledged: number; failed: number }> {
+  async function savesWhile(user: string, stop: (victim: Instance) => void, answersAll: boolean): Promise<{ acknowledged: number; failed: number }> {
     const token = await login(b, user);
     const child = await addChild(b, token);
     const victim = a;
     const acknowledged: Array<{ id: number; value: number }> = [];
     let failed = 0;
+    const sent = new Set<number>();
     let next = 0;
     const worker = async () => {
       while (next < 120) {
         const i = next++;
         const [id] = await calculations(b, token, child, 1);
+        sent.add(id!);
         try {
           const res = await call<{ data: number }>(i % 2 ? victim : b, 'PUT', `patients/${child}/measurements/${id}`, { token, body: { righteye: 1 } });
           if (res.status === 200) acknowledged.push({ id: id!, value: res.body.data });
@@ -256,13 +260,14 @@ describe('two instances on one PostgreSQL', () => {
     const stored = await db.query<{ id: string; value: number }>('SELECT id, value FROM measurements WHERE patient_id = $1 AND saved = 1', [child]);
     const kept = new Map(stored.rows.map((r) => [Number(r.id), r.value]));
     expect(acknowledged.filter((s) => kept.get(s.id) !== s.value)).toEqual([]);
-    expect(stored.rowCount).toBe(acknowledged.length);
+    if (answersAll) expect(stored.rowCount).toBe(acknowledged.length);
+    else expect([...kept.keys()].filter((id) => !sent.has(id))).toEqual([]);
     return { acknowledged: acknowledged.length, failed };
   }
 
   it('lose no acknowledged save when one instance is killed (-9) under save load', async () => {
     try {
-      const outcome = await savesWhile('killed', (victim) => victim.child.kill('SIGKILL'));
+      const outcome = await savesWhile('killed', (victim) => victim.child.kill('SIGKILL'), false);
       expect(await a.exited).toBe(null);
       expect(outcome.acknowledged).toBeGreaterThan(60);
       expect(outcome.failed).toBeGreaterThan(0);
@@ -272,7 +277,7 @@ describe('two instances on one PostgreSQL', () => {
   }, 60_000);
 
   it('lose no acknowledged save when one instance is stopped (SIGTERM) under save load, and let it exit cleanly', async () => {
-    const outcome = await savesWhile('stopped', (victim) => victim.child.kill('SIGTERM'));
+    const outcome = await savesWhile('stopped', (victim) => victim.child.kill('SIGTERM'), true);
     expect(await a.exited).toBe(0);
     expect(outcome.acknowledged).toBeGreaterThan(60);
   }, 60_000);
