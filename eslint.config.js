@@ -101,7 +101,7 @@ const appLayers = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'tests/e2e/screenshots/**'],
+    ignores: ['dist/**', 'node_modules/**', '.cache/**', 'data/**', 'coverage/**', 'test-results/**', 'tests/e2e/screenshots/**'],
   },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

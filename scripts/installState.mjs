@@ -1,7 +1,8 @@
 // Whether node_modules holds the tree package-lock.json describes, read from the hidden lock
-// npm writes into node_modules on every install (npm ci, npm install), so no file of our own.
+// npm writes into node_modules on every install (npm ci, npm install); and whether the native modules
+// in it (better-sqlite3) were built for the Node that runs them, from a record ensure-deps writes there.
 // Plain JavaScript: it runs before the dependencies (tsx among them) are installed.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The fields that say which package sits at a place in the tree; npm keeps them in both files. */
@@ -36,4 +37,30 @@ export function readLocks(dir) {
   const hiddenFile = join(dir, 'node_modules', '.package-lock.json');
   const hidden = existsSync(hiddenFile) ? JSON.parse(readFileSync(hiddenFile, 'utf8')) : null;
   return { lock, hidden };
+}
+
+/** Where ensure-deps records the Node it installed or rebuilt under: inside node_modules, so it goes with them. */
+const NATIVE_RECORD = ['node_modules', '.tavio-native.json'];
+
+/** Whether native modules built under the recorded Node load in the running one (same module ABI). */
+export function nativeState(record, versions) {
+  if (!record || typeof record.modules !== 'string') return { fits: false, why: 'no record of the Node they were built for' };
+  if (record.modules !== versions.modules) {
+    return { fits: false, why: `built for Node ${String(record.node)} (modules ${record.modules}), running on Node ${versions.node} (modules ${versions.modules})` };
+  }
+  return { fits: true };
+}
+
+export function readNativeRecord(dir) {
+  const file = join(dir, ...NATIVE_RECORD);
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export function writeNativeRecord(dir, versions) {
+  writeFileSync(join(dir, ...NATIVE_RECORD), JSON.stringify({ node: versions.node, modules: versions.modules }) + '\n');
 }

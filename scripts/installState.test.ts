@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installState, readLocks } from './installState.mjs';
+import { installState, nativeState, readLocks, readNativeRecord, writeNativeRecord } from './installState.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -105,5 +105,35 @@ describe('reading the two lock files of a checkout', () => {
     // The real pair: the fields npm leaves out of its hidden lock are the ones the rules ignore.
     expect(JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')).lockfileVersion).toBe(3);
     expect(stateOf(ROOT)).toEqual({ upToDate: true });
+  });
+});
+
+describe('whether the native modules were built for the Node that runs them', () => {
+  const node24 = { node: '24.24.0', modules: '137' };
+
+  it('fits when the install was made under a Node with the same module ABI', () => {
+    expect(nativeState({ node: '24.23.0', modules: '137' }, node24)).toEqual({ fits: true });
+  });
+
+  it.each<[string, Record<string, unknown> | null]>([
+    ['nothing says which Node installed them', null],
+    ['they were built under Node 20', { node: '20.20.2', modules: '115' }],
+    ['the record is not one ensure-deps wrote', { modules: 137 }],
+  ])('needs a rebuild when %s', (_, record) => {
+    expect(nativeState(record, node24)).toEqual({ fits: false, why: expect.any(String) });
+  });
+
+  it('reads back the record it wrote next to the installed tree, and none where there is none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-'));
+    try {
+      expect(readNativeRecord(dir)).toBeNull();
+      mkdirSync(join(dir, 'node_modules'));
+      writeNativeRecord(dir, process.versions);
+      const record = readNativeRecord(dir);
+      expect(record).toEqual({ node: process.versions.node, modules: process.versions.modules });
+      expect(nativeState(record, process.versions)).toEqual({ fits: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,8 @@ const failing = (name: string) => async () => {
 
 function windowWith(nav: Nav): Window {
   const navigator = Object.assign(Object.create(window.navigator) as Navigator, { share: undefined, canShare: undefined }, nav);
-  return Object.assign(Object.create(window) as Window, { navigator, document, File });
+  // Own properties: the window's navigator is a getter-only accessor, so assigning it would throw.
+  return Object.create(window, { navigator: { value: navigator }, document: { value: document }, File: { value: File } }) as Window;
 }
 
 describe('web share', () => {
