@@ -2,11 +2,12 @@
 // registry serves (node-<os>-<cpu>), fetched once into .cache/node24/ and checked against the
 // pinned integrity. The first script of `npm start` and `npm test`, so it must run on Node 18/20.
 //   node scripts/node24.mjs <command> [args...]
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NODE_RUNTIME, integrityOf, runtimeEnv, runtimeFor, runtimeHome } from './nodeRuntime.mjs';
+import { fetchRuntime, versionAt } from './fetchNode.mjs';
+import { NODE_RUNTIME, runtimeEnv, runtimeFor, runtimeHome } from './nodeRuntime.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const command = process.argv.slice(2);
@@ -20,51 +21,6 @@ function fail(message) {
   process.exit(1);
 }
 
-/** The fetched Node's version, or null when it is missing or does not start. */
-function versionAt(home) {
-  const bin = join(home, 'bin', 'node');
-  if (!existsSync(bin)) return null;
-  try {
-    return execFileSync(bin, ['--version'], { encoding: 'utf8' }).trim();
-  } catch {
-    return null;
-  }
-}
-
-function fetchRuntime(spec, integrity, home) {
-  const cache = dirname(home);
-  mkdirSync(cache, { recursive: true });
-  // Folders of this run only, so that two runs fetching at once do not meet.
-  const packDir = mkdtempSync(join(cache, 'pack-'));
-  const unpackDir = mkdtempSync(join(cache, 'unpack-'));
-  try {
-    console.log('node24: fetching ' + spec + ' from the npm registry into ' + relative(ROOT, cache));
-    let reported;
-    try {
-      const out = execFileSync('npm', ['pack', spec, '--pack-destination', packDir, '--json', '--loglevel=error'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-      reported = JSON.parse(out)[0];
-    } catch (err) {
-      fail('could not fetch ' + spec + ' (' + (err && err.message ? err.message.split('\n')[0] : String(err)) + ').\nInstall Node ' + NODE_RUNTIME.major + ' (see .nvmrc) or let npm reach its registry.');
-    }
-    const file = join(packDir, readdirSync(packDir).filter((f) => f.endsWith('.tgz'))[0] || '');
-    const actual = integrityOf(readFileSync(file));
-    if (reported.integrity !== integrity || actual !== integrity) {
-      fail(spec + ' does not match its pinned integrity (npm reports ' + reported.integrity + ', the file is ' + actual + ')');
-    }
-    execFileSync('tar', ['xzf', file, '-C', unpackDir, '--strip-components=1'], { stdio: 'inherit' });
-    if (versionAt(unpackDir) !== 'v' + NODE_RUNTIME.version) fail(spec + ' unpacked, but its bin/node does not run as v' + NODE_RUNTIME.version);
-    try {
-      renameSync(unpackDir, home);
-    } catch (err) {
-      // Another run put it in place first.
-      if (versionAt(home) !== 'v' + NODE_RUNTIME.version) throw err;
-    }
-  } finally {
-    rmSync(packDir, { recursive: true, force: true });
-    rmSync(unpackDir, { recursive: true, force: true });
-  }
-}
-
 const runtime = runtimeFor(process.versions.node, process.platform, process.arch);
 let env = process.env;
 if (runtime.own) {
@@ -74,7 +30,12 @@ if (runtime.own) {
   const home = runtimeHome(ROOT);
   if (versionAt(home) !== 'v' + NODE_RUNTIME.version) {
     rmSync(home, { recursive: true, force: true });
-    fetchRuntime(runtime.spec, runtime.integrity, home);
+    console.log('node24: fetching ' + runtime.spec + ' from the npm registry into ' + relative(ROOT, dirname(home)));
+    try {
+      fetchRuntime({ spec: runtime.spec, integrity: runtime.integrity, version: NODE_RUNTIME.version }, home);
+    } catch (err) {
+      fail(err.message + '\nInstall Node ' + NODE_RUNTIME.major + ' (see .nvmrc) or let npm reach its registry.');
+    }
   }
   env = runtimeEnv(process.env, home);
   console.log('node24: running on Node v' + NODE_RUNTIME.version + ' from ' + relative(ROOT, home) + ' (this machine has ' + process.version + ')');
