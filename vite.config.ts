@@ -9,6 +9,11 @@ import { appWorker } from './config/pwa.ts';
 import { precompress } from './config/precompress.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { inlineEntryCss } from './config/inlineCss.ts';
+import { wrongNode } from './scripts/nodeRuntime.mjs';
+
+// Vitest and Vite started straight under the machine's older Node would crash in better-sqlite3.
+const wrong = wrongNode(process.version);
+if (wrong) throw new Error(wrong);
 
 const notices = licenseNotices();
 const settings = JSON.stringify(buildSettings(process.env));

@@ -5,3 +5,4 @@ export type Runtime = { own: true } | { own: false; spec: string | null; integri
 export function runtimeFor(ownVersion: string, platform: string, arch: string): Runtime;
 export function integrityOf(bytes: Uint8Array): string;
 export function runtimeEnv(env: Record<string, string | undefined>, home: string): Record<string, string | undefined>;
+export function wrongNode(version: string): string | null;

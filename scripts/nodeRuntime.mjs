@@ -45,3 +45,11 @@ export function runtimeEnv(env, home) {
   }
   return next;
 }
+
+/** Null under Node 24, else why a tool started straight under this Node stops, and how to start it. */
+export function wrongNode(version) {
+  if (Number(String(version).replace(/^v/, '').split('.')[0]) === NODE_RUNTIME.major) return null;
+  return 'This project runs on Node ' + NODE_RUNTIME.major + ' (its native modules do not load under ' + version + ').\n' +
+    'Run the tool through node scripts/node24.mjs, which fetches Node ' + NODE_RUNTIME.major + ' where needed: ' +
+    'node scripts/node24.mjs npx vitest run <file>';
+}

@@ -4,7 +4,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { NODE_RUNTIME, integrityOf, runtimeEnv, runtimeFor } from './nodeRuntime.mjs';
+import { NODE_RUNTIME, integrityOf, runtimeEnv, runtimeFor, wrongNode } from './nodeRuntime.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WRAPPER = join(ROOT, 'scripts', 'node24.mjs');
@@ -36,6 +36,17 @@ describe('which Node runs the project', () => {
 
   it('names no build for a system the registry has none pinned for', () => {
     expect(runtimeFor('20.20.2', 'darwin', 'arm64')).toEqual({ own: false, spec: null, integrity: null });
+  });
+});
+
+describe('a tool started straight under another Node', () => {
+  it('passes under Node 24', () => {
+    expect(wrongNode('v24.24.0')).toBeNull();
+  });
+
+  // better-sqlite3's binary crashes the process under Node 20: say why and how to run it instead.
+  it.each(['v20.20.2', 'v22.12.0', 'v25.1.0'])('stops under %s, naming the way to run under Node 24', (version) => {
+    expect(wrongNode(version)).toMatch(new RegExp(`${version.replace(/\./g, '\\.')}.*node scripts/node24\\.mjs`, 's'));
   });
 });
 
