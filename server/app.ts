@@ -8,6 +8,7 @@ import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_M
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
 import { openPostgres } from './postgres.ts';
+import { fastifyTrustProxy } from './proxyTrust.ts';
 import { createRepository, openDatabase, type CommitGate, type Repository } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
@@ -170,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logSink),
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // A HEAD twin would run GET's side effects: a renewal that loses its successor, a used-up code.
     exposeHeadRoutes: false,

@@ -61,7 +61,7 @@ describe('readSettings', () => {
       rateLimit: { guestMax: 5, tokenMax: 6, windowSeconds: 7, readMax: 8, historyMax: 11, writeMax: 9, parentWindowSeconds: 12 },
       savesPerChildPerDay: 10,
       corsOrigins: ['http://a:1', 'http://b:2'],
-      trustProxy: true,
+      trustProxy: 1,
       demo: true,
       logLevel: 'warn',
     });
@@ -81,6 +81,25 @@ describe('readSettings', () => {
     expect(result.warnings).toHaveLength(warnings);
   });
 
+  // An on word once trusted every hop, so that any client could name its own address.
+  it.each([
+    ['', 0, 0],
+    ['0', 0, 0],
+    ['off', 0, 0],
+    ['1', 1, 0],
+    ['2', 2, 0],
+    ['true', 1, 1],
+    ['YES', 1, 1],
+    ['on', 1, 1],
+    ['127.0.0.1', ['127.0.0.1'], 0],
+    ['10.0.0.0/8, 192.168.1.5 ,fd00::/8', ['10.0.0.0/8', '192.168.1.5', 'fd00::/8'], 0],
+    ['loopback', ['loopback'], 0],
+  ])('TAVIO_TRUST_PROXY=%j trusts %j', (text, value, warnings) => {
+    const result = readSettings({ TAVIO_TRUST_PROXY: text });
+    expect(result.settings.trustProxy).toEqual(value);
+    expect(result.warnings).toHaveLength(warnings);
+  });
+
   it('takes --demo from the command line', () => {
     expect(readSettings({}, ['--dev', '--demo']).settings.demo).toBe(true);
   });
@@ -95,6 +114,12 @@ describe('readSettings', () => {
     [{ TAVIO_DB_SYNCHRONOUS: 'off' }],
     [{ TAVIO_DATABASE_URL: 'mysql://db/tavio' }],
     [{ TAVIO_REDIS_URL: 'cache.internal:6379' }],
+    [{ TAVIO_TRUST_PROXY: 'all' }],
+    [{ TAVIO_TRUST_PROXY: '*' }],
+    [{ TAVIO_TRUST_PROXY: '11' }],
+    [{ TAVIO_TRUST_PROXY: '10.0.0.0/33' }],
+    [{ TAVIO_TRUST_PROXY: '127.0.0.1,' }],
+    [{ TAVIO_TRUST_PROXY: 'proxy.internal' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

@@ -1,5 +1,6 @@
 // The service's settings: read once from the environment and the command line.
 import { DEV_DEFAULTS, DEV_PORT, PORT_ENV, SETTING_ENV } from '../config/defaults.ts';
+import { readTrustProxy, type TrustProxy } from './proxyTrust.ts';
 
 export interface RateLimitSettings {
   /** Requests per window and client address on the guest resources. */
@@ -60,7 +61,8 @@ export interface ServiceSettings {
   savesPerChildPerDay: number;
   /** Origins allowed to call the API from another origin; "*" for any. */
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For names the client: 0 none, a hop count, or the proxies' addresses / networks. */
+  trustProxy: TrustProxy;
   demo: boolean;
   logLevel: string;
 }
@@ -131,7 +133,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   // A family measures a child a few times a day; this only stops a client that saves in a loop.
   savesPerChildPerDay: 200,
   corsOrigins: [],
-  trustProxy: false,
+  trustProxy: 0,
   demo: false,
   logLevel: 'info',
 };
@@ -204,6 +206,11 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
   } else if (devFlag === true && !isLoopbackHost(host)) {
     warnings.push(`development WeChat login is on for ${host}: anyone who reaches it can log in as any parent`);
   }
+  const trust = readTrustProxy(text(env, ENV.trustProxy), ENV.trustProxy);
+  if (trust === null) {
+    throw new SettingsError(`${ENV.trustProxy} must be a number of hops (0 to 10) or a comma list of proxy addresses or networks`);
+  }
+  if (trust.warning !== undefined) warnings.push(trust.warning);
   const staticDir = text(env, ENV.staticDir) ?? d.staticDir;
   const manifestFile = text(env, ENV.manifestFile) ?? d.manifestFile;
   const settings: ServiceSettings = {
@@ -242,7 +249,7 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: flag(env, ENV.trustProxy) ?? d.trustProxy,
+    trustProxy: trust.value,
     demo: flag(env, ENV.demo) ?? argv.includes('--demo'),
     logLevel: text(env, ENV.logLevel) ?? d.logLevel,
   };
