@@ -220,6 +220,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const byAddress = (budget: string) => (request: FastifyRequest) => `${budget}:ip:${request.ip}`;
   const tokenLimiter = app.rateLimit({ max: r.tokenMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('token') });
   const guestLimiter = app.rateLimit({ max: r.guestMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('guest') });
+  // Only refusals are counted: each made-up token costs a lookup, and a good token is never held up.
+  const failedLogins = app.createRateLimit({ max: r.authFailureMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('auth') });
+  ctx.failedLogin = async (request) => {
+    const count = await failedLogins(request);
+    if (!count.isAllowed && count.isExceeded) throw new TooManyRequests(Math.max(1, count.ttlInSeconds));
+  };
   // Per parent, not per address: families share addresses behind carriers' NAT. The hooks run after
   // the authentication hook, so only a known parent is counted; a refused login never gets here.
   const perParent = (budget: string) => (request: FastifyRequest) =>
@@ -333,6 +339,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rateLimit: {
       guestMax: 100_000,
       tokenMax: 100_000,
+      authFailureMax: 100_000,
       windowSeconds: 60,
       readMax: 100_000,
       historyMax: 100_000,

@@ -20,6 +20,8 @@ export interface ServiceContext {
   nowSeconds(): number;
   /** Resolves once no background write (a sweep) is running. */
   backgroundIdle(): Promise<void>;
+  /** Counts a refused login against its address; throws TooManyRequests past the budget. */
+  failedLogin?: (request: FastifyRequest) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -44,11 +46,15 @@ export interface ParentLimits {
 
 export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';
 
-/** Rejects the request with 401 unless its Authorization value holds a valid token. */
+/**
+ * Rejects the request with 401 unless its Authorization value holds a valid token; an address that
+ * keeps failing is answered 429. A valid token is never counted, whoever shares its address.
+ */
 export function authenticate(ctx: ServiceContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const check = await ctx.tokens.authenticate(request.headers.authorization, ctx.nowSeconds());
     if (!check.ok) {
+      await ctx.failedLogin?.(request);
       await reply.code(401).send({ message: UNAUTHORIZED_MESSAGE });
       return;
     }

@@ -241,3 +241,33 @@ describe('per-parent rate limits', () => {
     expect((await svc.call('GET', 'patients', { token })).status).toBe(200);
   });
 });
+
+describe('failing logins', () => {
+  const failing = (s: TestService, token: string, from = '198.51.100.1') =>
+    s.call<{ message: string }>('GET', 'patients', { token, headers: { 'x-forwarded-for': from } });
+
+  it.each([
+    ['made-up tokens', async (_s: TestService, i: number) => `made-up-${i}`],
+    ['expired tokens', async (s: TestService) => s.login('expired')],
+  ])('%s are refused 429 with Retry-After past the address\'s budget', async (_, token) => {
+    svc = await startTestService({ trustProxy: 1, tokenTtlSeconds: 60, rateLimit: { authFailureMax: 5, windowSeconds: 60 } });
+    const tokens = await Promise.all(Array.from({ length: 7 }, (_v, i) => token(svc!, i)));
+    svc.clock.advance(120);
+    const answers = [];
+    for (const t of tokens) answers.push(await failing(svc, t));
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    expect(answers[6]!.body).toEqual(BUSY);
+    expect(Number(answers[6]!.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another address keeps its own budget.
+    expect((await failing(svc, 'made-up', '198.51.100.2')).status).toBe(401);
+  });
+
+  it('never counts nor refuses a parent with a good token, from the flooding address too', async () => {
+    svc = await startTestService({ trustProxy: 1, rateLimit: { authFailureMax: 3, windowSeconds: 60 } });
+    const token = await svc.login('parent');
+    for (let i = 0; i < 10; i++) expect((await failing(svc, token)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await failing(svc, `made-up-${i}`)).status).toBe(401);
+    expect((await failing(svc, 'made-up-3')).status).toBe(429);
+    expect((await failing(svc, token)).status).toBe(200);
+  });
+});

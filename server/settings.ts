@@ -7,7 +7,9 @@ export interface RateLimitSettings {
   guestMax: number;
   /** Requests per window and client address on GET token and GET newtoken. */
   tokenMax: number;
-  /** The window of the two limits above. */
+  /** Refused logins (unknown, expired or missing tokens) per window and client address on a parent's resources. */
+  authFailureMax: number;
+  /** The window of the three limits above. */
   windowSeconds: number;
   /** Requests per parent window and parent on GET myself and GET patients. */
   readMax: number;
@@ -41,6 +43,10 @@ export interface ServiceSettings {
   databaseUrl: string | null;
   /** Connections per instance to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL: the longest wait for a connection, a new one or one of the pool's coming free. */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: the longest one statement may run on the server, and its answer be waited for. */
+  databaseStatementTimeoutMs: number;
   /** Tests: the PostgreSQL schema of this service (created when missing); null: the database's default. */
   databaseSchema: string | null;
   /** redis://… : rate-limit counts shared by every instance; null: each instance counts its own. */
@@ -77,6 +83,8 @@ export const ENV = {
   dbSynchronous: 'TAVIO_DB_SYNCHRONOUS',
   databaseUrl: 'TAVIO_DATABASE_URL',
   databasePoolSize: 'TAVIO_DATABASE_POOL_SIZE',
+  databaseConnectTimeout: 'TAVIO_DATABASE_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeout: 'TAVIO_DATABASE_STATEMENT_TIMEOUT_MS',
   redisUrl: 'TAVIO_REDIS_URL',
   redisPrefix: 'TAVIO_REDIS_PREFIX',
   staticDir: 'TAVIO_STATIC_DIR',
@@ -92,6 +100,7 @@ export const ENV = {
   demo: 'TAVIO_DEMO',
   guestMax: 'TAVIO_RATE_LIMIT_GUEST_MAX',
   tokenMax: 'TAVIO_RATE_LIMIT_TOKEN_MAX',
+  authFailureMax: 'TAVIO_RATE_LIMIT_AUTH_FAILURE_MAX',
   readMax: 'TAVIO_RATE_LIMIT_READ_MAX',
   historyMax: 'TAVIO_RATE_LIMIT_HISTORY_MAX',
   writeMax: 'TAVIO_RATE_LIMIT_WRITE_MAX',
@@ -112,6 +121,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   dbSynchronous: 'full',
   databaseUrl: null,
   databasePoolSize: 10,
+  // A database that does not answer costs a request at most these two (and a 503), never the client's own timeout.
+  databaseConnectTimeoutMs: 2000,
+  databaseStatementTimeoutMs: 5000,
   databaseSchema: null,
   redisUrl: null,
   redisPrefix: 'tavio:',
@@ -129,7 +141,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   },
   // A phone lists, opens and measures at a few requests a minute; the per-parent figures (per 10 s)
   // leave it room many times over.
-  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10 },
+  rateLimit: { guestMax: 60, tokenMax: 20, authFailureMax: 60, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10 },
   // A family measures a child a few times a day; this only stops a client that saves in a loop.
   savesPerChildPerDay: 200,
   corsOrigins: [],
@@ -220,6 +232,8 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     dbSynchronous: oneOf(env, ENV.dbSynchronous, DB_SYNCHRONOUS, d.dbSynchronous),
     databaseUrl: text(env, ENV.databaseUrl) ?? d.databaseUrl,
     databasePoolSize: integer(env, ENV.databasePoolSize, d.databasePoolSize, 1, 1000),
+    databaseConnectTimeoutMs: integer(env, ENV.databaseConnectTimeout, d.databaseConnectTimeoutMs, 50, 600_000),
+    databaseStatementTimeoutMs: integer(env, ENV.databaseStatementTimeout, d.databaseStatementTimeoutMs, 50, 600_000),
     databaseSchema: d.databaseSchema,
     redisUrl: text(env, ENV.redisUrl) ?? d.redisUrl,
     redisPrefix: text(env, ENV.redisPrefix) ?? d.redisPrefix,
@@ -238,6 +252,7 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     rateLimit: {
       guestMax: integer(env, ENV.guestMax, d.rateLimit.guestMax, 1, 1_000_000),
       tokenMax: integer(env, ENV.tokenMax, d.rateLimit.tokenMax, 1, 1_000_000),
+      authFailureMax: integer(env, ENV.authFailureMax, d.rateLimit.authFailureMax, 1, 1_000_000),
       readMax: integer(env, ENV.readMax, d.rateLimit.readMax, 1, 1_000_000),
       historyMax: integer(env, ENV.historyMax, d.rateLimit.historyMax, 1, 1_000_000),
       writeMax: integer(env, ENV.writeMax, d.rateLimit.writeMax, 1, 1_000_000),
