@@ -7,7 +7,7 @@ import { createTokenService } from './auth.ts';
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
-import { openPostgres } from './postgres.ts';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './postgres.ts';
 import { fastifyTrustProxy } from './proxyTrust.ts';
 import { createRepository, openDatabase, type CommitGate, type Repository } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -22,7 +22,7 @@ import {
   type ServiceSettings,
   type WechatSettings,
 } from './settings.ts';
-import { isStorageFull, STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, type StorageFullLog } from './storage.ts';
+import { isStorageFull, STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, throttledLog, type StorageFullLog } from './storage.ts';
 import { RequestRejection, schemaErrorMessage, type SchemaError } from './validation.ts';
 import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, DEV_DEFAULT_USER, type WechatProvider } from './wechat.ts';
 
@@ -64,6 +64,8 @@ export async function openStore(
     return openPostgres({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
+      connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
       ...(settings.databaseSchema ? { schema: settings.databaseSchema } : {}),
     });
   }
@@ -92,12 +94,19 @@ function corsHook(origins: readonly string[]) {
   };
 }
 
-function errorHandler(onStorageFull: StorageFullLog) {
+function errorHandler(onStorageFull: StorageFullLog, onDatabaseFault: StorageFullLog) {
   return (error: FastifyError & { validation?: SchemaError[] }, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) return reply.code(400).send({ message: schemaErrorMessage(error.validation) });
+    // Neither is the request's fault and both pass: the client is told to come back, not that it failed.
+    const busy = (seconds: number) => reply.code(503).header('retry-after', String(seconds)).send({ message: STORAGE_FULL_MESSAGE });
+    const where = `${request.method} ${request.routeOptions.url ?? ''}`;
     if (isStorageFull(error)) {
-      onStorageFull(error, `${request.method} ${request.routeOptions.url ?? ''}`);
-      return reply.code(503).header('retry-after', String(STORAGE_FULL_RETRY_SECONDS)).send({ message: STORAGE_FULL_MESSAGE });
+      onStorageFull(error, where);
+      return busy(STORAGE_FULL_RETRY_SECONDS);
+    }
+    if (error instanceof DatabaseUnavailable) {
+      onDatabaseFault(error, where);
+      return busy(DATABASE_RETRY_SECONDS);
     }
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
@@ -113,12 +122,14 @@ function errorHandler(onStorageFull: StorageFullLog) {
 }
 
 /**
- * Runs a background write on one instance at a time; a full disk is logged (once a minute) instead
- * of ending the process, any other failure is logged and the next round tries again.
+ * Runs a background write on one instance at a time; a full disk or a database that does not answer
+ * is logged (once a minute) instead of ending the process, any other failure is logged and the next
+ * round tries again.
  */
 async function backgroundWrite(
   repo: Repository,
   onStorageFull: StorageFullLog,
+  onDatabaseFault: StorageFullLog,
   onFailure: (error: unknown, where: string) => void,
   where: string,
   write: () => Promise<unknown>,
@@ -127,6 +138,7 @@ async function backgroundWrite(
     await repo.exclusively(where, write);
   } catch (error) {
     if (isStorageFull(error)) onStorageFull(error, where);
+    else if (error instanceof DatabaseUnavailable) onDatabaseFault(error, where);
     else onFailure(error, where);
   }
 }
@@ -178,10 +190,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
   const onStorageFull = storageFullLog(clock, (fields, message) => app.log.error(fields, message));
+  const onDatabaseFault = throttledLog(clock, (fields, message) => app.log.error(fields, message), 'the database does not answer: requests answer 503 until it does');
   const onFailure = (error: unknown, where: string) => app.log.error({ err: error }, `${where} failed`);
   const running = new Set<Promise<void>>();
   const background = (where: string, write: () => Promise<unknown>): Promise<void> => {
-    const run = backgroundWrite(repo, onStorageFull, onFailure, where, write).finally(() => running.delete(run));
+    const run = backgroundWrite(repo, onStorageFull, onDatabaseFault, onFailure, where, write).finally(() => running.delete(run));
     running.add(run);
     return run;
   };
@@ -205,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
-  app.setErrorHandler(errorHandler(onStorageFull));
+  app.setErrorHandler(errorHandler(onStorageFull, onDatabaseFault));
   const fallback = historyFallback(settings.staticDir);
   app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
 
