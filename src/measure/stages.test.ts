@@ -118,6 +118,12 @@ describe('next: what each event starts, with the numbers and texts written out',
     expect(next(waiting, event)).toEqual({ state: waiting, effects: [] });
   });
 
+  it('"保存" while a save is on its way asks for none: the first save alone answers', () => {
+    const saving = at({ currentcomponent: 'saveresult', whicheyesave: 0, requesting: true, resultWaiting: true });
+    expect(next(saving, { type: 'saveTapped' })).toEqual({ state: saving, effects: [] });
+    expect(next({ ...saving, requesting: false }, { type: 'saveTapped' }).effects).toEqual([{ kind: 'request', request: { kind: 'save', eye: 0 } }]);
+  });
+
   it('a finger move of 45 px is 1.5 device pixels in the first pass, 0.5 in the fine pass, with a click', () => {
     const move = { type: 'fingerMoved', dy: cssPx(45) } as const;
     expect(next(at({ offset: devicePx(1) }), move)).toMatchObject({ state: { offset: 2.5 }, effects: [{ kind: 'wheel' }] });
