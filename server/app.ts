@@ -1,7 +1,6 @@
 // The service assembled: store, tokens, login providers, routes, logging, errors, files.
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
-import { Redis } from 'ioredis';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth.ts';
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
@@ -9,6 +8,7 @@ import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
 import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './postgres.ts';
 import { fastifyTrustProxy } from './proxyTrust.ts';
+import { createSharedCounts } from './rateLimitStore.ts';
 import { createRepository, openDatabase, type CommitGate, type Repository } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
@@ -202,14 +202,23 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     while (running.size > 0) await Promise.all(running);
   };
   const sweeper = setInterval(() => void background('sweep', () => sweepPending(ctx)), PENDING_SWEEP_INTERVAL_MS).unref();
-  const redis = settings.redisUrl === null ? null : new Redis(settings.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 2 });
-  redis?.on('error', (error) => app.log.warn({ err: error }, 'redis'));
+  const counts =
+    settings.redisUrl === null
+      ? null
+      : createSharedCounts({
+          url: settings.redisUrl,
+          nameSpace: `${settings.redisPrefix}rate:`,
+          clock,
+          log: (level, fields, message) => app.log[level](fields, message),
+        });
+  if (counts) ctx.counts = counts;
+  await counts?.connected();
   // Runs once every request in flight has been answered: nothing acknowledged is lost on the way out.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.backgroundIdle();
     await repo.close();
-    await redis?.quit().catch(() => undefined);
+    await counts?.close();
   });
   // Writes commit together at the end of a turn: no answer leaves before what it shows is committed,
   // and when that commit fails, the answer is the failure.
@@ -222,11 +231,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const fallback = historyFallback(settings.staticDir);
   app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
 
-  // With Redis every instance counts into the same budgets; without it each counts its own.
+  // With Redis every instance counts into the same budgets (each its own while Redis is gone);
+  // without it each counts its own.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpFailure(429, CLIENT_MESSAGES[429]!),
-    ...(redis ? { redis, nameSpace: `${settings.redisPrefix}rate:` } : {}),
+    ...(counts ? { store: counts.store } : {}),
   });
   const r = settings.rateLimit;
   // Each budget keys its own counts (in Redis all budgets share one key space).
@@ -256,7 +266,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.get('/readyz', async (_request, reply) => {
     try {
       await repo.ping();
-      return { status: 'ready', engine: repo.engine };
+      return { status: 'ready', engine: repo.engine, ...counts?.readiness() };
     } catch {
       return reply.code(503).send({ message: '数据库暂不可用' });
     }

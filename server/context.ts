@@ -1,6 +1,7 @@
 // What the routes share: the store, the token service, the login providers, the settings, the clock.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenService } from './auth.ts';
+import type { SharedCounts } from './rateLimitStore.ts';
 import type { Repository } from './repository.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { DevWechatProvider, WechatProvider } from './wechat.ts';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   backgroundIdle(): Promise<void>;
   /** Counts a refused login against its address; throws TooManyRequests past the budget. */
   failedLogin?: (request: FastifyRequest) => Promise<void>;
+  /** The rate-limit counts in Redis, when the settings name one. */
+  counts?: SharedCounts;
 }
 
 declare module 'fastify' {
