@@ -71,6 +71,16 @@ export interface ServiceSettings {
   trustProxy: TrustProxy;
   demo: boolean;
   logLevel: string;
+  /** Milliseconds a client has to send a request's headers (408 after). */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send a whole request, its body included (408 after). */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per instance (lowered to what the descriptor limit allows); more answer 503. */
+  maxConnections: number;
+  /** After SIGTERM, milliseconds the requests in flight have before the connections left are closed. */
+  shutdownDrainMs: number;
 }
 
 export const DB_SYNCHRONOUS = ['full', 'normal'] as const;
@@ -110,6 +120,11 @@ export const ENV = {
   corsOrigins: 'TAVIO_CORS_ORIGINS',
   trustProxy: 'TAVIO_TRUST_PROXY',
   logLevel: 'TAVIO_LOG_LEVEL',
+  headersTimeout: 'TAVIO_HEADERS_TIMEOUT_MS',
+  requestTimeout: 'TAVIO_REQUEST_TIMEOUT_MS',
+  keepAliveTimeout: 'TAVIO_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'TAVIO_MAX_CONNECTIONS',
+  shutdownDrain: 'TAVIO_SHUTDOWN_DRAIN_MS',
 } as const;
 
 const DAY = 24 * 3600;
@@ -148,6 +163,13 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   trustProxy: 0,
   demo: false,
   logLevel: 'info',
+  // A phone on a slow network sends a request's few kilobytes well within these; a client that
+  // trickles them holds a connection no longer.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 10_000,
+  shutdownDrainMs: 10_000,
 };
 
 export class SettingsError extends Error {
@@ -267,12 +289,20 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     trustProxy: trust.value,
     demo: flag(env, ENV.demo) ?? argv.includes('--demo'),
     logLevel: text(env, ENV.logLevel) ?? d.logLevel,
+    headersTimeoutMs: integer(env, ENV.headersTimeout, d.headersTimeoutMs, 100, 3_600_000),
+    requestTimeoutMs: integer(env, ENV.requestTimeout, d.requestTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, ENV.keepAliveTimeout, d.keepAliveTimeoutMs, 100, 3_600_000),
+    maxConnections: integer(env, ENV.maxConnections, d.maxConnections, 1, 1_000_000),
+    shutdownDrainMs: integer(env, ENV.shutdownDrain, d.shutdownDrainMs, 0, 3_600_000),
   };
   if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new SettingsError(`${ENV.databaseUrl} must be a postgres:// address`);
   }
   if (settings.redisUrl !== null && !/^rediss?:\/\//.test(settings.redisUrl)) {
     throw new SettingsError(`${ENV.redisUrl} must be a redis:// address`);
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError(`${ENV.headersTimeout} must not be longer than ${ENV.requestTimeout}`);
   }
   if (settings.renewalWindowSeconds < settings.tokenTtlSeconds) {
     throw new SettingsError(`${ENV.renewalWindow} must not be shorter than ${ENV.tokenTtl}`);
