@@ -44,6 +44,11 @@ describe('readSettings', () => {
       TAVIO_TRUST_PROXY: '1',
       TAVIO_DEMO: 'true',
       TAVIO_LOG_LEVEL: 'warn',
+      TAVIO_HEADERS_TIMEOUT_MS: '2000',
+      TAVIO_REQUEST_TIMEOUT_MS: '4000',
+      TAVIO_KEEP_ALIVE_TIMEOUT_MS: '3000',
+      TAVIO_MAX_CONNECTIONS: '500',
+      TAVIO_SHUTDOWN_DRAIN_MS: '0',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -69,6 +74,11 @@ describe('readSettings', () => {
       trustProxy: 1,
       demo: true,
       logLevel: 'warn',
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 4000,
+      keepAliveTimeoutMs: 3000,
+      maxConnections: 500,
+      shutdownDrainMs: 0,
     });
   });
 
@@ -121,6 +131,9 @@ describe('readSettings', () => {
     [{ TAVIO_DATABASE_CONNECT_TIMEOUT_MS: '0' }],
     [{ TAVIO_DATABASE_STATEMENT_TIMEOUT_MS: '5s' }],
     [{ TAVIO_REDIS_URL: 'cache.internal:6379' }],
+    [{ TAVIO_HEADERS_TIMEOUT_MS: '20000', TAVIO_REQUEST_TIMEOUT_MS: '10000' }],
+    [{ TAVIO_REQUEST_TIMEOUT_MS: '0' }],
+    [{ TAVIO_MAX_CONNECTIONS: '0' }],
     [{ TAVIO_TRUST_PROXY: 'all' }],
     [{ TAVIO_TRUST_PROXY: '*' }],
     [{ TAVIO_TRUST_PROXY: '11' }],
