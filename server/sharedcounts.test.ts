@@ -39,6 +39,9 @@ function redisOn(port: number) {
       running.kill('SIGKILL');
       await gone;
     },
+    /** A server that stops answering but keeps its connections open. */
+    freeze: () => child?.kill('SIGSTOP'),
+    thaw: () => child?.kill('SIGCONT'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -136,5 +139,27 @@ describe('rate-limit counts with Redis gone and back', () => {
     await countsAre('shared');
     expect(await spendShared('10.0.0.3', 4)).toEqual(SHARED_BUDGET);
     for (const s of [a, b]) expect(s.logs.filter((l) => l.includes('rate-limit counts shared again')).length).toBe(1);
+  }, 60_000);
+
+  it('count on their own while Redis is frozen, asking it only in the background, and share again once it answers', async () => {
+    await countsAre('shared');
+    redis.freeze();
+    try {
+      // The counts in flight when it froze wait for the command timeout, then are taken here.
+      expect((await Promise.all([guest(a, '10.2.0.1'), guest(b, '10.2.0.1')])).map((r) => r.status)).toEqual([200, 200]);
+      await countsAre('instance');
+      const tried = [a.ctx.counts!.sharedAttempts(), b.ctx.counts!.sharedAttempts()];
+      for (const s of [a, b]) {
+        const statuses: number[] = [];
+        for (let i = 0; i < GUEST_MAX; i++) statuses.push((await guest(s, '10.2.0.2')).status);
+        expect(statuses).toEqual([...Array<number>(GUEST_MAX).fill(200)]);
+        expect((await guest(s, '10.2.0.2')).status).toBe(429);
+      }
+      expect([a.ctx.counts!.sharedAttempts(), b.ctx.counts!.sharedAttempts()]).toEqual(tried);
+    } finally {
+      redis.thaw();
+    }
+    await countsAre('shared');
+    expect(await spendShared('10.2.0.3', 5)).toEqual(SHARED_BUDGET);
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../store';
 import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoice';
 import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
-import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../api';
+import type { SightParameter, WireId } from '../api';
 import { useChildrenStore } from '../stores/children';
 import { createLocalStore } from '../localStore';
 import { createAppRouter } from '../router';
@@ -19,13 +19,14 @@ import { addChild, installParent, logIn, startService } from '../testing/childre
 import { createMeasureSession, type MeasureSession, type MeasureSessionDeps } from './session';
 import { GUIDANCE_DELAY } from '../measure/stages';
 import { MEDIA_PLAYER_START_MS } from './guidance';
-import * as serviceApi from '../api';
 import { devicePx } from '../measure/units';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { capturePageErrors } from '../testing/pageConsole';
-import type { TrainingAndCalibration } from './trainingAndCalibration';
+import { createTrainingAndCalibration, type TrainingAndCalibration } from './trainingAndCalibration';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
+import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
+import type { HttpClient } from '../httpClient';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -93,6 +94,8 @@ function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
       saveresult: { reset: () => void (resets.saveresult += 1) },
     }),
     router: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
+    api: testApi(),
+    trainingAndCalibration: createTrainingAndCalibration(testApi()),
     ...over,
   });
   return c;
@@ -124,9 +127,9 @@ interface ChildOptions {
 async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
   await logIn();
   const id = await addChild({ trained: options.trained ?? true, preference: options.preference ?? ATOMIZE.NEVER, ...(options.sight ? { sight: options.sight } : {}) });
-  const patients = await getPatients();
+  const patients = await testApi().getPatients();
   local().writePatients(options.entercalibration === undefined ? patients : patients.map((p) => ({ ...p, entercalibration: options.entercalibration })));
-  local().writeUser(await getMyself());
+  local().writeUser(await testApi().getMyself());
   return id;
 }
 
@@ -201,7 +204,7 @@ describe('a normal visit of both eyes', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     await slideFinePass(stepFor(75));
     expect(post).toHaveBeenCalledWith(`patients/${id}/measurements`, { data: [{ step: -1 }], ppi: PPI, para: 100 });
     expect(c.state.measurevalue).toBe(75);
@@ -244,7 +247,7 @@ describe('answers that do not go on', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     c.setGuideclass(GUIDECLASS.CONFIRM);
     c.setIsAccurateAdjust(true);
     const first = c.calculateVision([{ step: devicePx(1) }]);
@@ -258,7 +261,7 @@ describe('answers that do not go on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await parentWithChild();
     // The service knows no measurement of that id.
-    await controller({ api: { ...serviceApi, saveMeasurement: (p, _m, eye) => serviceApi.saveMeasurement(p, 999999, eye) } }).enter(Number(id));
+    await controller({ api: { ...testApi(), saveMeasurement: (p, _m, eye) => testApi().saveMeasurement(p, 999999, eye) } }).enter(Number(id));
     await flushPromises();
     await recognise();
     await slideFinePass(stepFor(-150));
@@ -322,7 +325,7 @@ describe('guests', () => {
     ['the account guest child with astigmatism', 'guestChild', MEASURE.ASTIGMATISM, 'true'],
   ] as const)('%s: %s mode, fogging from "guestatomize", no questions', async (_name, who, mode, astigmatism) => {
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
     fake.storage.setItem(KEY.GUESTASTIGMATISM, astigmatism);
@@ -350,11 +353,11 @@ describe('guests', () => {
 
   it('the guest child calculates against its own measurements without "para" and saves nothing; "再试一次" returns to calibration', async () => {
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     await enter(user.guest_patientid);
     await recognise();
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     await slideFinePass(stepFor(-100));
     expect(post).toHaveBeenCalledWith(`patients/${user.guest_patientid}/measurements`, { data: [{ step: -8 }], ppi: PPI });
     expect(c.state.currentcomponent).toBe('guestresult');
@@ -641,9 +644,8 @@ describe('save answers that arrive late', () => {
   });
 
   it('an answer without "last_modified_on" dates the entry at the answer', async () => {
-    const { http } = await import('../client');
-    const put = http.put.bind(http);
-    vi.spyOn(http, 'put').mockImplementation(async (...args: Parameters<typeof http.put>) => {
+    const put = testHttp().put.bind(testHttp());
+    vi.spyOn(testHttp(), 'put').mockImplementation(async (...args: Parameters<HttpClient['put']>) => {
       const res = await put(...args);
       delete (res.data as { last_modified_on?: unknown }).last_modified_on;
       return res;
@@ -841,11 +843,10 @@ describe('the training and calibration requests are the session\'s collaborators
 describe('the training save and the calibration passes against the service', () => {
   /** The service unreachable until the answer is called: requests meet a closed loopback port. */
   async function unreachable(): Promise<() => void> {
-    const { http } = await import('../client');
-    const saved = http.defaults.baseURL;
-    http.defaults.baseURL = await stoppedApiRoot();
+    const saved = testHttp().defaults.baseURL;
+    testHttp().defaults.baseURL = await stoppedApiRoot();
     return () => {
-      http.defaults.baseURL = saved;
+      serveApiFrom(saved);
     };
   }
 
@@ -878,8 +879,8 @@ describe('the training save and the calibration passes against the service', () 
   ])('a passed training (%s) is saved with the tag appended; the finish panel; the next visit is normal', async (_name, before, after) => {
     const id = await parentWithChild({ trained: false });
     if (before) {
-      await updateProductFamiliarity(id, before);
-      local().writePatients(await getPatients());
+      await testApi().updateProductFamiliarity(id, before);
+      local().writePatients(await testApi().getPatients());
     }
     await enter(id);
     expect(c.state.measuretype).toBe(MEASURE.TRAINING);
@@ -890,7 +891,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(fake.ui.loading).toBeUndefined();
     expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(lastPlayed()).toBe('training_finish');
-    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.product_familiarity).toBe(after);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === String(id))?.product_familiarity).toBe(after);
     // The cached child carries the tag too: the next visit, before the list downloads again, is normal.
     c.leave();
     await enter(id);
@@ -933,15 +934,15 @@ describe('the training save and the calibration passes against the service', () 
     expect(c.state).toMatchObject({ initOffset: -14, offset: -14, guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true });
     expect(lastPlayed()).toBe('calibration_left');
 
-    const put = vi.spyOn((await import('../client')).http, 'put');
+    const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-12);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [-2, -2], right: [-6, -6] });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
     expect(played().slice(-2)).toEqual(['calculating', 'calibration_success']);
-    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
 
     // Aligned where the calibration aligned, each eye reads its known refraction.
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     await slideFinePass(-10);
     expect(post).toHaveBeenLastCalledWith(`patients/${id}/measurements`, { data: [{ step: -10 }], ppi: PPI, para: 100 });
     await save(EYE.RIGHT);
@@ -964,7 +965,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CHILD_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
     expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String));
     reachable();
-    const put = vi.spyOn((await import('../client')).http, 'put');
+    const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-13);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [-1, -1], right: [-6, -6] });
     expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
@@ -976,13 +977,13 @@ describe('the training save and the calibration passes against the service', () 
     const id = await calibratingChild();
     // The right eye aligned 10 device pixels off its prediction (−16): 250 degrees at 461 ppi.
     await slideCalibration(-6);
-    const put = vi.spyOn((await import('../client')).http, 'put');
+    const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-14);
     expect(put).toHaveBeenCalledTimes(1);
     expect(fake.ui.lastToast).toEqual({ message: '校准偏差较大，请重新校准', options: { position: 'bottom', duration: 3000 } });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: true, factor: -300, stepR: null, stepL: null, initOffset: -16, offset: -16 });
     expect(lastPlayed()).toBe('calibration_right');
-    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(true);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(true);
 
     await slideCalibration(-15);
     await slideCalibration(-14);
@@ -998,7 +999,7 @@ describe('the training save and the calibration passes against the service', () 
     choice.setIsCalibrationFactor(true);
     await enter(-1);
     await recogniseAt(-300);
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     // So far from the prediction that the service finds no refraction there.
     await slideCalibration(150);
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
@@ -1016,7 +1017,7 @@ describe('the training save and the calibration passes against the service', () 
     capturePageErrors();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
     choice.setFactor(100);
@@ -1043,7 +1044,7 @@ describe('the training save and the calibration passes against the service', () 
 describe('an astigmatism visit calibrated to the entered value', () => {
   it('no meridian is aligned against it: the eight readings\' spherical equivalent is, and the panel shows the eye', async () => {
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
     // "确定" on the guest calibration screen at −3.00, the spherical equivalent of −2.00/−2.00 × 180.
@@ -1068,7 +1069,7 @@ describe('a calibration pass belongs to the visit that started it', () => {
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {
     const id = await addChild({ trained, preference: ATOMIZE.NEVER });
-    useChildrenStore().setDownloaded(await getPatients());
+    useChildrenStore().setDownloaded(await testApi().getPatients());
     return id;
   }
 
@@ -1112,8 +1113,8 @@ describe('a calibration pass belongs to the visit that started it', () => {
 
   it.each(cases)('%s, left: %s measures without a calibration pass', async (start, next) => {
     await starts[start]();
-    const put = vi.spyOn((await import('../client')).http, 'put');
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const put = vi.spyOn(testHttp(), 'put');
+    const post = vi.spyOn(testHttp(), 'post');
     c.leave();
     expect(c.state.isCalibrationFactor).toBe(false);
 

@@ -6,7 +6,6 @@
 import { reactive, toRaw } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
-import * as serviceApi from '../api';
 import { parseSightParameter, readRiskFlags, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult, type SightParameter } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
 import { ROUTE } from '../routeNames';
@@ -25,7 +24,7 @@ import type { Prompt } from '../measure/prompts';
 import type { AutoBrightness } from '../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { createGuidance } from './guidance';
 import { createVisit, endedVisit, VisitEnded, type Visit } from './visit';
-import { createTrainingAndCalibration, type PassOutcome, type TrainingAndCalibration } from './trainingAndCalibration';
+import type { PassOutcome, TrainingAndCalibration } from './trainingAndCalibration';
 import { createSpecialSteps, type SpecialSteps } from './specialSteps';
 import { createRotationTracker, systemClock } from './rotationTracking';
 import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
@@ -80,8 +79,8 @@ export interface MeasureSessionDeps {
   parts(): MeasureParts;
   router: { push(to: RouteLocationRaw): unknown; replace(to: RouteLocationRaw): unknown };
   clock?: { now(): number };
-  api?: MeasureApi;
-  trainingAndCalibration?: TrainingAndCalibration;
+  api: MeasureApi;
+  trainingAndCalibration: TrainingAndCalibration;
   specialSteps?: SpecialSteps;
 }
 
@@ -110,9 +109,9 @@ function isNumber(v: unknown): v is number {
 export function createMeasureSession(deps: MeasureSessionDeps) {
   const { ui, screen, device } = deps.platform;
   const local = createLocalStore(deps.platform.storage);
-  const api: MeasureApi = deps.api ?? serviceApi;
+  const { api } = deps;
   const clock = deps.clock ?? { now: () => Date.now() };
-  const passes = deps.trainingAndCalibration ?? createTrainingAndCalibration();
+  const passes = deps.trainingAndCalibration;
   // The turn is followed through the gyroscope bridge, or the orientation event without it.
   const turns =
     deps.specialSteps ??

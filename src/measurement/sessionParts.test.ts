@@ -8,6 +8,8 @@ import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fa
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
+import { createTrainingAndCalibration } from './trainingAndCalibration';
+import { appFor } from '../testing/tokensTesting';
 
 let fake: FakePlatform;
 let app: AppStore;
@@ -19,6 +21,7 @@ let brightness: { setBrightness: Mock<(value: number) => Promise<unknown>>; clea
 const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
 
 function controller(over: Partial<MeasureSessionDeps> = {}) {
+  const { api } = appFor(fake.platform);
   return createMeasureSession({
     frame: app,
     calibrationChoice: useCalibrationChoice(),
@@ -30,6 +33,9 @@ function controller(over: Partial<MeasureSessionDeps> = {}) {
     brightness: () => brightness,
     parts: () => parts,
     router: { push: vi.fn(), replace: vi.fn() },
+    // These parts send nothing: the app's service is never reached.
+    api,
+    trainingAndCalibration: createTrainingAndCalibration(api),
     ...over,
   });
 }

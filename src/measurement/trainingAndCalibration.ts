@@ -1,7 +1,6 @@
 // The requests of the training save and the calibration passes: the loading indicator, the
 // cached child's training tag, the logs. What a slide means and where the stage goes after an
 // answer is the stage table's; these only talk to the service.
-import * as serviceApi from '../api';
 import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
 import type { UiService } from '../platform';
 import { useChildrenStore } from '../stores/children';
@@ -45,7 +44,7 @@ async function settle<T>(log: string, run: () => Promise<T>): Promise<PassOutcom
   }
 }
 
-export function createTrainingAndCalibration(api: TrainingCalibrationApi = serviceApi) {
+export function createTrainingAndCalibration(api: TrainingCalibrationApi) {
   return {
     /** Stores the training tag with the child, and in the cached list once stored. */
     async saveTraining(ctx: PassContext, patient: PatientRecord | undefined): Promise<PassOutcome<void>> {

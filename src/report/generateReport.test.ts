@@ -5,6 +5,7 @@ import { useChildrenStore } from '../stores/children';
 import { piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import { childWith, HOUR, newParent, startHistoryService, type HistoryService } from '../testing/historyTesting';
 import { capturePageErrors } from '../testing/pageConsole';
+import { testApi } from '../testing/tokensTesting';
 import { generateReport, reportFileName, type ReportDeps } from './generateReport';
 import type { ReportData } from './reportData';
 
@@ -35,7 +36,7 @@ beforeEach(async () => {
 const PDF = new Uint8Array([37, 80, 68, 70, 45]);
 
 function deps(render: ReportDeps['render'] = async () => PDF, more: Partial<ReportDeps> = {}): ReportDeps {
-  return { platform: fake.platform, children: useChildrenStore(), now: () => h.clock.now() + HOUR * 1000, render, ...more };
+  return { platform: fake.platform, api: testApi(), children: useChildrenStore(), now: () => h.clock.now() + HOUR * 1000, render, ...more };
 }
 
 describe('generating the report', () => {

@@ -1,6 +1,5 @@
 // "生成报告": gathers the child's last year, draws the page and hands the file to the phone.
-import * as api from '../api';
-import { SCALE } from '../api';
+import { SCALE, type ServiceApi } from '../api';
 import { errorJson } from '../errorJson';
 import { createLocalStore } from '../localStore';
 import type { Platform } from '../platform';
@@ -11,11 +10,12 @@ import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './rep
 export interface ReportDeps {
   platform: Pick<Platform, 'ui' | 'share' | 'storage'>;
   children: Pick<ChildrenStore, 'getPatientById'>;
-  getByScale?: typeof api.getMeasurementsByScale;
+  api: Pick<ServiceApi, 'getMeasurementsByScale' | 'getTrend'>;
+  getByScale?: ServiceApi['getMeasurementsByScale'];
   now?: () => number;
   /** Formatted trend and flag lines; by default those of the service's trend answer. */
   trendLines?: (patientid: number) => Promise<{ trend: string[]; flags: string[] }>;
-  getTrend?: typeof api.getTrend;
+  getTrend?: ServiceApi['getTrend'];
   render?: (data: ReportData) => Promise<Uint8Array>;
 }
 
@@ -31,7 +31,7 @@ export const reportFileName = (name: string, now: number): string => `视力报�
  * The trend and the flags, as the service judged them: an extra, without which the report still
  * goes out, saying it has none.
  */
-async function trendText(patientid: number, getTrend: typeof api.getTrend): Promise<{ trend: string[]; flags: string[] }> {
+async function trendText(patientid: number, getTrend: ServiceApi['getTrend']): Promise<{ trend: string[]; flags: string[] }> {
   try {
     const answer = await getTrend(patientid);
     return { trend: trendLines(answer).map((line) => line.text), flags: (answer.flags ?? []).map((flag) => flag.text) };
@@ -53,8 +53,8 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
   const close = ui.showLoading(REPORT_TEXT.GENERATING);
   try {
     const [list, lines] = await Promise.all([
-      (deps.getByScale ?? api.getMeasurementsByScale)(patientid, SCALE.YEAR),
-      deps.trendLines ? deps.trendLines(patientid) : trendText(patientid, deps.getTrend ?? api.getTrend),
+      (deps.getByScale ?? deps.api.getMeasurementsByScale)(patientid, SCALE.YEAR),
+      deps.trendLines ? deps.trendLines(patientid) : trendText(patientid, deps.getTrend ?? deps.api.getTrend),
     ]);
     const data = buildReportData({ patient, list, pattern: createLocalStore(storage).readSvgPattern(), now, ...lines });
     bytes = await (deps.render ?? renderInBrowser)(data);

@@ -1,7 +1,6 @@
 // The history list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { reactive } from 'vue';
-import * as api from '../../api';
-import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale } from '../../api';
+import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale, type ServiceApi } from '../../api';
 import { localDateTime } from '../../dates';
 import { errorJson } from '../../errorJson';
 import type { Platform } from '../../platform';
@@ -14,8 +13,7 @@ import { NO_BASE, type HistoryProps, type ListBaseValue } from './historyParam';
 export interface HistoryDeps {
   store: Pick<AppStore, 'setCansetting'>;
   children: Pick<ChildrenStore, 'getPatientById' | 'restore'>;
-  getByScale?: typeof api.getMeasurementsByScale;
-  getPage?: typeof api.getMeasurementPage;
+  api: Pick<ServiceApi, 'getMeasurementsByScale' | 'getMeasurementPage'>;
   platform: Pick<Platform, 'network' | 'ui'>;
 }
 
@@ -23,8 +21,7 @@ export type HistoryScreen = ReturnType<typeof createHistory>;
 
 export function createHistory(deps: HistoryDeps) {
   const { platform } = deps;
-  const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
-  const getPage = deps.getPage ?? api.getMeasurementPage;
+  const { api } = deps;
 
   const state = reactive({
     patientid: 0,
@@ -96,7 +93,7 @@ export function createHistory(deps: HistoryDeps) {
   async function getRecords(): Promise<void> {
     const mine = ++query;
     try {
-      const list = await getByScale(state.patientid, state.scale);
+      const list = await api.getMeasurementsByScale(state.patientid, state.scale);
       if (mine !== query) return;
       state.patientRecords = joinRecords(list);
       state.bases = list.bases;
@@ -114,7 +111,7 @@ export function createHistory(deps: HistoryDeps) {
   async function getRecordsByPage(page: number = state.currentpage): Promise<void> {
     const mine = ++query;
     try {
-      const list = await getPage(state.patientid, page, state.pagesize);
+      const list = await api.getMeasurementPage(state.patientid, page, state.pagesize);
       if (mine !== query) return;
       state.patientRecords = joinRecords(list);
       state.bases = list.bases;

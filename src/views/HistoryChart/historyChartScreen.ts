@@ -1,8 +1,7 @@
 // The history chart's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import * as api from '../../api';
-import { SCALE, type MeasurementList, type RiskFlag, type Scale, type TrendAnswer } from '../../api';
+import { SCALE, type MeasurementList, type RiskFlag, type Scale, type ServiceApi, type TrendAnswer } from '../../api';
 import { errorJson } from '../../errorJson';
 import type { Platform } from '../../platform';
 import type { AppStore } from '../../store';
@@ -32,7 +31,7 @@ export interface HistoryChartDeps {
   router: Pick<Router, 'push'>;
   store: Pick<AppStore, 'setCansetting'>;
   children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf' | 'restore'>;
-  getByScale?: typeof api.getMeasurementsByScale;
+  api: Pick<ServiceApi, 'getMeasurementsByScale'>;
   now?: () => number;
   platform: Pick<Platform, 'network' | 'ui'>;
 }
@@ -41,7 +40,7 @@ export type HistoryChartScreen = ReturnType<typeof createHistoryChart>;
 
 export function createHistoryChart(deps: HistoryChartDeps) {
   const { platform } = deps;
-  const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
+  const { api } = deps;
   const now = deps.now ?? Date.now;
 
   const state = reactive({
@@ -149,7 +148,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     const close = delayedLoading(platform.ui, CHART_TEXT.LOADING);
     closeLoading = close;
     try {
-      const list = await getByScale(state.patientid, state.scale);
+      const list = await api.getMeasurementsByScale(state.patientid, state.scale);
       if (mine === query) renderChart(list);
     } catch (error) {
       // The chart says it has nothing, or without network that its records are out of reach; no message.
