@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { freePort, startPostgres, type RunningPostgres } from './engines.ts';
+import { DatabaseUnavailable, openPostgres } from './postgres.ts';
 import { authorization } from './testing.ts';
 
 const CONNECT_TIMEOUT_MS = 500;
@@ -193,6 +194,59 @@ describe('PostgreSQL faults under two instances', () => {
     expect([...failures.keys()].filter((f) => !allowed.includes(f))).toEqual([]);
     expect(failures.get('save 503 with Retry-After')).toBeGreaterThan(0);
   }, 120_000);
+
+  it('a sweep holding its lock over a stop: the connection it holds fails without ending the process, and the next sweep reconnects', async () => {
+    const repo = await openPostgres({ url: postgres.url, schema: 'sweeps', connectTimeoutMs: CONNECT_TIMEOUT_MS, statementTimeoutMs: STATEMENT_TIMEOUT_MS });
+    // An 'error' event nobody listens to is thrown from the socket's handler: it would end a service.
+    const crashes: unknown[] = [];
+    const crashed = (error: unknown) => void crashes.push(error);
+    process.on('uncaughtException', crashed);
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const sweep = repo.exclusively('sweep', async () => {
+        entered();
+        await gate;
+      });
+      await inside;
+      // The held connection is cut while no query of it is in flight.
+      postgres.halt();
+      postgres.start();
+      release();
+      await expect(sweep).rejects.toBeInstanceOf(DatabaseUnavailable);
+      expect(await repo.exclusively('sweep', async () => {})).toBe(true);
+      expect(crashes).toEqual([]);
+    } finally {
+      process.off('uncaughtException', crashed);
+      await repo.close();
+    }
+  });
+
+  it('a row locked past the statement timeout: the save answers 503 with Retry-After, and saves again once the lock is gone', async () => {
+    const token = await login(a, 'locked');
+    const child = await addChild(a, token);
+    const id = (await calculate(a, token, child)).body.id;
+    const holder = await db.connect();
+    let answer: Answer<unknown>;
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM patients WHERE id = $1 FOR UPDATE', [child]);
+      // A service without a statement timeout would wait for the lock as long as it is held.
+      const safety = setTimeout(() => void holder.query('ROLLBACK'), 8_000);
+      answer = await save(b, token, child, id);
+      clearTimeout(safety);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+      holder.release();
+    }
+    expect([answer.status, answer.body, Number(answer.retryAfter) > 0]).toEqual([503, BUSY, true]);
+    expect(answer.took).toBeLessThan(BOUND_MS + SLACK_MS);
+    const saved = await save(b, token, child, id);
+    expect(saved.status).toBe(200);
+    expect(await lostOf([{ id, value: saved.body.data }])).toEqual([]);
+  }, 30_000);
 
   it('a database that stops answering: saves and calculations answer 503 with Retry-After within the bound, /readyz 503 within a second; it recovers within a second of answering again', async () => {
     const token = await login(a, 'frozen');

@@ -12,7 +12,9 @@ import type { Prompt } from './prompts';
 import { calibratedAstigmatismSphere, guestRefraction, type QualityGrade } from './results';
 import { trainingAttempt } from './training';
 import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
-import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
+import { PLACEHOLDER_VALUE, padReset, type Alignment, type OrientationClass, type PanelName, type TurnState, type VisitState } from './visitState';
+import { NEUTRAL_FACTOR } from './anchor';
+import { GUEST_ID, type FoggingChoice, type KnownRefractions, type ModeDecision } from './modeDecision';
 import type { RiskFlag } from '../../contract/wire';
 
 /** The child's flags a save answered, and the sessions the service still needs before it judges any. */
@@ -106,8 +108,7 @@ export function stageAfter(trigger: StageTrigger, current: GuideClass, ctx: Stag
   return ctx.previous ?? null;
 }
 
-/** The child id of a guest without a child profile. */
-export const GUEST_ID = -1;
+export { GUEST_ID };
 
 /** Delays of the spoken guidance's follow-ups, counted from the end of a prompt. */
 export const GUIDANCE_DELAY = {
@@ -163,9 +164,32 @@ export type FlowEvent =
   | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean; flags?: SavedFlags }
   | { type: 'saveFailed' }
   /** "重测" (`measureCancel`). */
-  | { type: 'measureAgain' }
+  | { type: 'measureAgain'; saveDropped?: boolean }
   /** "再试一次" (`measureContinue`). */
-  | { type: 'tryAgain' };
+  | { type: 'tryAgain' }
+  /** What kind of visit this is; a guest's calibration as the guest calibration screen chose it. */
+  | { type: 'modeDecided'; decision: ModeDecision; choice: { factor: number; isCalibrationFactor: boolean } }
+  /** The parent's answer to the calibration offer; the fogging choice still to come rides along. */
+  | { type: 'calibrationOffered'; accepted: boolean; calibration: KnownRefractions; fogging: FoggingChoice }
+  /** The parent's answer to the fogging question, and whether to ask again next time. */
+  | { type: 'foggingChosen'; fogging: boolean; remember: boolean }
+  /** The screen is to stand this way (the toggle, the child's remembered way on entry). */
+  | { type: 'orientationChosen'; orientation: Orientation }
+  /** A prompt started playing (`mount_fail` is never the one the audio button repeats). */
+  | { type: 'promptStarted'; prompt: Prompt }
+  /** Nothing plays any more, and no end is to be acted on. */
+  | { type: 'promptSilent' }
+  /** Astigmatism: a reading of the turn of the phone. */
+  | { type: 'turnMoved'; turn: Partial<TurnState> }
+  /** Every navigation away: the calibration pass ends with the visit, the screen is given back. */
+  | { type: 'left' };
+
+export type Orientation = 'portrait' | 'landscape';
+
+/** A message box the visit waits on; its answer comes back as an event. */
+export type Question =
+  | { kind: 'calibration'; calibration: KnownRefractions; fogging: FoggingChoice }
+  | { kind: 'fogging' };
 
 export type FlowRequest =
   | { kind: 'calculate'; entries: Alignment[] }
@@ -189,7 +213,17 @@ export type Effect =
   | { kind: 'wheel' }
   | { kind: 'brightness' }
   /** Astigmatism: follow the turn of the phone. */
-  | { kind: 'track' };
+  | { kind: 'track' }
+  | { kind: 'question'; question: Question }
+  | { kind: 'rememberFogging'; patientid: number; choice: 'everytime' | 'never' }
+  /** The screen locked to a way; `remembered`: the child's own, or portrait. */
+  | { kind: 'lock'; orientation: Orientation | 'remembered' }
+  /** The entry guide, unless in training. */
+  | { kind: 'mountGuide' }
+  /** The guest calibration screen gets the visit's factor back, and no pass. */
+  | { kind: 'calibrationChoice'; factor: number }
+  /** Full screen off, the brightness back to the system. */
+  | { kind: 'screenReleased' };
 
 export interface Transition {
   state: VisitState;
@@ -388,6 +422,60 @@ function offsetAdjusted(t: Step, change: DevicePx): void {
   t.do({ kind: 'wheel' });
 }
 
+const NO_CALIBRATION = { calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR } satisfies Partial<VisitState>;
+
+/** The mode is settled: the screen stands as the child left it, and the entry guide starts. */
+function modeSettled(t: Step): void {
+  t.do({ kind: 'lock', orientation: 'remembered' });
+  if (t.s.measuretype !== MEASURE.TRAINING) t.do({ kind: 'mountGuide' });
+}
+
+function foggingDecided(t: Step, fogging: FoggingChoice): void {
+  if (fogging === 'ask') {
+    t.do({ kind: 'question', question: { kind: 'fogging' } });
+    return;
+  }
+  t.set({ atomize: fogging === 'on' });
+  modeSettled(t);
+}
+
+/** The mode decision; its message boxes are asked one after the other. */
+function modeDecided(t: Step, decision: ModeDecision, choice: { factor: number; isCalibrationFactor: boolean }): void {
+  if (decision.kind === 'guest') {
+    // factor and isCalibrationFactor as the guest calibration screen left them.
+    const { factor, isCalibrationFactor } = choice;
+    t.set({ factor, isCalibrationFactor, calibrationOpen: isCalibrationFactor, measuretype: decision.measuretype, atomize: decision.atomize });
+    if (decision.measuretype === MEASURE.ASTIGMATISM && isCalibrationFactor) {
+      // The eight meridians' spherical equivalent is compared with the entered value itself;
+      // an alignment of one meridian against it would count the cylinder into the correction.
+      t.set({ calibratedTo: factor, ...NO_CALIBRATION });
+    }
+    modeSettled(t);
+    return;
+  }
+  // A registered child calibrates only when the parent starts it in this visit.
+  t.set(NO_CALIBRATION);
+  if (decision.kind === 'training') {
+    t.set({ measuretype: MEASURE.TRAINING });
+    t.prompt('welcome');
+    modeSettled(t);
+    return;
+  }
+  t.set({ measuretype: MEASURE.NORMAL });
+  if (decision.calibration) {
+    t.do({ kind: 'question', question: { kind: 'calibration', calibration: decision.calibration, fogging: decision.fogging } });
+    return;
+  }
+  foggingDecided(t, decision.fogging);
+}
+
+const ORIENTATION_CLASS: Record<Orientation, OrientationClass> = { portrait: 'vcontainer', landscape: 'hcontainer' };
+
+function orientationChosen(t: Step, orientation: Orientation): void {
+  t.set({ orientationclass: ORIENTATION_CLASS[orientation] });
+  t.do({ kind: 'lock', orientation });
+}
+
 /** What an event does to a visit: its new state and what it starts, in order. */
 export function next(state: VisitState, event: FlowEvent): Transition {
   const t = new Step(state);
@@ -440,6 +528,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       foggingGuide(t);
       break;
     case 'promptEnded':
+      t.set({ audioplaying: false });
       switch (event.prompt) {
         case 'welcome':
           t.prompt('mount');
@@ -632,6 +721,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.toast(MEASURE_TEXT.SAVE_FAILED);
       break;
     case 'measureAgain':
+      // A save on its way no longer moves the visit on; the eye is measured again.
+      if (event.saveDropped === true) t.set({ requesting: false });
       t.set({ resultWaiting: false });
       resetMeasure(t, 'measureAgain');
       t.set({ whicheyesave: EYE.NONE, measurevalue: PLACEHOLDER_VALUE });
@@ -640,6 +731,44 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       break;
     case 'tryAgain':
       t.do({ kind: 'guestCalibration', patientid: s.patientid });
+      break;
+    case 'modeDecided':
+      modeDecided(t, event.decision, event.choice);
+      break;
+    case 'calibrationOffered':
+      if (event.accepted) {
+        const { diptorL, diptorR } = event.calibration;
+        t.set({ calibrationOpen: true, isCalibrationFactor: true, factor: diptorR, diptorL });
+        t.prompt('calibration_right');
+      }
+      foggingDecided(t, event.fogging);
+      break;
+    case 'foggingChosen':
+      t.set({ atomize: event.fogging });
+      if (event.remember) t.do({ kind: 'rememberFogging', patientid: s.patientid, choice: event.fogging ? 'everytime' : 'never' });
+      modeSettled(t);
+      break;
+    case 'orientationChosen':
+      orientationChosen(t, event.orientation);
+      break;
+    case 'promptStarted':
+      t.set(event.prompt === 'mount_fail' ? { audioplaying: true } : { audioplaying: true, currentAudioSrc: event.prompt });
+      break;
+    case 'promptSilent':
+      t.set({ audioplaying: false });
+      break;
+    case 'turnMoved':
+      t.set(event.turn);
+      break;
+    case 'left':
+      // An unfinished pass leaves `factor` at the known refraction, not a factor: back to neutral,
+      // so that no later visit aligns against it. The frame's back arrow may have cleared the
+      // guest's choice already: the visit remembers its own pass.
+      if (s.calibrationOpen || s.isCalibrationFactor) t.set(NO_CALIBRATION);
+      t.do({ kind: 'calibrationChoice', factor: t.s.factor });
+      t.panel('touchpad');
+      orientationChosen(t, 'portrait');
+      t.do({ kind: 'screenReleased' });
       break;
   }
   return t.done();

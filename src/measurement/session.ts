@@ -13,13 +13,12 @@ import { createLocalStore } from '../localStore';
 import { usesMediaPlayer } from '../pauseResume';
 import { errorJson } from '../errorJson';
 import { useChildrenStore } from '../stores/children';
-import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest } from '../measure/stages';
+import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest, type Question } from '../measure/stages';
 import { resultQuery } from '../resultQuery';
 import { decideMode, knownRefractions } from '../measure/modeDecision';
-import { NEUTRAL_FACTOR } from '../measure/anchor';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { devicePx, ppi, type CssPx, type DevicePxPerInch } from '../measure/units';
-import { initialVisitState, padReset, type Alignment, type VisitState } from '../measure/visitState';
+import { initialVisitState, type Alignment, type VisitState } from '../measure/visitState';
 import type { Prompt } from '../measure/prompts';
 import type { AutoBrightness } from '../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { createGuidance } from './guidance';
@@ -137,6 +136,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     sources: deps.promptSources,
     state,
     visit: () => visit,
+    started: (prompt) => void step({ type: 'promptStarted', prompt }),
+    silent: () => void step({ type: 'promptSilent' }),
     ended: (prompt) => void step({ type: 'promptEnded', prompt }),
     onNextTouchStart: deps.onNextTouchStart,
   });
@@ -209,8 +210,65 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
           .catch(() => undefined);
         return;
       case 'track':
-        turns.track(state, () => void step({ type: 'rotationHeld' }));
+        turns.track(
+          { read: () => state, write: (turn) => void step({ type: 'turnMoved', turn }) },
+          () => void step({ type: 'rotationHeld' }),
+        );
         return;
+      case 'question':
+        return ask(visit, effect.question);
+      case 'rememberFogging':
+        local.writeRememberedAtomize(effect.patientid, effect.choice);
+        return;
+      case 'lock':
+        if (effect.orientation === 'remembered') {
+          void step({ type: 'orientationChosen', orientation: local.readOrientation(state.patientid) === 'landscape' ? 'landscape' : 'portrait' });
+        } else {
+          quietly(screen.lockOrientation(effect.orientation));
+        }
+        return;
+      case 'mountGuide':
+        guidance.audioMountGuide();
+        return;
+      case 'calibrationChoice':
+        deps.calibrationChoice.setFactor(effect.factor);
+        deps.calibrationChoice.setIsCalibrationFactor(false);
+        return;
+      case 'screenReleased': {
+        fullScreen(false);
+        // Brightness goes back to the system; nothing waits for it.
+        const brightness = deps.brightness();
+        if (brightness) quietly(brightness.clear());
+        return;
+      }
+    }
+  }
+
+  /** Asks what the stage table wants to know; the answer goes back through the table. */
+  async function ask(v: Visit, question: Question): Promise<void> {
+    try {
+      if (question.kind === 'calibration') {
+        const answer = await v.wait(
+          ui.confirm({ message: MEASURE_TEXT.CALIBRATION_OFFER, confirmButtonText: MEASURE_TEXT.CALIBRATION_START, alertOnly: true, signal: v.signal }),
+        );
+        return await step({ type: 'calibrationOffered', accepted: answer === 'confirm', calibration: question.calibration, fogging: question.fogging });
+      }
+      const { answer, ticked } = await v.wait(
+        ui.confirmWithTick(
+          {
+            title: MEASURE_TEXT.FOGGING_TITLE,
+            message: MEASURE_TEXT.FOGGING_MESSAGE,
+            confirmButtonText: MEASURE_TEXT.FOGGING_OFF,
+            cancelButtonText: MEASURE_TEXT.FOGGING_ON,
+            signal: v.signal,
+          },
+          MEASURE_TEXT.FOGGING_REMEMBER,
+        ),
+      );
+      return await step({ type: 'foggingChosen', fogging: answer === 'cancel', remember: ticked });
+    } catch (error) {
+      if (error instanceof VisitEnded) return;
+      throw error;
     }
   }
 
@@ -349,19 +407,14 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     else if (device.platform === 'iOS') quietly(screen.setStatusBarVisible(!on));
   }
 
-  function lock(orientation: 'portrait' | 'landscape'): void {
-    quietly(screen.lockOrientation(orientation));
-    state.orientationclass = orientation === 'landscape' ? 'hcontainer' : 'vcontainer';
-  }
-
   /** The child's known refraction, parsed; undefined for a child not cached. */
   function childSight(): SightParameter | undefined {
     const child = deps.child(state.patientid);
     return child && parseSightParameter(child.sight_parameter);
   }
 
-  /** The mode decision; its message boxes are answered one after the other. */
-  async function resetMeasureType(v: Visit): Promise<void> {
+  /** What kind of visit this is, from the child's record and what the phone remembers. */
+  function modeDecided(): FlowEvent {
     const id = state.patientid;
     const child = deps.child(id);
     const decision = decideMode({
@@ -372,74 +425,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       guestAtomize: local.readGuestAtomize(),
       remembered: local.readRememberedAtomize(id),
     });
-    if (decision.kind === 'guest') {
-      // factor and isCalibrationFactor as the guest calibration screen left them.
-      state.factor = deps.calibrationChoice.factor;
-      state.isCalibrationFactor = deps.calibrationChoice.isCalibrationFactor;
-      state.calibrationOpen = state.isCalibrationFactor;
-      state.measuretype = decision.measuretype;
-      state.atomize = decision.atomize;
-      if (decision.measuretype === MEASURE.ASTIGMATISM && state.isCalibrationFactor) {
-        // The eight meridians' spherical equivalent is compared with the entered value itself;
-        // an alignment of one meridian against it would count the cylinder into the correction.
-        Object.assign(state, { calibratedTo: state.factor, calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR });
-      }
-      return;
-    }
-    // A registered child calibrates only when the parent starts it in this visit.
-    Object.assign(state, { calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR });
-    if (decision.kind === 'training') {
-      state.measuretype = MEASURE.TRAINING;
-      guidance.audioPlay('welcome');
-      return;
-    }
-    state.measuretype = MEASURE.NORMAL;
-    if (decision.calibration) {
-      const answer = await v.wait(
-        ui.confirm({
-          message: MEASURE_TEXT.CALIBRATION_OFFER,
-          confirmButtonText: MEASURE_TEXT.CALIBRATION_START,
-          alertOnly: true,
-          signal: v.signal,
-        }),
-      );
-      if (answer === 'confirm') {
-        Object.assign(state, { calibrationOpen: true, isCalibrationFactor: true, factor: decision.calibration.diptorR, diptorL: decision.calibration.diptorL });
-        guidance.audioPlay('calibration_right');
-      }
-    }
-    if (decision.fogging !== 'ask') {
-      state.atomize = decision.fogging === 'on';
-      return;
-    }
-    const { answer, ticked } = await v.wait(
-      ui.confirmWithTick(
-        {
-          title: MEASURE_TEXT.FOGGING_TITLE,
-          message: MEASURE_TEXT.FOGGING_MESSAGE,
-          confirmButtonText: MEASURE_TEXT.FOGGING_OFF,
-          cancelButtonText: MEASURE_TEXT.FOGGING_ON,
-          signal: v.signal,
-        },
-        MEASURE_TEXT.FOGGING_REMEMBER,
-      ),
-    );
-    const fogging = answer === 'cancel';
-    state.atomize = fogging;
-    if (ticked) local.writeRememberedAtomize(id, fogging ? 'everytime' : 'never');
-  }
-
-  /**
-   * A calibration pass belongs to the visit that started it. Unfinished, `factor` still holds
-   * the known refraction, not a factor: back to neutral, so that no later visit aligns against it.
-   */
-  function endCalibrationPass(): void {
-    // The frame's back arrow may have cleared the choice already: the visit remembers its pass.
-    if (state.calibrationOpen || state.isCalibrationFactor) {
-      Object.assign(state, { calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR });
-    }
-    deps.calibrationChoice.setFactor(state.factor);
-    deps.calibrationChoice.setIsCalibrationFactor(false);
+    const { factor, isCalibrationFactor } = deps.calibrationChoice;
+    return { type: 'modeDecided', decision, choice: { factor, isCalibrationFactor } };
   }
 
   const session = {
@@ -491,14 +478,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       pendingSave = null;
       fullScreen(true);
       session.reset(patientid);
-      try {
-        await resetMeasureType(v);
-      } catch (error) {
-        if (error instanceof VisitEnded) return;
-        throw error;
-      }
-      lock(local.readOrientation(state.patientid) === 'landscape' ? 'landscape' : 'portrait');
-      if (state.measuretype !== MEASURE.TRAINING) guidance.audioMountGuide();
+      await step(modeDecided());
     },
 
     /**
@@ -523,14 +503,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     leave(): void {
       guidance.stop();
       visit.end();
-      endCalibrationPass();
-      Object.assign(state, { currentcomponent: 'touchpad', ...padReset(state) });
-      run({ kind: 'panel', panel: 'touchpad' });
-      lock('portrait');
-      fullScreen(false);
-      // Brightness goes back to the system; nothing waits for it.
-      const brightness = deps.brightness();
-      if (brightness) quietly(brightness.clear());
+      void step({ type: 'left' });
     },
 
     /** The screen is gone: its sound channels with it. */
@@ -545,7 +518,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     /** The orientation toggle: the other orientation, remembered for the child. */
     rotateClicked(): void {
       const to = screen.orientationType().startsWith('landscape') ? 'portrait' : 'landscape';
-      lock(to);
+      void step({ type: 'orientationChosen', orientation: to });
       local.writeOrientation(state.patientid, to);
     },
 
@@ -579,12 +552,10 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
     /** "重测" on the eye-choice panel: the same eye from the start. */
     measureCancel(): void {
-      // A save on its way no longer moves the visit on; the eye is measured again.
-      if (pendingSave) {
-        pendingSave = null;
-        state.requesting = false;
-      }
-      void step({ type: 'measureAgain' });
+      // A save on its way no longer moves the visit on.
+      const saveDropped = pendingSave !== null;
+      pendingSave = null;
+      void step(saveDropped ? { type: 'measureAgain', saveDropped } : { type: 'measureAgain' });
     },
 
     /** "再试一次" on the guest result panel: back to the guest calibration screen. */

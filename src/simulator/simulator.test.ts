@@ -26,6 +26,7 @@ import { createGyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyrosco
 import { initialVisitState as initialModeState } from '../measure/visitState';
 import { holdTest } from '../measure/rotation';
 import { createRotationTracker, systemClock } from '../measurement/rotationTracking';
+import { plainTurn } from '../testing/turnAccess';
 
 describe('wantsSimulator', () => {
   it.each([
@@ -328,7 +329,7 @@ describe('the virtual phone and the real bridge follow the same turn alike', () 
     const bridge = createGyroscope(fake.bridge);
     const tracker = createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock });
     const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
-    tracker.track(state, () => undefined);
+    tracker.track(plainTurn(state), () => undefined);
     // The hand turns the phone once the prompt has asked for it.
     await vi.advanceTimersByTimeAsync(100);
     phone.turnBy(-67.5, 1500);
@@ -375,7 +376,7 @@ describe('the virtual phone and the real bridge follow the same turn alike', () 
     const tracker = createRotationTracker({ gyroscope: () => undefined, orientation: () => createWebOrientation(window), clock: systemClock });
     const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    tracker.track(state, () => undefined);
+    tracker.track(plainTurn(state), () => undefined);
     await vi.advanceTimersByTimeAsync(1100);
     const send = setInterval(() => window.dispatchEvent(new OrientationEventWithAlpha('deviceorientation', { alpha: phone.alpha })), 50);
     await vi.advanceTimersByTimeAsync(100);
