@@ -73,10 +73,10 @@ async function readiness(s: TestService): Promise<{ status: number; body: Record
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-/** Polls both instances' readiness until their counts are where they should be. */
-async function countsAre(where: 'shared' | 'instance'): Promise<void> {
+/** Polls the instances' readiness until their counts are where they should be. */
+async function countsAre(where: 'shared' | 'instance', instances: TestService[] = [a, b]): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    const both = await Promise.all([readiness(a), readiness(b)]);
+    const both = await Promise.all(instances.map(readiness));
     if (both.every((r) => r.body.counts === where)) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -161,5 +161,22 @@ describe('rate-limit counts with Redis gone and back', () => {
     }
     await countsAre('shared');
     expect(await spendShared('10.2.0.3', 5)).toEqual(SHARED_BUDGET);
+  }, 60_000);
+
+  it('start while Redis is gone, counting their own, and share once it answers', async () => {
+    await redis.stop();
+    const c = await startTestService({ db: ':memory:', redisUrl: redis.url, redisPrefix: 'counts:', trustProxy: 1, rateLimit: { guestMax: GUEST_MAX, windowSeconds: 60 } });
+    try {
+      expect((await readiness(c)).body).toMatchObject({ counts: 'instance', degraded: ['redis'] });
+      expect((await guest(c, '10.3.0.1')).status).toBe(200);
+      await redis.start();
+      await countsAre('shared', [a, b, c]);
+      for (let i = 0; i < 4; i++) expect((await guest(c, '10.3.0.2')).status).toBe(200);
+      const rest: number[] = [];
+      for (const s of [a, b, a, b, a, b, a]) rest.push((await guest(s, '10.3.0.2')).status);
+      expect(rest).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    } finally {
+      await c.close();
+    }
   }, 60_000);
 });
