@@ -61,7 +61,7 @@ export class DatabaseUnavailable extends Error {
 export const DATABASE_RETRY_SECONDS = 5;
 
 /** The readiness probe's own bound: a balancer learns within a second that the database is gone, and that it is back. */
-export const PROBE_TIMEOUT_MS = 500;
+const PROBE_TIMEOUT_MS = 500;
 
 // Connection exceptions, insufficient resources (too many connections) and operator intervention
 // (a statement cancelled by its timeout, a shut-down or starting server).
@@ -74,7 +74,8 @@ const UNAVAILABLE_CLASSES = new Set(['08', '53', '57']);
  */
 export function isDatabaseFault(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) return UNAVAILABLE_CLASSES.has((error.code ?? '').slice(0, 2));
-  return error instanceof Error && error.constructor === Error;
+  // A host with several addresses that all refuse fails with every refusal together.
+  return error instanceof AggregateError || (error instanceof Error && error.constructor === Error);
 }
 
 const unavailableOr = (error: unknown): unknown => (isDatabaseFault(error) ? new DatabaseUnavailable(error) : error);
