@@ -27,6 +27,8 @@ import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
 import type { HttpClient } from '../httpClient';
+import { arrange } from '../testing/visitArrange';
+import { ppi } from '../measure/units';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -140,8 +142,8 @@ async function enter(id: WireId): Promise<void> {
 
 /** The target display recognised the device. */
 async function recognise(): Promise<void> {
-  c.setAnchorppi(PPI);
-  c.setAnchordetecting(false);
+  arrange(c, { anchorppi: ppi(PPI) });
+  arrange(c, { anchordetecting: false });
   if (c.state.atomize) c.audioMountAtomizeGuide();
   else c.audioMeasureGuide();
   await flushPromises();
@@ -149,16 +151,16 @@ async function recognise(): Promise<void> {
 
 /** Both passes aligned at `step`, as the touch pad leaves them, and the fine-pass slide. */
 async function slideFinePass(step: number): Promise<void> {
-  c.setGuideclass(GUIDECLASS.CONFIRM);
-  c.setTPShowdragverify(true);
-  c.setIsAccurateAdjust(true);
-  c.setOffset(step);
+  arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+  arrange(c, { tpshowdragverify: true });
+  arrange(c, { isAccurateAdjust: true });
+  arrange(c, { offset: devicePx(step) });
   await c.calculateVision([{ step: devicePx(step) }]);
   await flushPromises();
 }
 
 async function save(eye: Eye): Promise<void> {
-  c.setWhicheyesave(eye);
+  arrange(c, { whicheyesave: eye });
   c.measureSave();
   await vi.waitFor(() => expect(c.state.requesting).toBe(false));
   await flushPromises();
@@ -229,8 +231,8 @@ describe('answers that do not go on', () => {
     await enter(id);
     await recognise();
     // A measurement the service refuses: no offset list.
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { isAccurateAdjust: true });
     await c.calculateVision([]);
     await flushPromises();
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
@@ -248,8 +250,8 @@ describe('answers that do not go on', () => {
     await enter(id);
     await recognise();
     const post = vi.spyOn(testHttp(), 'post');
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { isAccurateAdjust: true });
     const first = c.calculateVision([{ step: devicePx(1) }]);
     await c.calculateVision([{ step: devicePx(1) }]);
     await first;
@@ -545,7 +547,7 @@ describe('spoken guidance', () => {
     await enter(id);
     await recognise();
     expect(lastPlayed()).toBe('mount_atomize');
-    c.setGuideclass(GUIDECLASS.MEASURE);
+    arrange(c, { guideclass: GUIDECLASS.MEASURE });
     await slideFinePass(stepFor(-150));
     await save(EYE.LEFT);
     expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
@@ -603,7 +605,7 @@ describe('save answers that arrive late', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    c.setWhicheyesave(EYE.RIGHT);
+    arrange(c, { whicheyesave: EYE.RIGHT });
     c.measureSave();
     expect(c.state.requesting).toBe(true);
     return id;
@@ -695,7 +697,7 @@ describe('leaving ends the visit', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    c.setWhicheyesave(EYE.RIGHT);
+    arrange(c, { whicheyesave: EYE.RIGHT });
     const asked = c.mayLeave();
     // Asked twice while the box is open (a second back), it is one box.
     const again = c.mayLeave();
@@ -735,7 +737,7 @@ describe('leaving ends the visit', () => {
     await save(EYE.RIGHT);
     await recognise();
     await slideFinePass(stepFor(-200));
-    c.setWhicheyesave(EYE.LEFT);
+    arrange(c, { whicheyesave: EYE.LEFT });
     c.measureSave();
     await vi.waitFor(() => expect(lastPlayed()).toBe('measure_finish'));
     expect(await c.mayLeave()).toBe(true);
@@ -749,7 +751,7 @@ describe('leaving ends the visit', () => {
     await ends();
     c.leave();
     const before = played().length;
-    c.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
+    arrange(c, { guideclass: GUIDECLASS.MOUNTATOMIZE });
     vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
     expect(played()).toHaveLength(before);
     expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
@@ -759,13 +761,13 @@ describe('leaving ends the visit', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { isAccurateAdjust: true });
     const pending = c.calculateVision([{ step: devicePx(2) }]);
     c.leave();
     // Leaving resets the pad: set again what a late answer would change.
-    c.setGuideclass(GUIDECLASS.MOUNT);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.MOUNT });
+    arrange(c, { isAccurateAdjust: true });
     await pending;
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MOUNT, isAccurateAdjust: true });
     expect(c.state.currentcomponent).toBe('touchpad');
@@ -801,7 +803,7 @@ describe('the training and calibration requests are the session\'s collaborators
   it('a saved training shows the training finish panel in normal mode with training_finish', async () => {
     const id = await parentWithChild({ trained: false });
     await enterWith(id);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.trainingCompleted();
     expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(c.state.currentcomponent).toBe('trainingfinish');
@@ -814,9 +816,9 @@ describe('the training and calibration requests are the session\'s collaborators
   ] as const)('a calibration request %s moves the stage as the table says', async (_name, ok, stage) => {
     choice.setIsCalibrationFactor(true);
     await enterWith(-1, ok);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setOffset(3);
-    c.setTPShowdragverify(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { offset: devicePx(3) });
+    arrange(c, { tpshowdragverify: true });
     const answered = c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CALCULATING);
     await answered;
@@ -830,11 +832,11 @@ describe('the training and calibration requests are the session\'s collaborators
     const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
     fake.ui.answerNext('confirm');
     await enterWith(id);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.calibrationFactor();
     // The first of the eye's two alignments: the second starts from its offset.
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
   });
@@ -852,8 +854,8 @@ describe('the training save and the calibration passes against the service', () 
 
   /** As the target display leaves it when it recognises the device at `factor`. */
   async function recogniseAt(factor: number): Promise<void> {
-    c.setInitOffset(stepFor(factor));
-    c.setOffset(stepFor(factor));
+    arrange(c, { initOffset: devicePx(stepFor(factor)) });
+    arrange(c, { offset: devicePx(stepFor(factor)) });
     await recognise();
   }
 
@@ -861,13 +863,13 @@ describe('the training save and the calibration passes against the service', () 
   /** A calibration slide at `offset`; a child's eye is aligned twice there. */
   async function slideCalibration(offset: number): Promise<void> {
     if (c.state.measuretype === MEASURE.NORMAL) {
-      c.setGuideclass(GUIDECLASS.CONFIRM);
-      c.setOffset(offset);
+      arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+      arrange(c, { offset: devicePx(offset) });
       await c.calibrationFactor();
     }
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setTPShowdragverify(true);
-    c.setOffset(offset);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { tpshowdragverify: true });
+    arrange(c, { offset: devicePx(offset) });
     await c.calibrationFactor();
     await vi.waitFor(() => expect(c.state.guideclass).not.toBe(GUIDECLASS.CALCULATING));
     await flushPromises();
@@ -884,7 +886,7 @@ describe('the training save and the calibration passes against the service', () 
     }
     await enter(id);
     expect(c.state.measuretype).toBe(MEASURE.TRAINING);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.trainingCompleted();
     await vi.waitFor(() => expect(c.state.currentcomponent).toBe('trainingfinish'));
     expect(fake.ui.loadingTexts.at(-1)).toBe(MEASURE_TEXT.TRAINING_SAVING);
@@ -1029,7 +1031,7 @@ describe('the training save and the calibration passes against the service', () 
       const angle = astigmatismAngle(i);
       return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle), PPI)), angle };
     });
-    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.MEASURECONFIRM });
     const reachable = await unreachable();
     await c.calculateVision(eight);
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
@@ -1059,7 +1061,7 @@ describe('an astigmatism visit calibrated to the entered value', () => {
       const angle = astigmatismAngle(i);
       return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle) + 75, PPI)), angle };
     });
-    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.MEASURECONFIRM });
     await c.calculateVision(eight);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -200, cylinder: -200, axis: 180 });
   });
@@ -1087,21 +1089,21 @@ describe('a calibration pass belongs to the visit that started it', () => {
       choice.setFactor(-300);
       choice.setIsCalibrationFactor(true);
       await enter(-1);
-      c.setInitOffset(stepFor(-300));
+      arrange(c, { initOffset: devicePx(stepFor(-300)) });
       await recognise();
-      c.setGuideclass(GUIDECLASS.CONFIRM);
-      c.setOffset(-14);
+      arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+      arrange(c, { offset: devicePx(-14) });
     },
     /** "开始校准" for a child whose known refractions are −250 and −300, the right eye aligned. */
     async 'a child calibration with the right eye done'() {
       const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
       fake.ui.answerNext('confirm');
       await enter(id);
-      c.setInitOffset(stepFor(-300));
+      arrange(c, { initOffset: devicePx(stepFor(-300)) });
       await recognise();
       for (const _pass of [1, 2]) {
-        c.setGuideclass(GUIDECLASS.CONFIRM);
-        c.setOffset(-10);
+        arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+        arrange(c, { offset: devicePx(-10) });
         await c.calibrationFactor();
       }
       expect(c.state.stepR).toBe(-6);
@@ -1139,10 +1141,10 @@ describe('a calibration pass belongs to the visit that started it', () => {
     choice.setFactor(-300);
     choice.setIsCalibrationFactor(true);
     await enter(-1);
-    c.setInitOffset(stepFor(-300));
+    arrange(c, { initOffset: devicePx(stepFor(-300)) });
     await recognise();
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setOffset(-10);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { offset: devicePx(-10) });
     await c.calibrationFactor();
     await vi.waitFor(() => expect(c.state.isCalibrationFactor).toBe(false));
     expect(c.state.factor).toBe(-50);

@@ -3,11 +3,11 @@
 // an event of the pure stage table (`next`), whose new state is written here and whose effects
 // (prompts, toasts, timers, requests, panels, navigation) are run here. The collaborators are
 // arguments, so that a whole visit runs under Vitest without a DOM.
-import { reactive, toRaw } from 'vue';
+import { reactive, toRaw, type DeepReadonly } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
 import { parseSightParameter, readRiskFlags, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult, type SightParameter } from '../api';
-import { EYE, FATIGUE, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
+import { EYE, FATIGUE, MEASURE, type Eye } from '../constants';
 import { ROUTE } from '../routeNames';
 import { createLocalStore } from '../localStore';
 import { usesMediaPlayer } from '../pauseResume';
@@ -17,7 +17,7 @@ import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest, type Que
 import { resultQuery } from '../resultQuery';
 import { decideMode, knownRefractions } from '../measure/modeDecision';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
-import { devicePx, ppi, type CssPx, type DevicePxPerInch } from '../measure/units';
+import { devicePx, type CssPx, type DevicePxPerInch } from '../measure/units';
 import { initialVisitState, type Alignment, type VisitState } from '../measure/visitState';
 import type { Prompt } from '../measure/prompts';
 import type { AutoBrightness } from '../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
@@ -430,8 +430,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   }
 
   const session = {
-    /** The visit's fields. Its parts get them read-only (`useMeasureSession`). */
-    state,
+    /** The visit's fields, read-only: the stage table alone changes them. */
+    state: state as DeepReadonly<VisitState>,
 
     /** What the components ask for. */
     dispatch(intent: Intent): void {
@@ -581,20 +581,6 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     calibrationFactor(): Promise<void> {
       return step({ type: 'calibrationSlid' });
     },
-
-    // The mutations by their names, for the visit's own arrangement (the simulator, tests).
-    setOffset: (value: number) => void (state.offset = devicePx(value)),
-    setAnchorppi: (value: number) => void (state.anchorppi = ppi(value)),
-    setAnchordetecting: (value: boolean) => void (state.anchordetecting = value),
-    setGuideclass: (value: GuideClass) => void (state.guideclass = value),
-    setMeasuretype: (value: MeasureType) => void (state.measuretype = value),
-    setWhicheyesave: (value: Eye) => void (state.whicheyesave = value),
-    setAtomize: (value: boolean) => void (state.atomize = value),
-    setFactor: (value: number) => void (state.factor = value),
-    setIsCalibrationFactor: (value: boolean) => void (state.isCalibrationFactor = value),
-    setInitOffset: (value: number) => void (state.initOffset = devicePx(value)),
-    setTPShowdragverify: (value: boolean) => void (state.tpshowdragverify = value),
-    setIsAccurateAdjust: (value: boolean) => void (state.isAccurateAdjust = value),
   };
 
   return session;

@@ -10,6 +10,8 @@ import { PROMPTS, type Prompt } from '../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
 import { createTrainingAndCalibration } from './trainingAndCalibration';
 import { appFor } from '../testing/tokensTesting';
+import { arrange } from '../testing/visitArrange';
+import { devicePx } from '../measure/units';
 
 let fake: FakePlatform;
 let app: AppStore;
@@ -66,13 +68,13 @@ describe('the measure screen opens and closes', () => {
 
   it('entry resets the measurement and both parts', async () => {
     const c = controller();
-    c.setOffset(40);
-    c.setAtomize(true);
-    c.setMeasuretype(MEASURE.GUEST);
-    c.setWhicheyesave(EYE.LEFT);
+    arrange(c, { offset: devicePx(40) });
+    arrange(c, { atomize: true });
+    arrange(c, { measuretype: MEASURE.GUEST });
+    arrange(c, { whicheyesave: EYE.LEFT });
     app.setDetailGuideVisible(true);
-    c.setAnchordetecting(false);
-    c.state.currentcomponent = 'saveresult';
+    arrange(c, { anchordetecting: false });
+    arrange(c, { currentcomponent: 'saveresult' });
     await c.enter(-1);
     expect(c.state).toMatchObject({
       offset: 0,
@@ -91,7 +93,7 @@ describe('the measure screen opens and closes', () => {
   it('leaving resets the touch pad and gives brightness back without waiting for it', () => {
     brightness.clear.mockReturnValue(new Promise(() => undefined));
     const c = controller();
-    c.state.currentcomponent = 'guestresult';
+    arrange(c, { currentcomponent: 'guestresult' });
     c.leave();
     expect(brightness.clear).toHaveBeenCalledTimes(1);
     expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
@@ -127,7 +129,7 @@ describe('offsetAdjusted', () => {
     [-10, -0.25, -10.25, 1],
   ])('offset %f with change %f becomes %f with %d click(s)', async (offset, change, next, clicks) => {
     const c = controller();
-    c.setOffset(offset);
+    arrange(c, { offset: devicePx(offset) });
     c.offsetAdjusted(change);
     await flush();
     expect(c.state.offset).toBe(next);

@@ -27,6 +27,7 @@ import { initialVisitState as initialModeState } from '../measure/visitState';
 import { holdTest } from '../measure/rotation';
 import { createRotationTracker, systemClock } from '../measurement/rotationTracking';
 import { plainTurn } from '../testing/turnAccess';
+import { arrange } from '../testing/visitArrange';
 
 describe('wantsSimulator', () => {
   it.each([
@@ -141,7 +142,7 @@ describe('startSimulator with the real components', () => {
   it('turns mouse drags on the touch pad into a finger beside the feet', async () => {
     const app = activeSession.value!;
     sim.layDevice();
-    app.setGuideclass(GUIDECLASS.MEASURE);
+    arrange(app, { guideclass: GUIDECLASS.MEASURE });
     const guide = pad.get('.touchpad__guide').element;
     const mouse = (type: string, y: number) => guide.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: 200, clientY: y }));
     mouse('mousedown', 600);
@@ -159,7 +160,7 @@ describe('startSimulator with the real components', () => {
     sim.layDevice();
     sim.liftDevice();
     expect(sim.state.deviceDown).toBe(false);
-    app.setAnchordetecting(true);
+    arrange(app, { anchordetecting: true });
     sim.layDevice();
     expect(guides()).toBe(2);
   });
@@ -168,7 +169,7 @@ describe('startSimulator with the real components', () => {
     const app = activeSession.value!;
     sim.layDevice();
     expect(app.state.anchordetecting).toBe(false);
-    app.setAnchordetecting(true);
+    arrange(app, { anchordetecting: true });
     expect(sim.state).toMatchObject({ deviceDown: false, centre: undefined, message: '请再次放上设备' });
     sim.layDevice();
     expect(guides()).toBe(2);

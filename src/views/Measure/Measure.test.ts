@@ -14,6 +14,7 @@ import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/o
 import { dispatchTouch, feet, finger, nextFrame } from '../../testing/touchTestKit';
 import { appFor } from '../../testing/tokensTesting';
 import { SERVICE_API_KEY } from '../../api';
+import { arrange } from '../../testing/visitArrange';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -109,7 +110,7 @@ describe('Measure frame', () => {
 
   it('with fogging on, recognition moves to the fogging stage', () => {
     const app = activeSession.value!;
-    app.setAtomize(true);
+    arrange(app, { atomize: true });
     const film = wrapper.get('.film').element;
     const device = feet(195, 150, 150, film);
     dispatchTouch('touchstart', device, device);
