@@ -1,25 +1,59 @@
 // SIGTERM on the service's own process: it stops accepting, gives the requests in flight a bounded
 // drain, closes what a slow client still holds open, and exits 0 with every acknowledged save kept.
+// On the SQLite file, and on PostgreSQL in the project that provides it.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './engines.ts';
 import { authorization, loginAs } from './testing.ts';
 
 const DRAIN_MS = 1000;
 let dir = '';
+/** A database of this file's own on the run's PostgreSQL, or null on SQLite. */
+let databaseUrl: string | null = null;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavio-shutdown-'));
+  const server = process.env.TAVIO_TEST_DATABASE_URL;
+  if (server) {
+    const name = `shutdown_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    databaseUrl = server.replace(/\/postgres$/, `/${name}`);
+  }
 });
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+
+type Row = { id: number; value: number };
+
+async function savedRows(db: string, child: number): Promise<Row[]> {
+  const sql = 'SELECT id, value FROM measurements WHERE patient_id = $child AND saved = 1';
+  if (databaseUrl === null) {
+    const file = new Database(db, { readonly: true });
+    try {
+      return file.prepare(sql.replace('$child', '?')).all(child) as Row[];
+    } finally {
+      file.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ id: string; value: number }>(sql.replace('$child', '$1'), [child])).rows.map((r) => ({ id: Number(r.id), value: r.value }));
+  } finally {
+    await client.end();
+  }
+}
 
 async function startService(db: string) {
   const port = await freePort();
@@ -29,6 +63,7 @@ async function startService(db: string) {
       TAVIO_HOST: '127.0.0.1',
       TAVIO_PORT: String(port),
       TAVIO_DB: db,
+      ...(databaseUrl === null ? {} : { TAVIO_DATABASE_URL: databaseUrl }),
       TAVIO_DEV_WECHAT: '1',
       TAVIO_STATIC_DIR: '',
       TAVIO_LOG_LEVEL: 'info',
@@ -110,9 +145,7 @@ describe('SIGTERM', () => {
     expect(svc.log()).toContain('still open after the drain');
     expect(acknowledged.length).toBeGreaterThan(20);
 
-    const file = new Database(db, { readonly: true });
-    const stored = file.prepare('SELECT id, value FROM measurements WHERE patient_id = ? AND saved = 1').all(child.id) as Array<{ id: number; value: number }>;
-    file.close();
+    const stored = await savedRows(db, child.id);
     const kept = new Map(stored.map((r) => [r.id, r.value]));
     expect(acknowledged.filter((s) => kept.get(s.id) !== s.value)).toEqual([]);
     expect([...kept.keys()].filter((id) => !sent.has(id))).toEqual([]);
