@@ -98,7 +98,8 @@ describe('slow clients', () => {
   });
 
   it('answers another parent and the probes while 5 000 slow connections are held', { timeout: 60_000 }, async () => {
-    const svc = await service();
+    // Timeouts beyond the test's own, however slowly a busy machine opens the connections.
+    const svc = await service({ headersTimeoutMs: 120_000, requestTimeoutMs: 120_000 });
     const token = await svc.login('quiet');
     const slow: RawClient[] = [];
     for (let i = 0; i < 5000; i += 250) {
