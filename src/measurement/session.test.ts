@@ -27,6 +27,7 @@ import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
 import type { HttpClient } from '../httpClient';
+import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { arrange } from '../testing/visitArrange';
 import { ppi } from '../measure/units';
 
@@ -84,7 +85,8 @@ function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
   c = createMeasureSession({
     frame: app,
     calibrationChoice: choice,
-    child: (id) => useChildrenStore().getPatientById(id),
+    children: useChildrenStore(),
+    gyroscope,
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
@@ -97,7 +99,7 @@ function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
     }),
     router: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
     api: testApi(),
-    trainingAndCalibration: createTrainingAndCalibration(testApi()),
+    trainingAndCalibration: createTrainingAndCalibration(testApi(), useChildrenStore()),
     ...over,
   });
   return c;

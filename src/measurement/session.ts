@@ -6,13 +6,13 @@
 import { reactive, toRaw, type DeepReadonly } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
-import { parseSightParameter, readRiskFlags, toId, type CalculationRequest, type CalculationResult, type PatientRecord, type SaveResult, type SightParameter } from '../api';
+import { parseSightParameter, readRiskFlags, toId, type CalculationRequest, type CalculationResult, type SaveResult, type SightParameter } from '../api';
 import { EYE, FATIGUE, MEASURE, type Eye } from '../constants';
 import { ROUTE } from '../routeNames';
 import { createLocalStore } from '../localStore';
 import { usesMediaPlayer } from '../pauseResume';
 import { errorJson } from '../errorJson';
-import { useChildrenStore } from '../stores/children';
+import type { ChildrenStore } from '../stores/children';
 import { GUEST_ID, next, type Effect, type FlowEvent, type FlowRequest, type Question } from '../measure/stages';
 import { resultQuery } from '../resultQuery';
 import { decideMode, knownRefractions } from '../measure/modeDecision';
@@ -26,7 +26,7 @@ import { createVisit, endedVisit, VisitEnded, type Visit } from './visit';
 import type { PassOutcome, TrainingAndCalibration } from './trainingAndCalibration';
 import { createSpecialSteps, type SpecialSteps } from './specialSteps';
 import { createRotationTracker, systemClock } from './rotationTracking';
-import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import type { CalibrationChoice } from './calibrationChoice';
 
 export { PLACEHOLDER_VALUE, type PanelName, type OrientationClass } from '../measure/visitState';
@@ -67,8 +67,10 @@ export interface MeasureSessionDeps {
   frame: { setDetailGuideVisible(value: boolean): void };
   /** What the guest calibration screen chose; the visit takes it on entry and leaves its own. */
   calibrationChoice: CalibrationChoice;
-  /** The cached record of a child, by id. */
-  child(patientid: number): PatientRecord | undefined;
+  /** The cached children: a child's record, the parent's guest child, what a save stored. */
+  children: Pick<ChildrenStore, 'getPatientById' | 'guestId' | 'recordEyeFatigue'>;
+  /** The installed gyroscope bridge, or undefined when the plug-in is absent. */
+  gyroscope(): GyroscopeBridge | undefined;
   /** The `wheel` click. */
   wheelSrc: string;
   promptSources: Record<Prompt, string>;
@@ -115,7 +117,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   const turns =
     deps.specialSteps ??
     createSpecialSteps({
-      tracker: createRotationTracker({ gyroscope, orientation: () => deps.platform.orientation, clock: systemClock }),
+      tracker: createRotationTracker({ gyroscope: deps.gyroscope, orientation: () => deps.platform.orientation, clock: systemClock }),
       now: clock.now,
     });
   const state = reactive<VisitState>(initialVisitState());
@@ -280,7 +282,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
       case 'save':
         return save(v, request.eye);
       case 'trainingSave': {
-        const outcome = await passes.saveTraining(passContext(v), deps.child(state.patientid));
+        const outcome = await passes.saveTraining(passContext(v), deps.children.getPatientById(state.patientid));
         return passAnswered(v, outcome, () => void step({ type: 'trainingSaved' }), () => void step({ type: 'trainingSaveFailed' }));
       }
       case 'childCalibration': {
@@ -365,7 +367,7 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
     }
     // What the service has stored shows in the child's entry whatever became of the visit.
     if (result.fatigue !== FATIGUE.ERROR) {
-      useChildrenStore().recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
+      deps.children.recordEyeFatigue(id, eye, result.fatigue, result.last_modified_on ?? Math.floor(clock.now() / 1000));
     }
     if (!moves) return;
     const flags = { list: readRiskFlags(result.flags), pending: isNumber(result.flags_pending) ? result.flags_pending : 0 };
@@ -409,17 +411,17 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
 
   /** The child's known refraction, parsed; undefined for a child not cached. */
   function childSight(): SightParameter | undefined {
-    const child = deps.child(state.patientid);
+    const child = deps.children.getPatientById(state.patientid);
     return child && parseSightParameter(child.sight_parameter);
   }
 
   /** What kind of visit this is, from the child's record and what the phone remembers. */
   function modeDecided(): FlowEvent {
     const id = state.patientid;
-    const child = deps.child(id);
+    const child = deps.children.getPatientById(id);
     const decision = decideMode({
       patientid: id,
-      guestId: useChildrenStore().guestId(),
+      guestId: deps.children.guestId(),
       patient: child && { ...child, sight: parseSightParameter(child.sight_parameter) },
       guestAstigmatism: local.readGuestAstigmatism(),
       guestAtomize: local.readGuestAtomize(),

@@ -10,6 +10,8 @@ import { PROMPTS, type Prompt } from '../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
 import { createTrainingAndCalibration } from './trainingAndCalibration';
 import { appFor } from '../testing/tokensTesting';
+import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { useChildrenStore } from '../stores/children';
 import { arrange } from '../testing/visitArrange';
 import { devicePx } from '../measure/units';
 
@@ -27,7 +29,8 @@ function controller(over: Partial<MeasureSessionDeps> = {}) {
   return createMeasureSession({
     frame: app,
     calibrationChoice: useCalibrationChoice(),
-    child: () => undefined,
+    children: useChildrenStore(),
+    gyroscope,
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
@@ -37,7 +40,7 @@ function controller(over: Partial<MeasureSessionDeps> = {}) {
     router: { push: vi.fn(), replace: vi.fn() },
     // These parts send nothing: the app's service is never reached.
     api,
-    trainingAndCalibration: createTrainingAndCalibration(api),
+    trainingAndCalibration: createTrainingAndCalibration(api, useChildrenStore()),
     ...over,
   });
 }
