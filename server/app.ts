@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth.ts';
-import { capConnections, connectionCap, openFileLimit, refusalLog, timeoutOptions } from './connections.ts';
+import { answerBusyWhileClosing, capConnections, connectionCap, connectionOptions, openFileLimit, refusalLog } from './connections.ts';
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
@@ -188,12 +188,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     bodyLimit: BODY_LIMIT,
     // A HEAD twin would run GET's side effects: a renewal that loses its successor, a used-up code.
     exposeHeadRoutes: false,
-    ...timeoutOptions(settings),
+    ...connectionOptions(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
   const cap = connectionCap(settings.maxConnections, openFileLimit());
   if (cap < settings.maxConnections) app.log.warn(`open connections capped at ${cap}: the descriptor limit leaves no room for ${settings.maxConnections}`);
   capConnections(app.server, cap, refusalLog(clock, cap, (fields, message) => app.log.warn(fields, message)));
+  answerBusyWhileClosing(app);
   const onStorageFull = storageFullLog(clock, (fields, message) => app.log.error(fields, message));
   const onDatabaseFault = throttledLog(clock, (fields, message) => app.log.error(fields, message), 'the database does not answer: requests answer 503 until it does');
   const onFailure = (error: unknown, where: string) => app.log.error({ err: error }, `${where} failed`);

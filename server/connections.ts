@@ -25,7 +25,7 @@ const MAX_LINGERING = 1000;
  * The timeouts as Fastify's server options. Node checks the header and request deadlines on an
  * interval, so a connection is cut at most one interval past its deadline.
  */
-export function timeoutOptions(s: ConnectionSettings) {
+export function connectionOptions(s: ConnectionSettings) {
   const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(Math.min(s.headersTimeoutMs, s.requestTimeoutMs) / 4)));
   return {
     requestTimeout: s.requestTimeoutMs,
@@ -34,7 +34,21 @@ export function timeoutOptions(s: ConnectionSettings) {
     // request's time is gone too.
     connectionTimeout: s.requestTimeoutMs,
     http: { headersTimeout: s.headersTimeoutMs, requestTimeout: s.requestTimeoutMs, connectionsCheckingInterval },
+    // Fastify's own answer while closing is English and without Retry-After; answerBusyWhileClosing's is ours.
+    return503OnClosing: false,
   };
+}
+
+/** From the start of the close, every request is answered 503 busy and its connection closed. */
+export function answerBusyWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return undefined;
+    return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).header('connection', 'close').send({ message: STORAGE_FULL_MESSAGE });
+  });
 }
 
 /** The soft limit of open files of this process (Linux), or null where it cannot be read. */

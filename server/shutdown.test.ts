@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './engines.ts';
-import { authorization, loginAs } from './testing.ts';
+import { authorization, loginAs, startTestService } from './testing.ts';
 
 const DRAIN_MS = 1000;
 let dir = '';
@@ -105,6 +105,30 @@ function trickler(origin: string): Promise<{ closed: Promise<string>; stop(): vo
     });
   });
 }
+
+describe('closing', () => {
+  it('answers a request that arrives during the drain 503 busy with Retry-After, and closes its connection', async () => {
+    const svc = await startTestService();
+    const { port } = new URL(svc.origin);
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    await new Promise((done) => socket.once('connect', done));
+    // Begun before the close, so that the connection is not idle when the service stops listening.
+    socket.write('GET /api/patients HTTP/1.1\r\nHost: t\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = svc.app.close();
+    while (svc.app.server.listening) await new Promise((r) => setTimeout(r, 10));
+    socket.write('\r\n');
+    await Promise.all([closed, closing]);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head!.toLowerCase()).toContain('retry-after: 5');
+    expect(head!.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(body!)).toEqual({ message: '服务器繁忙，请稍后重试' });
+  });
+});
 
 describe('SIGTERM', () => {
   it('drains for a bounded time past a client trickling a body, exits 0, and keeps every acknowledged save', { timeout: 60_000 }, async () => {
