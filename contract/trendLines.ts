@@ -1,5 +1,5 @@
-// The chart screen's lines on each eye's trend over the last year.
-import type { EyeTrend, TrendAnswer } from '../../contract/wire';
+// The lines on each eye's trend over the last year, as the chart screen and the report tell them.
+import type { EyeTrend, TrendAnswer } from './wire.ts';
 
 export const TREND_TEXT = {
   LEFT: '左眼',

@@ -16,6 +16,7 @@ import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
 import { measurementRoutes, PENDING_SWEEP_INTERVAL_MS, sweepPending } from './routes/measurements.ts';
 import { trendRoutes } from './routes/trend.ts';
+import { reportRoutes } from './routes/report.ts';
 import { patientRoutes } from './routes/patients.ts';
 import {
   DEFAULT_SETTINGS,
@@ -265,6 +266,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     read: perParentLimit('read', r.readMax),
     history: perParentLimit('history', r.historyMax),
     write: perParentLimit('write', r.writeMax),
+    // A minute's window: a report takes far more CPU than any other answer.
+    report: app.rateLimit({ max: r.reportMax, timeWindow: r.windowSeconds * 1000, keyGenerator: perParent('report') }),
   };
 
   // The balancer's probes: the process answers; the database answers (migrated before any route).
@@ -284,6 +287,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       await api.register(patientRoutes, { ctx, limits: parentLimits });
       await api.register(measurementRoutes, { ctx, limits: parentLimits });
       await api.register(trendRoutes, { ctx, limits: parentLimits });
+      await api.register(reportRoutes, { ctx, limits: parentLimits });
       await api.register(guestRoutes, { limiter: guestLimiter });
     },
     { prefix: API_PREFIX },
@@ -373,6 +377,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       readMax: 100_000,
       historyMax: 100_000,
       writeMax: 100_000,
+      reportMax: 100_000,
       parentWindowSeconds: 60,
       ...limits,
     },

@@ -39,12 +39,14 @@ export type RateLimiter = ReturnType<FastifyInstance['rateLimit']>;
 
 /**
  * Each parent's budgets: generous for the children list, less so for a child's history (its answer
- * grows with the history), stricter for calculations, saves and changes.
+ * grows with the history), stricter for calculations, saves and changes, and a few a minute for reports.
  */
 export interface ParentLimits {
   read: RateLimiter;
   history: RateLimiter;
   write: RateLimiter;
+  /** A child's report: drawing a PDF costs far more than any answer. */
+  report: RateLimiter;
 }
 
 export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';

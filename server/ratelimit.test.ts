@@ -169,7 +169,7 @@ async function fixture(s: TestService, token: string): Promise<{ child: number; 
   return { child, calc };
 }
 
-type Kind = 'read' | 'history' | 'write';
+type Kind = 'read' | 'history' | 'write' | 'report';
 type Route = [name: string, kind: Kind, method: string, path: (f: { child: number; calc: number }) => string, body?: unknown];
 
 const PARENT_ROUTES: Route[] = [
@@ -178,6 +178,7 @@ const PARENT_ROUTES: Route[] = [
   ['GET history by period', 'history', 'GET', (f) => `patients/${f.child}/measurements?scale=2`],
   ['GET history by page', 'history', 'GET', (f) => `patients/${f.child}/measurements?page=1&pagesize=8`],
   ['GET trend', 'read', 'GET', (f) => `patients/${f.child}/trend`],
+  ['GET report', 'report', 'GET', (f) => `patients/${f.child}/report`],
   ['POST patients', 'write', 'POST', () => 'patients', { name: '小红', sex: 'F', birthday: '2016-03-01', preference: 'never' }],
   ['PATCH patients/{id}', 'write', 'PATCH', (f) => `patients/${f.child}`, { name: '小刚' }],
   ['DELETE patients/{id}', 'write', 'DELETE', (f) => `patients/${f.child}`],
@@ -187,8 +188,9 @@ const PARENT_ROUTES: Route[] = [
 ];
 
 describe('per-parent rate limits', () => {
-  const MAX: Record<Kind, number> = { read: 4, history: 2, write: 3 };
-  const limited = () => startTestService({ rateLimit: { readMax: MAX.read, historyMax: MAX.history, writeMax: MAX.write, parentWindowSeconds: 60 } });
+  const MAX: Record<Kind, number> = { read: 4, history: 2, write: 3, report: 2 };
+  const limited = () =>
+    startTestService({ rateLimit: { readMax: MAX.read, historyMax: MAX.history, writeMax: MAX.write, reportMax: MAX.report, parentWindowSeconds: 60 } });
 
   it.each(PARENT_ROUTES)('%s counts against the parent\'s %s budget', async (_, kind, method, path, body) => {
     svc = await limited();
@@ -206,8 +208,9 @@ describe('per-parent rate limits', () => {
       read: async () => (await svc!.call('GET', 'patients', { token })).status,
       history: async () => (await svc!.call('GET', `patients/${f.child}/measurements?scale=0`, { token })).status,
       write: async () => (await svc!.call('PUT', `patients/${f.child}/calibration`, { token, body: { stepL: 0, stepR: 0, ppi: 460 } })).status,
+      report: async () => (await svc!.call('GET', `patients/${f.child}/report`, { token })).status,
     };
-    for (const k of (['read', 'history', 'write'] as const).filter((k) => k !== kind)) {
+    for (const k of (['read', 'history', 'write', 'report'] as const).filter((k) => k !== kind)) {
       expect(`${k}: ${await others[k]()}`).not.toBe(`${k}: 429`);
     }
     const other = await svc.login('neighbour');

@@ -19,6 +19,8 @@ export interface RateLimitSettings {
   writeMax: number;
   /** Short, so that a parent's budget cannot be spent in one burst that holds up everyone else. */
   parentWindowSeconds: number;
+  /** Reports per parent in `windowSeconds`: each one draws a PDF. */
+  reportMax: number;
 }
 
 export interface WechatSettings {
@@ -114,6 +116,7 @@ export const ENV = {
   readMax: 'TAVIO_RATE_LIMIT_READ_MAX',
   historyMax: 'TAVIO_RATE_LIMIT_HISTORY_MAX',
   writeMax: 'TAVIO_RATE_LIMIT_WRITE_MAX',
+  reportMax: 'TAVIO_RATE_LIMIT_REPORT_MAX',
   rateWindow: 'TAVIO_RATE_LIMIT_WINDOW_SECONDS',
   parentWindow: 'TAVIO_RATE_LIMIT_PARENT_WINDOW_SECONDS',
   savesPerChildPerDay: 'TAVIO_SAVES_PER_CHILD_PER_DAY',
@@ -156,7 +159,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   },
   // A phone lists, opens and measures at a few requests a minute; the per-parent figures (per 10 s)
   // leave it room many times over.
-  rateLimit: { guestMax: 60, tokenMax: 20, authFailureMax: 60, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10 },
+  rateLimit: { guestMax: 60, tokenMax: 20, authFailureMax: 60, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10, reportMax: 6 },
   // A family measures a child a few times a day; this only stops a client that saves in a loop.
   savesPerChildPerDay: 200,
   corsOrigins: [],
@@ -278,6 +281,7 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
       readMax: integer(env, ENV.readMax, d.rateLimit.readMax, 1, 1_000_000),
       historyMax: integer(env, ENV.historyMax, d.rateLimit.historyMax, 1, 1_000_000),
       writeMax: integer(env, ENV.writeMax, d.rateLimit.writeMax, 1, 1_000_000),
+      reportMax: integer(env, ENV.reportMax, d.rateLimit.reportMax, 1, 1_000_000),
       windowSeconds: integer(env, ENV.rateWindow, d.rateLimit.windowSeconds, 1, DAY),
       parentWindowSeconds: integer(env, ENV.parentWindow, d.rateLimit.parentWindowSeconds, 1, DAY),
     },

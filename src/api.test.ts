@@ -194,6 +194,19 @@ describe('every resource against the reference service', () => {
     expect(child?.last_measure_time).toEqual(expect.any(Number));
   });
 
+  it("the report: the service's one-page PDF of the child, as the bytes it sent", async () => {
+    const id = await testApi().addPatient(profile);
+    const pdf = await testApi().getReport(id, 'apple');
+    expect(pdf).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    // Bytes as sent: a text decode and re-encode would have mangled the binary streams.
+    expect(new TextDecoder().decode(pdf.subarray(-6)).trim()).toBe('%%EOF');
+    capturePageErrors();
+    const failure = await testApi().getReport(987654, 'apple').catch((e: unknown) => e);
+    expect(isHttpError(failure) && failure.response?.status).toBe(404);
+    expect(isHttpError(failure) && failure.response?.data).toEqual({ message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
   it('astigmatism, calibration and the guest resources', async () => {
     const id = await testApi().addPatient(profile);
     const angles = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5];

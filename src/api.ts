@@ -1,6 +1,8 @@
 // The Service API: one typed function per resource, over the HTTP client of the app it is made for.
 // Screens call these functions only; no other module writes a resource path.
 import { inject, type InjectionKey } from 'vue';
+import { REPORT_QUERY, reportPath } from '../contract/report.ts';
+import type { SvgPattern } from '../contract/pattern.ts';
 import { config } from './config';
 import { EYE, type Eye } from './constants';
 import { isHttpError, type HttpClient } from './httpClient';
@@ -75,6 +77,7 @@ export const PATH = {
   measurement: (patientid: WireId, id: WireId) => `patients/${segment(patientid)}/measurements/${segment(id)}`,
   calibration: (patientid: WireId) => `patients/${segment(patientid)}/calibration`,
   trend: (patientid: WireId) => `patients/${segment(patientid)}/trend`,
+  report: (patientid: WireId) => reportPath(segment(patientid)),
   guestMeasurements: 'measurements',
   guestCalibration: 'calibration',
 } as const;
@@ -184,6 +187,13 @@ export function createServiceApi(http: HttpClient) {
     return readTrendAnswer(res.data);
   }
 
+  /** The child's one-page report as the service draws it (PDF bytes); `pattern` is this phone's Target pattern. */
+  async function getReport(patientid: WireId, pattern: SvgPattern): Promise<Uint8Array> {
+    const res = await http.get<unknown>(PATH.report(patientid), { params: { [REPORT_QUERY.pattern]: pattern }, responseType: 'bytes' });
+    if (!(res.data instanceof Uint8Array)) throw new Error('the service sent no report file');
+    return res.data;
+  }
+
   /** 11. Pages count from 1. */
   async function getMeasurementPage(
     patientid: WireId,
@@ -255,6 +265,7 @@ export function createServiceApi(http: HttpClient) {
     deletePatient,
     getMeasurementsByScale,
     getTrend,
+    getReport,
     getMeasurementPage,
     calculateVision,
     calculateGuestVision,

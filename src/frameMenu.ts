@@ -5,7 +5,7 @@ import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
 import { generateReport } from './report/generateReport';
-import { REPORT_TEXT } from './report/reportData';
+import { REPORT_TEXT } from './report/reportText';
 import { ROUTE } from './routeNames';
 import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
@@ -23,7 +23,7 @@ export interface FrameMenuContext {
   childId?: () => number;
   children?: Pick<ChildrenStore, 'forgetChild' | 'getPatientById'>;
   platform: Pick<Platform, 'ui' | 'notifications' | 'storage' | 'share'>;
-  api: Pick<ServiceApi, 'deletePatient' | 'getMeasurementsByScale' | 'getTrend'>;
+  api: Pick<ServiceApi, 'deletePatient' | 'getReport'>;
   measureMenu?: Pick<MeasureMenu, 'recalibrationOffered' | 'requestRecalibration'>;
 }
 
