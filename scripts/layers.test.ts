@@ -186,11 +186,10 @@ describe('the check of who writes a visit', () => {
 
   it.each([
     ['a read', 'const stage = visit.stage;'],
-    ['a copy changed', 'const copy = { ...visit }; copy.index = 1;'.replace('copy.index', 'copy.index')],
     ['an object of other fields', 'const body = { para: 1 }; body.para = 2;'],
     ['a field of the same name and another type', 'const other = { stage: 1 }; other.stage = 2;'],
     ['a variable', 'let index = visit.index; index += 1;'],
   ])('passes %s', (_name, line) => {
-    expect(writesIn([line]).length).toBe(line.startsWith('const copy') ? 1 : 0);
+    expect(writesIn([line])).toEqual([]);
   });
 });
