@@ -1,278 +1,24 @@
-// The Guide class machine of a visit: every trigger, the stages it leaves from and the stage it
-// goes to; and `next`, which turns each event of a visit into the visit's new state and what
-// it starts (a prompt, a toast, a timer, a request, a panel, a navigation). Pure: the session
-// applies the state and runs the effects.
-import { EYE, FATIGUE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
+// `next`: what each event of a visit does to the visit's state, and what it starts (a prompt,
+// a toast, a timer, a request, a panel, a navigation). Pure: the session's runner applies the
+// state and runs the effects. The stages themselves are the table in `stageTable.ts`.
+import { EYE, FATIGUE, MEASURE } from '../constants';
 import { startingOffset } from './anchor';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget } from './astigmatism';
-import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset, type ChildCalibrationPasses } from './calibration';
+import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset } from './calibration';
 import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
 import { adjustOffset, offsetChange } from './offset';
-import type { Prompt } from './prompts';
-import { calibratedAstigmatismSphere, guestRefraction, type QualityGrade } from './results';
+import { calibratedAstigmatismSphere, guestRefraction } from './results';
 import { trainingAttempt } from './training';
-import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
-import { PLACEHOLDER_VALUE, padReset, type Alignment, type OrientationClass, type PanelName, type TurnState, type VisitState } from './visitState';
-import { NEUTRAL_FACTOR } from './anchor';
-import { GUEST_ID, type FoggingChoice, type KnownRefractions, type ModeDecision } from './modeDecision';
-import type { RiskFlag } from '../../contract/wire';
-
-/** The child's flags a save answered, and the sessions the service still needs before it judges any. */
-export interface SavedFlags {
-  list: readonly RiskFlag[];
-  pending: number;
-}
-
-/** What a trigger may look at besides the stage it finds. */
-export interface StageContext {
-  measuretype: MeasureType;
-  /** Fogging guidance belongs to this visit. */
-  atomize: boolean;
-  /** The fine second pass is running. */
-  isAccurateAdjust: boolean;
-  /** The stage before the pending request, restored when it ends. */
-  previous?: GuideClass;
-}
-
-/** Where a trigger leads: a stage, or the stage before the request that just ended. */
-type Target = GuideClass | 'previous';
-
-interface Row {
-  /** Stages the trigger acts in; "any" for every stage. */
-  from: readonly GuideClass[] | 'any';
-  to(ctx: StageContext): Target;
-}
-
-const G = GUIDECLASS;
-/** Stages in which finger moves shift the halves. */
-export const ALIGNING: readonly GuideClass[] = [G.CONFIRM, G.MEASURECONFIRM];
-
-export const STAGE_TABLE = {
-  /** Entering the screen. */
-  entered: { from: 'any', to: () => G.MOUNT },
-  /** The target display recognised the device (`anchordetecting` was true). */
-  deviceRecognised: { from: 'any', to: (c) => (c.atomize ? G.MOUNTATOMIZE : G.MEASURE) },
-  /** 5000 ms after `mount_atomize` ended, nothing playing: the `atomize` prompt. */
-  atomizeDue: { from: [G.MOUNTATOMIZE], to: () => G.MOUNTATOMIZE },
-  /** 10000 ms after `atomize` ended, nothing playing. */
-  unmountAtomizeDue: { from: [G.MOUNTATOMIZE], to: () => G.UNMOUNTATOMIZE },
-  /** `unmount_atomize` ended: the measuring guide. */
-  unmountAtomizeEnded: { from: [G.UNMOUNTATOMIZE], to: () => G.MEASURE },
-  /** A finger lifted on the touch pad's guide area. */
-  fingerLifted: { from: [G.MEASURE, G.MEASURESECOND, G.TRAININGAGAIN, G.BIGDIFFER], to: () => G.CONFIRM },
-  /** Slide, normal or guest, first pass: on to the fine pass. */
-  firstPassSlid: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
-  /** Slide, normal or guest, fine pass; or the eighth astigmatism alignment: the calculation starts. */
-  calculationStarted: { from: ALIGNING, to: () => G.CALCULATING },
-  /** Slide in training; the last three offsets do not agree. */
-  trainingDisagrees: { from: [G.CONFIRM], to: () => G.TRAININGAGAIN },
-  /** Slide in training; they agree, or the training had passed: it is saved, the stage stays. */
-  trainingAgrees: { from: [G.CONFIRM], to: () => G.CONFIRM },
-  /** Astigmatism: the target angle was held 500 ms. */
-  rotationHeld: { from: ALIGNING, to: () => G.MEASURECONFIRM },
-  /** Calibration pass, normal mode, an eye's first alignment: the second starts from its offset. */
-  calibrationFirstPass: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
-  /** Calibration pass, normal mode, an eye's two alignments disagree: that eye again. */
-  calibrationDisagrees: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
-  /** Calibration pass, normal mode, the right eye's pair agrees: the left eye next, same stage. */
-  calibrationRightDone: { from: [G.CONFIRM], to: () => G.CONFIRM },
-  /** Calibration pass, the last alignment: the calibration request starts. */
-  calibrationStarted: { from: [G.CONFIRM], to: () => G.CALCULATING },
-  calibrationAnswered: { from: [G.CALCULATING], to: () => G.MEASURE },
-  calibrationFailed: { from: [G.CALCULATING], to: () => 'previous' },
-  /** The service refused the correction as implausible: the calibration from the right eye again. */
-  calibrationRefused: { from: [G.CALCULATING], to: () => G.MEASURE },
-  /** "重新校准" in the frame menu, the device laid on: the right eye from its prediction. */
-  recalibrate: { from: 'any', to: () => G.MEASURE },
-  /** Astigmatism answers go back to waiting; guest and normal answers to the stage before. */
-  calculationAnswered: { from: [G.CALCULATING], to: (c) => (c.measuretype === MEASURE.ASTIGMATISM ? G.MEASURE : 'previous') },
-  calculationFailed: { from: [G.CALCULATING], to: () => 'previous' },
-  /** The eye was saved (fatigue not −1). */
-  saveAccepted: { from: 'any', to: (c) => (c.atomize ? G.MOUNTATOMIZE : G.MEASURE) },
-  /** "重测" on the eye-choice panel; with fogging the fogging guide follows at once. */
-  measureAgain: { from: 'any', to: () => G.MEASURE },
-  /** `turn_left_eye` or `turn_right_eye` ended with fogging on; the fogging guide. */
-  foggingGuide: { from: 'any', to: () => G.MOUNTATOMIZE },
-  /** The measuring guide: after recognition without fogging, after the fogging stages. */
-  measuringGuide: { from: 'any', to: () => G.MEASURE },
-} satisfies Record<string, Row>;
-
-export type StageTrigger = keyof typeof STAGE_TABLE;
-
-/** The stage a trigger leads to from `current`, or null when it does not act there. */
-export function stageAfter(trigger: StageTrigger, current: GuideClass, ctx: StageContext): GuideClass | null {
-  const row: Row = STAGE_TABLE[trigger];
-  if (row.from !== 'any' && !row.from.includes(current)) return null;
-  const to = row.to(ctx);
-  if (to !== 'previous') return to;
-  return ctx.previous ?? null;
-}
+import { degrees, devicePx, type DevicePx } from './units';
+import { PLACEHOLDER_VALUE, type Alignment, type VisitState } from './visitState';
+import { GUEST_ID } from './modeDecision';
+import { GUIDANCE_DELAY, type FlowEvent, type Transition } from './flow';
+import { Step } from './step';
+import { calibrationOffered, foggingChosen, left, modeDecided, orientationChosen } from './visitAround';
 
 export { GUEST_ID };
-
-/** Delays of the spoken guidance's follow-ups, counted from the end of a prompt. */
-export const GUIDANCE_DELAY = {
-  /** After `mount` (or `mount_fail`) ended, before `mount_fail`. */
-  MOUNT_FAIL: 5000,
-  /** After `mount_atomize` ended, before `atomize`. */
-  ATOMIZE: 5000,
-  /** After `atomize` ended, before `unmount_atomize`. */
-  UNMOUNT_ATOMIZE: 10000,
-} as const;
-
-export type FlowEvent =
-  /** Entering the screen: waiting for the device in the normal mode, the touch pad shown. */
-  | { type: 'entered'; patientid: number }
-  /** The film recognised the device's feet at this density. */
-  | { type: 'feetPlaced'; ppi: DevicePxPerInch }
-  /** Ready to align: the measuring guide and its tip (`audioMeasureGuide`). */
-  | { type: 'measuringGuide' }
-  /** The fogging guide (`audioMountAtomizeGuide`). */
-  | { type: 'foggingGuide' }
-  | { type: 'promptEnded'; prompt: Prompt }
-  | { type: 'mountFailDue' }
-  | { type: 'atomizeDue' }
-  | { type: 'unmountAtomizeDue' }
-  /** An accepted vertical move of the finger on the pad, in logical pixels, down positive. */
-  | { type: 'fingerMoved'; dy: CssPx }
-  /** An offset change in device pixels (`offsetAdjusted`). */
-  | { type: 'offsetAdjusted'; change: DevicePx }
-  | { type: 'fingerLifted' }
-  /** The slide-to-confirm control was passed (`passCallback`). */
-  | { type: 'slid' }
-  /** A slide during a calibration pass (`calibrationFactor`). */
-  | { type: 'calibrationSlid' }
-  /** A passed training is to be saved (`trainingCompleted`). */
-  | { type: 'trainingCompleted' }
-  | { type: 'trainingSaved' }
-  | { type: 'trainingSaveFailed' }
-  /** The alignments go to the service (`calculateVision`). */
-  | { type: 'calculate'; entries: readonly Alignment[] }
-  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number; grade?: QualityGrade | null }
-  | { type: 'calculationFailed' }
-  /** Astigmatism: the target angle was held. */
-  | { type: 'rotationHeld' }
-  | { type: 'calibrationAnswered'; factor: number }
-  | { type: 'calibrationFailed'; pass: 'child' | 'guest' }
-  /** The service refused the child's correction; its message is shown. */
-  | { type: 'calibrationRefused'; message: string }
-  /** "重新校准": a new calibration of the child at its known refractions. */
-  | { type: 'recalibrate'; diptorL: number; diptorR: number }
-  | { type: 'eyeChosen'; eye: Eye }
-  /** "保存" (`measureSave`). */
-  | { type: 'saveTapped' }
-  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean; flags?: SavedFlags }
-  | { type: 'saveFailed' }
-  /** "重测" (`measureCancel`). */
-  | { type: 'measureAgain'; saveDropped?: boolean }
-  /** "再试一次" (`measureContinue`). */
-  | { type: 'tryAgain' }
-  /** What kind of visit this is; a guest's calibration as the guest calibration screen chose it. */
-  | { type: 'modeDecided'; decision: ModeDecision; choice: { factor: number; isCalibrationFactor: boolean } }
-  /** The parent's answer to the calibration offer; the fogging choice still to come rides along. */
-  | { type: 'calibrationOffered'; accepted: boolean; calibration: KnownRefractions; fogging: FoggingChoice }
-  /** The parent's answer to the fogging question, and whether to ask again next time. */
-  | { type: 'foggingChosen'; fogging: boolean; remember: boolean }
-  /** The screen is to stand this way (the toggle, the child's remembered way on entry). */
-  | { type: 'orientationChosen'; orientation: Orientation }
-  /** A prompt started playing (`mount_fail` is never the one the audio button repeats). */
-  | { type: 'promptStarted'; prompt: Prompt }
-  /** Nothing plays any more, and no end is to be acted on. */
-  | { type: 'promptSilent' }
-  /** Astigmatism: a reading of the turn of the phone. */
-  | { type: 'turnMoved'; turn: Partial<TurnState> }
-  /** Every navigation away: the calibration pass ends with the visit, the screen is given back. */
-  | { type: 'left' };
-
-export type Orientation = 'portrait' | 'landscape';
-
-/** A message box the visit waits on; its answer comes back as an event. */
-export type Question =
-  | { kind: 'calibration'; calibration: KnownRefractions; fogging: FoggingChoice }
-  | { kind: 'fogging' };
-
-export type FlowRequest =
-  | { kind: 'calculate'; entries: Alignment[] }
-  | { kind: 'save'; eye: (typeof EYE)['LEFT' | 'RIGHT'] }
-  | { kind: 'trainingSave' }
-  | { kind: 'childCalibration'; passes: ChildCalibrationPasses }
-  | { kind: 'guestCalibration'; step: DevicePx; ppi: number };
-
-export type Effect =
-  | { kind: 'prompt'; prompt: Prompt }
-  /** The detailed confirmation tip or the short one: how often it played is the Local store's. */
-  | { kind: 'measuringTip' }
-  | { kind: 'toast'; text: string; ms: number }
-  /** One follow-up of the guidance at a time: a newer one replaces it. */
-  | { kind: 'timer'; ms: number; event: FlowEvent }
-  | { kind: 'request'; request: FlowRequest }
-  /** The panel was shown afresh: the parts on it are reset. */
-  | { kind: 'panel'; panel: PanelName }
-  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number; rebased?: boolean; flags?: SavedFlags }
-  | { kind: 'guestCalibration'; patientid: number }
-  | { kind: 'wheel' }
-  | { kind: 'brightness' }
-  /** Astigmatism: follow the turn of the phone. */
-  | { kind: 'track' }
-  | { kind: 'question'; question: Question }
-  | { kind: 'rememberFogging'; patientid: number; choice: 'everytime' | 'never' }
-  /** The screen locked to a way; `remembered`: the child's own, or portrait. */
-  | { kind: 'lock'; orientation: Orientation | 'remembered' }
-  /** The entry guide, unless in training. */
-  | { kind: 'mountGuide' }
-  /** The guest calibration screen gets the visit's factor back, and no pass. */
-  | { kind: 'calibrationChoice'; factor: number }
-  /** Full screen off, the brightness back to the system. */
-  | { kind: 'screenReleased' };
-
-export interface Transition {
-  state: VisitState;
-  effects: Effect[];
-}
-
-/** The stage a trigger leads to from the state's stage, or null when it does not act there. */
-function stageOf(trigger: StageTrigger, s: VisitState): GuideClass | null {
-  return stageAfter(trigger, s.guideclass, {
-    measuretype: s.measuretype,
-    atomize: s.atomize,
-    isAccurateAdjust: s.isAccurateAdjust,
-    ...(s.previous === null ? {} : { previous: s.previous }),
-  });
-}
-
-/** A transition under construction: the state as it changes, and the effects in order. */
-class Step {
-  effects: Effect[] = [];
-  constructor(public s: VisitState) {}
-  set(patch: Partial<VisitState>): this {
-    this.s = { ...this.s, ...patch };
-    return this;
-  }
-  /** Moves the stage as the table says; false when the trigger does not act now. */
-  move(trigger: StageTrigger): boolean {
-    const to = stageOf(trigger, this.s);
-    if (to === null) return false;
-    this.set({ guideclass: to });
-    return true;
-  }
-  do(effect: Effect): this {
-    this.effects.push(effect);
-    return this;
-  }
-  prompt(prompt: Prompt): this {
-    return this.do({ kind: 'prompt', prompt });
-  }
-  toast(text: string, ms: number = TOAST_MS.DEFAULT): this {
-    return this.do({ kind: 'toast', text, ms });
-  }
-  panel(panel: PanelName): this {
-    this.set(panel === 'touchpad' ? { currentcomponent: panel, ...padReset(this.s) } : { currentcomponent: panel });
-    return this.do({ kind: 'panel', panel });
-  }
-  done(): Transition {
-    return { state: this.s, effects: this.effects };
-  }
-}
+export { ALIGNING, STAGE_TABLE, stageAfter, type StageContext, type StageTrigger } from './stageTable';
+export { GUIDANCE_DELAY, type Effect, type FlowEvent, type FlowRequest, type Orientation, type Question, type SavedFlags, type Transition } from './flow';
 
 function measuringGuide(t: Step): void {
   t.move('measuringGuide');
@@ -420,60 +166,6 @@ function offsetAdjusted(t: Step, change: DevicePx): void {
   if (offset === null) return;
   t.set({ offset });
   t.do({ kind: 'wheel' });
-}
-
-const NO_CALIBRATION = { calibrationOpen: false, isCalibrationFactor: false, factor: NEUTRAL_FACTOR } satisfies Partial<VisitState>;
-
-/** The mode is settled: the screen stands as the child left it, and the entry guide starts. */
-function modeSettled(t: Step): void {
-  t.do({ kind: 'lock', orientation: 'remembered' });
-  if (t.s.measuretype !== MEASURE.TRAINING) t.do({ kind: 'mountGuide' });
-}
-
-function foggingDecided(t: Step, fogging: FoggingChoice): void {
-  if (fogging === 'ask') {
-    t.do({ kind: 'question', question: { kind: 'fogging' } });
-    return;
-  }
-  t.set({ atomize: fogging === 'on' });
-  modeSettled(t);
-}
-
-/** The mode decision; its message boxes are asked one after the other. */
-function modeDecided(t: Step, decision: ModeDecision, choice: { factor: number; isCalibrationFactor: boolean }): void {
-  if (decision.kind === 'guest') {
-    // factor and isCalibrationFactor as the guest calibration screen left them.
-    const { factor, isCalibrationFactor } = choice;
-    t.set({ factor, isCalibrationFactor, calibrationOpen: isCalibrationFactor, measuretype: decision.measuretype, atomize: decision.atomize });
-    if (decision.measuretype === MEASURE.ASTIGMATISM && isCalibrationFactor) {
-      // The eight meridians' spherical equivalent is compared with the entered value itself;
-      // an alignment of one meridian against it would count the cylinder into the correction.
-      t.set({ calibratedTo: factor, ...NO_CALIBRATION });
-    }
-    modeSettled(t);
-    return;
-  }
-  // A registered child calibrates only when the parent starts it in this visit.
-  t.set(NO_CALIBRATION);
-  if (decision.kind === 'training') {
-    t.set({ measuretype: MEASURE.TRAINING });
-    t.prompt('welcome');
-    modeSettled(t);
-    return;
-  }
-  t.set({ measuretype: MEASURE.NORMAL });
-  if (decision.calibration) {
-    t.do({ kind: 'question', question: { kind: 'calibration', calibration: decision.calibration, fogging: decision.fogging } });
-    return;
-  }
-  foggingDecided(t, decision.fogging);
-}
-
-const ORIENTATION_CLASS: Record<Orientation, OrientationClass> = { portrait: 'vcontainer', landscape: 'hcontainer' };
-
-function orientationChosen(t: Step, orientation: Orientation): void {
-  t.set({ orientationclass: ORIENTATION_CLASS[orientation] });
-  t.do({ kind: 'lock', orientation });
 }
 
 /** What an event does to a visit: its new state and what it starts, in order. */
@@ -736,17 +428,10 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       modeDecided(t, event.decision, event.choice);
       break;
     case 'calibrationOffered':
-      if (event.accepted) {
-        const { diptorL, diptorR } = event.calibration;
-        t.set({ calibrationOpen: true, isCalibrationFactor: true, factor: diptorR, diptorL });
-        t.prompt('calibration_right');
-      }
-      foggingDecided(t, event.fogging);
+      calibrationOffered(t, event.accepted, event.calibration, event.fogging);
       break;
     case 'foggingChosen':
-      t.set({ atomize: event.fogging });
-      if (event.remember) t.do({ kind: 'rememberFogging', patientid: s.patientid, choice: event.fogging ? 'everytime' : 'never' });
-      modeSettled(t);
+      foggingChosen(t, event.fogging, event.remember);
       break;
     case 'orientationChosen':
       orientationChosen(t, event.orientation);
@@ -761,14 +446,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.set(event.turn);
       break;
     case 'left':
-      // An unfinished pass leaves `factor` at the known refraction, not a factor: back to neutral,
-      // so that no later visit aligns against it. The frame's back arrow may have cleared the
-      // guest's choice already: the visit remembers its own pass.
-      if (s.calibrationOpen || s.isCalibrationFactor) t.set(NO_CALIBRATION);
-      t.do({ kind: 'calibrationChoice', factor: t.s.factor });
-      t.panel('touchpad');
-      orientationChosen(t, 'portrait');
-      t.do({ kind: 'screenReleased' });
+      left(t);
       break;
   }
   return t.done();
