@@ -3,7 +3,6 @@
 import { createRequire } from 'node:module';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
-import type { Clock } from './context.ts';
 
 type Count = { current: number; ttl: number };
 type Done = (error: Error | null, result?: Count) => void;
