@@ -52,7 +52,7 @@ export interface SharedCountsOptions {
   url: string;
   /** Prefix of the counts' keys. */
   nameSpace: string;
-  clock: Clock;
+  clock: () => number;
   log: CountsLog;
 }
 
