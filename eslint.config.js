@@ -70,12 +70,14 @@ const importsOnly = (depth, allowed) => ({
 // (src/testing/) only from tests. The import-graph test checks the whole graph (lazy imports too).
 const noTestKits = { regex: '^(\\./|(\\.\\./)+)testing/', message: 'test kits (testing/) are for tests only.' };
 const noService = { regex: '^(\\.\\./)+server/', message: 'the app and the service share only the contract.' };
+// The service draws the report: its PDF writer, font engine and font stay out of the phone's bundle.
+const noReportRenderer = { group: ['pdf-lib', '@pdf-lib/*', '@fontsource/noto-sans-sc', '@fontsource/noto-sans-sc/*'], message: 'the service draws the report (server/report/).' };
 const above = (names, message) => ({ regex: `^(\\./|(\\.\\./)+)(${names.join('|')})(/|$)`, message });
 const FRAME = ['main', 'router', 'App\\.vue', 'simulator'];
 const appLayer = (files, patterns, ignores = []) => ({
   files,
   ignores: ['**/*.test.ts', ...ignores],
-  rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestKits, noService] }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestKits, noService, noReportRenderer] }] },
 });
 const appLayers = [
   appLayer(['src/measure/**/*.ts'], [
@@ -88,6 +90,7 @@ const appLayers = [
     { regex: '^\\.\\./\\.\\./(?!config$|\\.\\./package\\.json$)', message: 'platform/ imports nothing of the app.' },
   ]),
   appLayer(['src/stores/**/*.ts'], [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the stores import neither the session, nor components, views or the frame.')]),
+  appLayer(['src/report/**/*.ts'], [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the report imports neither the session, nor components, views or the frame.')]),
   appLayer(
     ['src/*.ts'],
     [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the core imports neither the session, nor components, views or the frame.')],

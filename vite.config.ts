@@ -34,6 +34,8 @@ const POSTGRES_TESTS = [
   'server/validation.test.ts',
   'server/wechat.test.ts',
   'server/instances.test.ts',
+  'server/pgfaults.test.ts',
+  'server/shutdown.test.ts',
 ];
 
 // The kit's icon stylesheet carries a 27 KB base64 font; ours draws the few icons we show.
@@ -87,8 +89,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts', 'src/**/*.node.test.ts'],
-          // Two instances on one database: PostgreSQL only.
-          exclude: ['server/instances.test.ts'],
+          // Two instances on one database, and its faults: PostgreSQL only.
+          exclude: ['server/instances.test.ts', 'server/pgfaults.test.ts'],
         },
       },
       {

@@ -42,9 +42,8 @@ export function appWorker(workerPlugins: Plugin[] = []) {
       // Code, styles, the page, pictures and the spoken prompts; the recordings are the largest.
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,gif,mp3,wav,ogg,m4a,woff2,webmanifest}'],
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-      // The plugin lists the manifest and its icons itself. The report's PDF library (over 1 MB) is
-      // fetched when a report is first made, as its font files are: it needs the network anyway.
-      globIgnores: ['icons/**', 'manifest.webmanifest', 'assets/reportPdf-*.js', 'assets/browserFonts-*.js'],
+      // The plugin lists the manifest and its icons itself.
+      globIgnores: ['icons/**', 'manifest.webmanifest'],
     },
     devOptions: { enabled: true, type: 'module' },
   });

@@ -1,7 +1,9 @@
-// Browser journeys need Chromium and a CJK font: installs Debian's packages when root, else says what to install.
+// Browser journeys need Chromium and a CJK font, and the smoke journeys Firefox ESR and WebKitGTK:
+// installs Debian's packages when root, else says what to install.
 import { execSync } from 'node:child_process';
 import { aptInstall } from './apt.mjs';
 import { findChromium } from './chromium.mjs';
+import { missingEnginePackages } from './engineBrowsers.mjs';
 
 function hasCjkFont() {
   try {
@@ -14,12 +16,15 @@ function hasCjkFont() {
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!hasCjkFont()) missing.push('fonts-wqy-microhei');
+const engines = missingEnginePackages();
+missing.push(...engines);
 
 if (missing.length && !aptInstall(missing, 'ensure-chromium')) {
-  if (missing.includes('chromium')) {
+  if (missing.includes('chromium') || engines.length) {
     console.error(
       'ensure-chromium: the browser journeys need Chromium on PATH (or TAVIO_CHROMIUM set to its path).\n' +
-        'On Debian/Ubuntu: sudo apt-get install chromium fonts-wqy-microhei',
+        'The smoke journeys need Firefox ESR, WebKitWebDriver and Xvfb.\n' +
+        'On Debian/Ubuntu: sudo apt-get install chromium fonts-wqy-microhei firefox-esr webkit2gtk-driver xvfb',
     );
     process.exit(1);
   } else {

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importCycles, readImportGraph, valueCycles, type ImportEdge } from './importGraph.ts';
 import { layerBreach } from './layers.ts';
+import { stateWrites } from './visitWrites.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FOLDERS = ['src', 'server', 'contract', 'config', 'plugins'];
@@ -37,6 +38,21 @@ describe('the import graph of the repository', () => {
 
   it('names only files that exist, in imports and in mocks', () => {
     expect(graph.unresolved).toEqual([]);
+  });
+});
+
+describe('the state of a visit of the measure screen', () => {
+  const folder = join(ROOT, 'src/measurement');
+  const files = readdirSync(folder)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => join(folder, f));
+  const runner = 'src/measurement/runner.ts';
+
+  it('is written in src/measurement by the runner of the stage table alone', () => {
+    const writes = stateWrites(ROOT, files, join(ROOT, 'src/measure/visitState.ts'), 'VisitState');
+    expect(writes.filter((w) => w.file !== runner)).toEqual([]);
+    // The runner's own write is found: a check that finds nothing would pass everything.
+    expect(writes.some((w) => w.file === runner)).toBe(true);
   });
 });
 
@@ -131,8 +147,49 @@ describe('the checks themselves', () => {
     ['src/api.ts', 'server/records.ts', true],
     ['server/records.ts', 'src/wire.ts', true],
     ['server/records.ts', 'contract/wire.ts', false],
+    // The report's page is the service's: the app reaches it only over the wire.
+    ['src/report/generateReport.ts', 'server/report/reportPdf.ts', true],
+    ['server/report/reportData.ts', 'src/measure/riskNote.ts', true],
+    ['server/report/reportData.ts', 'contract/report.ts', false],
+    ['src/report/generateReport.ts', 'contract/report.ts', false],
     ['contract/wire.ts', 'src/wire.ts', true],
   ])('%s → %s breaks the layers: %s', (from, to, breaks) => {
     expect(layerBreach(edge(from, to)) !== undefined).toBe(breaks);
+  });
+});
+
+describe('the check of who writes a visit', () => {
+  const root = mkdtempSync(join(tmpdir(), 'writes-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(root, 'visit.ts'), 'export interface Visit { stage: string; offset: number; index: number }\n');
+  /** The writes found in a file of these lines, by line. */
+  function writesIn(lines: string[]): number[] {
+    const file = join(root, `writer${Math.random().toString(36).slice(2)}.ts`);
+    const head = ["import type { Visit } from './visit.ts';", 'declare const visit: Visit;'];
+    writeFileSync(file, [...head, ...lines].join('\n'));
+    return stateWrites(root, [file], join(root, 'visit.ts'), 'Visit').map((w) => w.line - head.length);
+  }
+
+  it.each([
+    ['an assignment', 'visit.stage = "done";'],
+    ['an increment', 'visit.index++;'],
+    ['a compound assignment', 'visit.offset += 2;'],
+    ['an element by name', 'visit["offset"] = 1;'],
+    ['a delete', 'delete (visit as Partial<Visit>).index;'],
+    ['Object.assign', 'Object.assign(visit, { index: 0 });'],
+    ['an alias', 'const v = visit; v.index = 1;'],
+    ['a narrower view of it', 'const view: Pick<Visit, "index"> = visit; view.index = 1;'],
+    ['a read-only view cast back', 'const seen: Readonly<Visit> = visit; (seen as Visit).offset = 0;'],
+  ])('finds %s', (_name, line) => {
+    expect(writesIn([line])).toEqual([1]);
+  });
+
+  it.each([
+    ['a read', 'const stage = visit.stage;'],
+    ['an object of other fields', 'const body = { para: 1 }; body.para = 2;'],
+    ['a field of the same name and another type', 'const other = { stage: 1 }; other.stage = 2;'],
+    ['a variable', 'let index = visit.index; index += 1;'],
+  ])('passes %s', (_name, line) => {
+    expect(writesIn([line])).toEqual([]);
   });
 });

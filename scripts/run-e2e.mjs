@@ -1,6 +1,7 @@
 // Browser journeys: builds the app against a service on a free loopback port, starts the
 // real service with a fresh SQLite file and the development WeChat provider, then runs
-// every tests/e2e/*.e2e.ts (or those named as arguments) with node's test runner.
+// every tests/e2e/*.e2e.ts (or those named as arguments) with node's test runner; then the smoke
+// journeys in Chromium, Firefox and WebKit (tests/e2e/engines; named as smoke.e2e.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -68,11 +69,26 @@ try {
   const files = readdirSync('tests/e2e')
     .filter((f) => f.endsWith('.e2e.ts') && (named.length === 0 || named.includes(f)))
     .map((f) => join('tests/e2e', f));
-  const run = spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-    env: { ...env, TAVIO_E2E_ORIGIN: origin, TAVIO_E2E_DIST: outDir },
-    stdio: 'inherit',
-  });
+  const run = files.length
+    ? spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+        env: { ...env, TAVIO_E2E_ORIGIN: origin, TAVIO_E2E_DIST: outDir },
+        stdio: 'inherit',
+      })
+    : { status: 0 };
   code = run.status ?? 1;
+  if (named.length === 0 || named.includes('smoke.e2e.ts')) {
+    // The smoke runner serves the same build on the same port with a service it can stop.
+    if (service.exitCode === null) {
+      const gone = new Promise((r) => service.once('exit', r));
+      service.kill();
+      await gone;
+    }
+    const smoke = spawnSync('node', [join('tests', 'e2e', 'engines', 'run.mjs')], {
+      env: { ...env, TAVIO_E2E_ORIGIN: origin, TAVIO_E2E_DIST: outDir, TAVIO_E2E_PORT: String(port), TAVIO_E2E_WORK: work },
+      stdio: 'inherit',
+    });
+    code = code || (smoke.status ?? 1);
+  }
 } finally {
   service.kill();
   rmSync(work, { recursive: true, force: true });

@@ -1,19 +1,22 @@
 // The service assembled: store, tokens, login providers, routes, logging, errors, files.
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
-import { Redis } from 'ioredis';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth.ts';
+import { answerBusyWhileClosing, capConnections, connectionCap, connectionOptions, openFileLimit, refusalLog } from './connections.ts';
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
-import { openPostgres } from './postgres.ts';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './postgres.ts';
+import { fastifyTrustProxy } from './proxyTrust.ts';
+import { createSharedCounts } from './rateLimitStore.ts';
 import { createRepository, openDatabase, type CommitGate, type Repository } from './repository.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
 import { measurementRoutes, PENDING_SWEEP_INTERVAL_MS, sweepPending } from './routes/measurements.ts';
 import { trendRoutes } from './routes/trend.ts';
+import { reportRoutes } from './routes/report.ts';
 import { patientRoutes } from './routes/patients.ts';
 import {
   DEFAULT_SETTINGS,
@@ -21,7 +24,7 @@ import {
   type ServiceSettings,
   type WechatSettings,
 } from './settings.ts';
-import { isStorageFull, STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, type StorageFullLog } from './storage.ts';
+import { isStorageFull, STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, throttledLog, type StorageFullLog } from './storage.ts';
 import { RequestRejection, schemaErrorMessage, type SchemaError } from './validation.ts';
 import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, DEV_DEFAULT_USER, type WechatProvider } from './wechat.ts';
 
@@ -63,6 +66,8 @@ export async function openStore(
     return openPostgres({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
+      connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
       ...(settings.databaseSchema ? { schema: settings.databaseSchema } : {}),
     });
   }
@@ -91,12 +96,19 @@ function corsHook(origins: readonly string[]) {
   };
 }
 
-function errorHandler(onStorageFull: StorageFullLog) {
+function errorHandler(onStorageFull: StorageFullLog, onDatabaseFault: StorageFullLog) {
   return (error: FastifyError & { validation?: SchemaError[] }, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) return reply.code(400).send({ message: schemaErrorMessage(error.validation) });
+    // Neither is the request's fault and both pass: the client is told to come back, not that it failed.
+    const busy = (seconds: number) => reply.code(503).header('retry-after', String(seconds)).send({ message: STORAGE_FULL_MESSAGE });
+    const where = `${request.method} ${request.routeOptions.url ?? ''}`;
     if (isStorageFull(error)) {
-      onStorageFull(error, `${request.method} ${request.routeOptions.url ?? ''}`);
-      return reply.code(503).header('retry-after', String(STORAGE_FULL_RETRY_SECONDS)).send({ message: STORAGE_FULL_MESSAGE });
+      onStorageFull(error, where);
+      return busy(STORAGE_FULL_RETRY_SECONDS);
+    }
+    if (error instanceof DatabaseUnavailable) {
+      onDatabaseFault(error, where);
+      return busy(DATABASE_RETRY_SECONDS);
     }
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
@@ -112,12 +124,14 @@ function errorHandler(onStorageFull: StorageFullLog) {
 }
 
 /**
- * Runs a background write on one instance at a time; a full disk is logged (once a minute) instead
- * of ending the process, any other failure is logged and the next round tries again.
+ * Runs a background write on one instance at a time; a full disk or a database that does not answer
+ * is logged (once a minute) instead of ending the process, any other failure is logged and the next
+ * round tries again.
  */
 async function backgroundWrite(
   repo: Repository,
   onStorageFull: StorageFullLog,
+  onDatabaseFault: StorageFullLog,
   onFailure: (error: unknown, where: string) => void,
   where: string,
   write: () => Promise<unknown>,
@@ -126,6 +140,7 @@ async function backgroundWrite(
     await repo.exclusively(where, write);
   } catch (error) {
     if (isStorageFull(error)) onStorageFull(error, where);
+    else if (error instanceof DatabaseUnavailable) onDatabaseFault(error, where);
     else onFailure(error, where);
   }
 }
@@ -170,17 +185,23 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logSink),
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // A HEAD twin would run GET's side effects: a renewal that loses its successor, a used-up code.
     exposeHeadRoutes: false,
+    ...connectionOptions(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
+  const cap = connectionCap(settings.maxConnections, openFileLimit());
+  if (cap < settings.maxConnections) app.log.warn(`open connections capped at ${cap}: the descriptor limit leaves no room for ${settings.maxConnections}`);
+  capConnections(app.server, cap, refusalLog(clock, cap, (fields, message) => app.log.warn(fields, message)));
+  answerBusyWhileClosing(app);
   const onStorageFull = storageFullLog(clock, (fields, message) => app.log.error(fields, message));
+  const onDatabaseFault = throttledLog(clock, (fields, message) => app.log.error(fields, message), 'the database does not answer: requests answer 503 until it does');
   const onFailure = (error: unknown, where: string) => app.log.error({ err: error }, `${where} failed`);
   const running = new Set<Promise<void>>();
   const background = (where: string, write: () => Promise<unknown>): Promise<void> => {
-    const run = backgroundWrite(repo, onStorageFull, onFailure, where, write).finally(() => running.delete(run));
+    const run = backgroundWrite(repo, onStorageFull, onDatabaseFault, onFailure, where, write).finally(() => running.delete(run));
     running.add(run);
     return run;
   };
@@ -188,14 +209,23 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     while (running.size > 0) await Promise.all(running);
   };
   const sweeper = setInterval(() => void background('sweep', () => sweepPending(ctx)), PENDING_SWEEP_INTERVAL_MS).unref();
-  const redis = settings.redisUrl === null ? null : new Redis(settings.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 2 });
-  redis?.on('error', (error) => app.log.warn({ err: error }, 'redis'));
+  const counts =
+    settings.redisUrl === null
+      ? null
+      : createSharedCounts({
+          url: settings.redisUrl,
+          nameSpace: `${settings.redisPrefix}rate:`,
+          clock,
+          log: (level, fields, message) => app.log[level](fields, message),
+        });
+  if (counts) ctx.counts = counts;
+  await counts?.connected();
   // Runs once every request in flight has been answered: nothing acknowledged is lost on the way out.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.backgroundIdle();
     await repo.close();
-    await redis?.quit().catch(() => undefined);
+    await counts?.close();
   });
   // Writes commit together at the end of a turn: no answer leaves before what it shows is committed,
   // and when that commit fails, the answer is the failure.
@@ -204,21 +234,28 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', corsHook(settings.corsOrigins));
-  app.setErrorHandler(errorHandler(onStorageFull));
+  app.setErrorHandler(errorHandler(onStorageFull, onDatabaseFault));
   const fallback = historyFallback(settings.staticDir);
   app.setNotFoundHandler((request, reply) => fallback(request, reply) ?? reply.code(404).send({ message: '未找到' }));
 
-  // With Redis every instance counts into the same budgets; without it each counts its own.
+  // With Redis every instance counts into the same budgets (each its own while Redis is gone);
+  // without it each counts its own.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpFailure(429, CLIENT_MESSAGES[429]!),
-    ...(redis ? { redis, nameSpace: `${settings.redisPrefix}rate:` } : {}),
+    ...(counts ? { store: counts.store } : {}),
   });
   const r = settings.rateLimit;
   // Each budget keys its own counts (in Redis all budgets share one key space).
   const byAddress = (budget: string) => (request: FastifyRequest) => `${budget}:ip:${request.ip}`;
   const tokenLimiter = app.rateLimit({ max: r.tokenMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('token') });
   const guestLimiter = app.rateLimit({ max: r.guestMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('guest') });
+  // Only refusals are counted: each made-up token costs a lookup, and a good token is never held up.
+  const failedLogins = app.createRateLimit({ max: r.authFailureMax, timeWindow: r.windowSeconds * 1000, keyGenerator: byAddress('auth') });
+  ctx.failedLogin = async (request) => {
+    const count = await failedLogins(request);
+    if (!count.isAllowed && count.isExceeded) throw new TooManyRequests(Math.max(1, count.ttlInSeconds));
+  };
   // Per parent, not per address: families share addresses behind carriers' NAT. The hooks run after
   // the authentication hook, so only a known parent is counted; a refused login never gets here.
   const perParent = (budget: string) => (request: FastifyRequest) =>
@@ -229,6 +266,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     read: perParentLimit('read', r.readMax),
     history: perParentLimit('history', r.historyMax),
     write: perParentLimit('write', r.writeMax),
+    // A minute's window: a report takes far more CPU than any other answer.
+    report: app.rateLimit({ max: r.reportMax, timeWindow: r.windowSeconds * 1000, keyGenerator: perParent('report') }),
   };
 
   // The balancer's probes: the process answers; the database answers (migrated before any route).
@@ -236,7 +275,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.get('/readyz', async (_request, reply) => {
     try {
       await repo.ping();
-      return { status: 'ready', engine: repo.engine };
+      return { status: 'ready', engine: repo.engine, ...counts?.readiness() };
     } catch {
       return reply.code(503).send({ message: '数据库暂不可用' });
     }
@@ -248,6 +287,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       await api.register(patientRoutes, { ctx, limits: parentLimits });
       await api.register(measurementRoutes, { ctx, limits: parentLimits });
       await api.register(trendRoutes, { ctx, limits: parentLimits });
+      await api.register(reportRoutes, { ctx, limits: parentLimits });
       await api.register(guestRoutes, { limiter: guestLimiter });
     },
     { prefix: API_PREFIX },
@@ -332,10 +372,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rateLimit: {
       guestMax: 100_000,
       tokenMax: 100_000,
+      authFailureMax: 100_000,
       windowSeconds: 60,
       readMax: 100_000,
       historyMax: 100_000,
       writeMax: 100_000,
+      reportMax: 100_000,
       parentWindowSeconds: 60,
       ...limits,
     },

@@ -502,6 +502,7 @@ describe('errors', () => {
       ['DELETE', 'patients/1'],
       ['GET', 'patients/1/measurements?scale=0'],
       ['GET', 'patients/1/trend'],
+      ['GET', 'patients/1/report'],
       ['POST', 'patients/1/measurements'],
       ['PUT', 'patients/1/measurements/1'],
       ['PUT', 'patients/1/calibration'],

@@ -2,7 +2,7 @@
 // ports in temporary directories, and stopped afterwards. As root PostgreSQL runs as the postgres
 // user (runuser); otherwise as the caller.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,11 +49,39 @@ export interface RunningEngine {
   port: number;
 }
 
+export interface RunningPostgres extends RunningEngine {
+  /** Stops it for good and removes its files. */
+  stop(): void;
+  /** Fault tests: an immediate stop (as a crash: no checkpoint, every connection cut); `start` brings it back. */
+  halt(): void;
+  start(): void;
+  /** Fault tests: SIGSTOP of every process of the cluster (a database that stops answering); `thaw` resumes it. */
+  freeze(): void;
+  thaw(): void;
+}
+
+const postmasterPid = (data: string): number => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+
+function childrenOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent pid is the second field after the parenthesised command name.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 /**
  * A fresh PostgreSQL cluster; answers its URL (user "tavio", no password, database "postgres") and
  * a stop function. `settings` are extra server settings (name → value).
  */
-export async function startPostgres(settings: Record<string, string> = {}): Promise<RunningEngine & { stop(): void }> {
+export async function startPostgres(settings: Record<string, string> = {}): Promise<RunningPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: node scripts/ensure-engines.mjs');
   const dir = mkdtempSync(join(tmpdir(), 'tavio-pg-'));
@@ -62,17 +90,45 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
   pgRun(bin, 'initdb', ['-D', data, '-U', 'tavio', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
   const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c max_connections=300', ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)];
-  pgRun(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options.join(' '), 'start']);
+  const start = () => void pgRun(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options.join(' '), 'start']);
+  start();
+  let frozen: number[] = [];
+  const signal = (pids: number[], name: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
+  const thaw = () => {
+    signal(frozen, 'SIGCONT');
+    frozen = [];
+  };
   return {
     url: `postgres://tavio@127.0.0.1:${port}/postgres`,
     port,
     stop() {
       try {
+        thaw();
         pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+    halt() {
+      pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    start,
+    freeze() {
+      const postmaster = postmasterPid(data);
+      // The postmaster first, so that it forks no backend that would escape.
+      signal([postmaster], 'SIGSTOP');
+      frozen = [postmaster, ...childrenOf(postmaster)];
+      signal(frozen.slice(1), 'SIGSTOP');
+    },
+    thaw,
   };
 }
 

@@ -21,7 +21,7 @@ export interface HarnessOptions {
   /** The file served as /android/apk_version.json; default none. */
   manifestFile?: string | null;
   /** Default: out of the way (100000 per minute). */
-  rateLimit?: { guestMax?: number; tokenMax?: number; windowSeconds?: number; readMax?: number; historyMax?: number; writeMax?: number; parentWindowSeconds?: number };
+  rateLimit?: { guestMax?: number; tokenMax?: number; authFailureMax?: number; windowSeconds?: number; readMax?: number; historyMax?: number; writeMax?: number; parentWindowSeconds?: number; reportMax?: number };
   /** Default: client id "tavio-dev", development provider on. */
   wechat?: { clientId?: string; dev?: boolean };
   /** Receives every log line; default no log output. */

@@ -127,7 +127,7 @@ describe('two instances on one PostgreSQL', () => {
   it('answer their probes: the process, and the migrated database', async () => {
     for (const at of [a, b]) {
       expect((await fetch(`${at.origin}/healthz`)).status).toBe(200);
-      expect(await (await fetch(`${at.origin}/readyz`)).json()).toEqual({ status: 'ready', engine: 'postgres' });
+      expect(await (await fetch(`${at.origin}/readyz`)).json()).toEqual({ status: 'ready', engine: 'postgres', counts: 'shared' });
     }
     expect((await db.query('SELECT version FROM schema_version')).rows).toEqual([{ version: SCHEMA_VERSION }]);
   });

@@ -1,7 +1,11 @@
 // Starts the service: `node --import tsx server/main.ts [--dev] [--demo]`, settings from TAVIO_* variables.
 import { buildApp } from './app.ts';
+import { closeWithin } from './connections.ts';
 import { hasApp } from './routes/files.ts';
 import { readSettings, SettingsError } from './settings.ts';
+
+/** After the drain, the time the store has to commit what is left and close. */
+const CLOSE_GRACE_MS = 5000;
 
 async function main(): Promise<void> {
   let result;
@@ -21,12 +25,22 @@ async function main(): Promise<void> {
   if (settings.wechat.appId === null && !settings.wechat.dev) app.log.warn('no WeChat login is configured');
   if (!hasApp(settings.staticDir)) app.log.warn(`no built app in ${String(settings.staticDir)}: run vite build first`);
 
-  const stop = async (): Promise<void> => {
-    await app.close();
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: no new connections; the requests in flight have ${settings.shutdownDrainMs} ms`);
+    // Past the drain only the store's last commit and close are left; a store that hangs on them
+    // must not hold a rolling restart forever.
+    setTimeout(() => {
+      app.log.error(`the service did not close within ${CLOSE_GRACE_MS} ms of the drain's end`);
+      process.exit(1);
+    }, settings.shutdownDrainMs + CLOSE_GRACE_MS).unref();
+    await closeWithin(app, settings.shutdownDrainMs, (open) => app.log.warn(`closing ${open} connections still open after the drain`));
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ host: settings.host, port: settings.port });
 }

@@ -58,6 +58,7 @@ const cases: Case[] = [
   ['GET by period', 'GET', () => `patients/${theirChild}/measurements?scale=2`],
   ['GET a page', 'GET', () => `patients/${theirChild}/measurements?page=1&pagesize=8`],
   ['GET trend', 'GET', () => `patients/${theirChild}/trend`],
+  ['GET report', 'GET', () => `patients/${theirChild}/report`],
   ['POST a measurement', 'POST', () => `patients/${theirChild}/measurements`, { data: [{ step: 1 }], ppi: 460, para: 100 }],
   ['POST to their guest child', 'POST', () => `patients/${theirGuest}/measurements`, { data: [{ step: 1 }], ppi: 460 }],
   ['PUT a saved measurement', 'PUT', () => `patients/${theirChild}/measurements/${theirMeasurement}`, { righteye: '' }],

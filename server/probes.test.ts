@@ -22,7 +22,9 @@ const requestLines = () => svc.logs.map((line) => JSON.parse(line) as { msg: str
 describe('probes', () => {
   it('answer that the process runs and that the migrated database answers', async () => {
     expect(await probe('/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
-    expect(await probe('/readyz')).toEqual({ status: 200, body: { status: 'ready', engine: svc.ctx.repo.engine } });
+    // With Redis the body also says where the rate-limit counts are.
+    const counts = svc.ctx.settings.redisUrl === null ? {} : { counts: 'shared' };
+    expect(await probe('/readyz')).toEqual({ status: 200, body: { status: 'ready', engine: svc.ctx.repo.engine, ...counts } });
   });
 
   it('answer 503 for readiness while the database does not answer, and 200 for the process', async () => {

@@ -18,6 +18,8 @@ describe('readSettings', () => {
       TAVIO_DB_SYNCHRONOUS: 'NORMAL',
       TAVIO_DATABASE_URL: 'postgres://tavio@db.internal:5432/tavio',
       TAVIO_DATABASE_POOL_SIZE: '20',
+      TAVIO_DATABASE_CONNECT_TIMEOUT_MS: '1500',
+      TAVIO_DATABASE_STATEMENT_TIMEOUT_MS: '4000',
       TAVIO_REDIS_URL: 'redis://cache.internal:6379/0',
       TAVIO_REDIS_PREFIX: 'prod:',
       TAVIO_STATIC_DIR: '/srv/tavio',
@@ -31,9 +33,11 @@ describe('readSettings', () => {
       TAVIO_WECHAT_API_BASE: 'http://127.0.0.1:1',
       TAVIO_RATE_LIMIT_GUEST_MAX: '5',
       TAVIO_RATE_LIMIT_TOKEN_MAX: '6',
+      TAVIO_RATE_LIMIT_AUTH_FAILURE_MAX: '13',
       TAVIO_RATE_LIMIT_READ_MAX: '8',
       TAVIO_RATE_LIMIT_HISTORY_MAX: '11',
       TAVIO_RATE_LIMIT_WRITE_MAX: '9',
+      TAVIO_RATE_LIMIT_REPORT_MAX: '14',
       TAVIO_RATE_LIMIT_WINDOW_SECONDS: '7',
       TAVIO_RATE_LIMIT_PARENT_WINDOW_SECONDS: '12',
       TAVIO_SAVES_PER_CHILD_PER_DAY: '10',
@@ -41,6 +45,11 @@ describe('readSettings', () => {
       TAVIO_TRUST_PROXY: '1',
       TAVIO_DEMO: 'true',
       TAVIO_LOG_LEVEL: 'warn',
+      TAVIO_HEADERS_TIMEOUT_MS: '2000',
+      TAVIO_REQUEST_TIMEOUT_MS: '4000',
+      TAVIO_KEEP_ALIVE_TIMEOUT_MS: '3000',
+      TAVIO_MAX_CONNECTIONS: '500',
+      TAVIO_SHUTDOWN_DRAIN_MS: '0',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -49,6 +58,8 @@ describe('readSettings', () => {
       dbSynchronous: 'normal',
       databaseUrl: 'postgres://tavio@db.internal:5432/tavio',
       databasePoolSize: 20,
+      databaseConnectTimeoutMs: 1500,
+      databaseStatementTimeoutMs: 4000,
       databaseSchema: null,
       redisUrl: 'redis://cache.internal:6379/0',
       redisPrefix: 'prod:',
@@ -58,12 +69,17 @@ describe('readSettings', () => {
       renewalWindowSeconds: 7200,
       renewalGraceSeconds: 0,
       wechat: { clientId: 'prod-client', appId: 'wx1', appSecret: 's3cret', apiBase: 'http://127.0.0.1:1', dev: false },
-      rateLimit: { guestMax: 5, tokenMax: 6, windowSeconds: 7, readMax: 8, historyMax: 11, writeMax: 9, parentWindowSeconds: 12 },
+      rateLimit: { guestMax: 5, tokenMax: 6, authFailureMax: 13, windowSeconds: 7, readMax: 8, historyMax: 11, writeMax: 9, parentWindowSeconds: 12, reportMax: 14 },
       savesPerChildPerDay: 10,
       corsOrigins: ['http://a:1', 'http://b:2'],
-      trustProxy: true,
+      trustProxy: 1,
       demo: true,
       logLevel: 'warn',
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 4000,
+      keepAliveTimeoutMs: 3000,
+      maxConnections: 500,
+      shutdownDrainMs: 0,
     });
   });
 
@@ -81,6 +97,25 @@ describe('readSettings', () => {
     expect(result.warnings).toHaveLength(warnings);
   });
 
+  // An on word once trusted every hop, so that any client could name its own address.
+  it.each([
+    ['', 0, 0],
+    ['0', 0, 0],
+    ['off', 0, 0],
+    ['1', 1, 0],
+    ['2', 2, 0],
+    ['true', 1, 1],
+    ['YES', 1, 1],
+    ['on', 1, 1],
+    ['127.0.0.1', ['127.0.0.1'], 0],
+    ['10.0.0.0/8, 192.168.1.5 ,fd00::/8', ['10.0.0.0/8', '192.168.1.5', 'fd00::/8'], 0],
+    ['loopback', ['loopback'], 0],
+  ])('TAVIO_TRUST_PROXY=%j trusts %j', (text, value, warnings) => {
+    const result = readSettings({ TAVIO_TRUST_PROXY: text });
+    expect(result.settings.trustProxy).toEqual(value);
+    expect(result.warnings).toHaveLength(warnings);
+  });
+
   it('takes --demo from the command line', () => {
     expect(readSettings({}, ['--dev', '--demo']).settings.demo).toBe(true);
   });
@@ -94,7 +129,18 @@ describe('readSettings', () => {
     [{ TAVIO_DEV_WECHAT: 'maybe' }],
     [{ TAVIO_DB_SYNCHRONOUS: 'off' }],
     [{ TAVIO_DATABASE_URL: 'mysql://db/tavio' }],
+    [{ TAVIO_DATABASE_CONNECT_TIMEOUT_MS: '0' }],
+    [{ TAVIO_DATABASE_STATEMENT_TIMEOUT_MS: '5s' }],
     [{ TAVIO_REDIS_URL: 'cache.internal:6379' }],
+    [{ TAVIO_HEADERS_TIMEOUT_MS: '20000', TAVIO_REQUEST_TIMEOUT_MS: '10000' }],
+    [{ TAVIO_REQUEST_TIMEOUT_MS: '0' }],
+    [{ TAVIO_MAX_CONNECTIONS: '0' }],
+    [{ TAVIO_TRUST_PROXY: 'all' }],
+    [{ TAVIO_TRUST_PROXY: '*' }],
+    [{ TAVIO_TRUST_PROXY: '11' }],
+    [{ TAVIO_TRUST_PROXY: '10.0.0.0/33' }],
+    [{ TAVIO_TRUST_PROXY: '127.0.0.1,' }],
+    [{ TAVIO_TRUST_PROXY: 'proxy.internal' }],
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

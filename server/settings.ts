@@ -1,12 +1,15 @@
 // The service's settings: read once from the environment and the command line.
 import { DEV_DEFAULTS, DEV_PORT, PORT_ENV, SETTING_ENV } from '../config/defaults.ts';
+import { readTrustProxy, type TrustProxy } from './proxyTrust.ts';
 
 export interface RateLimitSettings {
   /** Requests per window and client address on the guest resources. */
   guestMax: number;
   /** Requests per window and client address on GET token and GET newtoken. */
   tokenMax: number;
-  /** The window of the two limits above. */
+  /** Refused logins (unknown, expired or missing tokens) per window and client address on a parent's resources. */
+  authFailureMax: number;
+  /** The window of the three limits above. */
   windowSeconds: number;
   /** Requests per parent window and parent on GET myself and GET patients. */
   readMax: number;
@@ -16,6 +19,8 @@ export interface RateLimitSettings {
   writeMax: number;
   /** Short, so that a parent's budget cannot be spent in one burst that holds up everyone else. */
   parentWindowSeconds: number;
+  /** Reports per parent in `windowSeconds`: each one draws a PDF. */
+  reportMax: number;
 }
 
 export interface WechatSettings {
@@ -40,6 +45,10 @@ export interface ServiceSettings {
   databaseUrl: string | null;
   /** Connections per instance to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL: the longest wait for a connection, a new one or one of the pool's coming free. */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: the longest one statement may run on the server, and its answer be waited for. */
+  databaseStatementTimeoutMs: number;
   /** Tests: the PostgreSQL schema of this service (created when missing); null: the database's default. */
   databaseSchema: string | null;
   /** redis://… : rate-limit counts shared by every instance; null: each instance counts its own. */
@@ -60,9 +69,20 @@ export interface ServiceSettings {
   savesPerChildPerDay: number;
   /** Origins allowed to call the API from another origin; "*" for any. */
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For names the client: 0 none, a hop count, or the proxies' addresses / networks. */
+  trustProxy: TrustProxy;
   demo: boolean;
   logLevel: string;
+  /** Milliseconds a client has to send a request's headers (408 after). */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send a whole request, its body included (408 after). */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per instance (lowered to what the descriptor limit allows); more answer 503. */
+  maxConnections: number;
+  /** After SIGTERM, milliseconds the requests in flight have before the connections left are closed. */
+  shutdownDrainMs: number;
 }
 
 export const DB_SYNCHRONOUS = ['full', 'normal'] as const;
@@ -75,6 +95,8 @@ export const ENV = {
   dbSynchronous: 'TAVIO_DB_SYNCHRONOUS',
   databaseUrl: 'TAVIO_DATABASE_URL',
   databasePoolSize: 'TAVIO_DATABASE_POOL_SIZE',
+  databaseConnectTimeout: 'TAVIO_DATABASE_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeout: 'TAVIO_DATABASE_STATEMENT_TIMEOUT_MS',
   redisUrl: 'TAVIO_REDIS_URL',
   redisPrefix: 'TAVIO_REDIS_PREFIX',
   staticDir: 'TAVIO_STATIC_DIR',
@@ -90,15 +112,22 @@ export const ENV = {
   demo: 'TAVIO_DEMO',
   guestMax: 'TAVIO_RATE_LIMIT_GUEST_MAX',
   tokenMax: 'TAVIO_RATE_LIMIT_TOKEN_MAX',
+  authFailureMax: 'TAVIO_RATE_LIMIT_AUTH_FAILURE_MAX',
   readMax: 'TAVIO_RATE_LIMIT_READ_MAX',
   historyMax: 'TAVIO_RATE_LIMIT_HISTORY_MAX',
   writeMax: 'TAVIO_RATE_LIMIT_WRITE_MAX',
+  reportMax: 'TAVIO_RATE_LIMIT_REPORT_MAX',
   rateWindow: 'TAVIO_RATE_LIMIT_WINDOW_SECONDS',
   parentWindow: 'TAVIO_RATE_LIMIT_PARENT_WINDOW_SECONDS',
   savesPerChildPerDay: 'TAVIO_SAVES_PER_CHILD_PER_DAY',
   corsOrigins: 'TAVIO_CORS_ORIGINS',
   trustProxy: 'TAVIO_TRUST_PROXY',
   logLevel: 'TAVIO_LOG_LEVEL',
+  headersTimeout: 'TAVIO_HEADERS_TIMEOUT_MS',
+  requestTimeout: 'TAVIO_REQUEST_TIMEOUT_MS',
+  keepAliveTimeout: 'TAVIO_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'TAVIO_MAX_CONNECTIONS',
+  shutdownDrain: 'TAVIO_SHUTDOWN_DRAIN_MS',
 } as const;
 
 const DAY = 24 * 3600;
@@ -110,6 +139,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   dbSynchronous: 'full',
   databaseUrl: null,
   databasePoolSize: 10,
+  // A database that does not answer costs a request at most these two (and a 503), never the client's own timeout.
+  databaseConnectTimeoutMs: 2000,
+  databaseStatementTimeoutMs: 5000,
   databaseSchema: null,
   redisUrl: null,
   redisPrefix: 'tavio:',
@@ -127,13 +159,20 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   },
   // A phone lists, opens and measures at a few requests a minute; the per-parent figures (per 10 s)
   // leave it room many times over.
-  rateLimit: { guestMax: 60, tokenMax: 20, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10 },
+  rateLimit: { guestMax: 60, tokenMax: 20, authFailureMax: 60, windowSeconds: 60, readMax: 60, historyMax: 10, writeMax: 10, parentWindowSeconds: 10, reportMax: 6 },
   // A family measures a child a few times a day; this only stops a client that saves in a loop.
   savesPerChildPerDay: 200,
   corsOrigins: [],
-  trustProxy: false,
+  trustProxy: 0,
   demo: false,
   logLevel: 'info',
+  // A phone on a slow network sends a request's few kilobytes well within these; a client that
+  // trickles them holds a connection no longer.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 10_000,
+  shutdownDrainMs: 10_000,
 };
 
 export class SettingsError extends Error {
@@ -204,6 +243,11 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
   } else if (devFlag === true && !isLoopbackHost(host)) {
     warnings.push(`development WeChat login is on for ${host}: anyone who reaches it can log in as any parent`);
   }
+  const trust = readTrustProxy(text(env, ENV.trustProxy), ENV.trustProxy);
+  if (trust === null) {
+    throw new SettingsError(`${ENV.trustProxy} must be a number of hops (0 to 10) or a comma list of proxy addresses or networks`);
+  }
+  if (trust.warning !== undefined) warnings.push(trust.warning);
   const staticDir = text(env, ENV.staticDir) ?? d.staticDir;
   const manifestFile = text(env, ENV.manifestFile) ?? d.manifestFile;
   const settings: ServiceSettings = {
@@ -213,6 +257,8 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     dbSynchronous: oneOf(env, ENV.dbSynchronous, DB_SYNCHRONOUS, d.dbSynchronous),
     databaseUrl: text(env, ENV.databaseUrl) ?? d.databaseUrl,
     databasePoolSize: integer(env, ENV.databasePoolSize, d.databasePoolSize, 1, 1000),
+    databaseConnectTimeoutMs: integer(env, ENV.databaseConnectTimeout, d.databaseConnectTimeoutMs, 50, 600_000),
+    databaseStatementTimeoutMs: integer(env, ENV.databaseStatementTimeout, d.databaseStatementTimeoutMs, 50, 600_000),
     databaseSchema: d.databaseSchema,
     redisUrl: text(env, ENV.redisUrl) ?? d.redisUrl,
     redisPrefix: text(env, ENV.redisPrefix) ?? d.redisPrefix,
@@ -231,9 +277,11 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
     rateLimit: {
       guestMax: integer(env, ENV.guestMax, d.rateLimit.guestMax, 1, 1_000_000),
       tokenMax: integer(env, ENV.tokenMax, d.rateLimit.tokenMax, 1, 1_000_000),
+      authFailureMax: integer(env, ENV.authFailureMax, d.rateLimit.authFailureMax, 1, 1_000_000),
       readMax: integer(env, ENV.readMax, d.rateLimit.readMax, 1, 1_000_000),
       historyMax: integer(env, ENV.historyMax, d.rateLimit.historyMax, 1, 1_000_000),
       writeMax: integer(env, ENV.writeMax, d.rateLimit.writeMax, 1, 1_000_000),
+      reportMax: integer(env, ENV.reportMax, d.rateLimit.reportMax, 1, 1_000_000),
       windowSeconds: integer(env, ENV.rateWindow, d.rateLimit.windowSeconds, 1, DAY),
       parentWindowSeconds: integer(env, ENV.parentWindow, d.rateLimit.parentWindowSeconds, 1, DAY),
     },
@@ -242,15 +290,23 @@ export function readSettings(env: Env, argv: readonly string[] = []): SettingsRe
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: flag(env, ENV.trustProxy) ?? d.trustProxy,
+    trustProxy: trust.value,
     demo: flag(env, ENV.demo) ?? argv.includes('--demo'),
     logLevel: text(env, ENV.logLevel) ?? d.logLevel,
+    headersTimeoutMs: integer(env, ENV.headersTimeout, d.headersTimeoutMs, 100, 3_600_000),
+    requestTimeoutMs: integer(env, ENV.requestTimeout, d.requestTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, ENV.keepAliveTimeout, d.keepAliveTimeoutMs, 100, 3_600_000),
+    maxConnections: integer(env, ENV.maxConnections, d.maxConnections, 1, 1_000_000),
+    shutdownDrainMs: integer(env, ENV.shutdownDrain, d.shutdownDrainMs, 0, 3_600_000),
   };
   if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new SettingsError(`${ENV.databaseUrl} must be a postgres:// address`);
   }
   if (settings.redisUrl !== null && !/^rediss?:\/\//.test(settings.redisUrl)) {
     throw new SettingsError(`${ENV.redisUrl} must be a redis:// address`);
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError(`${ENV.headersTimeout} must not be longer than ${ENV.requestTimeout}`);
   }
   if (settings.renewalWindowSeconds < settings.tokenTtlSeconds) {
     throw new SettingsError(`${ENV.renewalWindow} must not be shorter than ${ENV.tokenTtl}`);

@@ -25,6 +25,11 @@ export type StorageFullLog = (error: unknown, where: string) => void;
 
 /** One log line a minute while writes fail, counting the failures it stands for. */
 export function storageFullLog(clock: Clock, write: (fields: Record<string, unknown>, message: string) => void): StorageFullLog {
+  return throttledLog(clock, write, 'the disk is full: writes answer 503 until there is room again');
+}
+
+/** `message` at most once a minute however many failures it stands for, with their count and the last cause. */
+export function throttledLog(clock: Clock, write: (fields: Record<string, unknown>, message: string) => void, message: string): StorageFullLog {
   let lastAt = Number.NEGATIVE_INFINITY;
   let failures = 0;
   return (error, where) => {
@@ -32,8 +37,8 @@ export function storageFullLog(clock: Clock, write: (fields: Record<string, unkn
     const now = clock();
     if (now - lastAt < STORAGE_FULL_LOG_INTERVAL_MS) return;
     const code = (error as { code?: unknown }).code;
-    const message = error instanceof Error ? error.message : String(error);
-    write({ code, cause: message, where, failures }, 'the disk is full: writes answer 503 until there is room again');
+    const cause = error instanceof Error ? error.message : String(error);
+    write({ code, cause, where, failures }, message);
     lastAt = now;
     failures = 0;
   };

@@ -1,42 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import {
-  addPatient,
-  calculateCalibration,
-  calculateGuestVision,
-  calculateVision,
-  deletePatient,
-  getMeasurementPage,
-  getMeasurementsByScale,
-  getMyself,
-  getPatients,
   isRightEye,
   parseSightParameter,
   PATH,
   readMeasurementList,
   readTrendAnswer,
-  saveCalibration,
-  saveMeasurement,
   SCALE,
   ServiceRejection,
   toId,
-  updatePatientProfile,
-  updateProductFamiliarity,
-  updateSightParameter,
   withTrainingTag,
   type NewPatient,
   type PatientRecord,
   type WireId,
 } from './api';
 import { EYE } from './constants';
-import { http } from './client';
 import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform } from './testing/fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
 import { recordWire } from './testing/wireLog';
 import type { TokenStore } from './tokens';
-import { installTokens } from './testing/tokensTesting';
+import { installTokens, serveApiFrom, testApi, testHttp } from './testing/tokensTesting';
 
 describe('record readers', () => {
   it.each([
@@ -125,7 +110,7 @@ describe('every resource against the reference service', () => {
   beforeAll(async () => {
     service = await startReferenceService();
     servePageFrom(service.origin);
-    http.defaults.baseURL = service.apiRoot;
+    serveApiFrom(service.apiRoot);
     const fake = installFakePlatform({ wechat: createWebWechat({ authorizeUrl: `${service.apiRoot}dev/wechat/authorize` }) });
     tokenStore = installTokens(fake.platform);
     tokenStore.promote('wechat');
@@ -136,37 +121,37 @@ describe('every resource against the reference service', () => {
   });
 
   const findChild = async (id: WireId): Promise<PatientRecord | undefined> =>
-    (await getPatients()).find((p) => toId(p.patientid) === toId(id));
+    (await testApi().getPatients()).find((p) => toId(p.patientid) === toId(id));
   const profile: NewPatient = { name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' };
 
   it('the account, and a child added, changed and deleted', async () => {
     expect(tokenStore.tavioToken).toMatch(/^TAVIO wechat=/);
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     expect(Number.isInteger(toId(user.guest_patientid))).toBe(true);
 
-    const id = await addPatient(profile);
+    const id = await testApi().addPatient(profile);
     const added = await findChild(id);
     expect(added).toMatchObject({ name: '小明', sex: 'M', birthday: '2018-05-01', preference: 'alwaysask' });
     expect(parseSightParameter(added?.sight_parameter)).toEqual({ diptorL: null, diptorR: null });
 
-    await updatePatientProfile(id, { ...profile, name: '小红', sex: 'F' });
+    await testApi().updatePatientProfile(id, { ...profile, name: '小红', sex: 'F' });
     expect(await findChild(id)).toMatchObject({ name: '小红', sex: 'F' });
 
-    const saved = await updateSightParameter(id, { diptorL: -150, diptorR: 75 });
+    const saved = await testApi().updateSightParameter(id, { diptorL: -150, diptorR: 75 });
     const sighted = await findChild(id);
     expect(sighted?.sight_parameter).toBe(saved);
     expect(parseSightParameter(sighted?.sight_parameter)).toEqual({ diptorL: -150, diptorR: 75 });
 
-    await updateProductFamiliarity(id, withTrainingTag(sighted?.product_familiarity));
+    await testApi().updateProductFamiliarity(id, withTrainingTag(sighted?.product_familiarity));
     expect((await findChild(id))?.product_familiarity).toContain('eGauge_trainning');
 
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     expect(await findChild(id)).toBeUndefined();
   });
 
   it('a refused child carries the service\'s message to the caller', async () => {
     const pageErrors = capturePageErrors();
-    const refusal = await addPatient({ ...profile, name: '   ' }).catch((e: unknown) => e);
+    const refusal = await testApi().addPatient({ ...profile, name: '   ' }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ServiceRejection);
     expect((refusal as ServiceRejection).message).toMatch(/[\u4e00-\u9fff]/);
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/^POST \S+\/api\/patients 400/)]);
@@ -174,34 +159,34 @@ describe('every resource against the reference service', () => {
 
   it('a foreign or missing child reaches the caller as the service answered it', async () => {
     capturePageErrors();
-    const failure = await deletePatient(987654).catch((e: unknown) => e);
+    const failure = await testApi().deletePatient(987654).catch((e: unknown) => e);
     expect(isHttpError(failure) && failure.response?.status).toBe(404);
   });
 
   it('measure, save each eye, read the history by scale and by page', async () => {
-    const id = await addPatient(profile);
-    const wire = recordWire(http);
+    const id = await testApi().addPatient(profile);
+    const wire = recordWire(testHttp());
     try {
-      const left = await calculateVision(id, { data: [{ step: 8 }], ppi: 401, para: 100 });
+      const left = await testApi().calculateVision(id, { data: [{ step: 8 }], ppi: 401, para: 100 });
       expect(typeof left.data).toBe('number');
-      const savedLeft = await saveMeasurement(id, left.id ?? '', EYE.LEFT);
+      const savedLeft = await testApi().saveMeasurement(id, left.id ?? '', EYE.LEFT);
       expect(savedLeft).toMatchObject({ data: expect.any(Number), last_modified_on: expect.any(Number) });
       expect(wire.requests.at(-1)?.body).toBe('{"righteye":""}');
 
-      const right = await calculateVision(id, { data: [{ step: -4 }], ppi: 401, para: 100 });
-      await saveMeasurement(id, right.id ?? '', EYE.RIGHT);
+      const right = await testApi().calculateVision(id, { data: [{ step: -4 }], ppi: 401, para: 100 });
+      await testApi().saveMeasurement(id, right.id ?? '', EYE.RIGHT);
       expect(wire.requests.at(-1)?.body).toBe('{"righteye":1}');
     } finally {
       wire.stop();
     }
 
-    const week = await getMeasurementsByScale(id, SCALE.WEEK);
+    const week = await testApi().getMeasurementsByScale(id, SCALE.WEEK);
     expect(week.left).toHaveLength(1);
     expect(week.right).toHaveLength(1);
     expect(week.left.map(isRightEye)).toEqual([false]);
     expect(week.right.map(isRightEye)).toEqual([true]);
 
-    const page = await getMeasurementPage(id, 1);
+    const page = await testApi().getMeasurementPage(id, 1);
     expect(page.pagination).toEqual({ pages: 1, current: 1 });
     expect(page.left.length + page.right.length).toBe(2);
 
@@ -209,23 +194,36 @@ describe('every resource against the reference service', () => {
     expect(child?.last_measure_time).toEqual(expect.any(Number));
   });
 
+  it("the report: the service's one-page PDF of the child, as the bytes it sent", async () => {
+    const id = await testApi().addPatient(profile);
+    const pdf = await testApi().getReport(id, 'apple');
+    expect(pdf).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    // Bytes as sent: a text decode and re-encode would have mangled the binary streams.
+    expect(new TextDecoder().decode(pdf.subarray(-6)).trim()).toBe('%%EOF');
+    capturePageErrors();
+    const failure = await testApi().getReport(987654, 'apple').catch((e: unknown) => e);
+    expect(isHttpError(failure) && failure.response?.status).toBe(404);
+    expect(isHttpError(failure) && failure.response?.data).toEqual({ message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
   it('astigmatism, calibration and the guest resources', async () => {
-    const id = await addPatient(profile);
+    const id = await testApi().addPatient(profile);
     const angles = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5];
-    const astig = await calculateVision(id, { data: angles.map((angle, i) => ({ step: i - 4, angle })), ppi: 401 });
+    const astig = await testApi().calculateVision(id, { data: angles.map((angle, i) => ({ step: i - 4, angle })), ppi: 401 });
     expect(astig).toMatchObject({ data: expect.any(Number), cylinder: expect.any(Number), axis: expect.any(Number) });
 
-    await expect(saveCalibration(id, { ppi: 401, left: [3, 3.5], right: [-2, -1] })).resolves.toBeUndefined();
+    await expect(testApi().saveCalibration(id, { ppi: 401, left: [3, 3.5], right: [-2, -1] })).resolves.toBeUndefined();
     // Passes 2 px apart: the service refuses them whatever the app checked (the page logs the 400).
     capturePageErrors();
-    await expect(saveCalibration(id, { ppi: 401, left: [3, 1], right: [-2, -1] })).rejects.toMatchObject({
+    await expect(testApi().saveCalibration(id, { ppi: 401, left: [3, 1], right: [-2, -1] })).rejects.toMatchObject({
       response: { status: 400, data: { message: '两次校准对齐相差较大，请重新对齐' } },
     });
 
     tokenStore.clear(); // the guest without an account
     try {
-      await expect(calculateGuestVision({ data: [{ step: 8 }], ppi: 401 })).resolves.toMatchObject({ data: expect.any(Number) });
-      await expect(calculateCalibration({ step: 5, ppi: 401 })).resolves.toEqual(expect.any(Number));
+      await expect(testApi().calculateGuestVision({ data: [{ step: 8 }], ppi: 401 })).resolves.toMatchObject({ data: expect.any(Number) });
+      await expect(testApi().calculateCalibration({ step: 5, ppi: 401 })).resolves.toEqual(expect.any(Number));
     } finally {
       tokenStore.load();
     }

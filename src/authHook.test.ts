@@ -1,14 +1,12 @@
 // The request hook against the real reference service: login, header, time-out, renewal, replay.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
-import { addPatient, calculateGuestVision, deletePatient, getMyself, getPatients, getVersionManifest, updatePatientProfile, type NewPatient } from './api';
+import type { NewPatient } from './api';
 import { KEY } from './constants';
-import { http } from './client';
-import { installAuth } from './authHook';
 import { isHttpError } from './httpClient';
 import { createWebWechat } from './platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
-import { installTokens } from './testing/tokensTesting';
+import { installApp, installTokens, serveApiFrom, testApi, testApp, testHttp } from './testing/tokensTesting';
 import { servePageFrom, startReferenceService, type ReferenceService } from './testing/referenceService';
 import { recordWire, type WireLog } from './testing/wireLog';
 import { createTokenStore, type TokenStore } from './tokens';
@@ -34,7 +32,7 @@ beforeAll(async () => {
     renewalGraceSeconds: 0,
   });
   servePageFrom(service.origin);
-  http.defaults.baseURL = service.apiRoot;
+  serveApiFrom(service.apiRoot);
 });
 afterAll(async () => {
   await service.close();
@@ -55,7 +53,7 @@ beforeEach(() => {
   parent += 1;
   fake = installFakePlatform({ wechat: wechatLoggingInAs(`parent${parent}`) });
   tokenStore = installTokens(fake.platform);
-  wire = recordWire(http);
+  wire = recordWire(testHttp());
   consoleLog = spyOnLog();
   // Refused answers are what most cases here are about.
   capturePageErrors();
@@ -89,11 +87,11 @@ describe('login', () => {
       { method: 'GET', url: 'token', params: { wechatclientid: 'tavio-dev' }, authorization: null, status: 200 },
     ]);
 
-    const fresh = createTokenStore(fake.platform);
+    const fresh = createTokenStore(fake.platform, testApi());
     fresh.load();
     expect(fresh.tavioToken).toBe(`TAVIO wechat=${token}`);
     // and the service knows the account behind it
-    await expect(getMyself()).resolves.toMatchObject({ guest_patientid: expect.anything() });
+    await expect(testApi().getMyself()).resolves.toMatchObject({ guest_patientid: expect.anything() });
   });
 
   it('a refused WeChat login leaves the record alone and tells the console only', async () => {
@@ -108,19 +106,33 @@ describe('login', () => {
 });
 
 describe('authorisation of requests', () => {
-  it('a second install puts its Token store in the first one\'s place on the client', async () => {
+  it('two apps on one phone do not share a login: each client carries its own Token store\'s value', async () => {
+    const first = testApp();
     await login();
-    const second = createTokenStore(fake.platform);
-    installAuth(second);
-    tokenStore.clear();
-    expect(second.tavioToken).not.toBeNull();
-    await expect(getPatients()).resolves.toEqual([]);
-    expect(wire.requests.at(-1)).toMatchObject({ url: 'patients', authorization: second.tavioToken, status: 200 });
+    const other = installFakePlatform({ wechat: wechatLoggingInAs(`parent${parent}-other`) });
+    const second = installApp(other.platform);
+    const secondWire = recordWire(second.http);
+    second.tokens.promote('wechat');
+    await second.tokens.newToken();
+    expect(second.tokens.tavioToken).not.toBeNull();
+    expect(second.tokens.tavioToken).not.toBe(first.tokens.tavioToken);
+
+    await first.api.addPatient(profile);
+    await expect(second.api.getPatients()).resolves.toEqual([]);
+    await expect(first.api.getPatients()).resolves.toMatchObject([{ name: '小明' }]);
+    expect(wire.requests.map((r) => r.authorization).slice(-2)).toEqual([first.tokens.tavioToken, first.tokens.tavioToken]);
+    expect(secondWire.requests.map((r) => `${r.url} ${r.authorization === second.tokens.tavioToken}`)).toEqual(['token false', 'patients true']);
+
+    // The second's login gone, the first is still logged in.
+    second.tokens.clear();
+    await expect(first.api.getPatients()).resolves.toHaveLength(1);
+    expect(wire.requests.at(-1)).toMatchObject({ url: 'patients', authorization: first.tokens.tavioToken, status: 200 });
+    secondWire.stop();
   });
 
   it('GET "patients" carries the value and a 10000 ms time-out', async () => {
     await login();
-    await expect(getPatients()).resolves.toEqual([]);
+    await expect(testApi().getPatients()).resolves.toEqual([]);
     expect(wire.requests.at(-1)).toMatchObject({
       url: 'patients',
       authorization: tokenStore.tavioToken,
@@ -132,7 +144,7 @@ describe('authorisation of requests', () => {
   it('the version manifest at its absolute address carries no Authorization', async () => {
     await login();
     // This service has no manifest file: the answer does not matter, the request does.
-    await getVersionManifest(now, service.origin).catch(() => undefined);
+    await testApi().getVersionManifest(now, service.origin).catch(() => undefined);
     expect(wire.requests.at(-1)).toMatchObject({
       url: `${service.origin}/android/apk_version.json`,
       params: { timestamp: now },
@@ -142,7 +154,7 @@ describe('authorisation of requests', () => {
   });
 
   it('not logged in, POST "measurements" goes out without Authorization and is answered', async () => {
-    const result = await calculateGuestVision({ data: [{ step: 12 }], ppi: 401 });
+    const result = await testApi().calculateGuestVision({ data: [{ step: 12 }], ppi: 401 });
     expect(typeof result.data).toBe('number');
     expect(wire.requests).toMatchObject([{ method: 'POST', url: 'measurements', authorization: null, status: 200 }]);
   });
@@ -151,11 +163,11 @@ describe('authorisation of requests', () => {
 describe('renewal on 401', () => {
   it('an expired token is renewed through "newtoken", stored, and the request replayed', async () => {
     const first = await login();
-    await addPatient(profile);
+    await testApi().addPatient(profile);
     expireToken();
     wire.requests.length = 0;
 
-    const list = await getPatients();
+    const list = await testApi().getPatients();
 
     expect(list.map((p) => p.name)).toEqual(['小明']);
     expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 200', 'GET patients 200']);
@@ -167,6 +179,27 @@ describe('renewal on 401', () => {
     expect(fake.ui.loadingTexts).toEqual(['登录中......']); // the first login only
   });
 
+  it.each([
+    ['a renewal', false, ['GET patients 401', 'GET newtoken 200', 'GET patients 200']],
+    ['a renewal refused, then a login', true, ['GET patients 401', 'GET newtoken 401', 'GET token 200', 'GET patients 200']],
+  ])('%s stores the new token once, and each step crosses the client once', async (_name, revoked, lines) => {
+    const first = await login();
+    if (revoked) {
+      await fetch(`${service.apiRoot}newtoken`, { headers: { Authorization: `TAVIO wechat=${first}` } });
+      now += 1000;
+    } else expireToken();
+    const writes = vi.spyOn(fake.storage, 'setItem');
+    wire.requests.length = 0;
+
+    await expect(testApi().getPatients()).resolves.toEqual([]);
+
+    expect(wire.lines()).toEqual(lines);
+    const tokenWrites = writes.mock.calls.filter(([key]) => key === KEY.TOKEN);
+    expect(tokenWrites).toHaveLength(1);
+    expect(JSON.parse(tokenWrites[0]?.[1] ?? '')).toEqual({ primary: { scheme: 'wechat', token: tokenStore.tokens.primary.token }, secondaries: {} });
+    expect(tokenStore.tokens.primary.token).not.toBe(first);
+  });
+
   it('"newtoken" itself answered 401 is not renewed again: the round logs in and replays the request', async () => {
     const first = await login();
     // Renewed behind the app's back: the stored token is revoked.
@@ -174,7 +207,7 @@ describe('renewal on 401', () => {
     now += 1000;
     wire.requests.length = 0;
 
-    await expect(getPatients()).resolves.toEqual([]);
+    await expect(testApi().getPatients()).resolves.toEqual([]);
 
     expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 401', 'GET token 200', 'GET patients 200']);
     expect(fake.ui.loadingTexts).toEqual(['登录中......', '登录中......']);
@@ -184,30 +217,30 @@ describe('renewal on 401', () => {
 
   it('a replayed PATCH keeps its path and body; a replayed DELETE has no body', async () => {
     await login();
-    const id = await addPatient(profile);
+    const id = await testApi().addPatient(profile);
     expireToken();
     wire.requests.length = 0;
 
-    await updatePatientProfile(id, { ...profile, name: '小红', sex: 'F' });
+    await testApi().updatePatientProfile(id, { ...profile, name: '小红', sex: 'F' });
     const [patch, , replay] = wire.requests;
     expect(wire.lines()).toEqual([`PATCH patients/${id} 401`, 'GET newtoken 200', `PATCH patients/${id} 204`]);
     expect(replay?.body).toBe(patch?.body);
     expect(JSON.parse(replay?.body ?? '')).toEqual({ ...profile, name: '小红', sex: 'F' });
-    expect((await getPatients()).map((p) => p.name)).toEqual(['小红']);
+    expect((await testApi().getPatients()).map((p) => p.name)).toEqual(['小红']);
 
     expireToken();
     wire.requests.length = 0;
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     expect(wire.lines()).toEqual([`DELETE patients/${id} 401`, 'GET newtoken 200', `DELETE patients/${id} 204`]);
     expect(wire.requests.map((r) => r.body)).toEqual([undefined, undefined, undefined]);
-    await expect(getPatients()).resolves.toEqual([]);
+    await expect(testApi().getPatients()).resolves.toEqual([]);
   });
 
   it('a replayed creation keeps its Idempotency-Key, the one header carried over', async () => {
     await login();
     expireToken();
     wire.requests.length = 0;
-    await addPatient(profile, 'key-of-one-form');
+    await testApi().addPatient(profile, 'key-of-one-form');
     expect(wire.lines()).toEqual(['POST patients 401', 'GET newtoken 200', 'POST patients 200']);
     expect(wire.requests.map((r) => r.headers['idempotency-key'])).toEqual(['key-of-one-form', undefined, 'key-of-one-form']);
   });
@@ -218,7 +251,7 @@ describe('renewal on 401', () => {
     tokenStore.save();
     wire.requests.length = 0;
 
-    await expect(getPatients()).resolves.toEqual([]);
+    await expect(testApi().getPatients()).resolves.toEqual([]);
 
     expect(wire.lines()).toEqual(['GET patients 431', 'GET token 200', 'GET patients 200']);
     expect(wire.requests[1]?.authorization).toBeNull();
@@ -229,7 +262,7 @@ describe('renewal on 401', () => {
 
   it('a request refused again after its round reaches the caller as that 401', async () => {
     // A login before any scheme was promoted leaves the value null: the replay goes out bare.
-    const failure = await getPatients().catch((e: unknown) => e);
+    const failure = await testApi().getPatients().catch((e: unknown) => e);
     expect(isHttpError(failure) && failure.response?.status).toBe(401);
     expect(wire.lines()).toEqual(['GET patients 401', 'GET token 200', 'GET patients 401']);
     expect(fake.ui.loadingTexts).toEqual(['登录中......']);
@@ -242,7 +275,7 @@ describe('renewal on 401', () => {
     wechat.answerNext({ error: 'cancelled' });
     wire.requests.length = 0;
 
-    const failure = await getPatients().catch((e: unknown) => e);
+    const failure = await testApi().getPatients().catch((e: unknown) => e);
 
     expect(isHttpError(failure) && failure.response?.status).toBe(401);
     expect(wire.lines()).toEqual(['GET patients 401', 'GET newtoken 401']);
@@ -255,11 +288,11 @@ describe('renewal on 401', () => {
 
   it('requests answered 401 together share one renewal', async () => {
     await login();
-    await addPatient(profile);
+    await testApi().addPatient(profile);
     expireToken();
     wire.requests.length = 0;
 
-    const [patients, myself, again] = await Promise.all([getPatients(), getMyself(), getPatients()]);
+    const [patients, myself, again] = await Promise.all([testApi().getPatients(), testApi().getMyself(), testApi().getPatients()]);
 
     expect(patients).toHaveLength(1);
     expect(again).toHaveLength(1);
@@ -276,8 +309,8 @@ describe('renewal on 401', () => {
     wire.requests.length = 0;
     // Both go out with the expired token; the answer to "myself" is held until "patients" is through.
     const release = wire.holdAnswer('myself');
-    const myself = getMyself();
-    await expect(getPatients()).resolves.toEqual([]);
+    const myself = testApi().getMyself();
+    await expect(testApi().getPatients()).resolves.toEqual([]);
     release();
     await expect(myself).resolves.toMatchObject({ guest_patientid: expect.anything() });
 
@@ -309,7 +342,7 @@ describe('a refused login', () => {
     wire.requests.length = 0;
 
     if (loggedIn) {
-      const failure = await getPatients().catch((e: unknown) => e);
+      const failure = await testApi().getPatients().catch((e: unknown) => e);
       expect(isHttpError(failure) && failure.response?.status).toBe(401);
     } else {
       await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
@@ -322,7 +355,7 @@ describe('a refused login', () => {
     // WeChat works again: the next 401 is not caught in the earlier round.
     fake.platform.wechat = wechatLoggingInAs(`parent${parent}-again`);
     wire.requests.length = 0;
-    await expect(getPatients()).resolves.toEqual([]);
+    await expect(testApi().getPatients()).resolves.toEqual([]);
     expect(wire.lines().slice(-2)).toEqual(['GET token 200', 'GET patients 200']);
   });
 });

@@ -1,10 +1,9 @@
-// The request hook on the app's HTTP client: time-out, the Authorization value, and the
+// The request hook on an app's HTTP client: time-out, the Authorization value, and the
 // renewal of an expired login on a 401 answer. The client knows nothing of resources: the
-// renewal call and the login's own paths are handed to the hook when it is made.
-import { getNewToken, IDEMPOTENCY_HEADER, PATH } from './api';
-import { http } from './client';
+// login's own paths are handed to the hook when it is made; the tokens are the Token store's.
+import { IDEMPOTENCY_HEADER, PATH } from './api';
 import { errorJson } from './errorJson';
-import { isHttpError, type HttpClient, type HttpResponse, type PreparedRequest } from './httpClient';
+import { isHttpError, type HttpClient, type HttpResponse, type PreparedRequest, type RequestHook } from './httpClient';
 import type { TokenStore } from './tokens';
 
 export const REQUEST_TIMEOUT_MS = 10000;
@@ -21,9 +20,8 @@ type Request = PreparedRequest<AuthNote>;
 
 export interface AuthHookDeps {
   client: HttpClient;
+  /** Asked for the value, a renewal and a login; the hook never writes a token itself. */
   tokens: TokenStore;
-  /** A new token for the current one (GET "newtoken"). */
-  renewToken: () => Promise<string>;
   /** The login's own resources: their refusal is that call's failure, never a reason to log in. */
   isTokenResource: (url: string) => boolean;
   /** The one header a replay carries over. */
@@ -83,20 +81,8 @@ export function createAuthHook(deps: AuthHookDeps) {
   async function renew(start: 'renew' | 'login'): Promise<boolean> {
     // A value too big to send would go with the login too: the login starts without it.
     if (start === 'login') tokens.forgetTokens();
-    if (start === 'renew' && tokens.tavioToken !== null) {
-      try {
-        tokens.tokens.primary.token = await deps.renewToken();
-        tokens.save();
-        return true;
-      } catch (error) {
-        console.log('get native newtoken exception:', errorJson(error));
-      }
-    }
-    const loggedIn = await tokens.newToken(() => {
-      tokens.save();
-      return true;
-    });
-    return loggedIn === true;
+    if (start === 'renew' && tokens.tavioToken !== null && (await tokens.renew())) return true;
+    return (await tokens.newToken(() => true)) === true;
   }
 
   /**
@@ -121,33 +107,18 @@ export function createAuthHook(deps: AuthHookDeps) {
   return { request: authorize, responseError: handleUnauthorized } as const;
 }
 
-/** The app's hook over `tokens`: GET "newtoken" for renewals, the login's two paths. */
-export function createAppAuthHook(tokens: TokenStore) {
+/** An app's hook over `tokens` on its `client`: the login's two paths are the token resources. */
+export function createAppAuthHook(client: HttpClient, tokens: TokenStore) {
   return createAuthHook({
-    client: http,
+    client,
     tokens,
-    renewToken: getNewToken,
     isTokenResource: (url) => url === PATH.token || url === PATH.newToken,
     idempotencyHeader: IDEMPOTENCY_HEADER,
   });
 }
 
-let current: ReturnType<typeof createAppAuthHook> | undefined;
-
-/**
- * Start-up: restore the login, then put the hook over `tokens` on the app's client. The client
- * gets one hook, in the place of the first call; a later call (a test's fresh login) takes over
- * that place instead of adding a second.
- */
-export function installAuth(tokens: TokenStore): void {
+/** Start-up: restore the login, then put the hook over `tokens` on the app's own client. */
+export function installAuth(client: HttpClient, tokens: TokenStore): void {
   tokens.load();
-  const first = current === undefined;
-  const hook = createAppAuthHook(tokens);
-  current = hook;
-  if (!first) return;
-  const active = () => current ?? hook;
-  http.use({
-    request: (request: Request) => active().request(request),
-    responseError: (error: unknown) => active().responseError(error),
-  } as Parameters<HttpClient['use']>[0]);
+  client.use(createAppAuthHook(client, tokens) as RequestHook);
 }

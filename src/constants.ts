@@ -67,9 +67,4 @@ export type MeasureType = (typeof MEASURE)[keyof typeof MEASURE];
 
 export const EGAUGETRAINING = TRAINING_TAG;
 
-export const SVGPATTERNS = [
-  { name: '西瓜', value: 'watermelon' },
-  { name: '苹果', value: 'apple' },
-  { name: '香蕉', value: 'banana' },
-] as const;
-export type SvgPattern = (typeof SVGPATTERNS)[number]['value'];
+export { SVGPATTERNS, type SvgPattern } from '../contract/pattern.ts';

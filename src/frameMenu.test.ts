@@ -3,11 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { capturePageErrors } from './testing/pageConsole';
 import { setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { getPatients } from './api';
 import { KEY } from './constants';
 import { deletePatient, menuActions, menuChildId } from './frameMenu';
 import { createAppRouter } from './router';
-import { tokensFor } from './testing/tokensTesting';
+import { appFor, testApi, tokensFor } from './testing/tokensTesting';
 import { useMeasureMenu } from './stores/measureMenu';
 import { piniaWith, type FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
@@ -30,9 +29,9 @@ beforeEach(async () => {
   setActivePinia(piniaWith(fake.platform));
 });
 
-const labels = (routeName: string) => menuActions(routeName, { router, platform: fake.platform }).map((a) => a.name);
+const labels = (routeName: string) => menuActions(routeName, { router, platform: fake.platform, api: appFor(fake.platform).api }).map((a) => a.name);
 const choose = async (routeName: string, label: string) => {
-  const action = menuActions(routeName, { router, platform: fake.platform }).find((a) => a.name === label);
+  const action = menuActions(routeName, { router, platform: fake.platform, api: appFor(fake.platform).api }).find((a) => a.name === label);
   if (!action) throw new Error(`no entry ${label} on ${routeName}`);
   await action.run();
 };
@@ -131,7 +130,7 @@ describe('menu actions that fail', () => {
     ['编辑', 'historychart', '/historychart/5', Number.NaN],
   ])('"%s" on %s %s (child given %j) names no child: says so, asks nothing, stays', async (label, routeName, path, given) => {
     await router.push(path);
-    const action = menuActions(routeName, { router, platform: fake.platform, ...(given === undefined ? {} : { childId: () => given }) }).find((a) => a.name === label);
+    const action = menuActions(routeName, { router, platform: fake.platform, api: appFor(fake.platform).api, ...(given === undefined ? {} : { childId: () => given }) }).find((a) => a.name === label);
     if (!action) throw new Error(`no entry ${label} on ${routeName}`);
     await action.run();
     expect(fake.ui.toasts.map((t) => t.message)).toEqual(['找不到这个孩子的档案，请返回重试！']);
@@ -186,7 +185,7 @@ describe('deleting a child', () => {
     expect(keysLeft(id)).toEqual([`atomize${id}`, `orientation${id}`]);
     expect([...fake.notifications.records.keys()]).toEqual([Number(id) + 1]);
     expect(router.currentRoute.value.fullPath).toBe('/childrenList/true');
-    expect((await getPatients()).map((p) => p.name)).toEqual(['小红']);
+    expect((await testApi().getPatients()).map((p) => p.name)).toEqual(['小红']);
   });
 
   it('"取消" sends nothing and changes nothing', async () => {
@@ -194,10 +193,10 @@ describe('deleting a child', () => {
     const id = String(await addChild({ name: '小明' }));
     seedKeys(id);
     fake.ui.answerNext('cancel');
-    await deletePatient({ router, platform: fake.platform, childId: () => Number(id) });
+    await deletePatient({ router, platform: fake.platform, api: appFor(fake.platform).api, childId: () => Number(id) });
     expect(fake.ui.toasts).toEqual([]);
     expect(keysLeft(id)).toHaveLength(4);
-    expect((await getPatients()).map((p) => p.name)).toEqual(['小明']);
+    expect((await testApi().getPatients()).map((p) => p.name)).toEqual(['小明']);
     expect(router.currentRoute.value.fullPath).toBe('/svgList');
   });
 
@@ -212,7 +211,7 @@ describe('deleting a child', () => {
     const pageErrors = capturePageErrors();
     seedKeys(someoneElses);
     fake.ui.answerNext('confirm');
-    await deletePatient({ router, platform: fake.platform, childId: () => Number(someoneElses) });
+    await deletePatient({ router, platform: fake.platform, api: appFor(fake.platform).api, childId: () => Number(someoneElses) });
     expect(fake.ui.lastToast?.message).toBe('删除失败！');
     expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);

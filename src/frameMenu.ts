@@ -1,11 +1,11 @@
 // The frame's settings menu: its entries per screen, and deleting a child from the history screens.
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
-import { deletePatient as deletePatientRequest } from './api';
+import type { ServiceApi } from './api';
 import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
 import { generateReport } from './report/generateReport';
-import { REPORT_TEXT } from './report/reportData';
+import { REPORT_TEXT } from './report/reportText';
 import { ROUTE } from './routeNames';
 import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
@@ -23,6 +23,7 @@ export interface FrameMenuContext {
   childId?: () => number;
   children?: Pick<ChildrenStore, 'forgetChild' | 'getPatientById'>;
   platform: Pick<Platform, 'ui' | 'notifications' | 'storage' | 'share'>;
+  api: Pick<ServiceApi, 'deletePatient' | 'getReport'>;
   measureMenu?: Pick<MeasureMenu, 'recalibrationOffered' | 'requestRecalibration'>;
 }
 
@@ -91,7 +92,7 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
   });
   if (answer !== 'confirm') return;
   try {
-    await deletePatientRequest(id);
+    await context.api.deletePatient(id);
   } catch (error) {
     ui.toast(MENU_TEXT.DELETE_FAILED);
     console.log('deletePatient exception:', errorJson(error));
@@ -110,7 +111,7 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
 export async function makeReport(context: FrameMenuContext): Promise<void> {
   const id = currentPatientId(context);
   if (id === undefined) return;
-  await generateReport(id, { platform: context.platform, children: context.children ?? useChildrenStore() });
+  await generateReport(id, { platform: context.platform, api: context.api, children: context.children ?? useChildrenStore() });
 }
 
 export function goNotificationList(context: FrameMenuContext): Promise<unknown> {

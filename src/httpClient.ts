@@ -11,8 +11,8 @@ export interface RequestConfig<Note = unknown> {
   /** Sent as JSON; undefined sends no body. */
   data?: unknown;
   headers?: Record<string, string>;
-  /** 'text' hands the body over unparsed. */
-  responseType?: 'json' | 'text';
+  /** 'text' hands the body over unparsed; 'bytes' a 2xx body as its bytes (a file). */
+  responseType?: 'json' | 'text' | 'bytes';
   /** Milliseconds; 0 waits for ever. */
   timeout?: number;
   /** Whatever a hook wants to keep with the request (a replay marker, what was sent). */
@@ -131,9 +131,12 @@ export function createHttpClient(init: { baseURL: string; transport?: Transport 
     try {
       const href = buildHref(defaults.baseURL, request.url, request.params);
       const answer = await defaults.transport({ request, href, body, signal: controller.signal });
-      const response: HttpResponse = { status: answer.status, headers: answer.headers, data: readBody(await answer.text(), request.responseType) };
+      const ok = answer.status >= 200 && answer.status < 300;
+      // A refusal of a file is still the service's JSON message.
+      const data = ok && request.responseType === 'bytes' ? new Uint8Array(await answer.arrayBuffer()) : readBody(await answer.text(), request.responseType);
+      const response: HttpResponse = { status: answer.status, headers: answer.headers, data };
       for (const hook of hooks) hook.answered?.(response);
-      if (answer.status < 200 || answer.status >= 300) {
+      if (!ok) {
         const code = answer.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST';
         throw new HttpError(`Request failed with status code ${answer.status}`, code, request, response);
       }

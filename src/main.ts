@@ -7,9 +7,9 @@ import { createAppRouter } from './router';
 import { openScreenAfterReload } from './screenLoad';
 import { platformPlugin } from './platform';
 import { createWebPlatform } from './platform/web';
-import { http } from './client';
-import { installAuth } from './authHook';
-import { createTokenStore, TOKENS_KEY } from './tokens';
+import { createAppConnection } from './client';
+import { SERVICE_API_KEY } from './api';
+import { TOKENS_KEY } from './tokens';
 import { installConnectionWatch, reachService, requestOutcome } from './pwa/connection';
 import { config } from './config';
 import { deferNativePlugins, waitForPlugins } from './nativePlugins';
@@ -41,11 +41,11 @@ const pinia = createPinia();
 app.use(platformPlugin(platform));
 app.use(pinia);
 
-// 2, 3. Restore the login and install the request hook; the client's root address is the
-//    API root setting (step 7), given when the client is created.
-const tokens = createTokenStore(platform);
+// 2, 3. The app's own client, its root address the API root setting (step 7); the login
+//    restored and the request hook on it. Screens get the Service API and the Token store.
+const { http, api, tokens } = createAppConnection(platform, config.apiRoot);
 app.provide(TOKENS_KEY, tokens);
-installAuth(tokens);
+app.provide(SERVICE_API_KEY, api);
 // The frame's "no network" bar follows the phone and every request's outcome.
 http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
 installConnectionWatch(platform.network, reachService(config.apiRoot));

@@ -2,8 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import { KEY } from './constants';
 import { authorizationValue, createTokenStore, emptyTokens, type TokensRecord } from './tokens';
+import { createServiceApi } from './api';
+import { createHttpClient } from './httpClient';
 
 let fake: FakePlatform;
+/** A Service API no request of these cases reaches: what they test needs no service. */
+const unreachable = createServiceApi(createHttpClient({ baseURL: 'http://127.0.0.1:9/api/' }));
 beforeEach(() => {
   fake = installFakePlatform();
 });
@@ -32,21 +36,21 @@ describe('authorizationValue', () => {
 
 describe('load and save', () => {
   it('fresh install: nothing stored, not logged in', () => {
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.load();
     expect(store.tavioToken).toBeNull();
     expect(store.tokens).toEqual(emptyTokens());
   });
 
   it('save writes the whole record under "tokens"; a fresh store loads it', () => {
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.promote('WeChat');
     store.tokens.primary.token = 't1';
     store.save();
     expect(store.tavioToken).toBe('TAVIO wechat=t1');
     expect(JSON.parse(fake.storage.getItem(KEY.TOKEN) ?? '')).toEqual(record('wechat', 't1'));
 
-    const next = createTokenStore(fake.platform);
+    const next = createTokenStore(fake.platform, unreachable);
     next.load();
     expect(next.tavioToken).toBe('TAVIO wechat=t1');
   });
@@ -59,7 +63,7 @@ describe('load and save', () => {
   ])('a stored text that is not a Tokens record (%s) counts as not logged in and is replaced by the next save', (_n, text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fake.storage.setItem(KEY.TOKEN, text);
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.tokens.primary.scheme = 'wechat';
     store.load();
     expect(store.tavioToken).toBeNull();
@@ -76,14 +80,14 @@ describe('load and save', () => {
   it('unparseable JSON counts as absent', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fake.storage.setItem(KEY.TOKEN, '{not json');
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.load();
     expect(store.tavioToken).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1); // said by the Local store
   });
 
   it('clear empties the record but leaves the Local store', () => {
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.promote('wechat');
     store.tokens.primary.token = 't';
     store.save();
@@ -96,14 +100,14 @@ describe('load and save', () => {
 
 describe('promote', () => {
   it('the same scheme in other case changes nothing', () => {
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.tokens = record('wechat', 't', { a: 'x' });
     store.promote('WeChat');
     expect(store.tokens).toEqual(record('wechat', 't', { a: 'x' }));
   });
 
   it('the old primary moves to secondaries and the new one takes its stored token', () => {
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.tokens = record('phone', 'p1', { wechat: 'w1', a: 'x' });
     store.promote('wechat');
     expect(store.tokens).toEqual(record('wechat', 'w1', { a: 'x', phone: 'p1' }));
@@ -113,7 +117,7 @@ describe('promote', () => {
   });
 
   it('a first promote on the empty record leaves no secondary behind', () => {
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.promote('wechat');
     expect(store.tokens).toEqual(record('wechat', null));
   });
@@ -123,7 +127,7 @@ describe('newToken without a service', () => {
   it('a login cancelled in WeChat: no token, no message, the indicator closed, callback not called', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     fake.wechat.answerNext({ error: { errCode: -2, errStr: '用户取消' } });
-    const store = createTokenStore(fake.platform);
+    const store = createTokenStore(fake.platform, unreachable);
     store.promote('wechat');
     const callback = vi.fn(() => 'done');
     await expect(store.newToken(callback)).resolves.toBeUndefined();

@@ -1,7 +1,7 @@
 // The Token store: the account's login tokens, the Authorization value built from them,
-// and the login through WeChat.
+// the login through WeChat and its renewal: the one writer of the tokens.
 import { inject, reactive, type InjectionKey } from 'vue';
-import { getToken } from './api';
+import type { ServiceApi } from './api';
 import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
@@ -70,14 +70,21 @@ export interface TokenStore {
   /** Drops every token but keeps the primary scheme, so that a login can follow; saves nothing. */
   forgetTokens(): void;
   promote(scheme: string): void;
+  /** The one writer of the primary token: sets it and persists the record once. */
+  setPrimaryToken(token: string): void;
+  /** A new token for the current one (GET "newtoken"); false when the service gave none. */
+  renew(): Promise<boolean>;
   newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined>;
 }
 
 /** What the Token store needs of the phone: where the record is kept, the login's progress, WeChat. */
 export type TokenPlatform = Pick<Platform, 'storage' | 'ui' | 'wechat'>;
 
+/** The two resources a login is had through. */
+export type TokenService = Pick<ServiceApi, 'getToken' | 'getNewToken'>;
+
 /** Reactive, so that screens showing the login button follow a login. */
-export function createTokenStore(platform: TokenPlatform): TokenStore {
+export function createTokenStore(platform: TokenPlatform, service: TokenService): TokenStore {
   const { tokensText } = createLocalStore(platform.storage);
   const store: TokenStore = reactive({
     tokens: emptyTokens(),
@@ -130,14 +137,28 @@ export function createTokenStore(platform: TokenPlatform): TokenStore {
       store.tokens.primary = { scheme, token: kept ?? null };
     },
 
+    setPrimaryToken(token: string): void {
+      store.tokens.primary.token = token;
+      store.save();
+    },
+
+    async renew(): Promise<boolean> {
+      try {
+        store.setPrimaryToken(await service.getNewToken());
+        return true;
+      } catch (error) {
+        console.log('get native newtoken exception:', errorJson(error));
+        return false;
+      }
+    },
+
     async newToken<T>(callback?: () => T | Promise<T>): Promise<T | undefined> {
       const { ui, wechat } = platform;
       const closeLoading = ui.showLoading(LOGIN_LOADING_TEXT);
       try {
         const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
         if (!answer?.code) throw new Error('WeChat sent no code');
-        store.tokens.primary.token = await getToken(answer.code);
-        store.save();
+        store.setPrimaryToken(await service.getToken(answer.code));
       } catch (error) {
         console.log('auth failed:', errorJson(error));
         return undefined;

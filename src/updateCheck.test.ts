@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from './testing/pageConsole';
 import { frameState } from './frame';
-import { http } from './client';
 import type { FakePlatform } from './testing/fakePlatform';
 import type { ReferenceService } from './testing/referenceService';
 import { recordWire, type WireLog } from './testing/wireLog';
 import { checkVersion, installUpdateCheck, packageFileName, progressPercent, updateForAndroid } from './updateCheck';
 import { installParent, logIn, startService } from './testing/childrenTesting';
+import { testApi, testHttp } from './testing/tokensTesting';
 
 // The manifest is a file the service reads on every request; Node's file system is outside the
 // app's type world, so the little used here is typed by hand.
@@ -35,7 +35,7 @@ const publish = (manifest: unknown) => writeFileSync(manifestFile, JSON.stringif
 const entry = (build: number | string, url = 'https://files.example.com/android/tavio-1.3.0.apk') => ({
   [APP_ID]: { build, version: '1.3.0', url },
 });
-const check = () => checkVersion(fake.platform, { fileHost: service.origin, now: () => NOW });
+const check = () => checkVersion(fake.platform, testApi(), { fileHost: service.origin, now: () => NOW });
 
 beforeAll(async () => {
   service = await startService({ manifestFile });
@@ -50,7 +50,7 @@ beforeEach(() => {
   fake.appInfo.versionName = '1.2.0';
   frameState.showProgress = false;
   frameState.progress = 0;
-  wire = recordWire(http);
+  wire = recordWire(testHttp());
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => wire.stop());
@@ -218,7 +218,7 @@ describe('installUpdateCheck', () => {
     publish(entry(12));
     fake.device.setSystem(name, '1');
     fake.appInfo.updatesByPackage = packaged;
-    const stop = installUpdateCheck(fake.platform, { fileHost: service.origin });
+    const stop = installUpdateCheck(fake.platform, testApi(), { fileHost: service.origin });
     await new Promise((r) => setTimeout(r, 0));
     expect(wire.requests).toHaveLength(0);
     fake.device.emitReady();

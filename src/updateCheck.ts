@@ -1,6 +1,6 @@
 // The native shell on Android only: at start, compare the installed build with the version manifest
 // on the file host, and offer to download and install a newer package.
-import { getVersionManifest, toId, type VersionEntry } from './api';
+import { toId, type ServiceApi, type VersionEntry } from './api';
 import { config } from './config';
 import { errorJson } from './errorJson';
 import { frameState } from './frame';
@@ -31,6 +31,8 @@ export function isNewer(entry: Pick<VersionEntry, 'build'>, installedCode: strin
   return toId(entry.build) > toId(installedCode);
 }
 
+export type UpdateApi = Pick<ServiceApi, 'getVersionManifest'>;
+
 export interface UpdateCheckOptions {
   /** The static file host; the build's setting unless given. */
   fileHost?: string;
@@ -38,10 +40,10 @@ export interface UpdateCheckOptions {
 }
 
 /** The update check; a failure ends it silently (a console line only). */
-export async function checkVersion(platform: UpdatePlatform, options: UpdateCheckOptions = {}): Promise<void> {
+export async function checkVersion(platform: UpdatePlatform, api: UpdateApi, options: UpdateCheckOptions = {}): Promise<void> {
   const { appInfo, network, ui } = platform;
   try {
-    const manifest = await getVersionManifest((options.now ?? Date.now)(), options.fileHost ?? config.fileHost);
+    const manifest = await api.getVersionManifest((options.now ?? Date.now)(), options.fileHost ?? config.fileHost);
     const entry = manifest?.[config.appId];
     if (!entry) return;
     const versionCode = await appInfo.getVersionCode();
@@ -108,9 +110,9 @@ export async function updateForAndroid(platform: Pick<Platform, 'files' | 'ui'>,
  * The frame calls this when it is mounted: the check runs once the platform is ready, on Android
  * in the native shell only; a browser on Android runs the web app, which has no package to update.
  */
-export function installUpdateCheck(platform: UpdatePlatform, options: UpdateCheckOptions = {}): Unsubscribe {
+export function installUpdateCheck(platform: UpdatePlatform, api: UpdateApi, options: UpdateCheckOptions = {}): Unsubscribe {
   const { device, appInfo } = platform;
   return device.onReady(() => {
-    if (device.platform === 'Android' && appInfo.updatesByPackage) void checkVersion(platform, options);
+    if (device.platform === 'Android' && appInfo.updatesByPackage) void checkVersion(platform, api, options);
   });
 }

@@ -9,7 +9,7 @@ import { FATIGUE_ERROR } from '../optics.ts';
 import { judgeCalibration } from '../judgements/calibration.ts';
 import { splitByEye } from '../records.ts';
 import type { PatientRow } from '../repository.ts';
-import type { CalibrationBody, EyeBase } from '../../contract/wire.ts';
+import type { CalibrationBody, EyeBase, MeasurementList } from '../../contract/wire.ts';
 import {
   calculationBody,
   calculationResponse,
@@ -80,6 +80,15 @@ async function baseHistory(ctx: ServiceContext, patient: PatientRow): Promise<{ 
   return { left: await eye(0, patient.sight_left, patient.left_saved_base), right: await eye(1, patient.sight_right, patient.right_saved_base) };
 }
 
+/** The child's saves of the last `days` (thinned past SCALE_MAX_RECORDS) by eye, with every base. */
+export async function periodList(ctx: ServiceContext, patient: PatientRow, days: number): Promise<MeasurementList & { bases: { left: EyeBase[]; right: EyeBase[] } }> {
+  const now = ctx.nowSeconds();
+  const since = now - days * DAY;
+  const long = (await ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1)) > SCALE_MAX_RECORDS;
+  const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS);
+  return { ...splitByEye(rows, new Set(await ctx.repo.firstAfterCalibrations(patient.id))), bases: await baseHistory(ctx, patient) };
+}
+
 export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }: { ctx: ServiceContext; limits: ParentLimits }): Promise<void> {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', authenticate(ctx));
@@ -92,11 +101,7 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
       const { scale, page, pagesize } = request.query;
       if (scale !== undefined) {
         if (page !== undefined || pagesize !== undefined) throw new RequestRejection('时间范围和页码不能同时使用');
-        const now = ctx.nowSeconds();
-        const since = now - SCALE_DAYS[Number(scale)]! * DAY;
-        const long = (await ctx.repo.countSavedSince(patient.id, since, SCALE_MAX_RECORDS + 1)) > SCALE_MAX_RECORDS;
-        const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, SCALE_MAX_RECORDS);
-        return { ...splitByEye(rows, new Set(await ctx.repo.firstAfterCalibrations(patient.id))), bases: await baseHistory(ctx, patient) };
+        return periodList(ctx, patient, SCALE_DAYS[Number(scale)]!);
       }
       if (page === undefined) throw new RequestRejection('缺少时间范围或页码');
       const current = Number(page);

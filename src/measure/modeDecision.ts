@@ -2,7 +2,6 @@
 // must still ask (calibration, fogging).
 import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../constants';
 import type { SightParameter } from '../../contract/patient.ts';
-import { GUEST_ID } from './stages';
 
 /** What the decision reads of a registered child's record, its known refraction parsed. */
 export interface ModeChild {
@@ -31,15 +30,22 @@ export type ModeDecision =
   | {
       kind: 'normal';
       /** Both eyes' known refraction when the service asks for a calibration. */
-      calibration: { diptorL: number; diptorR: number } | null;
+      calibration: KnownRefractions | null;
       fogging: FoggingChoice;
     };
 
-export { GUEST_ID };
+/** The child id of a guest without a child profile. */
+export const GUEST_ID = -1;
 
 
-/** Both eyes' known refractions, whole degrees, or null when either is missing: what a calibration needs. */
-export function knownRefractions(sight: SightParameter | undefined): { diptorL: number; diptorR: number } | null {
+/** Both eyes' known refractions in whole degrees: what a calibration needs. */
+export interface KnownRefractions {
+  diptorL: number;
+  diptorR: number;
+}
+
+/** Both eyes' known refractions, or null when either is missing. */
+export function knownRefractions(sight: SightParameter | undefined): KnownRefractions | null {
   if (!sight) return null;
   return sight.diptorL !== null && sight.diptorR !== null ? { diptorL: Math.trunc(sight.diptorL), diptorR: Math.trunc(sight.diptorR) } : null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { adjustOffset, fingerMove, halfShift } from './offset';
-import type { DevicePx } from './units';
+import { adjustOffset, halfShift, offsetChange, verticalTravel } from './offset';
+import type { CssPoint, DevicePx } from './units';
 import { cssPoint, devicePx, pixelRatio } from './units';
 
 describe('adjustOffset', () => {
@@ -17,7 +17,13 @@ describe('adjustOffset', () => {
   });
 });
 
-describe('fingerMove', () => {
+/** A finger move as the pad and the table take it: the direction test, then the travel as an offset change. */
+const fingerMove = (from: CssPoint, to: CssPoint, fine: boolean) => {
+  const dy = verticalTravel(from, to);
+  return dy === null ? ({ accepted: false } as const) : ({ accepted: true, change: offsetChange(dy, fine) } as const);
+};
+
+describe('a finger move', () => {
   it.each([
     ['45 px down, first pass', cssPoint(0, 0), cssPoint(0, 45), false, 1.5],
     ['45 px down, fine pass', cssPoint(0, 0), cssPoint(0, 45), true, 0.5],

@@ -18,19 +18,11 @@ export function adjustOffset(offset: DevicePx, change: DevicePx): DevicePx | nul
   return Math.abs(next) > OFFSET_BOUND ? null : devicePx(next);
 }
 
-export type FingerMove = { accepted: false } | { accepted: true; change: DevicePx };
-
 /**
  * The direction test: a move counts only when it is more vertical than horizontal; an
  * accepted move becomes the new reference point, an ignored one leaves it where it was.
- * Moving the finger down gives a positive change.
+ * Moving the finger down gives a positive travel.
  */
-export function fingerMove(from: CssPoint, to: CssPoint, fine: boolean): FingerMove {
-  const dy = verticalTravel(from, to);
-  return dy === null ? { accepted: false } : { accepted: true, change: offsetChange(dy, fine) };
-}
-
-/** The vertical travel of a move that passes the direction test, or null for one that does not. */
 export function verticalTravel(from: CssPoint, to: CssPoint): CssPx | null {
   const dx = to.x - from.x;
   const dy = to.y - from.y;

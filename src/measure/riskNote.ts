@@ -2,7 +2,7 @@
 // order and their texts are the service's (the save and trend answers).
 
 /** Goes with every flag shown: home readings are a hint, never a diagnosis. */
-export const RISK_NOTE = '仅供参考，不能替代医院检查';
+export { RISK_NOTE } from '../../contract/riskNote.ts';
 
 /** Shown once, after a child's first session: flags need three sessions over two weeks. */
 export const FLAGS_PENDING_TEXT = '再测两次后给出参考';

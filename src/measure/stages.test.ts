@@ -118,6 +118,12 @@ describe('next: what each event starts, with the numbers and texts written out',
     expect(next(waiting, event)).toEqual({ state: waiting, effects: [] });
   });
 
+  it('"保存" while a save is on its way asks for none: the first save alone answers', () => {
+    const saving = at({ currentcomponent: 'saveresult', whicheyesave: 0, requesting: true, resultWaiting: true });
+    expect(next(saving, { type: 'saveTapped' })).toEqual({ state: saving, effects: [] });
+    expect(next({ ...saving, requesting: false }, { type: 'saveTapped' }).effects).toEqual([{ kind: 'request', request: { kind: 'save', eye: 0 } }]);
+  });
+
   it('a finger move of 45 px is 1.5 device pixels in the first pass, 0.5 in the fine pass, with a click', () => {
     const move = { type: 'fingerMoved', dy: cssPx(45) } as const;
     expect(next(at({ offset: devicePx(1) }), move)).toMatchObject({ state: { offset: 2.5 }, effects: [{ kind: 'wheel' }] });
@@ -270,5 +276,53 @@ describe('an astigmatism visit calibrated to the entered value', () => {
   ])('%s', (_name, over, sphere) => {
     const { state } = next(astigmatism(over), answered);
     expect(state).toMatchObject({ measurevalue: sphere, cylinder: -200, axis: 180, currentcomponent: 'guestresult' });
+  });
+});
+
+describe('the visit around the alignments: its mode, its questions, its screen, its leaving', () => {
+  const at = (over: Partial<VisitState> = {}): VisitState => initialVisitState({ patientid: 7, ...over });
+  const none = { factor: 100, isCalibrationFactor: false };
+  const known = { diptorL: -250, diptorR: -300 };
+  const settled: Effect[] = [{ kind: 'lock', orientation: 'remembered' }, { kind: 'mountGuide' }];
+
+  it.each<[string, FlowEvent, Partial<VisitState>, Effect[]]>([
+    ['a guest calibrating at −300', { type: 'modeDecided', decision: { kind: 'guest', measuretype: MEASURE.GUEST, atomize: true }, choice: { factor: -300, isCalibrationFactor: true } }, { measuretype: MEASURE.GUEST, atomize: true, factor: -300, isCalibrationFactor: true, calibrationOpen: true }, settled],
+    ['an astigmatism guest calibrated to −300', { type: 'modeDecided', decision: { kind: 'guest', measuretype: MEASURE.ASTIGMATISM, atomize: false }, choice: { factor: -300, isCalibrationFactor: true } }, { measuretype: MEASURE.ASTIGMATISM, calibratedTo: -300, factor: 100, isCalibrationFactor: false, calibrationOpen: false }, settled],
+    ['a child in training', { type: 'modeDecided', decision: { kind: 'training' }, choice: { factor: -300, isCalibrationFactor: true } }, { measuretype: MEASURE.TRAINING, factor: 100, isCalibrationFactor: false }, [{ kind: 'prompt', prompt: 'welcome' }, { kind: 'lock', orientation: 'remembered' }]],
+    ['a child never fogged', { type: 'modeDecided', decision: { kind: 'normal', calibration: null, fogging: 'off' }, choice: none }, { measuretype: MEASURE.NORMAL, atomize: false }, settled],
+    ['a child asked about fogging', { type: 'modeDecided', decision: { kind: 'normal', calibration: null, fogging: 'ask' }, choice: none }, { measuretype: MEASURE.NORMAL }, [{ kind: 'question', question: { kind: 'fogging' } }]],
+    ['a child offered a calibration', { type: 'modeDecided', decision: { kind: 'normal', calibration: known, fogging: 'on' }, choice: none }, { isCalibrationFactor: false }, [{ kind: 'question', question: { kind: 'calibration', calibration: known, fogging: 'on' } }]],
+    ['the calibration taken', { type: 'calibrationOffered', accepted: true, calibration: known, fogging: 'on' }, { calibrationOpen: true, isCalibrationFactor: true, factor: -300, diptorL: -250, atomize: true }, [{ kind: 'prompt', prompt: 'calibration_right' }, ...settled]],
+    ['the calibration declined', { type: 'calibrationOffered', accepted: false, calibration: known, fogging: 'ask' }, { isCalibrationFactor: false, factor: 100 }, [{ kind: 'question', question: { kind: 'fogging' } }]],
+    ['fogging chosen and remembered', { type: 'foggingChosen', fogging: true, remember: true }, { atomize: true }, [{ kind: 'rememberFogging', patientid: 7, choice: 'everytime' }, ...settled]],
+    ['no fogging, asked again next time', { type: 'foggingChosen', fogging: false, remember: false }, { atomize: false }, settled],
+    ['landscape', { type: 'orientationChosen', orientation: 'landscape' }, { orientationclass: 'hcontainer' }, [{ kind: 'lock', orientation: 'landscape' }]],
+    ['a prompt started', { type: 'promptStarted', prompt: 'tip' }, { audioplaying: true, currentAudioSrc: 'tip' }, []],
+    ['mount_fail started: the button still repeats mount', { type: 'promptStarted', prompt: 'mount_fail' }, { audioplaying: true, currentAudioSrc: 'mount' }, []],
+    ['a turn read', { type: 'turnMoved', turn: { originAngle: 350, angle: 13 } }, { originAngle: 350, angle: 13 }, []],
+  ])('%s', (_name, event, state, effects) => {
+    const after = next(at(), event);
+    expect(after.state).toMatchObject(state);
+    expect(after.effects).toEqual(effects);
+  });
+
+  it('an ended prompt leaves nothing playing', () => {
+    expect(next(at({ audioplaying: true }), { type: 'promptEnded', prompt: 'tip' }).state.audioplaying).toBe(false);
+    expect(next(at({ audioplaying: true }), { type: 'promptSilent' }).state.audioplaying).toBe(false);
+  });
+
+  it('"重测" after a save was sent drops it: "保存" may be tapped again', () => {
+    const saving = at({ currentcomponent: 'saveresult', whicheyesave: 0, requesting: true, resultWaiting: true });
+    expect(next(saving, { type: 'measureAgain', saveDropped: true }).state).toMatchObject({ requesting: false, resultWaiting: false, currentcomponent: 'touchpad' });
+    expect(next({ ...saving, guideclass: G.CALCULATING }, { type: 'measureAgain' }).state.requesting).toBe(true);
+  });
+
+  it.each([
+    ['an open pass', { calibrationOpen: true, isCalibrationFactor: true, factor: -300 }, 100],
+    ['a finished guest calibration', { factor: 112 }, 112],
+  ])('leaving with %s: the pass ends, the pad and the screen are given back', (_name, over, factor) => {
+    const { state, effects } = next(at({ ...over, currentcomponent: 'saveresult', orientationclass: 'hcontainer', index: 3 }), { type: 'left' });
+    expect(state).toMatchObject({ factor, calibrationOpen: false, isCalibrationFactor: false, currentcomponent: 'touchpad', orientationclass: 'vcontainer', index: 0 });
+    expect(effects).toEqual([{ kind: 'calibrationChoice', factor }, { kind: 'panel', panel: 'touchpad' }, { kind: 'lock', orientation: 'portrait' }, { kind: 'screenReleased' }]);
   });
 });

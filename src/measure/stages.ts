@@ -1,244 +1,24 @@
-// The Guide class machine of a visit: every trigger, the stages it leaves from and the stage it
-// goes to; and `next`, which turns each event of a visit into the visit's new state and what
-// it starts (a prompt, a toast, a timer, a request, a panel, a navigation). Pure: the session
-// applies the state and runs the effects.
-import { EYE, FATIGUE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
+// `next`: what each event of a visit does to the visit's state, and what it starts (a prompt,
+// a toast, a timer, a request, a panel, a navigation). Pure: the session's runner applies the
+// state and runs the effects. The stages themselves are the table in `stageTable.ts`.
+import { EYE, FATIGUE, MEASURE } from '../constants';
 import { startingOffset } from './anchor';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget } from './astigmatism';
-import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset, type ChildCalibrationPasses } from './calibration';
+import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset } from './calibration';
 import { MEASURE_TEXT, TOAST_MS } from './measureTexts';
 import { adjustOffset, offsetChange } from './offset';
-import type { Prompt } from './prompts';
-import { calibratedAstigmatismSphere, guestRefraction, type QualityGrade } from './results';
+import { calibratedAstigmatismSphere, guestRefraction } from './results';
 import { trainingAttempt } from './training';
-import { degrees, devicePx, type CssPx, type DevicePx, type DevicePxPerInch } from './units';
-import { PLACEHOLDER_VALUE, padReset, type Alignment, type PanelName, type VisitState } from './visitState';
-import type { RiskFlag } from '../../contract/wire';
+import { degrees, devicePx, type DevicePx } from './units';
+import { PLACEHOLDER_VALUE, type Alignment, type VisitState } from './visitState';
+import { GUEST_ID } from './modeDecision';
+import { GUIDANCE_DELAY, type FlowEvent, type Transition } from './flow';
+import { Step } from './step';
+import { calibrationOffered, foggingChosen, left, modeDecided, orientationChosen } from './visitAround';
 
-/** The child's flags a save answered, and the sessions the service still needs before it judges any. */
-export interface SavedFlags {
-  list: readonly RiskFlag[];
-  pending: number;
-}
-
-/** What a trigger may look at besides the stage it finds. */
-export interface StageContext {
-  measuretype: MeasureType;
-  /** Fogging guidance belongs to this visit. */
-  atomize: boolean;
-  /** The fine second pass is running. */
-  isAccurateAdjust: boolean;
-  /** The stage before the pending request, restored when it ends. */
-  previous?: GuideClass;
-}
-
-/** Where a trigger leads: a stage, or the stage before the request that just ended. */
-type Target = GuideClass | 'previous';
-
-interface Row {
-  /** Stages the trigger acts in; "any" for every stage. */
-  from: readonly GuideClass[] | 'any';
-  to(ctx: StageContext): Target;
-}
-
-const G = GUIDECLASS;
-/** Stages in which finger moves shift the halves. */
-export const ALIGNING: readonly GuideClass[] = [G.CONFIRM, G.MEASURECONFIRM];
-
-export const STAGE_TABLE = {
-  /** Entering the screen. */
-  entered: { from: 'any', to: () => G.MOUNT },
-  /** The target display recognised the device (`anchordetecting` was true). */
-  deviceRecognised: { from: 'any', to: (c) => (c.atomize ? G.MOUNTATOMIZE : G.MEASURE) },
-  /** 5000 ms after `mount_atomize` ended, nothing playing: the `atomize` prompt. */
-  atomizeDue: { from: [G.MOUNTATOMIZE], to: () => G.MOUNTATOMIZE },
-  /** 10000 ms after `atomize` ended, nothing playing. */
-  unmountAtomizeDue: { from: [G.MOUNTATOMIZE], to: () => G.UNMOUNTATOMIZE },
-  /** `unmount_atomize` ended: the measuring guide. */
-  unmountAtomizeEnded: { from: [G.UNMOUNTATOMIZE], to: () => G.MEASURE },
-  /** A finger lifted on the touch pad's guide area. */
-  fingerLifted: { from: [G.MEASURE, G.MEASURESECOND, G.TRAININGAGAIN, G.BIGDIFFER], to: () => G.CONFIRM },
-  /** Slide, normal or guest, first pass: on to the fine pass. */
-  firstPassSlid: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
-  /** Slide, normal or guest, fine pass; or the eighth astigmatism alignment: the calculation starts. */
-  calculationStarted: { from: ALIGNING, to: () => G.CALCULATING },
-  /** Slide in training; the last three offsets do not agree. */
-  trainingDisagrees: { from: [G.CONFIRM], to: () => G.TRAININGAGAIN },
-  /** Slide in training; they agree, or the training had passed: it is saved, the stage stays. */
-  trainingAgrees: { from: [G.CONFIRM], to: () => G.CONFIRM },
-  /** Astigmatism: the target angle was held 500 ms. */
-  rotationHeld: { from: ALIGNING, to: () => G.MEASURECONFIRM },
-  /** Calibration pass, normal mode, an eye's first alignment: the second starts from its offset. */
-  calibrationFirstPass: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
-  /** Calibration pass, normal mode, an eye's two alignments disagree: that eye again. */
-  calibrationDisagrees: { from: [G.CONFIRM], to: () => G.MEASURESECOND },
-  /** Calibration pass, normal mode, the right eye's pair agrees: the left eye next, same stage. */
-  calibrationRightDone: { from: [G.CONFIRM], to: () => G.CONFIRM },
-  /** Calibration pass, the last alignment: the calibration request starts. */
-  calibrationStarted: { from: [G.CONFIRM], to: () => G.CALCULATING },
-  calibrationAnswered: { from: [G.CALCULATING], to: () => G.MEASURE },
-  calibrationFailed: { from: [G.CALCULATING], to: () => 'previous' },
-  /** The service refused the correction as implausible: the calibration from the right eye again. */
-  calibrationRefused: { from: [G.CALCULATING], to: () => G.MEASURE },
-  /** "重新校准" in the frame menu, the device laid on: the right eye from its prediction. */
-  recalibrate: { from: 'any', to: () => G.MEASURE },
-  /** Astigmatism answers go back to waiting; guest and normal answers to the stage before. */
-  calculationAnswered: { from: [G.CALCULATING], to: (c) => (c.measuretype === MEASURE.ASTIGMATISM ? G.MEASURE : 'previous') },
-  calculationFailed: { from: [G.CALCULATING], to: () => 'previous' },
-  /** The eye was saved (fatigue not −1). */
-  saveAccepted: { from: 'any', to: (c) => (c.atomize ? G.MOUNTATOMIZE : G.MEASURE) },
-  /** "重测" on the eye-choice panel; with fogging the fogging guide follows at once. */
-  measureAgain: { from: 'any', to: () => G.MEASURE },
-  /** `turn_left_eye` or `turn_right_eye` ended with fogging on; the fogging guide. */
-  foggingGuide: { from: 'any', to: () => G.MOUNTATOMIZE },
-  /** The measuring guide: after recognition without fogging, after the fogging stages. */
-  measuringGuide: { from: 'any', to: () => G.MEASURE },
-} satisfies Record<string, Row>;
-
-export type StageTrigger = keyof typeof STAGE_TABLE;
-
-/** The stage a trigger leads to from `current`, or null when it does not act there. */
-export function stageAfter(trigger: StageTrigger, current: GuideClass, ctx: StageContext): GuideClass | null {
-  const row: Row = STAGE_TABLE[trigger];
-  if (row.from !== 'any' && !row.from.includes(current)) return null;
-  const to = row.to(ctx);
-  if (to !== 'previous') return to;
-  return ctx.previous ?? null;
-}
-
-/** The child id of a guest without a child profile. */
-export const GUEST_ID = -1;
-
-/** Delays of the spoken guidance's follow-ups, counted from the end of a prompt. */
-export const GUIDANCE_DELAY = {
-  /** After `mount` (or `mount_fail`) ended, before `mount_fail`. */
-  MOUNT_FAIL: 5000,
-  /** After `mount_atomize` ended, before `atomize`. */
-  ATOMIZE: 5000,
-  /** After `atomize` ended, before `unmount_atomize`. */
-  UNMOUNT_ATOMIZE: 10000,
-} as const;
-
-export type FlowEvent =
-  /** Entering the screen: waiting for the device in the normal mode, the touch pad shown. */
-  | { type: 'entered'; patientid: number }
-  /** The film recognised the device's feet at this density. */
-  | { type: 'feetPlaced'; ppi: DevicePxPerInch }
-  /** Ready to align: the measuring guide and its tip (`audioMeasureGuide`). */
-  | { type: 'measuringGuide' }
-  /** The fogging guide (`audioMountAtomizeGuide`). */
-  | { type: 'foggingGuide' }
-  | { type: 'promptEnded'; prompt: Prompt }
-  | { type: 'mountFailDue' }
-  | { type: 'atomizeDue' }
-  | { type: 'unmountAtomizeDue' }
-  /** An accepted vertical move of the finger on the pad, in logical pixels, down positive. */
-  | { type: 'fingerMoved'; dy: CssPx }
-  /** An offset change in device pixels (`offsetAdjusted`). */
-  | { type: 'offsetAdjusted'; change: DevicePx }
-  | { type: 'fingerLifted' }
-  /** The slide-to-confirm control was passed (`passCallback`). */
-  | { type: 'slid' }
-  /** A slide during a calibration pass (`calibrationFactor`). */
-  | { type: 'calibrationSlid' }
-  /** A passed training is to be saved (`trainingCompleted`). */
-  | { type: 'trainingCompleted' }
-  | { type: 'trainingSaved' }
-  | { type: 'trainingSaveFailed' }
-  /** The alignments go to the service (`calculateVision`). */
-  | { type: 'calculate'; entries: readonly Alignment[] }
-  | { type: 'calculationAnswered'; value: number; cylinder: number; axis: number; id: number; grade?: QualityGrade | null }
-  | { type: 'calculationFailed' }
-  /** Astigmatism: the target angle was held. */
-  | { type: 'rotationHeld' }
-  | { type: 'calibrationAnswered'; factor: number }
-  | { type: 'calibrationFailed'; pass: 'child' | 'guest' }
-  /** The service refused the child's correction; its message is shown. */
-  | { type: 'calibrationRefused'; message: string }
-  /** "重新校准": a new calibration of the child at its known refractions. */
-  | { type: 'recalibrate'; diptorL: number; diptorR: number }
-  | { type: 'eyeChosen'; eye: Eye }
-  /** "保存" (`measureSave`). */
-  | { type: 'saveTapped' }
-  | { type: 'saveAnswered'; eye: Eye; value: number; fatigue: number | null; rebased?: boolean; flags?: SavedFlags }
-  | { type: 'saveFailed' }
-  /** "重测" (`measureCancel`). */
-  | { type: 'measureAgain' }
-  /** "再试一次" (`measureContinue`). */
-  | { type: 'tryAgain' };
-
-export type FlowRequest =
-  | { kind: 'calculate'; entries: Alignment[] }
-  | { kind: 'save'; eye: (typeof EYE)['LEFT' | 'RIGHT'] }
-  | { kind: 'trainingSave' }
-  | { kind: 'childCalibration'; passes: ChildCalibrationPasses }
-  | { kind: 'guestCalibration'; step: DevicePx; ppi: number };
-
-export type Effect =
-  | { kind: 'prompt'; prompt: Prompt }
-  /** The detailed confirmation tip or the short one: how often it played is the Local store's. */
-  | { kind: 'measuringTip' }
-  | { kind: 'toast'; text: string; ms: number }
-  /** One follow-up of the guidance at a time: a newer one replaces it. */
-  | { kind: 'timer'; ms: number; event: FlowEvent }
-  | { kind: 'request'; request: FlowRequest }
-  /** The panel was shown afresh: the parts on it are reset. */
-  | { kind: 'panel'; panel: PanelName }
-  | { kind: 'result'; patientid: number; leftvalue: number; rightvalue: number; rebased?: boolean; flags?: SavedFlags }
-  | { kind: 'guestCalibration'; patientid: number }
-  | { kind: 'wheel' }
-  | { kind: 'brightness' }
-  /** Astigmatism: follow the turn of the phone. */
-  | { kind: 'track' };
-
-export interface Transition {
-  state: VisitState;
-  effects: Effect[];
-}
-
-/** The stage a trigger leads to from the state's stage, or null when it does not act there. */
-function stageOf(trigger: StageTrigger, s: VisitState): GuideClass | null {
-  return stageAfter(trigger, s.guideclass, {
-    measuretype: s.measuretype,
-    atomize: s.atomize,
-    isAccurateAdjust: s.isAccurateAdjust,
-    ...(s.previous === null ? {} : { previous: s.previous }),
-  });
-}
-
-/** A transition under construction: the state as it changes, and the effects in order. */
-class Step {
-  effects: Effect[] = [];
-  constructor(public s: VisitState) {}
-  set(patch: Partial<VisitState>): this {
-    this.s = { ...this.s, ...patch };
-    return this;
-  }
-  /** Moves the stage as the table says; false when the trigger does not act now. */
-  move(trigger: StageTrigger): boolean {
-    const to = stageOf(trigger, this.s);
-    if (to === null) return false;
-    this.set({ guideclass: to });
-    return true;
-  }
-  do(effect: Effect): this {
-    this.effects.push(effect);
-    return this;
-  }
-  prompt(prompt: Prompt): this {
-    return this.do({ kind: 'prompt', prompt });
-  }
-  toast(text: string, ms: number = TOAST_MS.DEFAULT): this {
-    return this.do({ kind: 'toast', text, ms });
-  }
-  panel(panel: PanelName): this {
-    this.set(panel === 'touchpad' ? { currentcomponent: panel, ...padReset(this.s) } : { currentcomponent: panel });
-    return this.do({ kind: 'panel', panel });
-  }
-  done(): Transition {
-    return { state: this.s, effects: this.effects };
-  }
-}
+export { GUEST_ID };
+export { ALIGNING, STAGE_TABLE, stageAfter, type StageContext, type StageTrigger } from './stageTable';
+export { GUIDANCE_DELAY, type Effect, type FlowEvent, type FlowRequest, type Orientation, type Question, type SavedFlags, type Transition } from './flow';
 
 function measuringGuide(t: Step): void {
   t.move('measuringGuide');
@@ -440,6 +220,7 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       foggingGuide(t);
       break;
     case 'promptEnded':
+      t.set({ audioplaying: false });
       switch (event.prompt) {
         case 'welcome':
           t.prompt('mount');
@@ -632,6 +413,8 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       t.toast(MEASURE_TEXT.SAVE_FAILED);
       break;
     case 'measureAgain':
+      // A save on its way no longer moves the visit on; the eye is measured again.
+      if (event.saveDropped === true) t.set({ requesting: false });
       t.set({ resultWaiting: false });
       resetMeasure(t, 'measureAgain');
       t.set({ whicheyesave: EYE.NONE, measurevalue: PLACEHOLDER_VALUE });
@@ -640,6 +423,30 @@ export function next(state: VisitState, event: FlowEvent): Transition {
       break;
     case 'tryAgain':
       t.do({ kind: 'guestCalibration', patientid: s.patientid });
+      break;
+    case 'modeDecided':
+      modeDecided(t, event.decision, event.choice);
+      break;
+    case 'calibrationOffered':
+      calibrationOffered(t, event.accepted, event.calibration, event.fogging);
+      break;
+    case 'foggingChosen':
+      foggingChosen(t, event.fogging, event.remember);
+      break;
+    case 'orientationChosen':
+      orientationChosen(t, event.orientation);
+      break;
+    case 'promptStarted':
+      t.set(event.prompt === 'mount_fail' ? { audioplaying: true } : { audioplaying: true, currentAudioSrc: event.prompt });
+      break;
+    case 'promptSilent':
+      t.set({ audioplaying: false });
+      break;
+    case 'turnMoved':
+      t.set(event.turn);
+      break;
+    case 'left':
+      left(t);
       break;
   }
   return t.done();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { trainingAttempt, type TrainingRing } from './training';
-import { adjustOffset, fingerMove } from './offset';
+import { adjustOffset, offsetChange, verticalTravel } from './offset';
 import { cssPoint, devicePx } from './units';
 
 /** The prompts of a run of attempts, and 'passed' for the one that passes. */
@@ -29,8 +29,8 @@ describe('trainingAttempt', () => {
     function movedBy(moves: number): number {
       let offset = devicePx(0);
       for (let i = 0; i < moves; i++) {
-        const move = fingerMove(cssPoint(0, 3 * i), cssPoint(0, 3 * i + 3), false);
-        if (move.accepted) offset = adjustOffset(offset, move.change) ?? offset;
+        const dy = verticalTravel(cssPoint(0, 3 * i), cssPoint(0, 3 * i + 3));
+        if (dy !== null) offset = adjustOffset(offset, offsetChange(dy, false)) ?? offset;
       }
       return offset;
     }

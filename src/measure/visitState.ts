@@ -110,6 +110,9 @@ export interface VisitState {
   rotationPicture: RotationPicture;
 }
 
+/** The pad's fields a turn of the phone reads and writes. */
+export type TurnState = Pick<VisitState, 'endAngle' | 'rotateAngle' | 'originAngle' | 'angle' | 'startTime' | 'endTime'>;
+
 /** The pad's training and astigmatism fields at their start; the turn's angle and picture stay. */
 export function padReset(s: Pick<VisitState, 'rotateAngle' | 'rotationPicture'>) {
   return {
@@ -130,7 +133,8 @@ export function padReset(s: Pick<VisitState, 'rotateAngle' | 'rotationPicture'>)
   } satisfies Partial<VisitState>;
 }
 
-export function initialVisitState(): VisitState {
+/** A visit before its entry; `overrides` put it where a table's test starts from. */
+export function initialVisitState(overrides: Partial<VisitState> = {}): VisitState {
   return {
     guideclass: GUIDECLASS.MOUNT,
     measuretype: MEASURE.NORMAL,
@@ -167,5 +171,6 @@ export function initialVisitState(): VisitState {
     requesting: false,
     passPending: false,
     ...padReset({ rotateAngle: degrees(0), rotationPicture: 'device_clockwise' }),
+    ...overrides,
   };
 }

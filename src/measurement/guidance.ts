@@ -18,8 +18,8 @@ export const DETAILED_TIP_PLAYS = 2;
 export const MEDIA_PLAY_ERROR_LOG = 'media play error:';
 
 export interface GuidanceState {
-  currentAudioSrc: Prompt;
-  audioplaying: boolean;
+  readonly currentAudioSrc: Prompt;
+  readonly audioplaying: boolean;
   readonly measuretype: MeasureType;
 }
 
@@ -28,6 +28,10 @@ export interface GuidanceDeps {
   sources: Record<Prompt, string>;
   state: GuidanceState;
   visit(): Visit;
+  /** A prompt started playing. */
+  started(prompt: Prompt): void;
+  /** Nothing plays any more, and no end is to be acted on. */
+  silent(): void;
   /** A prompt of the visit reached its end (or could not play). */
   ended(prompt: Prompt): void;
   onNextTouchStart(handler: () => void): void;
@@ -66,7 +70,7 @@ export function createGuidance(deps: GuidanceDeps) {
       old.stop();
       old.release();
       audio.setCurrentMediaPlayer(undefined);
-      state.audioplaying = false;
+      deps.silent();
     }
     deps.visit().later(MEDIA_PLAYER_START_MS, () => {
       if (seq !== started) return;
@@ -78,12 +82,12 @@ export function createGuidance(deps: GuidanceDeps) {
       held.player = deps.platform.audio.createMediaPlayer(
         deps.sources[prompt],
         () => {
-          state.audioplaying = false;
+          deps.silent();
           forget();
           if (seq === started) audioPlayEnd();
         },
         (error) => {
-          state.audioplaying = false;
+          deps.silent();
           forget();
           console.warn(MEDIA_PLAY_ERROR_LOG, errorJson(error));
           // A prompt that cannot play must not stop the flow that its end drives.
@@ -91,7 +95,7 @@ export function createGuidance(deps: GuidanceDeps) {
         },
       );
       audio.setCurrentMediaPlayer(held.player);
-      state.audioplaying = true;
+      deps.started(prompt);
       held.player.play();
     });
   }
@@ -115,16 +119,14 @@ export function createGuidance(deps: GuidanceDeps) {
   function audioPlay(prompt: Prompt): void {
     if (!deps.visit().alive) return;
     started += 1;
-    if (prompt !== 'mount_fail') state.currentAudioSrc = prompt;
-    state.audioplaying = true;
+    deps.started(prompt);
     if (oldAndroid()) playOnMediaPlayer(prompt, started);
     else void playOnChannel(prompt, started);
   }
 
   function audioPlayEnd(): void {
-    state.audioplaying = false;
-    if (!deps.visit().alive) return;
-    deps.ended(state.currentAudioSrc);
+    if (deps.visit().alive) deps.ended(state.currentAudioSrc);
+    else deps.silent();
   }
 
   /** At entry, unless in training. */
@@ -147,7 +149,7 @@ export function createGuidance(deps: GuidanceDeps) {
   }
 
   function pausePlaying(): void {
-    state.audioplaying = false;
+    deps.silent();
     // A paused prompt ends nothing: its start no longer counts.
     started += 1;
     if (oldAndroid()) audio.currentMediaPlayer()?.pause();
@@ -166,7 +168,7 @@ export function createGuidance(deps: GuidanceDeps) {
     pending = undefined;
     started += 1;
     if (!state.audioplaying) return;
-    state.audioplaying = false;
+    deps.silent();
     if (oldAndroid()) {
       const player = audio.currentMediaPlayer();
       if (player) {

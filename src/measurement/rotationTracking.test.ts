@@ -3,6 +3,7 @@ import { FakeOrientation } from '../platform/fake';
 import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { degrees } from '../measure/units';
 import { createRotationTracker, systemClock, type TurnState } from './rotationTracking';
+import { plainTurn } from '../testing/turnAccess';
 
 /** A bridge that starts but whose rates are never numbers, as on a phone without a gyroscope. */
 const rateless = (): GyroscopeBridge => ({
@@ -42,7 +43,7 @@ describe('a turn followed by the orientation event, the phone then held still', 
     const tracker = createRotationTracker({ gyroscope: () => gyroscope?.(), orientation: () => orientation, clock: systemClock });
     const state: TurnState = { endAngle: degrees(-23), rotateAngle: degrees(0), originAngle: -1, angle: 0, startTime: Date.now(), endTime: 0 };
     const done = vi.fn();
-    tracker.track(state, done);
+    tracker.track(plainTurn(state), done);
     await vi.advanceTimersByTimeAsync(1100);
     orientation.emitAlpha(54.6);
     await vi.advanceTimersByTimeAsync(lastReadingAt - 1100);
@@ -64,7 +65,7 @@ describe('a turn followed by the orientation event, the phone then held still', 
     const tracker = createRotationTracker({ gyroscope: () => undefined, orientation: () => orientation, clock: systemClock });
     const state: TurnState = { endAngle: degrees(-23), rotateAngle: degrees(0), originAngle: -1, angle: 0, startTime: Date.now(), endTime: 0 };
     const done = vi.fn();
-    tracker.track(state, done);
+    tracker.track(plainTurn(state), done);
     await vi.advanceTimersByTimeAsync(1100);
     orientation.emitAlpha(54.6);
     orientation.emitAlpha(74.4);

@@ -8,7 +8,7 @@ import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gy
 import { errorJson } from '../errorJson';
 import { ROTATION, holdTest, integrateSample, orientationReading } from '../measure/rotation';
 import { degrees } from '../measure/units';
-import type { VisitState } from '../measure/visitState';
+import type { TurnState } from '../measure/visitState';
 
 export interface TrackingClock {
   now(): number;
@@ -37,12 +37,17 @@ export interface RotationTrackingDeps {
   clock: TrackingClock;
 }
 
-/** The pad's fields a turn reads and writes. */
-export type TurnState = Pick<VisitState, 'endAngle' | 'rotateAngle' | 'originAngle' | 'angle' | 'startTime' | 'endTime'>;
+export type { TurnState };
+
+/** The turn's fields as the visit holds them: read as they are, changed through the visit's owner. */
+export interface TurnAccess {
+  read(): Readonly<TurnState>;
+  write(change: Partial<TurnState>): void;
+}
 
 export interface RotationTracker {
   /** Begins following a turn; any tracking still running is ended first. `onDone` runs once when the turn is held. */
-  track(state: TurnState, onDone: () => void): void;
+  track(turn: TurnAccess, onDone: () => void): void;
   /** Ends the tracking in progress, if any: the timer, the bridge and the listener. */
   stop(): void;
   readonly active: boolean;
@@ -62,8 +67,9 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
     r?.();
   }
 
-  function track(state: TurnState, onDone: () => void): void {
+  function track(turn: TurnAccess, onDone: () => void): void {
     stop();
+    const state = turn.read;
     const mine = generation;
     const alive = () => mine === generation;
     /** Ends every source of this tracking. */
@@ -75,18 +81,17 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
 
     /** The hold test after each reading; met, it ends the tracking. */
     function hold(): void {
-      const outcome = holdTest(state.rotateAngle, state.endAngle, clock.now(), state.endTime);
+      const now = state();
+      const outcome = holdTest(now.rotateAngle, now.endAngle, clock.now(), now.endTime);
       if (!outcome.done) {
-        state.endTime = outcome.endTime;
+        turn.write({ endTime: outcome.endTime });
         return;
       }
-      state.originAngle = -1;
-      state.angle = 0;
-      state.endTime = 0;
+      turn.write({ originAngle: -1, angle: 0, endTime: 0 });
       generation += 1;
       release = undefined;
       endAll();
-      state.rotateAngle = degrees(0);
+      turn.write({ rotateAngle: degrees(0) });
       onDone();
     }
 
@@ -97,10 +102,9 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
     ends.push(
       deps.orientation().onAlpha((alpha) => {
         if (!alive()) return;
-        const reading = orientationReading(state, alpha, clock.now() - state.startTime);
+        const reading = orientationReading(state(), alpha, clock.now() - state().startTime);
         if (!reading) return;
-        state.originAngle = reading.originAngle;
-        state.angle = reading.angle;
+        turn.write({ originAngle: reading.originAngle, angle: reading.angle });
         if (orientationLeads) followOrientation();
       }),
     );
@@ -112,26 +116,27 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
         // last), so the hold is also tested on the clock, on the last reading heard.
         ends.push(
           clock.every(ROTATION.POLL_MS, () => {
-            if (alive() && state.originAngle !== -1) hold();
+            if (alive() && state().originAngle !== -1) hold();
           }),
         );
       }
       // Nothing heard yet: the first reading to come sets the origin.
-      if (state.originAngle === -1) return;
-      state.rotateAngle = degrees(state.angle - state.originAngle);
+      const { originAngle, angle } = state();
+      if (originAngle === -1) return;
+      turn.write({ rotateAngle: degrees(angle - originAngle) });
       hold();
     }
 
     function pollGyroscope(gyro: GyroscopeBridge, stopBridge: () => void): void {
-      state.startTime = clock.now();
+      turn.write({ startTime: clock.now() });
       let previous = 0;
       const endPoll = clock.every(ROTATION.POLL_MS, () =>
         gyro.getAngle((sample) => {
           if (!alive() || orientationLeads) return;
           const step = integrateSample(
-            { previous, rotateAngle: state.rotateAngle },
+            { previous, rotateAngle: state().rotateAngle },
             { timestamp: sample.timestamp, rate: sample.gyro?.[2] },
-            clock.now() - state.startTime,
+            clock.now() - state().startTime,
           );
           if (step.kind === 'giveup') {
             console.warn('not support Orientation getAngle');
@@ -142,7 +147,7 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
           }
           previous = step.state.previous;
           if (step.kind === 'timebase') return;
-          state.rotateAngle = step.state.rotateAngle;
+          turn.write({ rotateAngle: step.state.rotateAngle });
           hold();
         }),
       );

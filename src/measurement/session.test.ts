@@ -7,7 +7,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { useAppStore, type AppStore } from '../store';
 import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoice';
 import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
-import { getMyself, getPatients, updateProductFamiliarity, type SightParameter, type WireId } from '../api';
+import type { SightParameter, WireId } from '../api';
 import { useChildrenStore } from '../stores/children';
 import { createLocalStore } from '../localStore';
 import { createAppRouter } from '../router';
@@ -19,13 +19,17 @@ import { addChild, installParent, logIn, startService } from '../testing/childre
 import { createMeasureSession, type MeasureSession, type MeasureSessionDeps } from './session';
 import { GUIDANCE_DELAY } from '../measure/stages';
 import { MEDIA_PLAYER_START_MS } from './guidance';
-import * as serviceApi from '../api';
 import { devicePx } from '../measure/units';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { capturePageErrors } from '../testing/pageConsole';
-import type { TrainingAndCalibration } from './trainingAndCalibration';
+import { createTrainingAndCalibration, type TrainingAndCalibration } from './trainingAndCalibration';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
+import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
+import type { HttpClient } from '../httpClient';
+import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { arrange } from '../testing/visitArrange';
+import { ppi } from '../measure/units';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -81,7 +85,8 @@ function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
   c = createMeasureSession({
     frame: app,
     calibrationChoice: choice,
-    child: (id) => useChildrenStore().getPatientById(id),
+    children: useChildrenStore(),
+    gyroscope,
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
@@ -93,6 +98,8 @@ function controller(over: Partial<MeasureSessionDeps> = {}): MeasureSession {
       saveresult: { reset: () => void (resets.saveresult += 1) },
     }),
     router: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
+    api: testApi(),
+    trainingAndCalibration: createTrainingAndCalibration(testApi(), useChildrenStore()),
     ...over,
   });
   return c;
@@ -124,9 +131,9 @@ interface ChildOptions {
 async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
   await logIn();
   const id = await addChild({ trained: options.trained ?? true, preference: options.preference ?? ATOMIZE.NEVER, ...(options.sight ? { sight: options.sight } : {}) });
-  const patients = await getPatients();
+  const patients = await testApi().getPatients();
   local().writePatients(options.entercalibration === undefined ? patients : patients.map((p) => ({ ...p, entercalibration: options.entercalibration })));
-  local().writeUser(await getMyself());
+  local().writeUser(await testApi().getMyself());
   return id;
 }
 
@@ -137,8 +144,8 @@ async function enter(id: WireId): Promise<void> {
 
 /** The target display recognised the device. */
 async function recognise(): Promise<void> {
-  c.setAnchorppi(PPI);
-  c.setAnchordetecting(false);
+  arrange(c, { anchorppi: ppi(PPI) });
+  arrange(c, { anchordetecting: false });
   if (c.state.atomize) c.audioMountAtomizeGuide();
   else c.audioMeasureGuide();
   await flushPromises();
@@ -146,16 +153,16 @@ async function recognise(): Promise<void> {
 
 /** Both passes aligned at `step`, as the touch pad leaves them, and the fine-pass slide. */
 async function slideFinePass(step: number): Promise<void> {
-  c.setGuideclass(GUIDECLASS.CONFIRM);
-  c.setTPShowdragverify(true);
-  c.setIsAccurateAdjust(true);
-  c.setOffset(step);
+  arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+  arrange(c, { tpshowdragverify: true });
+  arrange(c, { isAccurateAdjust: true });
+  arrange(c, { offset: devicePx(step) });
   await c.calculateVision([{ step: devicePx(step) }]);
   await flushPromises();
 }
 
 async function save(eye: Eye): Promise<void> {
-  c.setWhicheyesave(eye);
+  arrange(c, { whicheyesave: eye });
   c.measureSave();
   await vi.waitFor(() => expect(c.state.requesting).toBe(false));
   await flushPromises();
@@ -201,7 +208,7 @@ describe('a normal visit of both eyes', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     await slideFinePass(stepFor(75));
     expect(post).toHaveBeenCalledWith(`patients/${id}/measurements`, { data: [{ step: -1 }], ppi: PPI, para: 100 });
     expect(c.state.measurevalue).toBe(75);
@@ -226,8 +233,8 @@ describe('answers that do not go on', () => {
     await enter(id);
     await recognise();
     // A measurement the service refuses: no offset list.
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { isAccurateAdjust: true });
     await c.calculateVision([]);
     await flushPromises();
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
@@ -244,9 +251,9 @@ describe('answers that do not go on', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    const post = vi.spyOn((await import('../client')).http, 'post');
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setIsAccurateAdjust(true);
+    const post = vi.spyOn(testHttp(), 'post');
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { isAccurateAdjust: true });
     const first = c.calculateVision([{ step: devicePx(1) }]);
     await c.calculateVision([{ step: devicePx(1) }]);
     await first;
@@ -258,7 +265,7 @@ describe('answers that do not go on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await parentWithChild();
     // The service knows no measurement of that id.
-    await controller({ api: { ...serviceApi, saveMeasurement: (p, _m, eye) => serviceApi.saveMeasurement(p, 999999, eye) } }).enter(Number(id));
+    await controller({ api: { ...testApi(), saveMeasurement: (p, _m, eye) => testApi().saveMeasurement(p, 999999, eye) } }).enter(Number(id));
     await flushPromises();
     await recognise();
     await slideFinePass(stepFor(-150));
@@ -322,7 +329,7 @@ describe('guests', () => {
     ['the account guest child with astigmatism', 'guestChild', MEASURE.ASTIGMATISM, 'true'],
   ] as const)('%s: %s mode, fogging from "guestatomize", no questions', async (_name, who, mode, astigmatism) => {
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
     fake.storage.setItem(KEY.GUESTASTIGMATISM, astigmatism);
@@ -350,11 +357,11 @@ describe('guests', () => {
 
   it('the guest child calculates against its own measurements without "para" and saves nothing; "再试一次" returns to calibration', async () => {
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     await enter(user.guest_patientid);
     await recognise();
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     await slideFinePass(stepFor(-100));
     expect(post).toHaveBeenCalledWith(`patients/${user.guest_patientid}/measurements`, { data: [{ step: -8 }], ppi: PPI });
     expect(c.state.currentcomponent).toBe('guestresult');
@@ -542,7 +549,7 @@ describe('spoken guidance', () => {
     await enter(id);
     await recognise();
     expect(lastPlayed()).toBe('mount_atomize');
-    c.setGuideclass(GUIDECLASS.MEASURE);
+    arrange(c, { guideclass: GUIDECLASS.MEASURE });
     await slideFinePass(stepFor(-150));
     await save(EYE.LEFT);
     expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
@@ -600,7 +607,7 @@ describe('save answers that arrive late', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    c.setWhicheyesave(EYE.RIGHT);
+    arrange(c, { whicheyesave: EYE.RIGHT });
     c.measureSave();
     expect(c.state.requesting).toBe(true);
     return id;
@@ -641,9 +648,8 @@ describe('save answers that arrive late', () => {
   });
 
   it('an answer without "last_modified_on" dates the entry at the answer', async () => {
-    const { http } = await import('../client');
-    const put = http.put.bind(http);
-    vi.spyOn(http, 'put').mockImplementation(async (...args: Parameters<typeof http.put>) => {
+    const put = testHttp().put.bind(testHttp());
+    vi.spyOn(testHttp(), 'put').mockImplementation(async (...args: Parameters<HttpClient['put']>) => {
       const res = await put(...args);
       delete (res.data as { last_modified_on?: unknown }).last_modified_on;
       return res;
@@ -693,7 +699,7 @@ describe('leaving ends the visit', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    c.setWhicheyesave(EYE.RIGHT);
+    arrange(c, { whicheyesave: EYE.RIGHT });
     const asked = c.mayLeave();
     // Asked twice while the box is open (a second back), it is one box.
     const again = c.mayLeave();
@@ -733,7 +739,7 @@ describe('leaving ends the visit', () => {
     await save(EYE.RIGHT);
     await recognise();
     await slideFinePass(stepFor(-200));
-    c.setWhicheyesave(EYE.LEFT);
+    arrange(c, { whicheyesave: EYE.LEFT });
     c.measureSave();
     await vi.waitFor(() => expect(lastPlayed()).toBe('measure_finish'));
     expect(await c.mayLeave()).toBe(true);
@@ -747,7 +753,7 @@ describe('leaving ends the visit', () => {
     await ends();
     c.leave();
     const before = played().length;
-    c.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
+    arrange(c, { guideclass: GUIDECLASS.MOUNTATOMIZE });
     vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
     expect(played()).toHaveLength(before);
     expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
@@ -757,13 +763,13 @@ describe('leaving ends the visit', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { isAccurateAdjust: true });
     const pending = c.calculateVision([{ step: devicePx(2) }]);
     c.leave();
     // Leaving resets the pad: set again what a late answer would change.
-    c.setGuideclass(GUIDECLASS.MOUNT);
-    c.setIsAccurateAdjust(true);
+    arrange(c, { guideclass: GUIDECLASS.MOUNT });
+    arrange(c, { isAccurateAdjust: true });
     await pending;
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MOUNT, isAccurateAdjust: true });
     expect(c.state.currentcomponent).toBe('touchpad');
@@ -799,7 +805,7 @@ describe('the training and calibration requests are the session\'s collaborators
   it('a saved training shows the training finish panel in normal mode with training_finish', async () => {
     const id = await parentWithChild({ trained: false });
     await enterWith(id);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.trainingCompleted();
     expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(c.state.currentcomponent).toBe('trainingfinish');
@@ -812,9 +818,9 @@ describe('the training and calibration requests are the session\'s collaborators
   ] as const)('a calibration request %s moves the stage as the table says', async (_name, ok, stage) => {
     choice.setIsCalibrationFactor(true);
     await enterWith(-1, ok);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setOffset(3);
-    c.setTPShowdragverify(true);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { offset: devicePx(3) });
+    arrange(c, { tpshowdragverify: true });
     const answered = c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CALCULATING);
     await answered;
@@ -828,11 +834,11 @@ describe('the training and calibration requests are the session\'s collaborators
     const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
     fake.ui.answerNext('confirm');
     await enterWith(id);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.calibrationFactor();
     // The first of the eye's two alignments: the second starts from its offset.
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
   });
@@ -841,18 +847,17 @@ describe('the training and calibration requests are the session\'s collaborators
 describe('the training save and the calibration passes against the service', () => {
   /** The service unreachable until the answer is called: requests meet a closed loopback port. */
   async function unreachable(): Promise<() => void> {
-    const { http } = await import('../client');
-    const saved = http.defaults.baseURL;
-    http.defaults.baseURL = await stoppedApiRoot();
+    const saved = testHttp().defaults.baseURL;
+    testHttp().defaults.baseURL = await stoppedApiRoot();
     return () => {
-      http.defaults.baseURL = saved;
+      serveApiFrom(saved);
     };
   }
 
   /** As the target display leaves it when it recognises the device at `factor`. */
   async function recogniseAt(factor: number): Promise<void> {
-    c.setInitOffset(stepFor(factor));
-    c.setOffset(stepFor(factor));
+    arrange(c, { initOffset: devicePx(stepFor(factor)) });
+    arrange(c, { offset: devicePx(stepFor(factor)) });
     await recognise();
   }
 
@@ -860,13 +865,13 @@ describe('the training save and the calibration passes against the service', () 
   /** A calibration slide at `offset`; a child's eye is aligned twice there. */
   async function slideCalibration(offset: number): Promise<void> {
     if (c.state.measuretype === MEASURE.NORMAL) {
-      c.setGuideclass(GUIDECLASS.CONFIRM);
-      c.setOffset(offset);
+      arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+      arrange(c, { offset: devicePx(offset) });
       await c.calibrationFactor();
     }
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setTPShowdragverify(true);
-    c.setOffset(offset);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { tpshowdragverify: true });
+    arrange(c, { offset: devicePx(offset) });
     await c.calibrationFactor();
     await vi.waitFor(() => expect(c.state.guideclass).not.toBe(GUIDECLASS.CALCULATING));
     await flushPromises();
@@ -878,19 +883,19 @@ describe('the training save and the calibration passes against the service', () 
   ])('a passed training (%s) is saved with the tag appended; the finish panel; the next visit is normal', async (_name, before, after) => {
     const id = await parentWithChild({ trained: false });
     if (before) {
-      await updateProductFamiliarity(id, before);
-      local().writePatients(await getPatients());
+      await testApi().updateProductFamiliarity(id, before);
+      local().writePatients(await testApi().getPatients());
     }
     await enter(id);
     expect(c.state.measuretype).toBe(MEASURE.TRAINING);
-    c.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
     await c.trainingCompleted();
     await vi.waitFor(() => expect(c.state.currentcomponent).toBe('trainingfinish'));
     expect(fake.ui.loadingTexts.at(-1)).toBe(MEASURE_TEXT.TRAINING_SAVING);
     expect(fake.ui.loading).toBeUndefined();
     expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(lastPlayed()).toBe('training_finish');
-    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.product_familiarity).toBe(after);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === String(id))?.product_familiarity).toBe(after);
     // The cached child carries the tag too: the next visit, before the list downloads again, is normal.
     c.leave();
     await enter(id);
@@ -933,15 +938,15 @@ describe('the training save and the calibration passes against the service', () 
     expect(c.state).toMatchObject({ initOffset: -14, offset: -14, guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true });
     expect(lastPlayed()).toBe('calibration_left');
 
-    const put = vi.spyOn((await import('../client')).http, 'put');
+    const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-12);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [-2, -2], right: [-6, -6] });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: false, offset: 0, tpshowdragverify: false, factor: 100 });
     expect(played().slice(-2)).toEqual(['calculating', 'calibration_success']);
-    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(false);
 
     // Aligned where the calibration aligned, each eye reads its known refraction.
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     await slideFinePass(-10);
     expect(post).toHaveBeenLastCalledWith(`patients/${id}/measurements`, { data: [{ step: -10 }], ppi: PPI, para: 100 });
     await save(EYE.RIGHT);
@@ -964,7 +969,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CHILD_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
     expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String));
     reachable();
-    const put = vi.spyOn((await import('../client')).http, 'put');
+    const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-13);
     expect(put).toHaveBeenCalledWith(`patients/${id}/calibration`, { ppi: PPI, left: [-1, -1], right: [-6, -6] });
     expect(c.state).toMatchObject({ isCalibrationFactor: false, factor: 100 });
@@ -976,13 +981,13 @@ describe('the training save and the calibration passes against the service', () 
     const id = await calibratingChild();
     // The right eye aligned 10 device pixels off its prediction (−16): 250 degrees at 461 ppi.
     await slideCalibration(-6);
-    const put = vi.spyOn((await import('../client')).http, 'put');
+    const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-14);
     expect(put).toHaveBeenCalledTimes(1);
     expect(fake.ui.lastToast).toEqual({ message: '校准偏差较大，请重新校准', options: { position: 'bottom', duration: 3000 } });
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURE, isCalibrationFactor: true, factor: -300, stepR: null, stepL: null, initOffset: -16, offset: -16 });
     expect(lastPlayed()).toBe('calibration_right');
-    expect((await getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(true);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === String(id))?.entercalibration).toBe(true);
 
     await slideCalibration(-15);
     await slideCalibration(-14);
@@ -998,7 +1003,7 @@ describe('the training save and the calibration passes against the service', () 
     choice.setIsCalibrationFactor(true);
     await enter(-1);
     await recogniseAt(-300);
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const post = vi.spyOn(testHttp(), 'post');
     // So far from the prediction that the service finds no refraction there.
     await slideCalibration(150);
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
@@ -1016,7 +1021,7 @@ describe('the training save and the calibration passes against the service', () 
     capturePageErrors();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
     choice.setFactor(100);
@@ -1028,7 +1033,7 @@ describe('the training save and the calibration passes against the service', () 
       const angle = astigmatismAngle(i);
       return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle), PPI)), angle };
     });
-    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.MEASURECONFIRM });
     const reachable = await unreachable();
     await c.calculateVision(eight);
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
@@ -1043,7 +1048,7 @@ describe('the training save and the calibration passes against the service', () 
 describe('an astigmatism visit calibrated to the entered value', () => {
   it('no meridian is aligned against it: the eight readings\' spherical equivalent is, and the panel shows the eye', async () => {
     await logIn();
-    const user = await getMyself();
+    const user = await testApi().getMyself();
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
     // "确定" on the guest calibration screen at −3.00, the spherical equivalent of −2.00/−2.00 × 180.
@@ -1058,7 +1063,7 @@ describe('an astigmatism visit calibrated to the entered value', () => {
       const angle = astigmatismAngle(i);
       return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle) + 75, PPI)), angle };
     });
-    c.setGuideclass(GUIDECLASS.MEASURECONFIRM);
+    arrange(c, { guideclass: GUIDECLASS.MEASURECONFIRM });
     await c.calculateVision(eight);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -200, cylinder: -200, axis: 180 });
   });
@@ -1068,7 +1073,7 @@ describe('a calibration pass belongs to the visit that started it', () => {
   /** A second child of the logged-in parent, cached as the children list leaves it. */
   async function anotherChild(trained: boolean): Promise<WireId> {
     const id = await addChild({ trained, preference: ATOMIZE.NEVER });
-    useChildrenStore().setDownloaded(await getPatients());
+    useChildrenStore().setDownloaded(await testApi().getPatients());
     return id;
   }
 
@@ -1086,21 +1091,21 @@ describe('a calibration pass belongs to the visit that started it', () => {
       choice.setFactor(-300);
       choice.setIsCalibrationFactor(true);
       await enter(-1);
-      c.setInitOffset(stepFor(-300));
+      arrange(c, { initOffset: devicePx(stepFor(-300)) });
       await recognise();
-      c.setGuideclass(GUIDECLASS.CONFIRM);
-      c.setOffset(-14);
+      arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+      arrange(c, { offset: devicePx(-14) });
     },
     /** "开始校准" for a child whose known refractions are −250 and −300, the right eye aligned. */
     async 'a child calibration with the right eye done'() {
       const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
       fake.ui.answerNext('confirm');
       await enter(id);
-      c.setInitOffset(stepFor(-300));
+      arrange(c, { initOffset: devicePx(stepFor(-300)) });
       await recognise();
       for (const _pass of [1, 2]) {
-        c.setGuideclass(GUIDECLASS.CONFIRM);
-        c.setOffset(-10);
+        arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+        arrange(c, { offset: devicePx(-10) });
         await c.calibrationFactor();
       }
       expect(c.state.stepR).toBe(-6);
@@ -1112,8 +1117,8 @@ describe('a calibration pass belongs to the visit that started it', () => {
 
   it.each(cases)('%s, left: %s measures without a calibration pass', async (start, next) => {
     await starts[start]();
-    const put = vi.spyOn((await import('../client')).http, 'put');
-    const post = vi.spyOn((await import('../client')).http, 'post');
+    const put = vi.spyOn(testHttp(), 'put');
+    const post = vi.spyOn(testHttp(), 'post');
     c.leave();
     expect(c.state.isCalibrationFactor).toBe(false);
 
@@ -1138,10 +1143,10 @@ describe('a calibration pass belongs to the visit that started it', () => {
     choice.setFactor(-300);
     choice.setIsCalibrationFactor(true);
     await enter(-1);
-    c.setInitOffset(stepFor(-300));
+    arrange(c, { initOffset: devicePx(stepFor(-300)) });
     await recognise();
-    c.setGuideclass(GUIDECLASS.CONFIRM);
-    c.setOffset(-10);
+    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(c, { offset: devicePx(-10) });
     await c.calibrationFactor();
     await vi.waitFor(() => expect(c.state.isCalibrationFactor).toBe(false));
     expect(c.state.factor).toBe(-50);

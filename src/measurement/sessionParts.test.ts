@@ -8,6 +8,12 @@ import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fa
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import { WHEEL_ERROR_LOG, createMeasureSession, type MeasureSessionDeps } from './session';
+import { createTrainingAndCalibration } from './trainingAndCalibration';
+import { appFor } from '../testing/tokensTesting';
+import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
+import { useChildrenStore } from '../stores/children';
+import { arrange } from '../testing/visitArrange';
+import { devicePx } from '../measure/units';
 
 let fake: FakePlatform;
 let app: AppStore;
@@ -19,10 +25,12 @@ let brightness: { setBrightness: Mock<(value: number) => Promise<unknown>>; clea
 const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Record<Prompt, string>;
 
 function controller(over: Partial<MeasureSessionDeps> = {}) {
+  const { api } = appFor(fake.platform);
   return createMeasureSession({
     frame: app,
     calibrationChoice: useCalibrationChoice(),
-    child: () => undefined,
+    children: useChildrenStore(),
+    gyroscope,
     platform: fake.platform,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
@@ -30,6 +38,9 @@ function controller(over: Partial<MeasureSessionDeps> = {}) {
     brightness: () => brightness,
     parts: () => parts,
     router: { push: vi.fn(), replace: vi.fn() },
+    // These parts send nothing: the app's service is never reached.
+    api,
+    trainingAndCalibration: createTrainingAndCalibration(api, useChildrenStore()),
     ...over,
   });
 }
@@ -60,13 +71,13 @@ describe('the measure screen opens and closes', () => {
 
   it('entry resets the measurement and both parts', async () => {
     const c = controller();
-    c.setOffset(40);
-    c.setAtomize(true);
-    c.setMeasuretype(MEASURE.GUEST);
-    c.setWhicheyesave(EYE.LEFT);
+    arrange(c, { offset: devicePx(40) });
+    arrange(c, { atomize: true });
+    arrange(c, { measuretype: MEASURE.GUEST });
+    arrange(c, { whicheyesave: EYE.LEFT });
     app.setDetailGuideVisible(true);
-    c.setAnchordetecting(false);
-    c.state.currentcomponent = 'saveresult';
+    arrange(c, { anchordetecting: false });
+    arrange(c, { currentcomponent: 'saveresult' });
     await c.enter(-1);
     expect(c.state).toMatchObject({
       offset: 0,
@@ -85,7 +96,7 @@ describe('the measure screen opens and closes', () => {
   it('leaving resets the touch pad and gives brightness back without waiting for it', () => {
     brightness.clear.mockReturnValue(new Promise(() => undefined));
     const c = controller();
-    c.state.currentcomponent = 'guestresult';
+    arrange(c, { currentcomponent: 'guestresult' });
     c.leave();
     expect(brightness.clear).toHaveBeenCalledTimes(1);
     expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
@@ -121,7 +132,7 @@ describe('offsetAdjusted', () => {
     [-10, -0.25, -10.25, 1],
   ])('offset %f with change %f becomes %f with %d click(s)', async (offset, change, next, clicks) => {
     const c = controller();
-    c.setOffset(offset);
+    arrange(c, { offset: devicePx(offset) });
     c.offsetAdjusted(change);
     await flush();
     expect(c.state.offset).toBe(next);

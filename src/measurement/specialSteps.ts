@@ -1,6 +1,6 @@
 // The astigmatism run's turn of the phone: started when the stage table asks for it, followed
 // through the rotation tracker, and reported once the target angle has been held.
-import type { RotationTracker, TurnState } from './rotationTracking';
+import type { RotationTracker, TurnAccess } from './rotationTracking';
 
 export interface SpecialStepsDeps {
   tracker: RotationTracker;
@@ -10,9 +10,9 @@ export interface SpecialStepsDeps {
 export function createSpecialSteps({ tracker, now }: SpecialStepsDeps) {
   return {
     /** Follows the turn from now on; `held` runs once when the target angle has been held. */
-    track(state: TurnState, held: () => void): void {
-      state.startTime = now();
-      tracker.track(state, held);
+    track(turn: TurnAccess, held: () => void): void {
+      turn.write({ startTime: now() });
+      tracker.track(turn, held);
     },
     /** Ends any rotation tracking in progress. */
     stopTracking(): void {

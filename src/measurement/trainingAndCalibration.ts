@@ -1,10 +1,9 @@
 // The requests of the training save and the calibration passes: the loading indicator, the
 // cached child's training tag, the logs. What a slide means and where the stage goes after an
 // answer is the stage table's; these only talk to the service.
-import * as serviceApi from '../api';
 import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
 import type { UiService } from '../platform';
-import { useChildrenStore } from '../stores/children';
+import type { ChildrenStore } from '../stores/children';
 import { factorAfterCalibration } from '../measure/calibration';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { errorJson } from '../errorJson';
@@ -45,7 +44,8 @@ async function settle<T>(log: string, run: () => Promise<T>): Promise<PassOutcom
   }
 }
 
-export function createTrainingAndCalibration(api: TrainingCalibrationApi = serviceApi) {
+/** `children`: the cached list, which takes the training tag once it is stored. */
+export function createTrainingAndCalibration(api: TrainingCalibrationApi, children: Pick<ChildrenStore, 'setFamiliarity'>) {
   return {
     /** Stores the training tag with the child, and in the cached list once stored. */
     async saveTraining(ctx: PassContext, patient: PatientRecord | undefined): Promise<PassOutcome<void>> {
@@ -57,7 +57,7 @@ export function createTrainingAndCalibration(api: TrainingCalibrationApi = servi
       } finally {
         close();
       }
-      if ('ok' in outcome && outcome.ok) useChildrenStore().setFamiliarity(ctx.patientid, familiarity);
+      if ('ok' in outcome && outcome.ok) children.setFamiliarity(ctx.patientid, familiarity);
       return outcome;
     },
     /** Both eyes' alignments go to the child; answers the factor the visit goes on with. */

@@ -1,44 +1,20 @@
-// "生成报告": gathers the child's last year, draws the page and hands the file to the phone.
-import * as api from '../api';
-import { SCALE } from '../api';
+// "生成报告": the service draws the child's page; the app fetches it with the login and hands the
+// file to the phone.
+import { REPORT_MEDIA_TYPE, reportFileName } from '../../contract/report.ts';
+import type { ServiceApi } from '../api';
 import { errorJson } from '../errorJson';
 import { createLocalStore } from '../localStore';
 import type { Platform } from '../platform';
 import type { ChildrenStore } from '../stores/children';
-import { trendLines } from '../measure/trendLines';
-import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './reportData';
+import { REPORT_TEXT } from './reportText';
+
+export { reportFileName };
 
 export interface ReportDeps {
   platform: Pick<Platform, 'ui' | 'share' | 'storage'>;
   children: Pick<ChildrenStore, 'getPatientById'>;
-  getByScale?: typeof api.getMeasurementsByScale;
+  api: Pick<ServiceApi, 'getReport'>;
   now?: () => number;
-  /** Formatted trend and flag lines; by default those of the service's trend answer. */
-  trendLines?: (patientid: number) => Promise<{ trend: string[]; flags: string[] }>;
-  getTrend?: typeof api.getTrend;
-  render?: (data: ReportData) => Promise<Uint8Array>;
-}
-
-/** The PDF library and the font come with the first report only. */
-async function renderInBrowser(data: ReportData): Promise<Uint8Array> {
-  const [{ renderReportPdf }, { browserFontSource }] = await Promise.all([import('./reportPdf'), import('./browserFonts')]);
-  return renderReportPdf(data, browserFontSource());
-}
-
-export const reportFileName = (name: string, now: number): string => `视力报告_${name.replace(/[\\/:*?"<>|\s]+/g, '_')}_${reportDate(now)}.pdf`;
-
-/**
- * The trend and the flags, as the service judged them: an extra, without which the report still
- * goes out, saying it has none.
- */
-async function trendText(patientid: number, getTrend: typeof api.getTrend): Promise<{ trend: string[]; flags: string[] }> {
-  try {
-    const answer = await getTrend(patientid);
-    return { trend: trendLines(answer).map((line) => line.text), flags: (answer.flags ?? []).map((flag) => flag.text) };
-  } catch (error) {
-    console.log('getTrend exception:', errorJson(error));
-    return { trend: [], flags: [] };
-  }
 }
 
 export async function generateReport(patientid: number, deps: ReportDeps): Promise<void> {
@@ -48,16 +24,11 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
     ui.toast(REPORT_TEXT.NO_CHILD);
     return;
   }
-  const now = (deps.now ?? Date.now)();
   let bytes: Uint8Array;
   const close = ui.showLoading(REPORT_TEXT.GENERATING);
   try {
-    const [list, lines] = await Promise.all([
-      (deps.getByScale ?? api.getMeasurementsByScale)(patientid, SCALE.YEAR),
-      deps.trendLines ? deps.trendLines(patientid) : trendText(patientid, deps.getTrend ?? api.getTrend),
-    ]);
-    const data = buildReportData({ patient, list, pattern: createLocalStore(storage).readSvgPattern(), now, ...lines });
-    bytes = await (deps.render ?? renderInBrowser)(data);
+    // The service does not keep which Target pattern this phone shows; the page names it.
+    bytes = await deps.api.getReport(patientid, createLocalStore(storage).readSvgPattern());
   } catch (error) {
     ui.toast(REPORT_TEXT.FAILED);
     console.log('generateReport exception:', errorJson(error));
@@ -65,8 +36,9 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
   } finally {
     close();
   }
+  const now = (deps.now ?? Date.now)();
   try {
-    const outcome = await share.shareFile({ name: reportFileName(patient.name, now), type: 'application/pdf', bytes }, REPORT_TEXT.TITLE);
+    const outcome = await share.shareFile({ name: reportFileName(patient.name, now), type: REPORT_MEDIA_TYPE, bytes }, REPORT_TEXT.TITLE);
     if (outcome === 'downloaded') ui.toast(REPORT_TEXT.SAVED);
   } catch (error) {
     ui.toast(REPORT_TEXT.SHARE_FAILED);

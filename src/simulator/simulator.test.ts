@@ -26,6 +26,8 @@ import { createGyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyrosco
 import { initialVisitState as initialModeState } from '../measure/visitState';
 import { holdTest } from '../measure/rotation';
 import { createRotationTracker, systemClock } from '../measurement/rotationTracking';
+import { plainTurn } from '../testing/turnAccess';
+import { arrange } from '../testing/visitArrange';
 
 describe('wantsSimulator', () => {
   it.each([
@@ -140,7 +142,7 @@ describe('startSimulator with the real components', () => {
   it('turns mouse drags on the touch pad into a finger beside the feet', async () => {
     const app = activeSession.value!;
     sim.layDevice();
-    app.setGuideclass(GUIDECLASS.MEASURE);
+    arrange(app, { guideclass: GUIDECLASS.MEASURE });
     const guide = pad.get('.touchpad__guide').element;
     const mouse = (type: string, y: number) => guide.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: 200, clientY: y }));
     mouse('mousedown', 600);
@@ -158,7 +160,7 @@ describe('startSimulator with the real components', () => {
     sim.layDevice();
     sim.liftDevice();
     expect(sim.state.deviceDown).toBe(false);
-    app.setAnchordetecting(true);
+    arrange(app, { anchordetecting: true });
     sim.layDevice();
     expect(guides()).toBe(2);
   });
@@ -167,7 +169,7 @@ describe('startSimulator with the real components', () => {
     const app = activeSession.value!;
     sim.layDevice();
     expect(app.state.anchordetecting).toBe(false);
-    app.setAnchordetecting(true);
+    arrange(app, { anchordetecting: true });
     expect(sim.state).toMatchObject({ deviceDown: false, centre: undefined, message: '请再次放上设备' });
     sim.layDevice();
     expect(guides()).toBe(2);
@@ -328,7 +330,7 @@ describe('the virtual phone and the real bridge follow the same turn alike', () 
     const bridge = createGyroscope(fake.bridge);
     const tracker = createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock });
     const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
-    tracker.track(state, () => undefined);
+    tracker.track(plainTurn(state), () => undefined);
     // The hand turns the phone once the prompt has asked for it.
     await vi.advanceTimersByTimeAsync(100);
     phone.turnBy(-67.5, 1500);
@@ -375,7 +377,7 @@ describe('the virtual phone and the real bridge follow the same turn alike', () 
     const tracker = createRotationTracker({ gyroscope: () => undefined, orientation: () => createWebOrientation(window), clock: systemClock });
     const state = { ...initialModeState(), endAngle: degrees(180), startTime: Date.now() };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    tracker.track(state, () => undefined);
+    tracker.track(plainTurn(state), () => undefined);
     await vi.advanceTimersByTimeAsync(1100);
     const send = setInterval(() => window.dispatchEvent(new OrientationEventWithAlpha('deviceorientation', { alpha: phone.alpha })), 50);
     await vi.advanceTimersByTimeAsync(100);

@@ -1,6 +1,6 @@
 // Real touch events from virtual fingers, so that the app's components run their normal code.
-// Browsers without the Touch constructor (desktop Safari, Firefox) get plain events carrying
-// the same touch lists.
+// Browsers without a usable Touch constructor get plain events carrying the same touch lists:
+// desktop Firefox has none, and WebKit has one that throws "Illegal constructor" when called.
 
 export interface VirtualTouch {
   id: number;
@@ -16,6 +16,25 @@ export type TouchType = 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel';
 /** The constructors some browsers lack. */
 type TouchWindow = Window & { Touch?: typeof Touch; TouchEvent?: typeof TouchEvent; Event: typeof Event };
 
+/** Whether a Touch constructor lets a page call it, found out once by trying. */
+const constructible = new WeakMap<object, boolean>();
+function canConstructTouches(view: TouchWindow): boolean {
+  const { Touch: TouchClass, TouchEvent: TouchEventClass } = view;
+  if (typeof TouchClass !== 'function' || typeof TouchEventClass !== 'function') return false;
+  let known = constructible.get(TouchClass);
+  if (known === undefined) {
+    try {
+      new TouchClass({ identifier: 0, target: view.document.documentElement });
+      known = true;
+    } catch {
+      // WebKit: the constructor exists but refuses pages
+      known = false;
+    }
+    constructible.set(TouchClass, known);
+  }
+  return known;
+}
+
 function makeTouch(t: VirtualTouch, view: TouchWindow): Touch {
   const init = {
     identifier: t.id,
@@ -30,12 +49,12 @@ function makeTouch(t: VirtualTouch, view: TouchWindow): Touch {
     radiusY: 4,
     force: 1,
   };
-  return typeof view.Touch === 'function' ? new view.Touch(init) : (init as unknown as Touch);
+  return canConstructTouches(view) ? new view.Touch!(init) : (init as unknown as Touch);
 }
 
 function makeEvent(type: TouchType, lists: { touches: Touch[]; targetTouches: Touch[]; changedTouches: Touch[] }, view: TouchWindow): Event {
-  if (typeof view.TouchEvent === 'function' && typeof view.Touch === 'function') {
-    return new view.TouchEvent(type, { bubbles: true, cancelable: true, composed: true, ...lists });
+  if (canConstructTouches(view)) {
+    return new view.TouchEvent!(type, { bubbles: true, cancelable: true, composed: true, ...lists });
   }
   const event = new view.Event(type, { bubbles: true, cancelable: true, composed: true });
   for (const [name, list] of Object.entries(lists)) Object.defineProperty(event, name, { value: list });

@@ -1,34 +1,22 @@
 // For the children screens' tests: the real reference service on loopback, a parent logged in
 // through its development WeChat provider, children made through the Service API, and the frame.
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import {
-  addPatient,
-  calculateVision,
-  saveMeasurement,
-  updateProductFamiliarity,
-  updateSightParameter,
-  type NewPatient,
-  type SaveResult,
-  type SightParameter,
-  type WireId,
-} from '../api';
+import type { NewPatient, SaveResult, SightParameter, WireId } from '../api';
 import { config } from '../config';
 import { EGAUGETRAINING, EYE, type Eye } from '../constants';
-import { http } from '../client';
 import { createWebWechat } from '../platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from './referenceService';
-import { installTokens, tokensFor, tokensInstalled } from './tokensTesting';
+import { installTokens, serveApiFrom, testApi, tokensFor, tokensInstalled } from './tokensTesting';
 
-/** Starts the service and points the app's client at it, as the built app is served by it. */
+/** Starts the service and points the test's app at it, as the built app is served by it. */
 export async function startService(options: ReferenceServiceOptions = {}): Promise<ReferenceService> {
   const service = await startReferenceService(options);
   servePageFrom(service.origin);
-  http.defaults.baseURL = service.apiRoot;
+  serveApiFrom(service.apiRoot);
   // The service is the file host too (the frame's update check asks it on Android).
   (config as { fileHost: string }).fileHost = service.origin;
-  // A platform of the service's own; the client gets its hook with the first service, a later
-  // one keeps the test's login.
+  // A platform of the service's own; the first service gets an app, a later one keeps the test's login.
   const fake = installFakePlatform();
   if (!tokensInstalled()) installTokens(fake.platform);
   return service;
@@ -65,14 +53,15 @@ export interface ChildSetup {
 
 /** A child on the service; answers its id. */
 export async function addChild(setup: ChildSetup = {}): Promise<WireId> {
-  const id = await addPatient({
+  const api = testApi();
+  const id = await api.addPatient({
     name: setup.name ?? '小明',
     sex: setup.sex ?? 'M',
     birthday: setup.birthday ?? '2017-05-01',
     preference: setup.preference ?? 'alwaysask',
   });
-  if (setup.sight) await updateSightParameter(id, setup.sight);
-  if (setup.trained) await updateProductFamiliarity(id, EGAUGETRAINING);
+  if (setup.sight) await api.updateSightParameter(id, setup.sight);
+  if (setup.trained) await api.updateProductFamiliarity(id, EGAUGETRAINING);
   return id;
 }
 
@@ -81,9 +70,10 @@ const PPI = 461;
 
 /** One measurement of one eye, saved; with a known refraction of −100, −200 scores 3. */
 export async function measureEye(id: WireId, eye: Eye, refraction: number): Promise<SaveResult> {
-  const result = await calculateVision(id, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
+  const api = testApi();
+  const result = await api.calculateVision(id, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 });
   if (result.id === undefined) throw new Error('no measurement id');
-  return saveMeasurement(id, result.id, eye === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT);
+  return api.saveMeasurement(id, result.id, eye === EYE.RIGHT ? EYE.RIGHT : EYE.LEFT);
 }
 
 export { mountApp, type MountedApp } from './mountApp';

@@ -1,12 +1,13 @@
 // For the history screens' tests: the real service on a clock of its own, children with saved
 // measurements made through the Service API, and the children list cached as the list leaves it.
-import { getPatients, type WireId } from '../api';
+import type { WireId } from '../api';
 import { EYE, type Eye } from '../constants';
 import { createLocalStore } from '../localStore';
 import { manualClock, type ManualClock } from '../../server/harness.js';
 import { addChild, installParent, logIn, measureEye, startService, type ChildSetup } from './childrenTesting';
 import { installedFake, type FakePlatform } from './fakePlatform';
 import type { ReferenceService, ReferenceServiceOptions } from './referenceService';
+import { testApi } from './tokensTesting';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(installedFake().storage);
@@ -43,6 +44,6 @@ export async function childWith(h: HistoryService, setup: ChildSetup, saved: rea
     const which: Eye = eye === 'R' ? EYE.RIGHT : EYE.LEFT;
     await measureEye(id, which, refraction);
   }
-  local().storeDownloadedPatients(await getPatients());
+  local().storeDownloadedPatients(await testApi().getPatients());
   return id;
 }

@@ -3,6 +3,8 @@
 import { vi } from 'vitest';
 import type { Pinia } from 'pinia';
 import { useAppStore } from '../store';
+import { useChildrenStore } from '../stores/children';
+import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { useCalibrationChoice } from '../measurement/calibrationChoice';
 import { createMeasureSession, type MeasureParts, type MeasureSessionDeps } from '../measurement/session';
 import { MEASURE_SESSION, sessionView } from '../measurement/useMeasureSession';
@@ -22,11 +24,14 @@ export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps
   const passes = { trainingSaves: 0, calibrations: 0 };
   const parts: MeasureParts = {};
   const router = { push: vi.fn(), replace: vi.fn() };
+  const children = useChildrenStore();
   const session = createMeasureSession({
     platform: fake.platform,
     frame: useAppStore(),
     calibrationChoice: useCalibrationChoice(),
-    child: () => undefined,
+    // No child cached: every visit is one of a child in training.
+    children: { getPatientById: () => undefined, guestId: () => children.guestId(), recordEyeFatigue: (...save) => children.recordEyeFatigue(...save) },
+    gyroscope,
     wheelSrc: 'wheel.wav',
     promptSources: SOURCES,
     onNextTouchStart: () => undefined,

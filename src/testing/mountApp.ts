@@ -7,8 +7,9 @@ import { createAppRouter } from '../router';
 import { useAppStore, type AppStore } from '../store';
 import { PLATFORM_KEY, type Platform } from '../platform';
 import { TOKENS_KEY } from '../tokens';
+import { SERVICE_API_KEY } from '../api';
 import { installedFake } from './fakePlatform';
-import { tokensFor } from './tokensTesting';
+import { appFor } from './tokensTesting';
 // The build imports the kit's components from its index; here that index is transformed on its
 // first import, which takes seconds. The home screen no longer uses the kit, so it is imported
 // with the frame instead of inside the first navigation to a screen that does, which tests time.
@@ -20,13 +21,15 @@ export interface MountedApp {
   store: AppStore;
 }
 
-/** Mounts the frame started at `path`, with a fresh App state, on the test's fake platform unless given one, and its login. */
+/** Mounts the frame started at `path`, with a fresh App state, on the test's fake platform unless given one, and its app's login and Service API. */
 export async function mountApp(path: string, platform: Platform = installedFake().platform): Promise<MountedApp> {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createAppRouter(platform, createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [pinia, router], provide: { [PLATFORM_KEY]: platform, [TOKENS_KEY]: tokensFor(platform) } }, attachTo: document.body });
+  const { tokens, api } = appFor(platform);
+  const provide = { [PLATFORM_KEY]: platform, [TOKENS_KEY]: tokens, [SERVICE_API_KEY]: api };
+  const wrapper = mount(App, { global: { plugins: [pinia, router], provide }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router, store: useAppStore() };
 }

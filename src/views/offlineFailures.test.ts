@@ -5,17 +5,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { getMyself, type WireId } from '../api';
-import { http } from '../client';
+import type { WireId } from '../api';
 import { createLocalStore } from '../localStore';
 import type { FakePlatform } from '../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../testing/historyTesting';
-import { countInFlight, type InFlight } from '../testing/inFlight';
+import { countInFlightOfApps, type InFlight } from '../testing/inFlight';
 import { capturePageErrors } from '../testing/pageConsole';
 import { startReferenceService } from '../testing/referenceService';
 import { CHILDREN_TEXT } from './ChildrenList/childrenList';
 import { HISTORY_TEXT } from './History/history';
 import { CHART_TEXT, type LineOptions } from './HistoryChart/historyChart';
+import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
 
 // Chart.js draws nothing here: the panel shows the title it was handed (lines joined by "|"), and the words it gives.
 vi.mock('../components/ChartPanel/ChartPanel.vue', () => ({
@@ -38,7 +38,7 @@ let unreachableRoot = '';
 
 beforeAll(async () => {
   h0 = await startHistoryService();
-  inFlight = countInFlight(http);
+  inFlight = countInFlightOfApps();
   const gone = await startReferenceService();
   await gone.close();
   unreachableRoot = gone.apiRoot;
@@ -53,7 +53,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  http.defaults.baseURL = h0.service.apiRoot;
+  serveApiFrom(h0.service.apiRoot);
   app?.wrapper.unmount();
   app = undefined;
 });
@@ -114,9 +114,9 @@ describe('a download that fails', () => {
     capturePageErrors();
     const id = await childWith(h0, { name: CHILD }, [['L', -100], ['R', -125]]);
     // The account as an earlier start cached it, beside the children list.
-    createLocalStore(fake.storage).writeUser(await getMyself());
+    createLocalStore(fake.storage).writeUser(await testApi().getMyself());
     fake.network.setOnline(phone === 'online');
-    http.defaults.baseURL = unreachableRoot;
+    testHttp().defaults.baseURL = unreachableRoot;
 
     app = await mountApp(screen.path(id));
     await inFlight.idle();
@@ -141,7 +141,7 @@ describe('the history list\'s pages', () => {
     expect(app.wrapper.findAll('.history__row')).toHaveLength(2);
 
     fake.network.setOnline(phone === 'online');
-    http.defaults.baseURL = unreachableRoot;
+    testHttp().defaults.baseURL = unreachableRoot;
     await app.wrapper.find('.history__paged').trigger('click');
     await inFlight.idle();
 

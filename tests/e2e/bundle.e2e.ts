@@ -31,6 +31,20 @@ describe('built bundle', () => {
     }
   });
 
+  it('carries neither the PDF writer nor the font engine nor the report font: the service draws the report', () => {
+    const dist = process.env.TAVIO_E2E_DIST;
+    assert.ok(dist, 'the runner names the build folder');
+    const files = readdirSync(assets(dist));
+    assert.ok(files.some((f) => f.endsWith('.js')));
+    // Strings the minifier keeps: a public method of the PDF writer, its own name, and an error of the font engine.
+    const markers = [/registerFontkit/, /pdf-lib/, /Unknown font format/];
+    for (const f of files.filter((name) => name.endsWith('.js'))) {
+      const code = readFileSync(join(assets(dist), f), 'utf8');
+      for (const marker of markers) assert.doesNotMatch(code, marker, `${f} carries ${marker}`);
+    }
+    assert.deepEqual(files.filter((f) => /noto-sans-sc/.test(f)), [], 'no font file of the report ships');
+  });
+
   it("keeps the chart library in the chart screen's own lazy chunk, out of the first screen", () => {
     const dist = process.env.TAVIO_E2E_DIST;
     assert.ok(dist, 'the runner names the build folder');

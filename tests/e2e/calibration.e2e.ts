@@ -62,7 +62,8 @@ describe('astigmatism: the first slide shows the rotation view', () => {
   after(async () => s?.close());
 
   it('the device drawn turned by the whole first turn, under the upright end picture', async () => {
-    await s.page.evaluate(() => (window as unknown as { __tavio: { session(): { setMeasuretype(t: string): void } } }).__tavio.session().setMeasuretype('measure_astigmatism'));
+    // The guest without a profile measured as an astigmatism visit, arranged as the mode decision leaves it.
+    await s.page.evaluate(() => void Object.assign((window as unknown as { __tavio: { session(): { state: object } } }).__tavio.session().state, { measuretype: 'measure_astigmatism' }));
     const area = await box(s.page, '.film__area');
     const cx = area.x + area.width / 2;
     const cy = area.y + 150;

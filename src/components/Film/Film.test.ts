@@ -10,6 +10,8 @@ import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, autoBrightness, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../../testing/touchTestKit';
+import { arrange } from '../../testing/visitArrange';
+import { devicePx } from '../../measure/units';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -77,7 +79,7 @@ describe('Film: recognising the device', () => {
   it('recognises 200/200/205: one event, density and starting offset set, marker on the centre, brightness raised', async () => {
     mountFilm();
     const app = session;
-    app.setFactor(-300);
+    arrange(app, { factor: -300 });
     const device = triangle(200, 200, 205, filmEl());
     lay(device);
     await nextTick();
@@ -152,7 +154,7 @@ describe('Film: recognising the device', () => {
   it('a perfect triangle does nothing while anchordetecting is false', () => {
     mountFilm();
     const app = session;
-    app.setAnchordetecting(false);
+    arrange(app, { anchordetecting: false });
     lay(feet(195, 150, 150, filmEl()));
     expect(guides('audiomeasureguide')).toBe(0);
     expect(app.state.anchorppi).toBe(0);
@@ -171,7 +173,7 @@ describe('Film: recognising the device', () => {
 
   it('with fogging on it emits the fogging event instead', () => {
     mountFilm();
-    session.setAtomize(true);
+    arrange(session, { atomize: true });
     lay(feet(195, 150, 150, filmEl()));
     expect(guides('audiomountatomizeguide')).toBe(1);
     expect(guides('audiomeasureguide')).toBe(0);
@@ -182,7 +184,7 @@ describe('Film: recognising the device', () => {
     const app = session;
     lay(feet(195, 150, 150, filmEl()));
     dispatchTouch('touchend', feet(195, 150, 150, filmEl()), []);
-    app.setAnchordetecting(true);
+    arrange(app, { anchordetecting: true });
     lay(feet(220, 200, 180, filmEl(), 201));
     await nextTick();
     expect(guides('audiomeasureguide')).toBe(2);
@@ -199,7 +201,7 @@ describe('Film: recognising the device', () => {
 
     installAutoBrightness(fake.bridge);
     fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, _ok, fail) => fail('denied') });
-    session.setAnchordetecting(true);
+    arrange(session, { anchordetecting: true });
     lay(feet(195, 150, 150, filmEl(), 301));
     await Promise.resolve();
     expect(guides('audiomeasureguide')).toBe(2);
@@ -222,7 +224,7 @@ describe('Film: drawing the halves', () => {
     [0, 'translateY(0px)', 'translateY(0px)'],
   ])('offset %d at ratio 3 moves the left half and the right half by %s / %s', async (offset, left, right) => {
     const app = await placed();
-    app.setOffset(offset);
+    arrange(app, { offset: devicePx(offset) });
     await nextFrame();
     expect(halfStyle('left').transform).toBe(left);
     expect(halfStyle('right').transform).toBe(right);
@@ -237,11 +239,11 @@ describe('Film: drawing the halves', () => {
   });
 
   it.each([
-    ['the fine pass', 'setIsAccurateAdjust'],
-    ['a calibration pass', 'setIsCalibrationFactor'],
+    ['the fine pass', 'isAccurateAdjust'],
+    ['a calibration pass', 'isCalibrationFactor'],
   ] as const)('shows the bar picture in %s', async (_name, mutation) => {
     const app = await placed();
-    app[mutation](true);
+    arrange(app, { [mutation]: true });
     await nextTick();
     expect(picture('.film__half--left')).toBe('ic_local_bar_white');
     expect(picture('.film__half--right')).toBe('ic_local_bar_white');
@@ -249,14 +251,14 @@ describe('Film: drawing the halves', () => {
 
   it('draws only the fogging animation while the eyes relax; the halves come back at the current offset', async () => {
     const app = await placed();
-    app.setAtomize(true);
-    app.setGuideclass(GUIDECLASS.MOUNTATOMIZE);
-    app.setOffset(6);
+    arrange(app, { atomize: true });
+    arrange(app, { guideclass: GUIDECLASS.MOUNTATOMIZE });
+    arrange(app, { offset: devicePx(6) });
     await nextTick();
     expect(wrapper.find('.film__half').exists()).toBe(false);
     expect(picture('.film__relax')).toBe('atomize_watermelon');
 
-    app.setGuideclass(GUIDECLASS.UNMOUNTATOMIZE);
+    arrange(app, { guideclass: GUIDECLASS.UNMOUNTATOMIZE });
     await nextTick();
     expect(wrapper.find('.film__relax').exists()).toBe(false);
     expect(halfStyle('left').transform).toBe('translateY(1px)');

@@ -10,6 +10,8 @@ import { GUIDE_PICTURES } from './guidePictures';
 import { MEASURE_TEXT as TOUCHPAD_TEXT } from '../../measure/measureTexts';
 import { testSession, withSession } from '../../testing/measureSessionKit';
 import type { MeasureSession } from '../../measurement/session';
+import { arrange } from '../../testing/visitArrange';
+import { degrees, devicePx } from '../../measure/units';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -64,14 +66,14 @@ function moveTo(f: Finger, x: number, y: number, others: Finger[] = device()): F
 
 describe('Touchpad: finger moves', () => {
   beforeEach(() => {
-    app.setAnchordetecting(false);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(app, { anchordetecting: false });
+    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
   });
 
   it.each([
     ['the first pass', () => undefined, 1.5],
-    ['the fine pass', () => app.setIsAccurateAdjust(true), 0.5],
-    ['a calibration pass', () => app.setIsCalibrationFactor(true), 0.5],
+    ['the fine pass', () => arrange(app, { isAccurateAdjust: true }), 0.5],
+    ['a calibration pass', () => arrange(app, { isCalibrationFactor: true }), 0.5],
   ])('45 px straight down in %s changes the offset by the pass divisor', (_name, arrange, change) => {
     arrange();
     const f = finger(1, 200, 500, guide());
@@ -115,7 +117,7 @@ describe('Touchpad: finger moves', () => {
   it.each([GUIDECLASS.MEASURE, GUIDECLASS.MOUNT, GUIDECLASS.MEASURESECOND, GUIDECLASS.CALCULATING])(
     'moves change nothing in %s',
     (stage) => {
-      app.setGuideclass(stage);
+      arrange(app, { guideclass: stage });
       const f = finger(1, 200, 500, guide());
       press(f);
       moveTo(f, 200, 600);
@@ -124,7 +126,7 @@ describe('Touchpad: finger moves', () => {
   );
 
   it('moves change nothing while the rotation view is shown', async () => {
-    app.state.showAstigmatism = true;
+    arrange(app, { showAstigmatism: true });
     await nextTick();
     const f = finger(1, 200, 500, guide());
     press(f);
@@ -134,8 +136,8 @@ describe('Touchpad: finger moves', () => {
   });
 
   it.each([
-    ['calculating', () => app.setGuideclass(GUIDECLASS.CALCULATING), () => app.setGuideclass(GUIDECLASS.CONFIRM)],
-    ['the rotation view', () => void (app.state.showAstigmatism = true), () => void (app.state.showAstigmatism = false)],
+    ['calculating', () => arrange(app, { guideclass: GUIDECLASS.CALCULATING }), () => arrange(app, { guideclass: GUIDECLASS.CONFIRM })],
+    ['the rotation view', () => arrange(app, { showAstigmatism: true }), () => arrange(app, { showAstigmatism: false })],
   ])('a finger held through %s moves the halves afterwards only by what it moves then', async (_name, ignoreMoves, countMoves) => {
     const f = finger(1, 200, 300, guide());
     press(f);
@@ -150,10 +152,10 @@ describe('Touchpad: finger moves', () => {
   });
 
   it('a finger that began before moves counted does not move the halves', () => {
-    app.setGuideclass(GUIDECLASS.MEASURE);
+    arrange(app, { guideclass: GUIDECLASS.MEASURE });
     const early = finger(1, 200, 500, guide());
     press(early);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
+    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
     moveTo(early, 200, 600);
     expect(changes()).toEqual([]);
   });
@@ -163,7 +165,7 @@ describe('Touchpad: lifting a finger', () => {
   it.each([GUIDECLASS.MEASURE, GUIDECLASS.MEASURESECOND, GUIDECLASS.BIGDIFFER, GUIDECLASS.TRAININGAGAIN])(
     'in %s unlocks the alignment and shows the control',
     async (stage) => {
-      app.setGuideclass(stage);
+      arrange(app, { guideclass: stage });
       const f = finger(1, 200, 500, guide());
       press(f);
       dispatchTouch('touchend', [f], device());
@@ -178,7 +180,7 @@ describe('Touchpad: lifting a finger', () => {
   it.each([GUIDECLASS.MOUNT, GUIDECLASS.MOUNTATOMIZE, GUIDECLASS.UNMOUNTATOMIZE, GUIDECLASS.CALCULATING, GUIDECLASS.CONFIRM])(
     'in %s changes nothing',
     (stage) => {
-      app.setGuideclass(stage);
+      arrange(app, { guideclass: stage });
       const f = finger(1, 200, 500, guide());
       press(f);
       dispatchTouch('touchend', [f], device());
@@ -189,7 +191,7 @@ describe('Touchpad: lifting a finger', () => {
   );
 
   it('a foot lifting from the film does not unlock anything', () => {
-    app.setGuideclass(GUIDECLASS.MEASURE);
+    arrange(app, { guideclass: GUIDECLASS.MEASURE });
     const d = device();
     const f = finger(1, 200, 500, guide());
     press(f);
@@ -204,7 +206,7 @@ describe('Touchpad: the guidance picture', () => {
   it.each((Object.entries(GUIDE_PICTURES) as Array<[GuideClass, (typeof GUIDE_PICTURES)[GuideClass]]>).map(([stage, p]) => [stage, p.fit] as const))(
     '%s shows its picture, fitted by %s',
     async (stage, fit) => {
-      app.setGuideclass(stage);
+      arrange(app, { guideclass: stage });
       await nextTick();
       const picture = wrapper.get('.touchpad__picture');
       expect(picture.classes()).toContain(`touchpad__picture--${fit}`);
@@ -215,13 +217,13 @@ describe('Touchpad: the guidance picture', () => {
 
 describe('Touchpad: passCallback', () => {
   beforeEach(() => {
-    app.setAnchordetecting(false);
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setTPShowdragverify(true);
+    arrange(app, { anchordetecting: false });
+    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(app, { tpshowdragverify: true });
   });
 
   it('refuses while the device is not recognised: the toast for 1000 ms at the bottom, nothing else', () => {
-    app.setAnchordetecting(true);
+    arrange(app, { anchordetecting: true });
     wrapper.vm.passCallback();
     expect(fake.ui.toasts).toEqual([{ message: TOUCHPAD_TEXT.MOUNT_FIRST, options: { position: 'bottom', duration: 1000 } }]);
     expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
@@ -229,7 +231,7 @@ describe('Touchpad: passCallback', () => {
   });
 
   it('the first slide of a normal measurement moves to the fine pass, keeping the offset', () => {
-    app.setOffset(12.5);
+    arrange(app, { offset: devicePx(12.5) });
     wrapper.vm.passCallback();
     expect(app.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
     expect(app.state.tpshowdragverify).toBe(false);
@@ -240,17 +242,17 @@ describe('Touchpad: passCallback', () => {
   });
 
   it.each([MEASURE.NORMAL, MEASURE.GUEST])('the fine-pass slide in %s sends the offset for calculation', (type) => {
-    app.setMeasuretype(type);
-    app.setIsAccurateAdjust(true);
-    app.setOffset(-7.25);
+    arrange(app, { measuretype: type });
+    arrange(app, { isAccurateAdjust: true });
+    arrange(app, { offset: devicePx(-7.25) });
     wrapper.vm.passCallback();
     expect(kit.calculations).toEqual([[{ step: -7.25 }]]);
     expect(app.state.guideclass).toBe(GUIDECLASS.CALCULATING);
   });
 
   it('a calibration pass asks for the calibration, whatever the Measure type', () => {
-    app.setMeasuretype(MEASURE.TRAINING);
-    app.setIsCalibrationFactor(true);
+    arrange(app, { measuretype: MEASURE.TRAINING });
+    arrange(app, { isCalibrationFactor: true });
     wrapper.vm.passCallback();
     expect(kit.passes.calibrations).toBe(1);
     expect(app.state.trainingData).toEqual([]);
@@ -260,8 +262,8 @@ describe('Touchpad: passCallback', () => {
     [MEASURE.TRAINING, { trainingData: [3], index: 1 }],
     [MEASURE.ASTIGMATISM, { astigmatismData: [{ step: 3, angle: 90 }], index: 1 }],
   ] as const)('%s records the slide in its own run', (type, recorded) => {
-    app.setMeasuretype(type);
-    app.setOffset(3);
+    arrange(app, { measuretype: type });
+    arrange(app, { offset: devicePx(3) });
     wrapper.vm.passCallback();
     expect(app.state).toMatchObject(recorded);
   });
@@ -281,9 +283,9 @@ describe('Touchpad: passCallback', () => {
 
 describe('Touchpad: reset', () => {
   it('clears positions, the mode state (keeping the turn and its picture), the control and the fine pass', () => {
-    app.setTPShowdragverify(true);
-    app.setIsAccurateAdjust(true);
-    Object.assign(app.state, { index: 5, trainingData: [1, 2], trainingFinish: true, showAstigmatism: true, originAngle: 30, endTime: 9, rotateAngle: -20, rotationPicture: 'device_anticlockwise' });
+    arrange(app, { tpshowdragverify: true });
+    arrange(app, { isAccurateAdjust: true });
+    arrange(app, { index: 5, trainingData: [1, 2], trainingFinish: true, showAstigmatism: true, originAngle: 30, endTime: 9, rotateAngle: degrees(-20), rotationPicture: 'device_anticlockwise' });
     Object.assign(wrapper.vm.pos, { posX: 3, posY: 4, startX: 5, startY: 6 });
     stopTracking.mockClear();
     // The visit shows the touch pad afresh ("重测").
@@ -305,7 +307,7 @@ describe('Touchpad: the guide pictures as drawn', () => {
     [GUIDECLASS.BIGDIFFER, 'cover'],
     [GUIDECLASS.TRAININGAGAIN, 'cover'],
   ] as const)('%s is drawn with the fit %s', async (stage, size) => {
-    app.setGuideclass(stage);
+    arrange(app, { guideclass: stage });
     await nextTick();
     const fit = size === 'contain' ? 'fit' : 'cover';
     expect(wrapper.get('.touchpad__picture').classes()).toContain(`touchpad__picture--${fit}`);

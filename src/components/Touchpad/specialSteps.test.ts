@@ -15,6 +15,8 @@ import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
 import { ROTATION_PICTURES } from './guidePictures';
 import { degrees } from '../../measure/units';
 import { VirtualPhone, virtualGyroscope } from '../../simulator/virtualPhone';
+import { arrange } from '../../testing/visitArrange';
+import { devicePx } from '../../measure/units';
 
 const DEG = Math.PI / 180;
 
@@ -58,9 +60,9 @@ beforeEach(async () => {
   heard = [];
   pad = mount(Touchpad, withSession(app, pinia));
   kit.parts.touchpad = pad.vm;
-  app.setAnchordetecting(false);
-  app.setTPShowdragverify(true);
-  app.setGuideclass(GUIDECLASS.CONFIRM);
+  arrange(app, { anchordetecting: false });
+  arrange(app, { tpshowdragverify: true });
+  arrange(app, { guideclass: GUIDECLASS.CONFIRM });
 });
 afterEach(() => {
   pad.unmount();
@@ -80,14 +82,14 @@ async function turn(rate: number, duration: number): Promise<void> {
 }
 
 async function slide(offset: number): Promise<void> {
-  app.setOffset(offset);
+  arrange(app, { offset: devicePx(offset) });
   pad.vm.passCallback();
   // The bridge's start answers, and the first sample sets the time base.
   await ms(20);
 }
 
 describe('the astigmatism step with the gyroscope', () => {
-  beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
+  beforeEach(() => arrange(app, { measuretype: MEASURE.ASTIGMATISM }));
 
   it('the first slide records 90 and starts the clockwise turn in the rotation view', async () => {
     await slide(4);
@@ -149,7 +151,7 @@ describe('the astigmatism step with the gyroscope', () => {
       await turn(-endAngle, 1000);
       await ms(500);
       expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
-      app.setGuideclass(GUIDECLASS.CONFIRM);
+      arrange(app, { guideclass: GUIDECLASS.CONFIRM });
       await slide(offsets[i]!);
     }
     const sent = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5].map((angle, i) => ({ step: offsets[i], angle }));
@@ -157,7 +159,7 @@ describe('the astigmatism step with the gyroscope', () => {
     await ms(0);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(prompts().filter((p) => p === 'rotate_anclockwise')).toHaveLength(6);
-    app.setOffset(-50);
+    arrange(app, { offset: devicePx(-50) });
     pad.vm.passCallback();
     expect(kit.calculations).toEqual([sent, sent]);
     expect(app.state.index).toBe(7);
@@ -165,7 +167,7 @@ describe('the astigmatism step with the gyroscope', () => {
 
   it('a slide while the phone is still turning records nothing', async () => {
     await slide(1);
-    app.setOffset(9);
+    arrange(app, { offset: devicePx(9) });
     pad.vm.passCallback();
     expect(app.state.astigmatismData).toEqual([{ step: 1, angle: 90 }]);
     expect(app.state.index).toBe(1);
@@ -183,7 +185,7 @@ describe('the astigmatism step with the gyroscope', () => {
   });
 
   it('leaving before the bridge has answered still stops it, and no poll begins', async () => {
-    app.setOffset(0);
+    arrange(app, { offset: devicePx(0) });
     pad.vm.passCallback();
     app.leave();
     await ms(200);
@@ -192,16 +194,16 @@ describe('the astigmatism step with the gyroscope', () => {
 });
 
 describe('the astigmatism step with orientation events', () => {
-  beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
+  beforeEach(() => arrange(app, { measuretype: MEASURE.ASTIGMATISM }));
 
   it('without the plug-in: events in the first 1000 ms are ignored, then the turn across 359 → 0 completes', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridge = undefined;
-    app.setOffset(0);
+    arrange(app, { offset: devicePx(0) });
     pad.vm.passCallback();
     expect(warn).toHaveBeenCalledWith('handleGyroscope error:', expect.any(String));
     // The first turn is clockwise 67.5; aim the fallback at an anticlockwise one to cross the wrap.
-    app.state.endAngle = degrees(-23);
+    arrange(app, { endAngle: degrees(-23) });
     await ms(1000);
     fake.orientation.emitAlpha(200);
     expect(app.state.originAngle).toBe(-1);
@@ -251,7 +253,7 @@ describe('the astigmatism step with orientation events', () => {
   it('leaving mid-turn stops listening', async () => {
     bridge = undefined;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    app.setOffset(0);
+    arrange(app, { offset: devicePx(0) });
     pad.vm.passCallback();
     expect(fake.orientation.listenerCount).toBe(1);
     app.leave();
@@ -260,7 +262,7 @@ describe('the astigmatism step with orientation events', () => {
 });
 
 describe('a turn that starts 1200 ms after the slide, followed by whatever the phone has', () => {
-  beforeEach(() => app.setMeasuretype(MEASURE.ASTIGMATISM));
+  beforeEach(() => arrange(app, { measuretype: MEASURE.ASTIGMATISM }));
 
   /** What the phone's gyroscope answers through the bridge. */
   type Gyro = 'rates' | 'null rates' | 'silent from 2000 ms' | 'no plug-in' | 'start fails' | 'start never answered';
@@ -296,7 +298,7 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const phone = handTurnedPhone(gyro, alphaScale);
     const sliddenAt = Date.now();
-    app.setOffset(0);
+    arrange(app, { offset: devicePx(0) });
     pad.vm.passCallback();
     await ms(1200);
     phone.hand.turnBy(-67.5, 1500);
@@ -342,12 +344,12 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
 });
 
 describe('displayTrainingTips', () => {
-  beforeEach(() => app.setMeasuretype(MEASURE.TRAINING));
+  beforeEach(() => arrange(app, { measuretype: MEASURE.TRAINING }));
 
   async function attempt(offset: number): Promise<void> {
-    app.setGuideclass(GUIDECLASS.CONFIRM);
-    app.setTPShowdragverify(true);
-    app.setOffset(offset);
+    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
+    arrange(app, { tpshowdragverify: true });
+    arrange(app, { offset: devicePx(offset) });
     pad.vm.passCallback();
     await nextTick();
   }

@@ -5,15 +5,14 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { EYE, KEY } from '../../constants';
-import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import { lazyScreen } from '../../screenLoad';
 import { useChildrenStore } from '../../stores/children';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';
-import { countInFlight, type InFlight } from '../../testing/inFlight';
-import { tokensFor } from '../../testing/tokensTesting';
+import { countInFlightOfApps, type InFlight } from '../../testing/inFlight';
+import { serveApiFrom, testHttp, tokensFor } from '../../testing/tokensTesting';
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc, type AvatarName } from './avatars';
@@ -43,7 +42,7 @@ let inFlight: InFlight;
 
 beforeAll(async () => {
   service = await startService();
-  inFlight = countInFlight(http);
+  inFlight = countInFlightOfApps();
 });
 afterAll(async () => {
   inFlight.stop();
@@ -106,7 +105,7 @@ describe('entry: cache or download', () => {
     // An entry the service knows nothing of yet stays as it is.
     fake.storage.setItem(String(fresh), '0_5_1700000000');
     fake.ui.loadingTexts.length = 0;
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
 
     const m = await open('/');
     await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(2));
@@ -144,7 +143,7 @@ describe('entry: cache or download', () => {
     await addChild({ name: '小明' });
     const m = await open('/');
     await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
 
     await go(m, '/history/0_1_0_0');
     expect(m.store.cansetting).toBe(false);
@@ -196,7 +195,7 @@ describe('entry: cache or download', () => {
     const m = await open('/');
     await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
     fake.storage.removeItem(KEY.PATIENTS);
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
     await go(m, '/childrenList/false');
     await vi.waitFor(() => expect(rows(m.wrapper)).toHaveLength(1));
     expect(requests()).toEqual(['GET patients 200']);
@@ -208,7 +207,7 @@ describe('entry: cache or download', () => {
 
   it('a parent without children is told how to add one, once the list is known to be empty', async () => {
     await logIn();
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
     const release = wire.holdAnswer('myself');
     const m = await open('/');
     await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
@@ -235,7 +234,7 @@ describe('entry: cache or download', () => {
       const loadedAt = m.store.timestamp;
       // Only a download that went through could show her.
       await addChild({ name: '小红' });
-      wire = recordWire(http);
+      wire = recordWire(testHttp());
       const release = wire.holdAnswer('myself');
       await pull(m);
       await vi.waitFor(() => expect(requests()).toEqual(['GET myself 200']));
@@ -257,7 +256,7 @@ describe('entry: cache or download', () => {
       expect(names(m)).toEqual(['小明']);
       expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明']);
     } finally {
-      http.defaults.baseURL = service.apiRoot;
+      serveApiFrom(service.apiRoot);
       await lonely.close().catch(() => undefined);
     }
   });
@@ -283,7 +282,7 @@ describe('entry: cache or download', () => {
       expect(local().readPatients()?.map((p) => p.name)).toEqual(['小明']);
       expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
     } finally {
-      http.defaults.baseURL = service.apiRoot;
+      serveApiFrom(service.apiRoot);
       await lonely.close().catch(() => undefined);
     }
   });
@@ -316,7 +315,7 @@ describe('the first entry after a start, with both caches filled', () => {
   it('shows the cached children at once, under the loading indicator, until the download replaces them', async () => {
     await earlierStart(service);
     await addChild({ name: '小红' });
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
     const release = wire.holdAnswer('myself');
 
     const m = await open('/');
@@ -338,7 +337,7 @@ describe('the first entry after a start, with both caches filled', () => {
   ])('the download %s', async (_case, heldMs, shown) => {
     await earlierStart(service);
     await addChild({ name: '小红' });
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
     const release = wire.holdAnswer('myself');
     fake.ui.loadingTexts.length = 0;
     // Only the indicator's clock is moved by hand; the requests run on their own.
@@ -372,7 +371,7 @@ describe('the first entry after a start, with both caches filled', () => {
       expect(m.store.timestamp).toBe(0);
       expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
     } finally {
-      http.defaults.baseURL = service.apiRoot;
+      serveApiFrom(service.apiRoot);
       await lonely.close().catch(() => undefined);
     }
   });
@@ -517,7 +516,7 @@ describe('without a login', () => {
     fake.device.setSystem('Android', '13');
     const m = await open(path);
     expect(m.wrapper.find('.children__add').exists()).toBe(false);
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
     await m.wrapper.find('.children__login').trigger('click');
     await vi.waitFor(() => expect(routeOf(m).fullPath).toBe('/childrenList/true'));
     await vi.waitFor(() => expect(m.wrapper.find('.children__add').exists()).toBe(true));
@@ -535,7 +534,7 @@ describe('the logo', () => {
     const m = await open(path);
     await vi.waitFor(() => expect(fake.ui.loading).toBeUndefined());
     await addChild({ name: '小红' });
-    wire = recordWire(http);
+    wire = recordWire(testHttp());
 
     await press(m.wrapper, '.frame-header__logo');
 

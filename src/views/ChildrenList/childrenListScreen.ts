@@ -1,7 +1,6 @@
 // The children list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive, ref } from 'vue';
-import * as api from '../../api';
-import { toId, type PatientRecord, type WireId } from '../../api';
+import { toId, type PatientRecord, type ServiceApi, type UserRecord, type WireId } from '../../api';
 import { errorJson } from '../../errorJson';
 import { openScreen, type ScreenRouter } from '../../frame';
 import { createLocalStore } from '../../localStore';
@@ -39,6 +38,7 @@ export interface ChildrenListDeps {
   store: Pick<AppStore, 'timestamp' | 'setCansetting' | 'setTimestamp'>;
   children: Pick<ChildrenStore, 'user' | 'patients' | 'restore' | 'setUser' | 'setDownloaded' | 'fatigueOf'>;
   tokens: Pick<TokenStore, 'tavioToken' | 'promote' | 'newToken'>;
+  api: Pick<ServiceApi, 'getMyself' | 'getPatients'>;
   now?: () => number;
   platform: Pick<Platform, 'device' | 'network' | 'notifications' | 'storage' | 'ui' | 'wechat'>;
 }
@@ -143,9 +143,9 @@ export function createChildrenList(deps: ChildrenListDeps) {
   async function getUser(): Promise<void> {
     const { ui } = platform;
     const closeLoading = delayedLoading(ui, CHILDREN_TEXT.LOADING);
-    let user: api.UserRecord;
+    let user: UserRecord;
     try {
-      user = await api.getMyself();
+      user = await deps.api.getMyself();
     } catch (error) {
       // Without network the frame's bar is the message. A new instance had shown nothing yet:
       // the cached list, rather than no children at all.
@@ -165,7 +165,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
     const { ui } = platform;
     let patients: PatientRecord[];
     try {
-      patients = await api.getPatients();
+      patients = await deps.api.getPatients();
     } catch (error) {
       closeLoading();
       if (platform.network.online()) ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);

@@ -2,14 +2,14 @@
 import { capturePageErrors } from '../../testing/pageConsole';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { deletePatient, getMeasurementsByScale, SCALE } from '../../api';
+import { SCALE } from '../../api';
 import { menuChildId } from '../../frameMenu';
 import { lazyScreen } from '../../screenLoad';
-import { http } from '../../client';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { HISTORY_TEXT } from './history';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
+import { testApi, testHttp } from '../../testing/tokensTesting';
 
 let h0: HistoryService;
 let fake: FakePlatform;
@@ -25,7 +25,7 @@ afterAll(async () => {
 beforeEach(async () => {
   fake = await newParent(h0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  wire = recordWire(http);
+  wire = recordWire(testHttp());
 });
 afterEach(() => {
   wire?.stop();
@@ -77,7 +77,7 @@ describe('history list, period view', () => {
     expect(w.find('.history__name').text()).toBe('小军');
     expect(w.findAll('.history__base').map((b) => b.text())).toEqual(['左眼静态屈光度:-100', '右眼静态屈光度:-50']);
     expect(w.findAll('th').map((t) => t.text())).toEqual(['屈光度', '左右眼', '时间']);
-    const { left, right } = await getMeasurementsByScale(id, SCALE.WEEK);
+    const { left, right } = await testApi().getMeasurementsByScale(id, SCALE.WEEK);
     const time = (i: number) => local(left[i]!.created_date);
     expect(rows(w)).toEqual([
       { cells: ['-325', '左', time(3)], red: false },
@@ -98,7 +98,7 @@ describe('history list, period view', () => {
       ['L', -600, 2], // confirms it: the left eye is based at −600 from here on
       ['L', -700, 1], // −100 from the new base
     ]);
-    const { left, bases } = await getMeasurementsByScale(id, SCALE.WEEK);
+    const { left, bases } = await testApi().getMeasurementsByScale(id, SCALE.WEEK);
     expect(bases?.left.map((b) => b.data)).toEqual([-100, -600]);
     // The route carries the newest base, as the chart's link writes it.
     const w = await open(`-600_${String(id)}_-50_0`);
@@ -143,7 +143,7 @@ describe('history list, period view', () => {
   it('tells of a failed query for 4 s and leaves the table empty', async () => {
     capturePageErrors();
     const id = await childWith(h0, {}, [['L', -100]]);
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     const w = await open(`null_${String(id)}_null_0`);
     expect(toasts()).toEqual([[HISTORY_TEXT.QUERY_FAILED, 4000]]);
     expect(rows(w)).toEqual([]);
@@ -194,7 +194,7 @@ describe('history list, paged view', () => {
     expect(toasts()).toEqual([[HISTORY_TEXT.AT_LAST, 1000]]);
 
     const before = page();
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     await click(w, '.history__next');
     expect(toasts().at(-1)).toEqual([HISTORY_TEXT.PAGE_FAILED, 1000]);
     expect(page()).toEqual(before);

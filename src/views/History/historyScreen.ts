@@ -1,21 +1,15 @@
 // The history list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { reactive } from 'vue';
-import * as api from '../../api';
-import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale } from '../../api';
+import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale, type ServiceApi } from '../../api';
 import { localDateTime } from '../../dates';
 import { errorJson } from '../../errorJson';
 import type { Platform } from '../../platform';
-import type { AppStore } from '../../store';
-import type { ChildrenStore } from '../../stores/children';
-import { childHeader } from './childHeader';
+import { createChildScreen, type ChildScreenDeps } from './childScreen';
 import { HISTORY_TEXT, HISTORY_TOAST_MS, islevel2 as isRed, joinRecords, pageMove } from './history';
 import { NO_BASE, type HistoryProps, type ListBaseValue } from './historyParam';
 
-export interface HistoryDeps {
-  store: Pick<AppStore, 'setCansetting'>;
-  children: Pick<ChildrenStore, 'getPatientById' | 'restore'>;
-  getByScale?: typeof api.getMeasurementsByScale;
-  getPage?: typeof api.getMeasurementPage;
+export interface HistoryDeps extends ChildScreenDeps {
+  api: Pick<ServiceApi, 'getMeasurementsByScale' | 'getMeasurementPage'>;
   platform: Pick<Platform, 'network' | 'ui'>;
 }
 
@@ -23,8 +17,7 @@ export type HistoryScreen = ReturnType<typeof createHistory>;
 
 export function createHistory(deps: HistoryDeps) {
   const { platform } = deps;
-  const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
-  const getPage = deps.getPage ?? api.getMeasurementPage;
+  const { api } = deps;
 
   const state = reactive({
     patientid: 0,
@@ -44,11 +37,11 @@ export function createHistory(deps: HistoryDeps) {
     unreachable: false,
   });
 
-  /** Answers of an earlier visit or an earlier query write nothing. */
-  let query = 0;
+  const child = createChildScreen(deps, state);
+  const { answers } = child;
 
   function reset(): void {
-    query += 1;
+    answers.drop();
     Object.assign(state, {
       patientname: '',
       patientavatar: '',
@@ -64,45 +57,30 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   function setPatientInfo(): void {
-    const header = childHeader(deps.children, state.patientid);
-    if (!header) return;
-    state.patientname = header.name;
-    state.patientavatar = header.avatar;
+    child.showHeader();
   }
 
   /** Every visit, with what the route names. */
   async function enter(p: HistoryProps): Promise<void> {
-    deps.store.setCansetting(true);
     reset();
+    child.enter(p.patientid);
     state.leftbasevalue = p.leftBase ?? NO_BASE;
-    state.patientid = p.patientid;
-    deps.children.restore();
     state.rightbasevalue = p.rightBase ?? NO_BASE;
     setPatientInfo();
     state.scale = p.scale;
     await getRecords();
   }
 
-  function leave(): void {
-    query += 1;
-    deps.store.setCansetting(false);
-  }
-
-  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
-  function stay(): void {
-    deps.store.setCansetting(true);
-  }
-
   async function getRecords(): Promise<void> {
-    const mine = ++query;
+    const current = answers.start();
     try {
-      const list = await getByScale(state.patientid, state.scale);
-      if (mine !== query) return;
+      const list = await api.getMeasurementsByScale(state.patientid, state.scale);
+      if (!current()) return;
       state.patientRecords = joinRecords(list);
       state.bases = list.bases;
       state.unreachable = false;
     } catch (error) {
-      if (mine !== query) return;
+      if (!current()) return;
       // Without network the frame's bar is the message.
       state.unreachable = !platform.network.online();
       if (!state.unreachable) platform.ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
@@ -112,16 +90,16 @@ export function createHistory(deps: HistoryDeps) {
 
   /** The page `page`; the counters change only with an answer, so a failure leaves them as they were. */
   async function getRecordsByPage(page: number = state.currentpage): Promise<void> {
-    const mine = ++query;
+    const current = answers.start();
     try {
-      const list = await getPage(state.patientid, page, state.pagesize);
-      if (mine !== query) return;
+      const list = await api.getMeasurementPage(state.patientid, page, state.pagesize);
+      if (!current()) return;
       state.patientRecords = joinRecords(list);
       state.bases = list.bases;
       state.pagetotal = list.pagination.pages;
       state.currentpage = list.pagination.current;
     } catch (error) {
-      if (mine !== query) return;
+      if (!current()) return;
       if (platform.network.online()) platform.ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
       console.log('getRecordsByPage exception:', errorJson(error));
     }
@@ -143,5 +121,5 @@ export function createHistory(deps: HistoryDeps) {
   const islevel2 = (record: MeasurementRecord): boolean => isRed(record, state.leftbasevalue, state.rightbasevalue, state.bases);
   const showCreateTime = (seconds: number): string => localDateTime(seconds);
 
-  return { state, enter, leave, stay, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
+  return { state, enter, leave: child.leave, stay: child.stay, reset, setPatientInfo, getRecords, getRecordsByPage, historyPage, goPage, islevel2, showCreateTime };
 }

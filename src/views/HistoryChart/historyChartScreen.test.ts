@@ -6,14 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
-import { deletePatient, type WireId } from '../../api';
+import type { WireId } from '../../api';
 import { menuChildId } from '../../frameMenu';
 import { lazyScreen } from '../../screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';
-import { http } from '../../client';
 import { recordWire } from '../../testing/wireLog';
+import { testApi, testHttp } from '../../testing/tokensTesting';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
   default: defineComponent({
@@ -98,7 +98,7 @@ describe('the loading indicator', () => {
     ['still loading at 300 ms: the indicator from then until the chart is drawn', 300, [CHART_TEXT.LOADING]],
   ])('records %s', async (_case, heldMs, shown) => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -100 } }, [['L', -100]]);
-    const wire = recordWire(http);
+    const wire = recordWire(testHttp());
     const release = wire.holdAnswer(`patients/${String(id)}/measurements`);
     fake.ui.loadingTexts.length = 0;
     // Only the indicator's clock is moved by hand; the requests run on their own.
@@ -212,7 +212,7 @@ describe('history chart', () => {
     const w = await open(id);
     await vi.waitFor(() => expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']));
     expect(w.get('.risk-flags__item').attributes('data-eye')).toBe('both');
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     await w.findAll('.chart-screen__period')[1]!.trigger('click');
     await drawn(w);
     expect(w.findAll('.risk-flags__item').map((i) => i.attributes('data-flag'))).toEqual(['myopia']);
@@ -225,7 +225,7 @@ describe('history chart', () => {
     expect(w.find('.chart-stub').attributes('label')).toBe(
       '最近一周：近期视力变化趋势。左眼2次测量，从近视150度到最近一次近视175度，左眼基准值近视100度。右眼1次测量，最近一次近视50度。',
     );
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     await w.findAll('.chart-screen__period')[2]!.trigger('click');
     await drawn(w);
     expect(w.find('.chart-stub').attributes('label')).toBe('最近一年：暂无测量记录');
@@ -241,7 +241,7 @@ describe('history chart', () => {
   it('says "暂无测量记录" without a message when the request fails, and closes the indicator', async () => {
     capturePageErrors();
     const id = await childWith(h0, {}, []);
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     const w = await open(id);
     expect(chart(w).title).toBe(CHART_TEXT.NONE);
     expect(fake.ui.toasts).toEqual([]);
@@ -253,7 +253,7 @@ describe('history chart', () => {
     const id = await childWith(h0, { sight: { diptorL: -100, diptorR: -100 } }, [['L', -100], ['R', -100]]);
     const w = await open(id);
     expect(chart(w).series).toEqual([[100], [100], [100], [100]]);
-    await deletePatient(id);
+    await testApi().deletePatient(id);
     await w.findAll('.chart-screen__period')[1]!.trigger('click');
     await drawn(w);
     expect(chart(w)).toMatchObject({ labels: [], series: EMPTY_SERIES, title: CHART_TEXT.NONE });

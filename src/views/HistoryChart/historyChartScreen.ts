@@ -1,13 +1,11 @@
 // The history chart's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import * as api from '../../api';
-import { SCALE, type MeasurementList, type RiskFlag, type Scale, type TrendAnswer } from '../../api';
+import { SCALE, type MeasurementList, type RiskFlag, type Scale, type ServiceApi, type TrendAnswer } from '../../api';
 import { errorJson } from '../../errorJson';
 import type { Platform } from '../../platform';
-import type { AppStore } from '../../store';
 import type { ChildrenStore } from '../../stores/children';
-import { childHeader } from '../History/childHeader';
+import { createChildScreen, type ChildScreenDeps } from '../History/childScreen';
 import { endLoadFailure } from '../../screenLoad';
 import { historyLocation } from '../History/historyParam';
 import { delayedLoading } from '../../delayedLoading';
@@ -28,11 +26,10 @@ import {
 import { ageBand } from './riskView';
 import type { Band } from './ageNormBand';
 
-export interface HistoryChartDeps {
+export interface HistoryChartDeps extends ChildScreenDeps {
   router: Pick<Router, 'push'>;
-  store: Pick<AppStore, 'setCansetting'>;
-  children: Pick<ChildrenStore, 'getPatientById' | 'fatigueOf' | 'restore'>;
-  getByScale?: typeof api.getMeasurementsByScale;
+  children: ChildScreenDeps['children'] & Pick<ChildrenStore, 'fatigueOf'>;
+  api: Pick<ServiceApi, 'getMeasurementsByScale'>;
   now?: () => number;
   platform: Pick<Platform, 'network' | 'ui'>;
 }
@@ -41,7 +38,7 @@ export type HistoryChartScreen = ReturnType<typeof createHistoryChart>;
 
 export function createHistoryChart(deps: HistoryChartDeps) {
   const { platform } = deps;
-  const getByScale = deps.getByScale ?? api.getMeasurementsByScale;
+  const { api } = deps;
   const now = deps.now ?? Date.now;
 
   const state = reactive({
@@ -78,8 +75,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     ),
   );
 
-  /** Answers of an earlier visit or an earlier period write nothing. */
-  let query = 0;
+  const child = createChildScreen(deps, state);
+  const { answers } = child;
   let closeLoading: (() => void) | undefined;
 
   const series = (i: number) => data.datasets[i]!.data;
@@ -97,7 +94,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   }
 
   function reset(): void {
-    query += 1;
+    answers.drop();
     Object.assign(state, {
       patientavatar: '',
       patientname: '',
@@ -117,10 +114,8 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   }
 
   function setPatientInfo(): void {
-    const header = childHeader(deps.children, state.patientid);
+    const header = child.showHeader();
     if (header) {
-      state.patientname = header.name;
-      state.patientavatar = header.avatar;
       state.leftbasevalue = header.patient.left_adjust ?? null;
       state.rightbasevalue = header.patient.right_adjust ?? null;
       birthday = header.patient.birthday ?? null;
@@ -144,16 +139,16 @@ export function createHistoryChart(deps: HistoryChartDeps) {
   }
 
   async function getRecords(): Promise<void> {
-    const mine = ++query;
+    const current = answers.start();
     closeLoading?.();
     const close = delayedLoading(platform.ui, CHART_TEXT.LOADING);
     closeLoading = close;
     try {
-      const list = await getByScale(state.patientid, state.scale);
-      if (mine === query) renderChart(list);
+      const list = await api.getMeasurementsByScale(state.patientid, state.scale);
+      if (current()) renderChart(list);
     } catch (error) {
       // The chart says it has nothing, or without network that its records are out of reach; no message.
-      if (mine === query) setTitle(platform.network.online() ? CHART_TEXT.NONE : CHART_TEXT.OFFLINE);
+      if (current()) setTitle(platform.network.online() ? CHART_TEXT.NONE : CHART_TEXT.OFFLINE);
       console.log('getRecords exception:', errorJson(error));
     } finally {
       close();
@@ -174,29 +169,21 @@ export function createHistoryChart(deps: HistoryChartDeps) {
 
   /** Every visit; `patientid` is the route's parameter. */
   async function enter(patientid: number): Promise<void> {
-    deps.store.setCansetting(true);
     reset();
-    state.patientid = patientid;
-    deps.children.restore();
+    child.enter(patientid);
     setPatientInfo();
     await getRecords();
   }
 
   function leave(): void {
-    query += 1;
+    child.leave();
     closeLoading?.();
     closeLoading = undefined;
-    deps.store.setCansetting(false);
-  }
-
-  /** The screen stays after all (the next one could not be loaded): the menu comes back. */
-  function stay(): void {
-    deps.store.setCansetting(true);
   }
 
   function displayHistoryDetail(): Promise<unknown> {
     return deps.router.push(historyLocation(state.patientid, state.leftbasevalue, state.rightbasevalue, state.scale)).catch(endLoadFailure);
   }
 
-  return { state, data, options, summary, enter, leave, stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, showTrend, displayHistoryDetail };
+  return { state, data, options, summary, enter, leave, stay: child.stay, reset, resetChart, setPatientInfo, renderChart, getRecords, getRecordByScale, showTrend, displayHistoryDetail };
 }

@@ -2,12 +2,12 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { type WireId } from '../../api';
-import { http } from '../../client';
+import type { WireId } from '../../api';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { recordWire } from '../../testing/wireLog';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 import { TREND_TEXT } from '../../measure/trendLines';
+import { testHttp } from '../../testing/tokensTesting';
 
 vi.mock('../../components/ChartPanel/ChartPanel.vue', () => ({
   default: defineComponent({ setup: () => () => h('div', { class: 'chart-stub' }) }),
@@ -73,7 +73,7 @@ describe('trend lines on the history chart', () => {
   it('writes nothing from a late answer of an earlier visit', async () => {
     const drifting = await childWith(h0, {}, aYear());
     const fresh = await childWith(h0, {}, [['L', -100]]);
-    const wire = recordWire(http);
+    const wire = recordWire(testHttp());
     try {
       const release = wire.holdAnswer(`patients/${String(drifting)}/trend`);
       const w = await open(drifting);
@@ -93,9 +93,9 @@ describe('trend lines on the history chart', () => {
 
   it('leaves the lines out when the trend cannot be had, with no message, and the chart still drawn', async () => {
     const id = await childWith(h0, {}, aYear());
-    const previous = http.defaults.transport;
+    const previous = testHttp().defaults.transport;
     // A service without the resource.
-    http.defaults.transport = async (call) =>
+    testHttp().defaults.transport = async (call) =>
       call.href.includes('/trend')
         ? new Response(JSON.stringify({ message: '未找到' }), { status: 404, headers: { 'content-type': 'application/json' } })
         : previous(call);
@@ -107,7 +107,7 @@ describe('trend lines on the history chart', () => {
       expect(fake.ui.toasts).toEqual([]);
       expect(console.log).toHaveBeenCalledWith('getTrend exception:', expect.any(String));
     } finally {
-      http.defaults.transport = previous;
+      testHttp().defaults.transport = previous;
     }
   });
 });

@@ -12,6 +12,9 @@ import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { dispatchTouch, feet, finger, nextFrame } from '../../testing/touchTestKit';
+import { appFor } from '../../testing/tokensTesting';
+import { SERVICE_API_KEY } from '../../api';
+import { arrange } from '../../testing/visitArrange';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -38,7 +41,9 @@ beforeEach(async () => {
     ],
   });
   await router.push('/measure/-1');
-  wrapper = mount({ template: '<router-view />' }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  // Nothing here reaches the service: the app is there because the screen asks for one.
+  const provide = { [SERVICE_API_KEY]: appFor(fake.platform).api };
+  wrapper = mount({ template: '<router-view />' }, { global: { plugins: [pinia, router], provide }, attachTo: document.body });
   await flushPromises();
 });
 afterEach(() => {
@@ -105,7 +110,7 @@ describe('Measure frame', () => {
 
   it('with fogging on, recognition moves to the fogging stage', () => {
     const app = activeSession.value!;
-    app.setAtomize(true);
+    arrange(app, { atomize: true });
     const film = wrapper.get('.film').element;
     const device = feet(195, 150, 150, film);
     dispatchTouch('touchstart', device, device);

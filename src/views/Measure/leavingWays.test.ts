@@ -3,9 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { getMyself, getPatients, type WireId } from '../../api';
+import type { WireId } from '../../api';
 import { ATOMIZE, GUIDECLASS, MEASURE } from '../../constants';
-import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import { useChildrenStore } from '../../stores/children';
 import { installNotificationEvents } from '../../notificationEvents';
@@ -14,6 +13,7 @@ import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
 import { activeSession } from '../../measurement/useMeasureSession';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
+import { testApi, testHttp } from '../../testing/tokensTesting';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -40,8 +40,8 @@ beforeEach(async () => {
   await logIn();
   children.trained = await addChild({ trained: true, preference: ATOMIZE.NEVER });
   children.training = await addChild({ trained: false, preference: ATOMIZE.NEVER });
-  local().writePatients(await getPatients());
-  const user = await getMyself();
+  local().writePatients(await testApi().getPatients());
+  const user = await testApi().getMyself();
   local().writeUser(user);
   children.guest = user.guest_patientid;
   m = await mountApp('/');
@@ -135,8 +135,8 @@ describe('leaving the measure screen ends its calibration pass', () => {
       measuretype: next === 'guest' ? MEASURE.GUEST : next === 'trained' ? MEASURE.NORMAL : MEASURE.TRAINING,
     });
 
-    const put = vi.spyOn(http, 'put');
-    const post = vi.spyOn(http, 'post');
+    const put = vi.spyOn(testHttp(), 'put');
+    const post = vi.spyOn(testHttp(), 'post');
     expect(await layDevice()).toBe('watermelon');
     await unlockAndSlide();
     expect(put.mock.calls.filter(([url]) => String(url).endsWith('/calibration'))).toEqual([]);
@@ -177,7 +177,7 @@ describe('leaving the measure screen in the middle of a visit', () => {
 
   it('the system back during the fogging question closes it', async () => {
     const asking = await addChild({ trained: true, preference: ATOMIZE.ALWAYSASK });
-    useChildrenStore().setDownloaded(await getPatients());
+    useChildrenStore().setDownloaded(await testApi().getPatients());
     await m.router.push(`/measure/${asking}`);
     await arrive(`/measure/${asking}`);
     await vi.waitFor(() => expect(fake.ui.openBoxes).toBe(1));

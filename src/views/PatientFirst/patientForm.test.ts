@@ -3,9 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
-import { getPatients, type PatientRecord } from '../../api';
-import { http } from '../../client';
-import { countInFlight, type InFlight } from '../../testing/inFlight';
+import type { PatientRecord } from '../../api';
+import { countInFlightOfApps, type InFlight } from '../../testing/inFlight';
 import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
@@ -13,6 +12,7 @@ import { recordWire, type WireLog } from '../../testing/wireLog';
 import { birthdayForAge } from '../ChildrenList/age';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { buttonStyle, fieldsFromPatient, formError } from './patientForm';
+import { serveApiFrom, testApi, testHttp } from '../../testing/tokensTesting';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -28,7 +28,7 @@ let inFlight: InFlight;
 
 beforeAll(async () => {
   service = await startService();
-  inFlight = countInFlight(http);
+  inFlight = countInFlightOfApps();
 });
 afterAll(async () => {
   inFlight.stop();
@@ -39,7 +39,7 @@ beforeEach(async () => {
   fake.device.emitReady();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await logIn();
-  wire = recordWire(http);
+  wire = recordWire(testHttp());
 });
 afterEach(async () => {
   // A download that the screen started must end inside its own test.
@@ -123,7 +123,7 @@ describe('creating a child', () => {
       preference: 'never',
       sight_parameter: '{"diptorL":null,"diptorR":null}',
     });
-    expect(await getPatients()).toMatchObject([{ name: '小红', sex: 'F', preference: 'never', birthday: birthdayForAge(8, today()) }]);
+    expect(await testApi().getPatients()).toMatchObject([{ name: '小红', sex: 'F', preference: 'never', birthday: birthdayForAge(8, today()) }]);
   });
 
   it('a name without an age: grey button, the age toast, nothing sent', async () => {
@@ -164,7 +164,7 @@ describe('creating a child', () => {
     const pageErrors = capturePageErrors();
     const gone = await startReferenceService();
     await gone.close();
-    http.defaults.baseURL = gone.apiRoot;
+    testHttp().defaults.baseURL = gone.apiRoot;
     const m = await open('/patientfirst/-1');
     await input(m, '.patient-first__name', '小红');
     await input(m, '.patient-first__age', '6');
@@ -172,7 +172,7 @@ describe('creating a child', () => {
       await press(m.wrapper, '.patient-first__next');
       await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('添加失败！'));
     } finally {
-      http.defaults.baseURL = service.apiRoot;
+      serveApiFrom(service.apiRoot);
     }
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(/ECONNREFUSED/)]);
     await press(m.wrapper, '.patient-first__next');
@@ -190,7 +190,7 @@ describe('creating a child', () => {
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[2]).not.toBe(keys[0]);
-    expect((await getPatients()).map((p) => p.name)).toEqual(['小红', '小刚']);
+    expect((await testApi().getPatients()).map((p) => p.name)).toEqual(['小红', '小刚']);
   });
 
   it('a second touch while sending creates the child once', async () => {
@@ -264,7 +264,7 @@ describe('editing a child', () => {
     await input(m, '.patient-first__age', '7');
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(m.router.currentRoute.value.fullPath).toBe('/childrenList/true'));
-    expect((await getPatients()).map((p) => p.name)).toEqual(['小刚']);
+    expect((await testApi().getPatients()).map((p) => p.name)).toEqual(['小刚']);
   });
 
   it('a refused edit says "修改失败！" and keeps the form', async () => {

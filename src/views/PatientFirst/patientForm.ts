@@ -1,7 +1,7 @@
 // The child profile form: its fields, how an edit fills them, the checks and the request.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { addPatient, newIdempotencyKey, ServiceRejection, updatePatientProfile, type PatientProfile, type PatientRecord } from '../../api';
+import { newIdempotencyKey, ServiceRejection, type PatientProfile, type PatientRecord, type ServiceApi } from '../../api';
 import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
@@ -131,6 +131,7 @@ export interface PatientFormDeps {
   router: Pick<Router, 'push'>;
   now?: () => number;
   platform: Pick<Platform, 'storage' | 'ui'>;
+  api: Pick<ServiceApi, 'addPatient' | 'updatePatientProfile'>;
 }
 
 export function createPatientForm(deps: PatientFormDeps) {
@@ -181,7 +182,7 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function createPatient(body: PatientProfile): Promise<void> {
     try {
-      form.patientid = await withDelayedLoading(platform.ui, () => addPatient(body, creationKey(body)));
+      form.patientid = await withDelayedLoading(platform.ui, () => deps.api.addPatient(body, creationKey(body)));
     } catch (error) {
       platform.ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
       console.log('addPatient exception:', errorJson(error));
@@ -192,7 +193,7 @@ export function createPatientForm(deps: PatientFormDeps) {
 
   async function editPatient(body: PatientProfile): Promise<void> {
     try {
-      await withDelayedLoading(platform.ui, () => updatePatientProfile(form.patientid, body));
+      await withDelayedLoading(platform.ui, () => deps.api.updatePatientProfile(form.patientid, body));
     } catch (error) {
       platform.ui.toast(FORM_TEXT.EDIT_FAILED);
       console.log('editPatient exception:', errorJson(error));

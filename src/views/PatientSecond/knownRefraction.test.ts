@@ -2,9 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
-import { getPatients } from '../../api';
 import { KEY } from '../../constants';
-import { http } from '../../client';
 import { createLocalStore } from '../../localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
@@ -12,6 +10,7 @@ import { recordWire, type WireLog } from '../../testing/wireLog';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { diptorDesc, REFRACTION_VALUES, START_INDEX } from './knownRefraction';
 import { middleRow, translateYOf } from './wheelTilt';
+import { testApi, testHttp } from '../../testing/tokensTesting';
 
 /** The Local store over the test's fake storage. */
 const local = () => createLocalStore(fake.storage);
@@ -43,7 +42,7 @@ afterEach(() => {
 
 async function open(id: string): Promise<MountedApp> {
   app = await mountApp('/svgList');
-  wire = recordWire(http);
+  wire = recordWire(testHttp());
   await app.router.push(`/patientsecond/${id}`);
   await vi.waitFor(() => expect(app?.wrapper.find('.patient-second').exists()).toBe(true));
   await flushPromises();
@@ -113,7 +112,7 @@ describe('saving', () => {
   it('−250 and −300: PATCH with the JSON text, the cached child gets it, the measurement opens', async () => {
     const id = String(await addChild({ name: '小明', trained: true }));
     const other = String(await addChild({ name: '小红' }));
-    local().writePatients(await getPatients());
+    local().writePatients(await testApi().getPatients());
     const m = await open(id);
     expect(m.wrapper.find('.patient-second__title').text()).toBe('Tavio校准');
     expect(bars(m)).toEqual(['左眼 平光', '右眼 平光']);
@@ -128,7 +127,7 @@ describe('saving', () => {
     const cached = local().readPatients() ?? [];
     expect(cached.find((p) => String(p.patientid) === id)?.sight_parameter).toBe(text);
     expect(cached.find((p) => String(p.patientid) === other)?.sight_parameter).toBe('{"diptorL":null,"diptorR":null}');
-    expect((await getPatients()).find((p) => String(p.patientid) === id)?.sight_parameter).toBe(text);
+    expect((await testApi().getPatients()).find((p) => String(p.patientid) === id)?.sight_parameter).toBe(text);
   });
 
   it('saving untouched wheels sends 0 and 0; without a cached list nothing is written under "patients"', async () => {
@@ -143,7 +142,7 @@ describe('saving', () => {
 
   it('a cached list holding entries that are no child record: the save goes through and keeps the real children', async () => {
     const id = String(await addChild({ name: '小明' }));
-    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([null, 'x', ...(await getPatients())]));
+    fake.storage.setItem(KEY.PATIENTS, JSON.stringify([null, 'x', ...(await testApi().getPatients())]));
     const m = await open(id);
     await press(m.wrapper, '.patient-second__save');
     await vi.waitFor(() => expect(routeOf(m)).toBe(`/measure/${id}`));

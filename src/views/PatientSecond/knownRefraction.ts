@@ -1,7 +1,7 @@
 // The known refraction entry: the wheel's values, saving the child's latest eye-test result.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { updateSightParameter } from '../../api';
+import type { ServiceApi } from '../../api';
 import { withDelayedLoading } from '../../delayedLoading';
 import { errorJson } from '../../errorJson';
 import { sightDesc } from '../../measure/refractionText';
@@ -37,6 +37,7 @@ export function updateCachedSight(patientid: number, sightText: string): void {
 export interface KnownRefractionDeps {
   router: Pick<Router, 'push'>;
   platform: Pick<Platform, 'ui'>;
+  api: Pick<ServiceApi, 'updateSightParameter'>;
 }
 
 export function createKnownRefraction(deps: KnownRefractionDeps) {
@@ -73,7 +74,7 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
     saving = true;
     let text: string;
     try {
-      text = await withDelayedLoading(platform.ui, () => updateSightParameter(patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
+      text = await withDelayedLoading(platform.ui, () => deps.api.updateSightParameter(patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
     } catch (error) {
       platform.ui.toast(REFRACTION_TEXT.SAVE_FAILED);
       console.log('editPatient exception:', errorJson(error));

@@ -1,11 +1,11 @@
 // The child's fields as the report states them.
 import { describe, expect, it } from 'vitest';
-import { buildReportData, childFields } from './reportData';
-import type { PatientRecord } from '../wire';
+import { buildReportData, childFields } from './reportData.ts';
+import type { ReportPatient } from './reportData.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0).getTime();
-const patient: PatientRecord = { patientid: 7, name: '王小雨', sex: 'F', birthday: '2018-05-09', preference: 'never', left_adjust: null, right_adjust: null };
-const childOf = (changes: Partial<PatientRecord>) => buildReportData({ patient: { ...patient, ...changes }, list: { left: [], right: [] }, pattern: 'apple', now: NOW }).child;
+const patient: ReportPatient = { name: '王小雨', sex: 'F', birthday: '2018-05-09', preference: 'never', left_adjust: null, right_adjust: null, entercalibration: false };
+const childOf = (changes: Partial<ReportPatient>) => buildReportData({ patient: { ...patient, ...changes }, list: { left: [], right: [] }, pattern: 'apple', now: NOW }).child;
 
 describe("the report's child", () => {
   // The form asks the age; the stored birthday is the day of entry minus whole years.

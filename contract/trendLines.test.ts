@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EyeTrend } from '../../contract/wire';
-import { TREND_TEXT, trendLines } from './trendLines';
+import type { EyeTrend } from './wire.ts';
+import { TREND_TEXT, trendLines } from './trendLines.ts';
 
 const eye = (slope: number | null, confirmed = false): EyeTrend => ({
   sessions: slope === null ? 2 : 12,

@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { describe, expect, it } from 'vitest';
 import subsets from '@fontsource/noto-sans-sc/unicode.json';
-import { chunkFileName, parseChunks } from './fontChunks';
-import { platformInflate, unwrapWoff, type Inflate } from './woff';
+import { chunkFileName, parseChunks } from './fontChunks.ts';
+import { platformInflate, unwrapWoff, type Inflate } from './woff.ts';
 
 const fontFiles = join(dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/package.json')), 'files');
 const chunks = parseChunks(subsets).map((c) => c.name);

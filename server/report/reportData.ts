@@ -1,10 +1,12 @@
-// What the one-page report for the eye doctor says, gathered from what the app already holds.
-// No I/O here: the report's renderer and its caller meet on `ReportData`.
-import { completedYears } from '../../contract/ageNorm';
-import { parseBirthday } from '../../contract/birthday';
-import { ATOMIZE, SVGPATTERNS, type SvgPattern } from '../constants';
-import { RISK_NOTE } from '../measure/riskNote';
-import { isRightEye, type EyeBase, type MeasurementList, type MeasurementRecord, type PatientRecord } from '../wire';
+// What the one-page report for the eye doctor says, gathered from the records the service answers.
+// No I/O here: the report's renderer and its route meet on `ReportData`.
+import { completedYears } from '../../contract/ageNorm.ts';
+import { parseBirthday } from '../../contract/birthday.ts';
+import { ATOMIZE } from '../../contract/fogging.ts';
+import { SVGPATTERNS, type SvgPattern } from '../../contract/pattern.ts';
+import { REPORT_TITLE, reportDate } from '../../contract/report.ts';
+import { RISK_NOTE } from '../../contract/riskNote.ts';
+import type { EyeBase, MeasurementRecord, PatientRecord } from '../../contract/wire.ts';
 
 export type QualityGrade = 'good' | 'fair' | 'poor';
 
@@ -47,13 +49,7 @@ export interface ReportData {
 }
 
 export const REPORT_TEXT = {
-  TITLE: '家庭视力监测报告',
-  MENU: '生成报告',
-  GENERATING: '报告生成中......',
-  FAILED: '报告生成失败，请重试！',
-  SHARE_FAILED: '报告分享失败，请重试！',
-  NO_CHILD: '找不到这个孩子的档案，请返回重试！',
-  SAVED: '报告已下载',
+  TITLE: REPORT_TITLE,
   DISCLAIMER: RISK_NOTE,
   SCREENING: '本报告为家庭筛查结果，不是医学诊断；视力异常请到医院由医生检查确诊。',
   UNKNOWN: '未填写',
@@ -96,13 +92,13 @@ export function childFields(child: ReportData['child']): [string, ...string[]] {
 const GRADES: readonly string[] = ['good', 'fair', 'poor'];
 
 /** A record's quality grade, where the service sent one with it. */
-function gradeOf(record: MeasurementRecord): QualityGrade | undefined {
+function gradeOf(record: ReportRecord): QualityGrade | undefined {
   const quality = record.quality as { grade?: unknown } | null | undefined;
   const grade = typeof quality === 'object' && quality !== null ? quality.grade : undefined;
   return typeof grade === 'string' && GRADES.includes(grade) ? (grade as QualityGrade) : undefined;
 }
 
-function rowsOf(records: readonly MeasurementRecord[], from: number): ReportRow[] {
+function rowsOf(records: readonly ReportRecord[], from: number): ReportRow[] {
   const rows: ReportRow[] = [];
   for (const r of records) {
     const value = Number(r.data);
@@ -119,11 +115,8 @@ function basesOf(bases: readonly EyeBase[] | undefined, adjust: number | null | 
   return typeof adjust === 'number' && Number.isFinite(adjust) ? [{ value: adjust, since: null }] : [];
 }
 
-const dateText = (ms: number): string => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-export { dateText as reportDate };
+const dateText = reportDate;
+export { reportDate };
 
 function foggingLine(preference: string | null | undefined): string {
   switch (preference) {
@@ -138,7 +131,7 @@ function foggingLine(preference: string | null | undefined): string {
   }
 }
 
-function calibrationLine(patient: PatientRecord, records: readonly MeasurementRecord[]): string {
+function calibrationLine(patient: ReportPatient, records: readonly ReportRecord[]): string {
   const firsts = records
     .filter((r) => r.first_after_calibration === true)
     .map((r) => Number(r.created_date) * 1000)
@@ -149,12 +142,17 @@ function calibrationLine(patient: PatientRecord, records: readonly MeasurementRe
   return '校准：本期内未见校准记录';
 }
 
+/** A saved reading as the service lists it; a grade where one was judged. */
+export type ReportRecord = MeasurementRecord & { quality?: { grade?: unknown } | null };
+/** The child's record as the service lists it; only the fields the page reads. */
+export type ReportPatient = Pick<PatientRecord, 'name' | 'sex' | 'birthday' | 'preference' | 'left_adjust' | 'right_adjust' | 'entercalibration'>;
+
 export interface ReportInputs {
-  patient: PatientRecord;
-  /** The child's measurements of the last year, as the service lists them. */
-  list: MeasurementList;
-  /** The Target pattern chosen on this phone. */
-  pattern: SvgPattern;
+  patient: ReportPatient;
+  /** The child's measurements of the last year and each eye's bases, as the service lists them. */
+  list: { left: readonly ReportRecord[]; right: readonly ReportRecord[]; bases?: { left: readonly EyeBase[]; right: readonly EyeBase[] } };
+  /** The Target pattern chosen on the parent's phone; undefined when the phone did not say. */
+  pattern?: SvgPattern | undefined;
   now: number;
   trend?: readonly string[];
   flags?: readonly string[];
@@ -165,9 +163,9 @@ export function buildReportData(inputs: ReportInputs): ReportData {
   const periodStart = now - REPORT_PERIOD_DAYS * DAY_MS;
   // Each list is one eye's, but a record's own eye field has the last word.
   const all = [...list.left, ...list.right];
-  const right = all.filter(isRightEye);
-  const left = all.filter((r) => !isRightEye(r));
-  const patternName = SVGPATTERNS.find((p) => p.value === inputs.pattern)?.name ?? inputs.pattern;
+  const right = all.filter((r) => r.righteye === 1);
+  const left = all.filter((r) => r.righteye !== 1);
+  const patternName = SVGPATTERNS.find((p) => p.value === inputs.pattern)?.name;
   return {
     generatedAt: now,
     periodStart,
@@ -185,7 +183,7 @@ export function buildReportData(inputs: ReportInputs): ReportData {
       '测量方式：Tavio 家用视力监测仪置于手机屏幕上，孩子自行对齐左右两半图案（主观对齐），由服务计算屈光度',
       '监测仪型号与序列号：应用未记录',
       '屏幕像素密度：每次测量时由监测仪三脚触点自动测定，各次数值未保存',
-      `对齐图案：${patternName}（本手机当前设置，各次所用图案未记录）`,
+      patternName ? `对齐图案：${patternName}（家长手机当前设置，各次所用图案未记录）` : '对齐图案：未记录',
       foggingLine(patient.preference),
       calibrationLine(patient, all),
     ],

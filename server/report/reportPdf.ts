@@ -1,9 +1,9 @@
-// Draws the report on one A4 page. Loaded with the report alone: the PDF library is large.
+// Draws the report on one A4 page.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
-import { graphemes, REPLACEMENT, runsOf, type FontSource } from './fontChunks';
-import { childFields, REPORT_TEXT, reportDate, type QualityGrade, type ReportBase, type ReportData, type ReportEye, type ReportRow } from './reportData';
-import { unwrapWoff } from './woff';
+import { graphemes, REPLACEMENT, runsOf, type FontSource } from './fontChunks.ts';
+import { childFields, REPORT_TEXT, reportDate, type QualityGrade, type ReportBase, type ReportData, type ReportEye, type ReportRow } from './reportData.ts';
+import { unwrapWoff } from './woff.ts';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 36;

@@ -1,27 +1,26 @@
 // Renders a fixture report to a real PDF file and reads it back with poppler's tools.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import subsets from '@fontsource/noto-sans-sc/unicode.json';
-import { chunkFileName, chunkFinder, parseChunks, type FontSource } from './fontChunks';
-import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './reportData';
-import { dioptres, renderReportPdf, TABLE_ROWS } from './reportPdf';
-import type { MeasurementRecord, PatientRecord } from '../wire';
+import { chunkFileName, type FontSource } from './fontChunks.ts';
+import { diskFontSource, fontPackageDir } from './fonts.ts';
+import { buildReportData, REPORT_TEXT, reportDate, type ReportData } from './reportData.ts';
+import { dioptres, renderReportPdf, TABLE_ROWS } from './reportPdf.ts';
+import type { ReportPatient, ReportRecord } from './reportData.ts';
 
-const fontFiles = join(dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/package.json')), 'files');
+const fontFiles = join(fontPackageDir(), 'files');
 
+/** The service's own font source; `loaded` the chunks it read from the disk. */
 function fontSource(): FontSource & { loaded: string[] } {
-  const loaded: string[] = [];
+  const disk = diskFontSource();
   return {
-    loaded,
-    find: chunkFinder(parseChunks(subsets)),
-    async load(chunk) {
-      loaded.push(chunk);
-      return new Uint8Array(await readFile(join(fontFiles, chunkFileName(chunk))));
+    find: disk.find,
+    load: disk.load,
+    get loaded() {
+      return [...disk.reads.keys()];
     },
   };
 }
@@ -30,8 +29,7 @@ const NOW = new Date(2026, 11, 20, 10, 0).getTime();
 const DAY = 86_400;
 const nowS = NOW / 1000;
 
-const patient: PatientRecord = {
-  patientid: 7,
+const patient: ReportPatient = {
   name: '王小雨',
   sex: 'F',
   birthday: '2018-05-09',
@@ -42,7 +40,7 @@ const patient: PatientRecord = {
 };
 
 /** Twenty sessions over the year, drifting towards short sight; the right eye re-based in June. */
-function records(eye: 0 | 1): MeasurementRecord[] {
+function records(eye: 0 | 1): ReportRecord[] {
   return Array.from({ length: 20 }, (_, i) => ({
     id: eye * 100 + i,
     righteye: eye,
@@ -166,7 +164,7 @@ const PAGE_WIDTH = 595.28;
 const PAGE_HEIGHT = 841.89;
 const PAGE_MARGIN = 36;
 
-async function renderFor(dir: string, file: string, changes: Partial<PatientRecord>): Promise<{ file: string; words: Word[]; text: string }> {
+async function renderFor(dir: string, file: string, changes: Partial<ReportPatient>): Promise<{ file: string; words: Word[]; text: string }> {
   const data = buildReportData({
     patient: { ...patient, ...changes },
     list: { left: records(0), right: records(1), bases: { left: [{ data: -150, since: 0 }], right: [{ data: -100, since: 0 }] } },

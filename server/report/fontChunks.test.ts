@@ -1,6 +1,6 @@
 // Cutting a text into runs of one font chunk, with a box for what no chunk can draw.
 import { describe, expect, it } from 'vitest';
-import { REPLACEMENT, runsOf } from './fontChunks';
+import { REPLACEMENT, runsOf } from './fontChunks.ts';
 
 // Two made-up chunks: "latin" has ASCII, é and the combining acute; "cjk" has 王, 雨 and the box.
 const glyphs: Record<string, string> = { latin: 'abcdeZoé\u0301 ', cjk: `王雨${REPLACEMENT}\u2764` };
