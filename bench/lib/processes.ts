@@ -92,6 +92,7 @@ export function startService(o: ServiceOptions): Promise<Running> {
     TAVIO_RATE_LIMIT_READ_MAX: '1000000',
     TAVIO_RATE_LIMIT_HISTORY_MAX: '1000000',
     TAVIO_RATE_LIMIT_WRITE_MAX: '1000000',
+    TAVIO_RATE_LIMIT_REPORT_MAX: '1000000',
     TAVIO_SAVES_PER_CHILD_PER_DAY: '1000000',
     ...o.env,
   };
