@@ -6,7 +6,7 @@
 // values, while other children never wait; no transaction can fail on serialisation, so nothing
 // needs a retry. Creating a child under an idempotency key holds the parent's row the same way.
 import pg from 'pg';
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
 import {
   CALIBRATION_COLUMNS,
   CALIBRATION_REPLACES,

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ATOMIZE } from '../contract/fogging.ts';
+import { ATOMIZE } from '../../contract/fogging.ts';
 
 // ---------------------------------------------------------------- rows (times in epoch seconds)
 
