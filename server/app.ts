@@ -11,7 +11,8 @@ import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './sto
 import { fastifyTrustProxy } from './proxyTrust.ts';
 import { createSharedCounts } from './rateLimitStore.ts';
 import type { CommitGate } from './store/groupCommit.ts';
-import { createRepository, openDatabase, type Repository } from './store/repository.ts';
+import type { Repository } from './store/repository.ts';
+import { createRepository, openDatabase } from './store/sqlite.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';
