@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './engines.ts';
 import type { CommitGate } from './store/groupCommit.ts';
-import { MIGRATIONS, type RecentSave, type SaveDecision } from './store/repository.ts';
+import { MIGRATIONS } from './store/migrations/index.ts';
+import type { RecentSave, SaveDecision } from './store/repository.ts';
 import { unsavedPath } from './store/sqlite.ts';
 import { authorization, startTestService, type TestService } from './testing.ts';
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { groupCommit, type CommitGate } from './groupCommit.ts';
+import { checkKnownVersion, MIGRATIONS } from './migrations/index.ts';
 import {
   byTime,
   CALIBRATION_COLUMNS,
@@ -15,7 +16,6 @@ import {
   GUEST_CHILD,
   lastScoredBase,
   latestRebase,
-  MIGRATIONS,
   SAVED_FIGURES,
   SCORED_BASE_CHANGES,
   type CalibrationRow,
@@ -38,9 +38,7 @@ import {
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
-  }
+  checkKnownVersion(current);
   if (current === MIGRATIONS.length) return;
   // A step may rebuild a table that others refer to: dropping the old one must not cascade, so the
   // references are checked when the step is done (they cannot be switched off inside a transaction).
