@@ -31,6 +31,7 @@ const POSTGRES_TESTS = [
   'server/probes.test.ts',
   'server/ratelimit.test.ts',
   'server/trendRoute.test.ts',
+  'server/reportRoute.test.ts',
   'server/validation.test.ts',
   'server/wechat.test.ts',
   'server/instances.test.ts',

@@ -1,7 +1,7 @@
 // The base and fatigue over two years: simulated children (noise model in lib/simulatedChild.ts)
 // measured daily, weekly or monthly, each save decided by the service's own rule
 // (`decideSave`, server/judgements/base.ts) over the eye's record kept in memory as the repository
-// keeps it (`EyeStore` below mirrors saveForEye in server/repository.ts and server/postgres.ts:
+// keeps it (`EyeStore` below mirrors saveForEye in server/store/sqlite.ts and server/store/postgres.ts:
 // the first three saves, the newest re-set base, the saves after it newest first read through the
 // rule's own `takeRecent` no further than `recentLimit`, the refused values not yet confirmed,
 // newest first, at most 50, those calculated before `unconfirmedSince` dropped).

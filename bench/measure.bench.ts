@@ -1,7 +1,7 @@
 // The touch path: every finger move on the pad runs the direction test and the offset bound.
 // Prints moves per second and how much slower a move is than a plain drag delta.
 import { fitAnchor } from '../src/measure/anchor.ts';
-import { adjustOffset, fingerMove } from '../src/measure/offset.ts';
+import { adjustOffset, offsetChange, verticalTravel } from '../src/measure/offset.ts';
 import { cssPx, devicePx, type DevicePx, type PixelRatio } from '../src/measure/units.ts';
 
 function time(label: string, rounds: number, body: (i: number) => void): number {
@@ -23,8 +23,9 @@ let offset: DevicePx = devicePx(0);
 const move = time('finger move + offset bound', ROUNDS, (i) => {
   const from = { x: cssPx(100), y: cssPx(300) };
   const to = { x: cssPx(100 + (i % 5)), y: cssPx(300 + ((i * 7) % 90) - 45) };
-  const m = fingerMove(from, to, i % 2 === 0);
-  if (m.accepted) offset = adjustOffset(offset, m.change) ?? offset;
+  // The pad's direction test, then the table's change and bound.
+  const dy = verticalTravel(from, to);
+  if (dy !== null) offset = adjustOffset(offset, offsetChange(dy, i % 2 === 0)) ?? offset;
 });
 
 const ratio = 3 as PixelRatio;

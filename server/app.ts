@@ -7,10 +7,12 @@ import { answerBusyWhileClosing, capConnections, connectionCap, connectionOption
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
-import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './postgres.ts';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './store/postgres.ts';
 import { fastifyTrustProxy } from './proxyTrust.ts';
 import { createSharedCounts } from './rateLimitStore.ts';
-import { createRepository, openDatabase, type CommitGate, type Repository } from './repository.ts';
+import type { CommitGate } from './store/groupCommit.ts';
+import type { Repository } from './store/repository.ts';
+import { createRepository, openDatabase } from './store/sqlite.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';

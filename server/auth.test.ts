@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAuthorization } from './auth.ts';
-import { MIGRATIONS } from './repository.ts';
+import { MIGRATIONS } from './store/migrations/index.ts';
 import { leakedSecrets, startTestService, type TestService } from './testing.ts';
 
 const DAY = 24 * 3600;

@@ -1,6 +1,6 @@
 // Login tokens: random, stored only as SHA-256 hashes, expiring, renewed through GET newtoken.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import type { Repository, TokenRow } from './repository.ts';
+import type { Repository, TokenRow } from './store/repository.ts';
 
 export const TOKEN_SCHEME = 'wechat';
 

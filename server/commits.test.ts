@@ -9,7 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './engines.ts';
-import { MIGRATIONS, unsavedPath, type CommitGate, type RecentSave, type SaveDecision } from './repository.ts';
+import type { CommitGate } from './store/groupCommit.ts';
+import { MIGRATIONS } from './store/migrations/index.ts';
+import type { RecentSave, SaveDecision } from './store/repository.ts';
+import { unsavedPath } from './store/sqlite.ts';
 import { authorization, startTestService, type TestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavio-commits-'));

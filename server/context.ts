@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenService } from './auth.ts';
 import type { SharedCounts } from './rateLimitStore.ts';
-import type { Repository } from './repository.ts';
+import type { Repository } from './store/repository.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { DevWechatProvider, WechatProvider } from './wechat.ts';
 

@@ -12,7 +12,7 @@ import {
   roundRefraction,
   stepForRefraction,
 } from './optics.ts';
-import type { PatientFields, Repository } from './repository.ts';
+import type { PatientFields, Repository } from './store/repository.ts';
 import { DEV_DEFAULT_USER } from './wechat.ts';
 
 const DAY = 24 * 3600;

@@ -1,7 +1,7 @@
 // PostgreSQL and Redis from Debian's packages, started for tests and benchmarks on free loopback
 // ports in temporary directories, and stopped afterwards. As root PostgreSQL runs as the postgres
 // user (runuser); otherwise as the caller.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,11 +37,19 @@ export function freePort(): Promise<number> {
 
 const asRoot = () => process.getuid?.() === 0;
 
-function pgRun(bin: string, command: string, args: string[]): Buffer {
+function pgCommand(bin: string, command: string, args: string[]): [string, string[]] {
   const file = join(bin, command);
-  return asRoot()
-    ? execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe', cwd: '/tmp' })
-    : execFileSync(file, args, { stdio: 'pipe' });
+  return asRoot() ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
+}
+
+function pgRun(bin: string, command: string, args: string[]): Buffer {
+  const [file, all] = pgCommand(bin, command, args);
+  return execFileSync(file, all, { stdio: 'pipe', cwd: '/tmp' });
+}
+
+function pgRunAsync(bin: string, command: string, args: string[]): Promise<void> {
+  const [file, all] = pgCommand(bin, command, args);
+  return new Promise((resolve, reject) => execFile(file, all, { cwd: '/tmp' }, (error) => (error ? reject(error) : resolve())));
 }
 
 export interface RunningEngine {
@@ -55,6 +63,9 @@ export interface RunningPostgres extends RunningEngine {
   /** Fault tests: an immediate stop (as a crash: no checkpoint, every connection cut); `start` brings it back. */
   halt(): void;
   start(): void;
+  /** The same two without holding this process's event loop, for a load that runs beside them. */
+  haltAsync(): Promise<void>;
+  startAsync(): Promise<void>;
   /** Fault tests: SIGSTOP of every process of the cluster (a database that stops answering); `thaw` resumes it. */
   freeze(): void;
   thaw(): void;
@@ -90,7 +101,9 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
   pgRun(bin, 'initdb', ['-D', data, '-U', 'tavio', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
   const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c max_connections=300', ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)];
-  const start = () => void pgRun(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options.join(' '), 'start']);
+  const startArgs = ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options.join(' '), 'start'];
+  const haltArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  const start = () => void pgRun(bin, 'pg_ctl', startArgs);
   start();
   let frozen: number[] = [];
   const signal = (pids: number[], name: NodeJS.Signals) => {
@@ -118,9 +131,11 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
       }
     },
     halt() {
-      pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      pgRun(bin, 'pg_ctl', haltArgs);
     },
     start,
+    haltAsync: () => pgRunAsync(bin, 'pg_ctl', haltArgs),
+    startAsync: () => pgRunAsync(bin, 'pg_ctl', startArgs),
     freeze() {
       const postmaster = postmasterPid(data);
       // The postmaster first, so that it forks no backend that would escape.
@@ -144,22 +159,42 @@ function answersPing(port: number): Promise<boolean> {
   });
 }
 
+export interface RunningRedis extends RunningEngine {
+  /** Stops it for good and removes its files. */
+  stop(): Promise<void>;
+  /** Fault benches: a kill (-9) of the server, every connection cut; `start` brings it back on the same port. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
+}
+
 /** A Redis server keeping nothing on disk; answers its URL and a stop function. */
-export async function startRedis(): Promise<RunningEngine & { stop(): Promise<void> }> {
+export async function startRedis(): Promise<RunningRedis> {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed: node scripts/ensure-engines.mjs');
   const dir = mkdtempSync(join(tmpdir(), 'tavio-redis-'));
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !(await answersPing(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !(await answersPing(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  };
+  const end = async (signal: NodeJS.Signals) => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const gone = new Promise((resolve) => running.once('exit', resolve));
+    running.kill(signal);
+    await gone;
+  };
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
     async stop() {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
+      await end('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     },
+    halt: () => end('SIGKILL'),
+    start,
   };
 }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from './engines.ts';
 import { fatigueScore, median } from './optics.ts';
-import { SCHEMA_VERSION } from './repository.ts';
+import { SCHEMA_VERSION } from './store/migrations/index.ts';
 import { authorization } from './testing.ts';
 
 // Longer than any test here runs: a renewal's grace never ends while a test waits on the network.

@@ -1,7 +1,7 @@
 // The wire records the service answers, built from store rows and the optics model.
 import type { MeasurementList, MeasurementRecord, PatientRecord, UserRecord } from '../contract/wire.ts';
 import { needsCalibration } from './optics.ts';
-import type { ListedPatientRow, SavedMeasurementRow, UserRow } from './repository.ts';
+import type { ListedPatientRow, SavedMeasurementRow, UserRow } from './store/repository.ts';
 import { formatSightParameter } from './validation.ts';
 
 export type { MeasurementList, MeasurementRecord, PatientRecord, UserRecord };

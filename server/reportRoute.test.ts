@@ -141,6 +141,8 @@ describe('GET patients/{id}/report', () => {
       `左眼：${dioptres(year.body.bases.left.at(-1)!.data)}`,
       '对齐图案：苹果',
       '雾化放松：开启',
+      // Known refractions entered, no calibration stored.
+      '校准：未见校准记录',
       '仅供参考，不能替代医院检查',
       '不是医学诊断',
     ]) {

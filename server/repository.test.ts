@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stepForRefraction } from './optics.ts';
-import { MIGRATIONS, openDatabase } from './repository.ts';
+import { MIGRATIONS } from './store/migrations/index.ts';
+import { openDatabase } from './store/sqlite.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { startTestService } from './testing.ts';
 

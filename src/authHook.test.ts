@@ -236,6 +236,18 @@ describe('renewal on 401', () => {
     await expect(testApi().getPatients()).resolves.toEqual([]);
   });
 
+  it("a report's file is renewed and replayed like any answer, its bytes intact", async () => {
+    await login();
+    const id = await testApi().addPatient(profile);
+    expireToken();
+    wire.requests.length = 0;
+
+    const pdf = await testApi().getReport(id, 'apple');
+    expect(wire.lines()).toEqual([`GET patients/${id}/report 401`, 'GET newtoken 200', `GET patients/${id}/report 200`]);
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    expect(new TextDecoder().decode(pdf.subarray(-6)).trim()).toBe('%%EOF');
+  });
+
   it('a replayed creation keeps its Idempotency-Key, the one header carried over', async () => {
     await login();
     expireToken();

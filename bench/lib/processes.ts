@@ -40,12 +40,16 @@ export interface Running {
   pid: number;
   /** Peak resident memory so far in MiB (Linux), else NaN. */
   peakRssMiB(): number;
+  /** The process's end: its exit code, or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
 async function run(args: string[], env: NodeJS.ProcessEnv, probe: string, port: number): Promise<Running> {
   const child = spawn('node', ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
   const origin = `http://${HOST}:${port}`;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   try {
     await waitFor(`${origin}${probe}`, 30_000, child);
   } catch (error) {
@@ -63,6 +67,8 @@ async function run(args: string[], env: NodeJS.ProcessEnv, probe: string, port: 
         return Number.NaN;
       }
     },
+    exited,
+    kill: (signal) => void child.kill(signal),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -92,6 +98,7 @@ export function startService(o: ServiceOptions): Promise<Running> {
     TAVIO_RATE_LIMIT_READ_MAX: '1000000',
     TAVIO_RATE_LIMIT_HISTORY_MAX: '1000000',
     TAVIO_RATE_LIMIT_WRITE_MAX: '1000000',
+    TAVIO_RATE_LIMIT_REPORT_MAX: '1000000',
     TAVIO_SAVES_PER_CHILD_PER_DAY: '1000000',
     ...o.env,
   };

@@ -6,7 +6,7 @@ import { buildReportData } from './reportData.ts';
 import { renderReportPdf } from './reportPdf.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0).getTime();
-const patient = { name: '王小雨', sex: 'F', birthday: '2018-05-09', preference: 'never', left_adjust: -100, right_adjust: -75, entercalibration: false };
+const patient = { name: '王小雨', sex: 'F', birthday: '2018-05-09', preference: 'never', left_adjust: -100, right_adjust: -75 };
 const data = (name: string) => buildReportData({ patient: { ...patient, name }, list: { left: [], right: [] }, now: NOW });
 
 describe('the report font on the disk', () => {

@@ -4,7 +4,7 @@ import { buildReportData, childFields } from './reportData.ts';
 import type { ReportPatient } from './reportData.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0).getTime();
-const patient: ReportPatient = { name: '王小雨', sex: 'F', birthday: '2018-05-09', preference: 'never', left_adjust: null, right_adjust: null, entercalibration: false };
+const patient: ReportPatient = { name: '王小雨', sex: 'F', birthday: '2018-05-09', preference: 'never', left_adjust: null, right_adjust: null };
 const childOf = (changes: Partial<ReportPatient>) => buildReportData({ patient: { ...patient, ...changes }, list: { left: [], right: [] }, pattern: 'apple', now: NOW }).child;
 
 describe("the report's child", () => {
@@ -22,5 +22,17 @@ describe("the report's child", () => {
 
   it('labels every field, the name first', () => {
     expect(childFields(childOf({}))).toEqual(['姓名：王小雨', '性别：女', '年龄：8岁7个月', '出生日期：约2018-05']);
+  });
+
+  // The service keeps the calibration's own date; a child with both known refractions is to be
+  // calibrated again after 180 days.
+  it.each<[string, number | null | undefined, string]>([
+    ['calibrated a month ago', NOW / 1000 - 30 * 86_400, '校准：最近一次校准于 2026-11-20'],
+    ['calibrated 200 days ago', NOW / 1000 - 200 * 86_400, '校准：最近一次校准于 2026-06-03（已超过180天，建议重新校准）'],
+    ['never calibrated', null, '校准：未见校准记录'],
+    ['a date the caller does not know', undefined, '校准：未见校准记录'],
+  ])('states the calibration as stored: %s', (_case, calibratedAt, line) => {
+    const data = buildReportData({ patient: { ...patient, calibratedAt }, list: { left: [], right: [] }, pattern: 'apple', now: NOW });
+    expect(data.method.at(-1)).toBe(line);
   });
 });

@@ -7,6 +7,7 @@ import { SVGPATTERNS, type SvgPattern } from '../../contract/pattern.ts';
 import { REPORT_TITLE, reportDate } from '../../contract/report.ts';
 import { RISK_NOTE } from '../../contract/riskNote.ts';
 import type { EyeBase, MeasurementRecord, PatientRecord } from '../../contract/wire.ts';
+import { CALIBRATION_VALID_SECONDS } from '../optics.ts';
 
 export type QualityGrade = 'good' | 'fair' | 'poor';
 
@@ -131,21 +132,28 @@ function foggingLine(preference: string | null | undefined): string {
   }
 }
 
-function calibrationLine(patient: ReportPatient, records: readonly ReportRecord[]): string {
+function calibrationLine(patient: ReportPatient, records: readonly ReportRecord[], now: number): string {
+  const at = patient.calibratedAt;
+  if (typeof at === 'number') {
+    const stale = now / 1000 - at > CALIBRATION_VALID_SECONDS ? `（已超过${CALIBRATION_VALID_SECONDS / 86_400}天，建议重新校准）` : '';
+    return `校准：最近一次校准于 ${dateText(at * 1000)}${stale}`;
+  }
   const firsts = records
     .filter((r) => r.first_after_calibration === true)
     .map((r) => Number(r.created_date) * 1000)
     .filter(Number.isFinite);
-  // The service keeps the calibration's own date to itself; the first reading after it is the nearest the app knows.
-  if (firsts.length > 0) return `校准：已校准，校准后首次测量于 ${dateText(Math.max(...firsts))}（校准日期本身未记录）`;
-  if (patient.entercalibration === true) return '校准：已按已知验光度数校准（校准日期未记录）';
-  return '校准：本期内未见校准记录';
+  // Without the calibration's own date, the first reading after it is the nearest there is.
+  if (at === undefined && firsts.length > 0) return `校准：已校准，校准后首次测量于 ${dateText(Math.max(...firsts))}（校准日期本身未记录）`;
+  return '校准：未见校准记录';
 }
 
 /** A saved reading as the service lists it; a grade where one was judged. */
 export type ReportRecord = MeasurementRecord & { quality?: { grade?: unknown } | null };
 /** The child's record as the service lists it; only the fields the page reads. */
-export type ReportPatient = Pick<PatientRecord, 'name' | 'sex' | 'birthday' | 'preference' | 'left_adjust' | 'right_adjust' | 'entercalibration'>;
+export type ReportPatient = Pick<PatientRecord, 'name' | 'sex' | 'birthday' | 'preference' | 'left_adjust' | 'right_adjust'> & {
+  /** The calibration in force (seconds); null: never calibrated; undefined: not known. */
+  calibratedAt?: number | null | undefined;
+};
 
 export interface ReportInputs {
   patient: ReportPatient;
@@ -185,7 +193,7 @@ export function buildReportData(inputs: ReportInputs): ReportData {
       '屏幕像素密度：每次测量时由监测仪三脚触点自动测定，各次数值未保存',
       patternName ? `对齐图案：${patternName}（家长手机当前设置，各次所用图案未记录）` : '对齐图案：未记录',
       foggingLine(patient.preference),
-      calibrationLine(patient, all),
+      calibrationLine(patient, all, now),
     ],
   };
 }

@@ -36,7 +36,6 @@ const patient: ReportPatient = {
   preference: 'everytime',
   left_adjust: -150,
   right_adjust: -100,
-  entercalibration: false,
 };
 
 /** Twenty sessions over the year, drifting towards short sight; the right eye re-based in June. */

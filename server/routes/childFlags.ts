@@ -4,7 +4,7 @@ import { ageNormFor } from '../../contract/ageNorm.ts';
 import type { ServiceContext } from '../context.ts';
 import { FLAG_RULE, flagsOfRows, type ChildFlags } from '../judgements/flags.ts';
 import { DAY_SECONDS as DAY } from '../judgements/sessions.ts';
-import type { PatientRow } from '../repository.ts';
+import type { PatientRow } from '../store/repository.ts';
 
 /** Far more than half a year of sittings; beyond, one value a day per eye is read. */
 export const FLAG_MAX_RECORDS = 2000;

@@ -8,7 +8,7 @@ import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type
 import { FATIGUE_ERROR } from '../optics.ts';
 import { judgeCalibration } from '../judgements/calibration.ts';
 import { splitByEye } from '../records.ts';
-import type { PatientRow } from '../repository.ts';
+import type { PatientRow } from '../store/repository.ts';
 import type { CalibrationBody, EyeBase, MeasurementList } from '../../contract/wire.ts';
 import {
   calculationBody,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ParentLimits, type ServiceContext } from '../context.ts';
 import { patientRecord } from '../records.ts';
-import type { PatientFields, PatientRow } from '../repository.ts';
+import type { PatientFields, PatientRow } from '../store/repository.ts';
 import {
   noContentResponses,
   newPatientBody,

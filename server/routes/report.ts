@@ -39,7 +39,7 @@ export async function reportRoutes(
     if (!row) throw new HttpFailure(404, NOT_FOUND_PATIENT);
     const pattern = (request.query as Record<string, string | undefined>)[REPORT_QUERY.pattern] as SvgPattern | undefined;
     const data = buildReportData({
-      patient: patientRecord(row, Math.floor(now / 1000)),
+      patient: { ...patientRecord(row, Math.floor(now / 1000)), calibratedAt: row.calibrated_at },
       list,
       pattern,
       now,

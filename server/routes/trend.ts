@@ -7,7 +7,7 @@ import { noQuery, patientParams, trendResponse } from '../schemas.ts';
 import { TREND_SINCE_DAYS, trends } from '../judgements/trend.ts';
 import { ownPatient } from './patients.ts';
 import { flagsOfRows } from '../judgements/flags.ts';
-import type { PatientRow } from '../repository.ts';
+import type { PatientRow } from '../store/repository.ts';
 import type { TrendAnswer } from '../../contract/wire.ts';
 
 const DAY = 24 * 3600;

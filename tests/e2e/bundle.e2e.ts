@@ -37,7 +37,7 @@ describe('built bundle', () => {
     const files = readdirSync(assets(dist));
     assert.ok(files.some((f) => f.endsWith('.js')));
     // Strings the minifier keeps: a public method of the PDF writer, its own name, and an error of the font engine.
-    const markers = [/registerFontkit/, /pdf-lib/, /Unknown font format/];
+    const markers = [/registerFontkit/, /pdf-lib/, /pdf-lib does not support reading or writing XFA/, /Unknown font format/];
     for (const f of files.filter((name) => name.endsWith('.js'))) {
       const code = readFileSync(join(assets(dist), f), 'utf8');
       for (const marker of markers) assert.doesNotMatch(code, marker, `${f} carries ${marker}`);

@@ -1,13 +1,13 @@
-// The report for the eye doctor in Chromium: from the chart screen's menu to a downloaded PDF of
-// one page, read back with poppler. A service of this journey's own holds a child measured over
-// the last year; the app's requests to the API are routed to it.
+// The report for the eye doctor in Chromium: from the chart screen's menu to the PDF of one page
+// the service draws, downloaded and read back with poppler. A service of this journey's own holds a
+// child measured over the last year; the app's requests to the API are routed to it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, ORIGIN, screenshot, SCREENSHOTS, settled, type AppSession } from './harness.ts';
+import { launchApp, screenshot, SCREENSHOTS, settled, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
 import { routeApiTo, SeededParent, tapCentre } from './seededService.ts';
 
@@ -24,8 +24,11 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
   let s: AppSession;
   let parent: SeededParent;
   let child = 0;
-  let releaseFonts: () => void = () => {};
-  const fontsHeld = new Promise<void>((resolve) => (releaseFonts = resolve));
+  let releaseReport: () => void = () => {};
+  const reportHeld = new Promise<void>((resolve) => (releaseReport = resolve));
+  /** Every address the page asked for, to show what a report costs the phone. */
+  const asked: string[] = [];
+  const reportAnswers: Array<{ status: number; type: string | undefined; bytes: number }> = [];
 
   before(async () => {
     parent = await SeededParent.start(DAYS_AGO[0]!);
@@ -44,18 +47,22 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
     s = await launchApp({
       path: '/',
       beforeOpen: async (context) => {
-        await routeApiTo(context, parent.svc.apiRoot);
-        // The font files wait until the phone's screen has been looked at while the report is made.
-        await context.route(`${ORIGIN}/assets/noto-sans-sc-*`, async (route) => {
-          await fontsHeld;
-          await route.continue();
+        context.on('request', (request) => void asked.push(request.url()));
+        context.on('response', async (response) => {
+          if (!/\/patients\/\d+\/report/.test(response.url())) return;
+          reportAnswers.push({ status: response.status(), type: response.headers()['content-type'], bytes: (await response.body()).byteLength });
+        });
+        // The service's answer waits until the phone's screen has been looked at while the report is made.
+        await routeApiTo(context, parent.svc.apiRoot, async (url) => {
+          if (/\/patients\/\d+\/report/.test(url)) await reportHeld;
+          return false;
         });
       },
     });
     await s.page.waitForSelector('.children__login');
   });
   after(async () => {
-    releaseFonts();
+    releaseReport();
     await s?.close();
     await parent?.svc.close();
   });
@@ -63,7 +70,7 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const tap = (selector: string) => tapCentre(s, selector);
 
-  it('taps "生成报告" on the chart screen and receives a one-page PDF of the child\'s year', async () => {
+  it('taps "生成报告" on the chart screen and receives the service\'s one-page PDF of the child\'s year', async () => {
     await sleep(800); // the platform's ready event, which tells whether WeChat is there
     await tap('.children__login');
     await waitForRouteShown(s.page, '/childrenList/true');
@@ -92,7 +99,7 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
       await screenshot(s.page, `report-generating-${width}`);
     }
     await s.page.setViewportSize({ width: 390, height: 844 });
-    releaseFonts();
+    releaseReport();
 
     const file = await download;
     assert.match(file.suggestedFilename(), /^视力报告_周小禹_\d{4}-\d{2}-\d{2}\.pdf$/);
@@ -108,43 +115,27 @@ describe('report: a one-page PDF of the child\'s year from the chart screen', ()
     assert.match(info, /^Pages:\s+1$/m);
     assert.match(info, /^Page size:\s+595\.28 x 841\.89 pts \(A4\)/m);
     const text = poppler('pdftotext', ['-layout', pdf, '-']);
-    for (const expected of ['周小禹', '女', '出生日期：约2018-03', dioptres(rightValue(LAST)), dioptres(leftValue(LAST)), '雾化放松：开启', '仅供参考，不能替代医院检查']) {
+    for (const expected of [
+      '周小禹',
+      '女',
+      '出生日期：约2018-03',
+      dioptres(rightValue(LAST)),
+      dioptres(leftValue(LAST)),
+      '雾化放松：开启',
+      // The phone's pattern (none chosen: the first), which only the phone knows.
+      '对齐图案：西瓜',
+      '变化趋势',
+      '仅供参考，不能替代医院检查',
+    ]) {
       assert.ok(text.includes(expected), `the text layer holds ${expected}`);
     }
     assert.ok(text.includes(`共${DAYS_AGO.length}次`), 'every session of the year is counted');
     poppler('pdftoppm', ['-r', '110', '-png', '-singlefile', pdf, join(SCREENSHOTS, 'report-e2e-page')]);
-    console.log(`report PDF: ${statSync(pdf).size} bytes`);
+    // The phone fetched the page alone: no PDF writer, no font file.
+    assert.deepEqual(reportAnswers.map((a) => [a.status, a.type]), [[200, 'application/pdf']]);
+    assert.equal(reportAnswers[0]!.bytes, statSync(pdf).size);
+    assert.deepEqual(asked.filter((url) => /noto-sans-sc|reportPdf|browserFonts|\.woff/.test(url)), []);
+    console.log(`report PDF: ${statSync(pdf).size} bytes, the phone's only download for it`);
     assert.deepEqual(s.errors, []);
-  });
-});
-
-describe('built bundle', () => {
-  const LIBRARY = /pdf-lib does not support reading or writing XFA/;
-
-  it('loads the PDF library with the report alone: neither the first screen nor the chart screen carries it', () => {
-    const dist = process.env.TAVIO_E2E_DIST;
-    assert.ok(dist, 'the runner names the build folder');
-    const assets = join(dist, 'assets');
-    const files = readdirSync(assets).filter((f) => f.endsWith('.js'));
-    const withLibrary = files.filter((f) => LIBRARY.test(readFileSync(join(assets, f), 'utf8')));
-    assert.equal(withLibrary.length, 1);
-    assert.match(withLibrary[0]!, /^reportPdf-/);
-    const closure = (first: string) => {
-      const seen = new Set<string>();
-      const visit = (f: string) => {
-        if (seen.has(f)) return;
-        seen.add(f);
-        for (const m of readFileSync(join(assets, f), 'utf8').matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(m[1]!);
-      };
-      visit(first);
-      return seen;
-    };
-    const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
-    assert.ok(entry);
-    const chart = files.find((f) => f.startsWith('HistoryChart-'));
-    assert.ok(chart);
-    for (const first of [entry, chart]) assert.ok(!closure(first).has(withLibrary[0]!), `${first} does not load the PDF library`);
-    // The font comes as files of its own, never inlined into code.
-    assert.ok(readdirSync(assets).filter((f) => f.endsWith('.woff')).length >= 100);
   });
 });

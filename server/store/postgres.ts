@@ -6,7 +6,8 @@
 // values, while other children never wait; no transaction can fail on serialisation, so nothing
 // needs a retry. Creating a child under an idempotency key holds the parent's row the same way.
 import pg from 'pg';
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
+import { checkKnownVersion, MIGRATIONS } from './migrations/index.ts';
 import {
   CALIBRATION_COLUMNS,
   CALIBRATION_REPLACES,
@@ -18,7 +19,6 @@ import {
   GUEST_CHILD,
   lastScoredBase,
   latestRebase,
-  MIGRATIONS,
   SCORED_BASE_CHANGES,
   SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
   type CalibrationRow,
@@ -117,7 +117,7 @@ async function migrate(config: pg.ClientConfig): Promise<void> {
       const row = await c.query<{ version: number }>('SELECT version FROM schema_version');
       if (row.rowCount === 0) await c.query('INSERT INTO schema_version (version) VALUES (0)');
       const current = row.rows[0]?.version ?? 0;
-      if (current > MIGRATIONS.length) throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
+      checkKnownVersion(current);
       for (let v = current; v < MIGRATIONS.length; v++) {
         await c.query('BEGIN');
         try {
