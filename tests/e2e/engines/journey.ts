@@ -72,7 +72,13 @@ export class Journey {
     await this.shown(selector);
     return this.engine.evaluate(`((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }))(${find(selector)}.getBoundingClientRect())`);
   }
+  /** No loading toast is up: while one is, it takes every click. */
+  async idle(): Promise<void> {
+    await this.until(`!document.querySelector('.van-toast--loading:not([style*="display: none"])')`, 'the loading toast is gone');
+  }
   async click(selector: string, text = ''): Promise<void> {
+    await this.settled();
+    await this.idle();
     await this.engine.pointer([await this.centre(selector, text)]);
     await this.settled();
   }
@@ -92,7 +98,8 @@ export class Journey {
   }
   /**
    * Puts `values` into the Local store while the app stands logged out on its first screen, then
-   * opens `path`: the app starts again with them, as after a login.
+   * opens `path`: the app starts again with them, as after a login. (No init script: classic
+   * WebDriver has none.)
    */
   async openWith(values: Record<string, string>, path: string): Promise<void> {
     await this.open('/');
@@ -100,6 +107,8 @@ export class Journey {
     await this.engine.evaluate(`((v) => { localStorage.clear(); for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x); })(${js(values)})`);
     // Through a blank page, so that an address differing only after "#" still loads the app anew.
     await this.engine.goto('about:blank');
+    // What the app said as it was left mid-start (a chunk's load cut short) belongs to no step.
+    this.judged = (await this.engine.errors()).length;
     await this.open(path);
   }
   async screenshot(name: string): Promise<void> {
@@ -114,6 +123,7 @@ export class Journey {
     const errors = await this.engine.errors();
     const fresh = errors.slice(this.judged);
     this.judged = errors.length;
+    await this.settled();
     await this.screenshot(name);
     assert.deepEqual(
       fresh.filter((e) => !allowed?.test(e)),

@@ -86,7 +86,7 @@ describe(`smoke journeys in ${ENGINE}`, () => {
   async function chartOf(id: number, name = '小明'): Promise<void> {
     await j.click('.child', name);
     await j.atRoute(`/historychart/${id}`);
-    await j.until(`!document.querySelector('.van-toast--loading:not([style*="display: none"])')`, 'the records are in');
+    await j.idle();
     await sleep(1200); // the chart's own animation
   }
 
