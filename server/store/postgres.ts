@@ -14,13 +14,15 @@ import {
   calibrationValues,
   FIRST_AFTER_CALIBRATIONS,
   firstAfterIds,
-  byTime,
-  dayWalk,
-  GUEST_CHILD,
   lastScoredBase,
   latestRebase,
   SCORED_BASE_CHANGES,
   SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
+} from './queries.ts';
+import {
+  byTime,
+  dayWalk,
+  GUEST_CHILD,
   type CalibrationRow,
   type EyeBaseRow,
   type ListedPatientRow,

@@ -6,22 +6,24 @@ import { dirname } from 'node:path';
 import { groupCommit, type CommitGate } from './groupCommit.ts';
 import { checkKnownVersion, MIGRATIONS } from './migrations/index.ts';
 import {
-  byTime,
   CALIBRATION_COLUMNS,
   CALIBRATION_REPLACES,
   calibrationValues,
-  dayWalk,
   FIRST_AFTER_CALIBRATIONS,
   firstAfterIds,
-  GUEST_CHILD,
   lastScoredBase,
   latestRebase,
   SAVED_FIGURES,
   SCORED_BASE_CHANGES,
-  type CalibrationRow,
   type CalibrationValues,
-  type EyeBaseRow,
   type FirstAfter,
+} from './queries.ts';
+import {
+  byTime,
+  dayWalk,
+  GUEST_CHILD,
+  type CalibrationRow,
+  type EyeBaseRow,
   type ListedPatientRow,
   type MeasurementRow,
   type NewMeasurement,
