@@ -19,8 +19,9 @@ import { maybeLoadSimulator, wantsSimulator } from './simulator';
 import { installPauseResume } from './pauseResume';
 import { installNotificationEvents } from './notificationEvents';
 import { useAppStore } from './store';
-import { activeSession } from './measurement/useMeasureSession';
+import { shownMeasureSession } from './measurement/useMeasureSession';
 import { useCalibrationChoice } from './measurement/calibrationChoice';
+import { logger } from './platform/logger';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
@@ -68,7 +69,7 @@ app.mount('#app');
 // device (its own chunk): its gyroscope takes the place of the web one on the bridge.
 void afterFirstPaint()
   .then(() => plugins.load())
-  .catch((error: unknown) => console.warn('plug-ins: not loaded:', errorMessage(error)))
+  .catch((error: unknown) => logger('main').warn('plug-ins: not loaded:', errorMessage(error)))
   .then(() => maybeLoadSimulator(platform, simulatorWanted));
 
 if (__TAVIO_TEST_HOOKS__) {
@@ -76,9 +77,9 @@ if (__TAVIO_TEST_HOOKS__) {
   const choice = useCalibrationChoice(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
     // The frame's flags, the guest calibration's choice and, on the measure screen, its visit's fields.
-    state: () => ({ ...store.$state, ...choice.$state, ...activeSession.value?.state }),
+    state: () => ({ ...store.$state, ...choice.$state, ...shownMeasureSession(router)?.state }),
     store,
-    session: () => activeSession.value,
+    session: () => shownMeasureSession(router),
     router,
     build: __TAVIO_BUILD_STAMP__,
   };

@@ -6,6 +6,9 @@ import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
 import { cbPost } from './platform/callbacks';
+import { logger } from './platform/logger';
+
+const log = logger('tokens');
 
 export interface PrimaryToken {
   /** Login scheme in lower case; "wechat" after the first login. */
@@ -96,7 +99,7 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
       if (value === undefined) return;
       if (!isTokensRecord(value)) {
         // Not logged in; the next save replaces the text.
-        console.warn('tokens: the stored text is not a Tokens record, treated as not logged in');
+        log.warn('the stored text is not a Tokens record, treated as not logged in');
         store.clear();
         return;
       }
@@ -147,7 +150,7 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
         store.setPrimaryToken(await service.getNewToken());
         return true;
       } catch (error) {
-        console.log('get native newtoken exception:', errorJson(error));
+        log.info('get native newtoken exception:', errorJson(error));
         return false;
       }
     },
@@ -160,7 +163,7 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
         if (!answer?.code) throw new Error('WeChat sent no code');
         store.setPrimaryToken(await service.getToken(answer.code));
       } catch (error) {
-        console.log('auth failed:', errorJson(error));
+        log.info('auth failed:', errorJson(error));
         return undefined;
       } finally {
         closeLoading();
