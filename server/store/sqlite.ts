@@ -15,8 +15,6 @@ import {
   type Repository,
   type SavedMeasurementRow,
   type SaveDecision,
-  type SaveFacts,
-  type SaveOptions,
   type TokenRow,
   type UserRow,
 } from './repository.ts';
@@ -189,14 +187,7 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
   };
   // The driver is synchronous: the whole save runs before any other request does.
   const saveForEye = db.transaction(
-    (
-      patientId: number,
-      id: number,
-      righteye: number,
-      now: number,
-      options: SaveOptions,
-      decide: (facts: SaveFacts) => SaveDecision,
-    ): SaveDecision | undefined => {
+    (...[patientId, id, righteye, now, options, decide]: Parameters<Repository['saveForEye']>): SaveDecision | undefined => {
       const found = measurement(patientId, id);
       if (!found) return undefined;
       s.dropOldUnconfirmed.run(patientId, righteye, options.unconfirmedSince);

@@ -3,7 +3,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { SQLITE } from './migrations/dialect.ts';
 import { checkKnownVersion, MIGRATIONS } from './migrations/index.ts';
+import { calculationColumns } from './migrations/v01Tables.ts';
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -36,14 +38,7 @@ const UNSAVED_SCHEMA = `
     id INTEGER PRIMARY KEY,
     patient_id INTEGER NOT NULL,
     created_at INTEGER NOT NULL,
-    ppi REAL NOT NULL,
-    para REAL,
-    steps TEXT NOT NULL,
-    raw REAL NOT NULL,
-    result INTEGER NOT NULL,
-    cylinder INTEGER,
-    axis INTEGER,
-    rms REAL
+    ${calculationColumns(SQLITE)}
   );
   CREATE INDEX IF NOT EXISTS unsaved.calculations_child ON calculations(patient_id, id);
   CREATE INDEX IF NOT EXISTS unsaved.calculations_age ON calculations(created_at);`;
