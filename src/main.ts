@@ -19,7 +19,7 @@ import { maybeLoadSimulator, wantsSimulator } from './simulator';
 import { installPauseResume } from './pauseResume';
 import { installNotificationEvents } from './notificationEvents';
 import { useAppStore } from './store';
-import { shownMeasureSession } from './measurement/useMeasureSession';
+import { createShownMeasure, SHOWN_MEASURE } from './measurement/useMeasureSession';
 import { useCalibrationChoice } from './measurement/calibrationChoice';
 import { logger } from './platform/logger';
 
@@ -47,6 +47,9 @@ app.use(pinia);
 const { http, api, tokens } = createAppConnection(platform, config.apiRoot);
 app.provide(TOKENS_KEY, tokens);
 app.provide(SERVICE_API_KEY, api);
+// The journeys' hook is told which visit the measure screen shows.
+const shownMeasure = __TAVIO_TEST_HOOKS__ ? createShownMeasure() : null;
+if (shownMeasure) app.provide(SHOWN_MEASURE, shownMeasure);
 // The frame's "no network" bar follows the phone and every request's outcome.
 http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
 installConnectionWatch(platform.network, reachService(config.apiRoot));
@@ -77,9 +80,9 @@ if (__TAVIO_TEST_HOOKS__) {
   const choice = useCalibrationChoice(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
     // The frame's flags, the guest calibration's choice and, on the measure screen, its visit's fields.
-    state: () => ({ ...store.$state, ...choice.$state, ...shownMeasureSession(router)?.state }),
+    state: () => ({ ...store.$state, ...choice.$state, ...shownMeasure?.session()?.state }),
     store,
-    session: () => shownMeasureSession(router),
+    session: () => shownMeasure?.session() ?? null,
     router,
     build: __TAVIO_BUILD_STAMP__,
   };
