@@ -88,7 +88,7 @@ export type TokenService = Pick<ServiceApi, 'getToken' | 'getNewToken'>;
 
 /** Reactive, so that screens showing the login button follow a login. */
 export function createTokenStore(platform: TokenPlatform, service: TokenService): TokenStore {
-  const { tokensText } = createLocalStore(platform.storage);
+  const { tokensText, dropListSnapshot } = createLocalStore(platform.storage);
   const store: TokenStore = reactive({
     tokens: emptyTokens(),
     tavioToken: null as string | null,
@@ -119,12 +119,15 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
       store.tavioToken = authorizationValue(store.tokens);
     },
 
+    // A login ends (or another may begin): the list kept for the next launch was this parent's.
     clear(): void {
+      dropListSnapshot();
       store.tokens = emptyTokens();
       store.tavioToken = null;
     },
 
     forgetTokens(): void {
+      dropListSnapshot();
       store.tokens = { primary: { scheme: store.tokens.primary.scheme, token: null }, secondaries: {} };
       store.updateTavioToken();
     },
@@ -161,7 +164,10 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
       try {
         const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
         if (!answer?.code) throw new Error('WeChat sent no code');
-        store.setPrimaryToken(await service.getToken(answer.code));
+        const token = await service.getToken(answer.code);
+        // The account logged in may be another parent's.
+        dropListSnapshot();
+        store.setPrimaryToken(token);
       } catch (error) {
         log.info('auth failed:', errorJson(error));
         return undefined;
