@@ -99,17 +99,28 @@ export class Journey {
   /**
    * Puts `values` into the Local store while the app stands logged out on its first screen, then
    * opens `path`: the app starts again with them, as after a login. (No init script: classic
-   * WebDriver has none.)
+   * WebDriver has none.) The first screen is left only once the service worker has installed:
+   * WebKit ends the worker of an origin that no page shows, and an install cut short so stays
+   * "installing" for good.
    */
   async openWith(values: Record<string, string>, path: string): Promise<void> {
     await this.open('/');
     await this.shown('.children__login');
+    await this.workerInCharge();
     await this.engine.evaluate(`((v) => { localStorage.clear(); for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x); })(${js(values)})`);
     // Through a blank page, so that an address differing only after "#" still loads the app anew.
     await this.engine.goto('about:blank');
-    // What the app said as it was left mid-start (a chunk's load cut short) belongs to no step.
-    this.judged = (await this.engine.errors()).length;
     await this.open(path);
+  }
+  /** Until the app's service worker has installed and controls the page. */
+  async workerInCharge(): Promise<void> {
+    const worker = `Promise.all([navigator.serviceWorker.getRegistration(), caches.keys()]).then(([r, caches]) =>
+      JSON.stringify({ installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state, controlled: !!navigator.serviceWorker.controller, caches }))`;
+    try {
+      await this.until('navigator.serviceWorker.controller?.state === "activated"', 'the service worker controls the page', 60_000);
+    } catch (e) {
+      throw new Error(`${String(e)}; the worker: ${await this.engine.evaluate<string>(worker)}`);
+    }
   }
   async screenshot(name: string): Promise<void> {
     mkdirSync(SCREENSHOTS, { recursive: true });
