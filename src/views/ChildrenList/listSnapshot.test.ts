@@ -14,6 +14,7 @@ const USER = JSON.stringify({ guest_patientid: 57, nickname: 'mum' });
 /** The page as the build serves it: the entry's tag, the app's root, the frame and the list drawn in it. */
 function page(rows: Array<{ name: string }>): HTMLElement {
   doc = new DOMParser().parseFromString(`<html><head><script type="module" src="${ENTRY}"></script></head><body><div id="app" data-v-app=""></div></body></html>`, 'text/html');
+  // As the app finds it: the entry started by the page's script.
   const app = doc.getElementById('app')!;
   const el = (tag: string, cls: string, parent: Element, text?: string) => {
     const e = doc.createElement(tag);
@@ -64,10 +65,25 @@ function written(storage: FakeStorage, section: HTMLElement): ListSnapshot | und
   return local.readListSnapshot() as ListSnapshot | undefined;
 }
 
-/** Runs the page's script, as the page does before its entry. */
+/** The frame callbacks and timers the page's script asked for, run when the test says. */
+let frames: Array<() => void> = [];
+let timers: Array<() => void> = [];
+/** The entry scripts the page's script put into the page (kept aside: the test page loads no code). */
+let started: string[] = [];
+/** Runs the page's script on a freshly loaded page (no entry tag yet), as the page does. */
 function draw(): void {
-  new Function('window', 'document', 'location', drawListSnapshotScript())({ localStorage: browserStorage }, doc, address);
+  frames = [];
+  timers = [];
+  started = [];
+  const later = (list: Array<() => void>) => (fn: () => void) => list.push(fn);
+  const page = {
+    createElement: (tag: string) => doc.createElement(tag),
+    getElementById: (id: string) => doc.getElementById(id),
+    head: { appendChild: (e: HTMLScriptElement) => started.push(`${e.type} ${e.src}`) },
+  };
+  new Function('window', 'document', 'location', 'requestAnimationFrame', 'setTimeout', drawListSnapshotScript(ENTRY))({ localStorage: browserStorage }, page, address, later(frames), later(timers));
 }
+const entriesStarted = () => started;
 
 describe('writing the list', () => {
   it('keeps the frame and the rows, escaped, with the version, the build and the owner; no token, no passing parts', () => {
@@ -133,6 +149,19 @@ describe('drawing it before the app starts', () => {
     const names = [...doc.querySelectorAll('#app .child__name')].map((n) => n.textContent);
     expect(names).toEqual(['小明', '<img src=x onerror=alert(1)><script>alert(2)</script>']);
     expect(doc.querySelectorAll('#app script, #app img:not(.child__avatar)')).toHaveLength(0);
+    // The entry starts after the frame with the list has been painted, once.
+    expect(entriesStarted()).toEqual([]);
+    frames.forEach((f) => f());
+    expect(entriesStarted()).toEqual([]);
+    timers.forEach((t) => t());
+    expect(entriesStarted()).toEqual([`module ${ENTRY}`]);
+  });
+
+  it('a hidden page paints no frame: the entry starts on the timer alone', () => {
+    stored();
+    draw();
+    timers.forEach((t) => t());
+    expect(entriesStarted()).toEqual([`module ${ENTRY}`]);
   });
 
   it.each<[string, () => void]>([
@@ -151,6 +180,7 @@ describe('drawing it before the app starts', () => {
     draw();
     expect(rows()).toHaveLength(0);
     expect(doc.getElementById('app')!.childNodes).toHaveLength(0);
+    expect(entriesStarted()).toEqual([`module ${ENTRY}`]);
   });
 
   it.each(['', '#/', '#/childrenList/true'])('drawn on the list\'s address "%s"', (hash) => {

@@ -29,29 +29,46 @@ export function entryBuild(doc: Document): string | undefined {
   return doc.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src || undefined;
 }
 
+/** A hidden page paints no frame: the entry starts after this long all the same. */
+const HIDDEN_PAGE_START_MS = 500;
+
 /** The screens that open on the children list: "root" and "childrenList". */
 const LIST_ADDRESS = /^(#?\/?|#\/childrenList\/[^/]*)$/;
 
 /**
- * The page's script, as text (it runs before any module, so it can import nothing). It draws only
- * for a parent logged in now whose account the snapshot was taken for, in the build that took it,
- * on an address that opens the list; the markup it sets was escaped when it was written.
+ * The page's script, as text (it runs before any module, so it can import nothing), with `entry`
+ * the address of the app's entry module. It draws only for a parent logged in now whose account the
+ * snapshot was taken for, in the build that took it, on an address that opens the list; the markup
+ * it sets was escaped when it was written. Then it starts the entry: at once when it drew nothing,
+ * after the next paint when it did (the entry's first task holds the page for long on a slow phone);
+ * a hidden page paints no frame, so a timer starts it there.
  */
-export function drawListSnapshotScript(): string {
+export function drawListSnapshotScript(entry: string): string {
   return `(function () {
+  var started = false, drawn = false, script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = ${JSON.stringify(entry)};
+  var start = function () {
+    if (started) return;
+    started = true;
+    document.head.appendChild(script);
+  };
   try {
     var s = window.localStorage, app = document.getElementById('app');
-    if (!app || !${String(LIST_ADDRESS)}.test(location.hash)) return;
     var read = function (key) { var t = s.getItem(key); return t === null ? null : JSON.parse(t); };
-    var snap = read(${JSON.stringify(KEY.LISTSNAPSHOT)}), tokens = read(${JSON.stringify(KEY.TOKEN)}), user = read(${JSON.stringify(KEY.USER)});
-    var entry = document.querySelector('script[type="module"][src]');
-    if (!snap || snap.v !== ${LIST_SNAPSHOT_VERSION} || typeof snap.html !== 'string' || !entry || snap.build !== entry.src) return;
+    var snap = app && ${String(LIST_ADDRESS)}.test(location.hash) ? read(${JSON.stringify(KEY.LISTSNAPSHOT)}) : null;
+    var tokens = snap && read(${JSON.stringify(KEY.TOKEN)}), user = snap && read(${JSON.stringify(KEY.USER)});
     var primary = tokens && tokens.primary;
-    if (!primary || !primary.scheme || !primary.token) return;
     var id = user && typeof user === 'object' ? user.guest_patientid : null;
     var owner = id === undefined || id === null ? '' : String(id);
-    if (!/^\\d+$/.test(owner) || owner !== snap.owner) return;
-    app.innerHTML = snap.html;
+    if (snap && snap.v === ${LIST_SNAPSHOT_VERSION} && typeof snap.html === 'string' && snap.build === script.src && primary && primary.scheme && primary.token && /^\\d+$/.test(owner) && owner === snap.owner) {
+      app.innerHTML = snap.html;
+      drawn = true;
+    }
   } catch (e) {}
+  if (!drawn) return start();
+  requestAnimationFrame(function () { setTimeout(start, 0); });
+  setTimeout(start, ${HIDDEN_PAGE_START_MS});
 })();`;
 }
