@@ -8,7 +8,7 @@ import { call, localStoreOf, login, WIDTHS } from './visitSteps.ts';
 
 const SNAPSHOT_KEY = 'childrenlistsnapshot';
 /** A name a parent could type that would run if it were ever taken for markup. */
-const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+const HOSTILE = '<img src=x onerror=__pwned=1>';
 
 interface FirstRows {
   /** The app had mounted when the rows first appeared. */
