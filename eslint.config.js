@@ -134,6 +134,7 @@ export default tseslint.config(
   },
   { files: ['server/*.{ts,js}'], rules: importsOnly(1, ['contract', 'config']) },
   { files: ['server/*/*.{ts,js}'], rules: importsOnly(2, ['contract', 'config']) },
+  { files: ['server/*/*/*.{ts,js}'], rules: importsOnly(3, ['contract', 'config']) },
   ...appLayers,
   // What app and service agree on depends on neither.
   { files: ['contract/**/*.ts'], rules: importsOnly(1, []) },

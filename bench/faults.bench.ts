@@ -129,11 +129,11 @@ async function newSlot(name: string): Promise<Slot> {
 const slots = await Promise.all([newSlot('A'), newSlot('B')]);
 const origin = (slot: Slot) => `http://${HOST}:${slot.port}`;
 
-function failureOf(error: unknown): 'refused' | 'dropped' | 'no answer in 30 s' {
+function failureOf(error: unknown): 'refused' | 'cut' | 'no answer in 30 s' {
   if (error instanceof Error && error.name === 'TimeoutError') return 'no answer in 30 s';
   const cause = (error as { cause?: { code?: string; errors?: Array<{ code?: string }> } }).cause;
   const code = cause?.code ?? cause?.errors?.[0]?.code;
-  return code === 'ECONNREFUSED' ? 'refused' : 'dropped';
+  return code === 'ECONNREFUSED' ? 'refused' : 'cut';
 }
 
 interface Answer {

@@ -1,13 +1,15 @@
 // Cold start: from navigation to the first frame painted after the children list holds every
 // child (logged in, caches filled), against a Vue + Vant starter's first painted mount, at the
-// machine's speed and at 4× CPU throttle. Fresh browser context (empty HTTP cache) per load.
+// machine's speed and at 4× CPU throttle. Fresh browser context (empty HTTP cache) per load. The app
+// twice: the first launch after a login (no list kept yet), and a later one, which finds the list
+// the last launch drew kept in the Local store.
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startAppStack } from './lib/appStack.ts';
 import { launchBrowser, openPhone } from './lib/browser.ts';
 import { freePort, startBare } from './lib/processes.ts';
 import { CHILDREN } from './lib/seed.ts';
-import { loggedInStore } from './lib/loggedIn.ts';
+import { afterOneLaunch, loggedInStore } from './lib/loggedIn.ts';
 import { buildStarter, STARTER_READY } from './lib/starter.ts';
 import { fixed, median, printTable, ratio } from './lib/stats.ts';
 
@@ -53,21 +55,36 @@ const browser = await launchBrowser();
 try {
   // What the app keeps after a login and a download of the list.
   const localStore = await loggedInStore(stack.apiRoot);
+  const later = await afterOneLaunch(browser, stack.origin, localStore);
+  if (!later.listKept) console.log('(the app kept no list: a later launch is a first one)');
 
   const rows: string[][] = [];
   for (const throttle of THROTTLES) {
     const app: number[] = [];
+    const kept: number[] = [];
     const base: number[] = [];
+    const list = { selector: CHILD_ROW, count: CHILDREN };
     for (let i = 0; i < RUNS; i += 1) {
       base.push(await coldStart(browser, `${starter.origin}/`, { selector: STARTER_READY, count: 1 }, throttle));
-      app.push(await coldStart(browser, `${stack.origin}/`, { selector: CHILD_ROW, count: CHILDREN }, throttle, localStore));
+      app.push(await coldStart(browser, `${stack.origin}/`, list, throttle, localStore));
+      kept.push(await coldStart(browser, `${stack.origin}/`, list, throttle, later.localStore));
     }
     const range = (v: number[]) => `${fixed(Math.min(...v), 0)}–${fixed(Math.max(...v), 0)}`;
-    rows.push([`${throttle}×`, fixed(median(base), 0), range(base), fixed(median(app), 0), range(app), ratio(median(app), median(base))]);
+    rows.push([
+      `${throttle}×`,
+      fixed(median(base), 0),
+      range(base),
+      fixed(median(app), 0),
+      range(app),
+      ratio(median(app), median(base)),
+      fixed(median(kept), 0),
+      range(kept),
+      ratio(median(kept), median(base)),
+    ]);
   }
   printTable(
-    `cold start, median of ${RUNS} (ms from navigation to the painted frame): starter mounted / app with ${CHILDREN} children listed`,
-    ['CPU', 'starter', 'starter range', 'app', 'app range', 'app / starter'],
+    `cold start, median of ${RUNS} (ms from navigation to the painted frame): starter mounted / app with ${CHILDREN} children listed, first launch after the login / a later launch (the list kept)`,
+    ['CPU', 'starter', 'starter range', 'first', 'first range', 'first / starter', 'later', 'later range', 'later / starter'],
     rows,
   );
 } finally {

@@ -2,13 +2,15 @@
 // given), the main thread's work grouped by kind, the style and layout work that scripts forced,
 // the first paint, and a CPU profile of a second, like load: self time by package or file of ours,
 // through the build's source maps. Not part of `npm run bench`: run it with
-//   node --import tsx bench/startupProfile.ts [rate]
+//   node --import tsx bench/startupProfile.ts [rate] [first]
+// By default a later launch, which finds the list the last one drew kept; "first": the first
+// launch after the login.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startAppStack } from './lib/appStack.ts';
 import { launchBrowser, openPhone } from './lib/browser.ts';
-import { loggedInStore } from './lib/loggedIn.ts';
+import { afterOneLaunch, loggedInStore } from './lib/loggedIn.ts';
 import { fixed, printTable } from './lib/stats.ts';
 import { sourceGroup, sourceLookup, type SourceMapJson } from './lib/sourceMap.ts';
 
@@ -47,7 +49,10 @@ const rate = Number(process.argv[2] ?? 4);
 const stack = await startAppStack({ savedPerChild: 3, sourcemap: true });
 const browser = await launchBrowser();
 try {
-  const localStore = await loggedInStore(stack.apiRoot);
+  const loggedIn = await loggedInStore(stack.apiRoot);
+  const later = process.argv[3] === 'first' ? undefined : await afterOneLaunch(browser, stack.origin, loggedIn);
+  const localStore = later?.localStore ?? loggedIn;
+  console.log(later ? `a later launch (${later.listKept ? 'the list kept' : 'no list kept'})` : 'the first launch after the login');
   const load = async (page: Page) => {
     await page.goto(`${stack.origin}/`);
     await page.waitForFunction(() => document.querySelectorAll('.child').length >= 10);

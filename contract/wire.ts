@@ -3,6 +3,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { ASTIGMATISM_ANGLES } from './astigmatism.ts';
 import { ATOMIZE_VALUES } from './fogging.ts';
+import { record } from './schema.ts';
 
 // What the app can send: offsets are clamped to ±200 device pixels; a calibration step is the
 // difference of two offsets; no phone screen has a density outside 100–1000.
@@ -30,81 +31,44 @@ const birthdaySchema = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
 /** JSON text of a SightParameter (patient.ts). */
 const sightSchema = { type: 'string', maxLength: 200 } as const;
 
-export const newPatientBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'sex', 'birthday', 'preference'],
-  properties: {
-    name: nameSchema,
-    sex: sexSchema,
-    birthday: birthdaySchema,
-    preference: preferenceSchema,
-    sight_parameter: sightSchema,
-  },
-} as const;
+const patientFields = { name: nameSchema, sex: sexSchema, birthday: birthdaySchema, preference: preferenceSchema, sight_parameter: sightSchema } as const;
 
+export const newPatientBody = record(patientFields, { optional: ['sight_parameter'] });
+
+// Any of the fields, at least one.
 export const patchPatientBody = {
   type: 'object',
   additionalProperties: false,
   minProperties: 1,
-  properties: {
-    name: nameSchema,
-    sex: sexSchema,
-    birthday: birthdaySchema,
-    preference: preferenceSchema,
-    sight_parameter: sightSchema,
-    product_familiarity: { type: 'string', maxLength: 200 },
-  },
+  properties: { ...patientFields, product_familiarity: { type: 'string', maxLength: 200 } },
 } as const;
 
-export const calculationBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data', 'ppi'],
-  properties: {
+export const calculationBody = record(
+  {
     data: {
       type: 'array',
       minItems: 1,
       maxItems: BOUNDS.stepsMax,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['step'],
-        // The angle is sent in the astigmatism mode only.
-        properties: { step, angle: { type: 'number', enum: ASTIGMATISM_ANGLES } },
-      },
+      // The angle is sent in the astigmatism mode only.
+      items: record({ step, angle: { type: 'number', enum: ASTIGMATISM_ANGLES } }, { optional: ['angle'] }),
     },
     ppi,
     // The calibration factor; sent in the normal mode only.
     para: { type: 'number', minimum: -BOUNDS.paraMax, maximum: BOUNDS.paraMax },
   },
-} as const;
+  { optional: ['para'] },
+);
 
-export const saveBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['righteye'],
-  // 1 is the right eye; the app sends the empty text for the left eye.
-  properties: { righteye: { enum: [1, ''] } },
-} as const;
+// 1 is the right eye; the app sends the empty text for the left eye.
+export const saveBody = record({ righteye: { enum: [1, ''] } });
 
 /** Both alignments of each eye, in the order aligned. */
 const calibrationPasses = { type: 'array', minItems: 2, maxItems: 2, items: calibrationStep } as const;
 
-export const calibrationPassesBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['ppi', 'left', 'right'],
-  properties: { ppi, left: calibrationPasses, right: calibrationPasses },
-} as const;
+export const calibrationPassesBody = record({ ppi, left: calibrationPasses, right: calibrationPasses });
 
 /** The form of older apps: one step per eye, taken as that eye's one alignment. */
-export const calibrationStepsBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['stepL', 'stepR', 'ppi'],
-  properties: { stepL: calibrationStep, stepR: calibrationStep, ppi },
-} as const;
+export const calibrationStepsBody = record({ stepL: calibrationStep, stepR: calibrationStep, ppi });
 
 // A body naming a step is of the older form, so that a fault is told against the form it was meant as.
 export const calibrationBody = {
@@ -113,12 +77,7 @@ export const calibrationBody = {
   else: calibrationPassesBody,
 } as const;
 
-export const guestCalibrationBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['step', 'ppi'],
-  properties: { step: calibrationStep, ppi },
-} as const;
+export const guestCalibrationBody = record({ step: calibrationStep, ppi });
 
 export type NewPatientBody = FromSchema<typeof newPatientBody>;
 export type PatchPatientBody = FromSchema<typeof patchPatientBody>;
@@ -140,107 +99,60 @@ const nullableNumber = { type: ['number', 'null'] } as const;
 const text = { type: 'string' } as const;
 
 /** Every refusal: a Chinese sentence the app may show. */
-export const failureRecord = { type: 'object', additionalProperties: false, required: ['message'], properties: { message: text } } as const;
+export const failureRecord = record({ message: text });
 
-export const userRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['guest_patientid', 'nickname'],
-  properties: { guest_patientid: number, nickname: text },
-} as const;
+export const userRecord = record({ guest_patientid: number, nickname: text });
 
-export const patientRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'patientid',
-    'name',
-    'sex',
-    'birthday',
-    'avatarid',
-    'preference',
-    'sight_parameter',
-    'left_adjust',
-    'right_adjust',
-    'product_familiarity',
-    'entercalibration',
-    'last_measure_time',
-    'left_last_fatigue',
-    'right_last_fatigue',
-  ],
-  properties: {
-    patientid: number,
-    name: text,
-    sex: text,
-    birthday: text,
-    avatarid: number,
-    preference: text,
-    /** JSON text of a SightParameter. */
-    sight_parameter: text,
-    /** Each eye's base value in degrees: the one its newest save was scored against. */
-    left_adjust: nullableNumber,
-    right_adjust: nullableNumber,
-    product_familiarity: text,
-    entercalibration: { type: 'boolean' },
-    last_measure_time: nullableNumber,
-    left_last_fatigue: nullableNumber,
-    right_last_fatigue: nullableNumber,
-  },
-} as const;
+export const patientRecord = record({
+  patientid: number,
+  name: text,
+  sex: text,
+  birthday: text,
+  avatarid: number,
+  preference: text,
+  /** JSON text of a SightParameter. */
+  sight_parameter: text,
+  /** Each eye's base value in degrees: the one its newest save was scored against. */
+  left_adjust: nullableNumber,
+  right_adjust: nullableNumber,
+  product_familiarity: text,
+  entercalibration: { type: 'boolean' },
+  last_measure_time: nullableNumber,
+  left_last_fatigue: nullableNumber,
+  right_last_fatigue: nullableNumber,
+});
 
-export const newPatientAnswer = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: number } } as const;
+export const newPatientAnswer = record({ id: number });
 
-export const measurementRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'data', 'righteye', 'created_date'],
-  // `righteye` is 1 for the right eye, 0 for the left. `first_after_calibration` is present (true)
-  // on the first reading of its eye after one of the child's calibrations only.
-  properties: { id: number, data: number, righteye: number, created_date: number, first_after_calibration: { type: 'boolean' } },
-} as const;
+// `righteye` is 1 for the right eye, 0 for the left. `first_after_calibration` is present (true)
+// on the first reading of its eye after one of the child's calibrations only.
+export const measurementRecord = record(
+  { id: number, data: number, righteye: number, created_date: number, first_after_calibration: { type: 'boolean' } },
+  { optional: ['first_after_calibration'] },
+);
 
-export const pagination = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['pages', 'current'],
-  properties: { pages: number, current: number },
-} as const;
+export const pagination = record({ pages: number, current: number });
 
 /** An eye's base value in degrees and the time from which it holds. */
-export const eyeBase = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data', 'since'],
-  properties: { data: number, since: number },
-} as const;
+export const eyeBase = record({ data: number, since: number });
 
-export const measurementList = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['left', 'right'],
-  properties: {
+export const measurementList = record(
+  {
     left: { type: 'array', items: measurementRecord },
     right: { type: 'array', items: measurementRecord },
     // Present in a paged answer only.
     pagination,
     // Every base of each eye with the time it took effect (0: from the start), oldest first: a step
     // wherever the base the eye's saves were scored against changes.
-    bases: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['left', 'right'],
-      properties: { left: { type: 'array', items: eyeBase }, right: { type: 'array', items: eyeBase } },
-    },
+    bases: record({ left: { type: 'array', items: eyeBase }, right: { type: 'array', items: eyeBase } }),
   },
-} as const;
+  { optional: ['pagination', 'bases'] },
+);
 
-export const calculationAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data'],
-  // `id` names the new measurement (absent for the guest without an account); cylinder, axis and
-  // rms come with an astigmatism answer only.
-  properties: {
+// `id` names the new measurement (absent for the guest without an account); cylinder, axis and
+// rms come with an astigmatism answer only.
+export const calculationAnswer = record(
+  {
     data: number,
     id: number,
     cylinder: number,
@@ -248,58 +160,35 @@ export const calculationAnswer = {
     rms: number,
     // Astigmatism only: the fit's residual and the cylinder's standard error in degrees; a cylinder
     // within its noise is answered as 0 with `cylinder_significant` false.
-    quality: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['rms', 'cylinder_se', 'cylinder_significant', 'grade'],
-      properties: { rms: number, cylinder_se: number, cylinder_significant: { type: 'boolean' }, grade: { type: 'string', enum: ['good', 'fair', 'poor'] } },
-    },
+    quality: record({ rms: number, cylinder_se: number, cylinder_significant: { type: 'boolean' }, grade: { type: 'string', enum: ['good', 'fair', 'poor'] } }),
   },
-} as const;
+  { optional: ['id', 'cylinder', 'axis', 'rms', 'quality'] },
+);
 
 /**
  * A finding in the child's recent sessions to take to an eye doctor, most urgent first: `eye` is the
  * eye it is about ("both" for both eyes, and always for anisometropia, a finding about the pair);
  * `text` is the sentence to show.
  */
-export const riskFlag = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['kind', 'eye', 'text'],
-  properties: {
-    kind: { type: 'string', enum: ['anisometropia', 'myopia', 'low_reserve'] },
-    eye: { type: 'string', enum: ['left', 'right', 'both'] },
-    text,
-  },
-} as const;
+export const riskFlag = record({
+  kind: { type: 'string', enum: ['anisometropia', 'myopia', 'low_reserve'] },
+  eye: { type: 'string', enum: ['left', 'right', 'both'] },
+  text,
+});
 
 /** At most two flags; the service sends the list (empty when none) with every save and trend. */
 const riskFlags = { type: 'array', maxItems: 2, items: riskFlag } as const;
 
-export const saveAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data', 'fatigue', 'last_modified_on'],
-  // A fatigue of -1 means: measure again; null while the eye has no base value. `rebased` (only
-  // ever true) says that this save re-set the eye's base: the eye changed for good. `flags` are the
-  // child's after this save; `flags_pending` (present while above 0) is how many more sessions
-  // the child needs before any flag can be judged.
-  properties: {
-    data: number,
-    fatigue: nullableNumber,
-    last_modified_on: number,
-    rebased: { type: 'boolean' },
-    flags: riskFlags,
-    flags_pending: number,
-  },
-} as const;
+// A fatigue of -1 means: measure again; null while the eye has no base value. `rebased` (only
+// ever true) says that this save re-set the eye's base: the eye changed for good. `flags` are the
+// child's after this save; `flags_pending` (present while above 0) is how many more sessions
+// the child needs before any flag can be judged.
+export const saveAnswer = record(
+  { data: number, fatigue: nullableNumber, last_modified_on: number, rebased: { type: 'boolean' }, flags: riskFlags, flags_pending: number },
+  { optional: ['rebased', 'flags', 'flags_pending'] },
+);
 
-export const guestCalibrationAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['calibration'],
-  properties: { calibration: number },
-} as const;
+export const guestCalibrationAnswer = record({ calibration: number });
 
 /**
  * One eye's trend over the last 12 months: sessions (days with a saved value) and the days from the
@@ -307,30 +196,25 @@ export const guestCalibrationAnswer = {
  * sessions or 180 days; `confirmed`: a fall of more than a reading's repeatability over the span,
  * its interval below zero, with any one session left out too.
  */
-export const eyeTrend = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['sessions', 'spanDays', 'slope', 'low', 'high', 'confirmed'],
-  properties: { sessions: number, spanDays: number, slope: nullableNumber, low: nullableNumber, high: nullableNumber, confirmed: { type: 'boolean' } },
-} as const;
+export const eyeTrend = record({
+  sessions: number,
+  spanDays: number,
+  slope: nullableNumber,
+  low: nullableNumber,
+  high: nullableNumber,
+  confirmed: { type: 'boolean' },
+});
 
-export const trendAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['left', 'right', 'ageNorm'],
-  properties: {
+export const trendAnswer = record(
+  {
     left: eyeTrend,
     right: eyeTrend,
     flags: riskFlags,
     // The hyperopic reserve expected at the child's age in degrees; null outside the guideline's ages.
-    ageNorm: {
-      anyOf: [
-        { type: 'object', additionalProperties: false, required: ['age', 'lower', 'upper'], properties: { age: number, lower: number, upper: number } },
-        { type: 'null' },
-      ],
-    },
+    ageNorm: { anyOf: [record({ age: number, lower: number, upper: number }), { type: 'null' }] },
   },
-} as const;
+  { optional: ['flags'] },
+);
 
 export type FailureRecord = FromSchema<typeof failureRecord>;
 export type UserRecord = FromSchema<typeof userRecord>;

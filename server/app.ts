@@ -7,12 +7,14 @@ import { answerBusyWhileClosing, capConnections, connectionCap, connectionOption
 import { HttpFailure, TOO_MANY_REQUESTS_MESSAGE, TooManyRequests, UNAUTHORIZED_MESSAGE, type Clock, type ParentLimits, type ServiceContext } from './context.ts';
 import { DEMO_CHILDREN, seedDemo } from './demo.ts';
 import { loggerOptions, RequestLog, type LogSink } from './logging.ts';
-import { DATABASE_RETRY_SECONDS, DatabaseUnavailable, openPostgres } from './store/postgres.ts';
+import { openPostgres } from './store/postgres.ts';
+import { DATABASE_RETRY_SECONDS, DatabaseUnavailable } from './store/postgresPool.ts';
 import { fastifyTrustProxy } from './proxyTrust.ts';
 import { createSharedCounts } from './rateLimitStore.ts';
 import type { CommitGate } from './store/groupCommit.ts';
 import type { Repository } from './store/repository.ts';
-import { createRepository, openDatabase } from './store/sqlite.ts';
+import { createRepository } from './store/sqlite.ts';
+import { openDatabase } from './store/sqliteFile.ts';
 import { accountRoutes } from './routes/account.ts';
 import { historyFallback, registerFiles } from './routes/files.ts';
 import { guestRoutes } from './routes/guest.ts';

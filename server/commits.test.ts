@@ -12,7 +12,7 @@ import { freePort } from './engines.ts';
 import type { CommitGate } from './store/groupCommit.ts';
 import { MIGRATIONS } from './store/migrations/index.ts';
 import type { RecentSave, SaveDecision } from './store/repository.ts';
-import { unsavedPath } from './store/sqlite.ts';
+import { unsavedPath } from './store/sqliteFile.ts';
 import { authorization, startTestService, type TestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavio-commits-'));

@@ -133,6 +133,10 @@ export function capConnections(server: Server, max: number, onRefused: RefusalLo
  * the store's last commit and close follow at once.
  */
 export async function closeWithin(app: FastifyInstance, drainMs: number, onCut: (open: number) => void): Promise<void> {
+  // Node's close destroys the idle keep-alive connections at once, and a request a client has just
+  // sent on one is cut unanswered. Kept, each carries its next request (answered 503 busy with
+  // Connection: close) or ends with its keep-alive timeout, which clients heed.
+  app.server.closeIdleConnections = () => undefined;
   const timer = setTimeout(() => {
     app.server.getConnections((_error, open) => {
       onCut(open);

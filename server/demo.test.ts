@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRepository, openDatabase } from './store/sqlite.ts';
+import { createRepository } from './store/sqlite.ts';
+import { openDatabase } from './store/sqliteFile.ts';
 import { seedDemo } from './demo.ts';
 import { startTestService, type TestService } from './testing.ts';
 

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { freePort, startPostgres, type RunningPostgres } from './engines.ts';
-import { DatabaseUnavailable, openPostgres } from './store/postgres.ts';
+import { openPostgres } from './store/postgres.ts';
+import { DatabaseUnavailable } from './store/postgresPool.ts';
 import { authorization } from './testing.ts';
 
 const CONNECT_TIMEOUT_MS = 500;

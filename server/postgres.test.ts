@@ -2,7 +2,7 @@
 // which are the statement's or the program's (answered 500 and logged with the request).
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { isDatabaseFault } from './store/postgres.ts';
+import { isDatabaseFault } from './store/postgresPool.ts';
 
 const server = (code: string) => Object.assign(new pg.DatabaseError('from the server', 0, 'error'), { code });
 const system = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:5432`), { code });

@@ -2,7 +2,8 @@
 // (measurements above all), and the driver is synchronous, so one slow statement stalls every request.
 import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createRepository, openDatabase } from './store/sqlite.ts';
+import { createRepository } from './store/sqlite.ts';
+import { openDatabase } from './store/sqliteFile.ts';
 
 /** The SQL of every statement the store prepares. */
 function storeStatements(): { db: Database.Database; sql: string[] } {

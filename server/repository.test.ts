@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stepForRefraction } from './optics.ts';
 import { MIGRATIONS } from './store/migrations/index.ts';
-import { openDatabase } from './store/sqlite.ts';
+import { openDatabase } from './store/sqliteFile.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { startTestService } from './testing.ts';
 

@@ -100,7 +100,7 @@ describe('login', () => {
     tokenStore.promote('wechat');
     await expect(tokenStore.newToken(() => 'called')).resolves.toBeUndefined();
     expect(tokenStore.tokens.primary.token).toBe(before);
-    expect(consoleLog).toHaveBeenCalledWith('auth failed:', '{"errCode":-4,"errStr":"auth denied"}');
+    expect(consoleLog).toHaveBeenCalledWith('auth failed:', '{"errCode":-4,"errStr":"auth denied"}', '[tokens]');
     expect(wire.requests).toEqual([]);
   });
 });

@@ -5,6 +5,9 @@ import { IDEMPOTENCY_HEADER, PATH } from './api';
 import { errorJson } from './errorJson';
 import { isHttpError, type HttpClient, type HttpResponse, type PreparedRequest, type RequestHook } from './httpClient';
 import type { TokenStore } from './tokens';
+import { logger } from './platform/logger';
+
+const log = logger('authHook');
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -68,7 +71,7 @@ export function createAuthHook(deps: AuthHookDeps) {
     if (current !== null && request.note?.sentAuthorization !== current) return Promise.resolve(true);
     // The round always settles and always clears its marker, whatever happens inside it.
     const round = renew(start).catch((failure: unknown) => {
-      console.log('renewal exception:', errorJson(failure));
+      log.info('renewal exception:', errorJson(failure));
       return false;
     });
     inFlight = round.finally(() => {

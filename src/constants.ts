@@ -17,6 +17,8 @@ export const KEY = {
   SHOWDETAILGUIDE: 'showdetailguide',
   /** "true" once the parent was told that alarms show only while the app is open. */
   NOTIFYREFUSALTOLD: 'notifyrefusaltold',
+  /** The children list as last shown, drawn on the next launch before the app starts. */
+  LISTSNAPSHOT: 'childrenlistsnapshot',
 } as const;
 
 export const EYE = {

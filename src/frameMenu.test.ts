@@ -147,7 +147,7 @@ describe('menu actions that fail', () => {
     });
     await choose('root', '测量闹钟');
     expect(fake.ui.toasts.map((t) => t.message)).toEqual(['操作失败，请重试！']);
-    expect(log).toHaveBeenCalledWith('menu action exception:', expect.stringContaining('guard broke'));
+    expect(log).toHaveBeenCalledWith('menu action exception:', expect.stringContaining('guard broke'), '[frameMenu]');
     expect(error).toHaveBeenCalled();
     expect(router.currentRoute.value.fullPath).toBe('/svgList');
   });
@@ -213,7 +213,7 @@ describe('deleting a child', () => {
     fake.ui.answerNext('confirm');
     await deletePatient({ router, platform: fake.platform, api: appFor(fake.platform).api, childId: () => Number(someoneElses) });
     expect(fake.ui.lastToast?.message).toBe('删除失败！');
-    expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String));
+    expect(log).toHaveBeenCalledWith('deletePatient exception:', expect.any(String), '[frameMenu]');
     expect(pageErrors.mock.calls.map(String)).toEqual([expect.stringMatching(new RegExp(`^DELETE \\S+/api/patients/${someoneElses} 404`))]);
     expect(keysLeft(someoneElses)).toHaveLength(4);
     expect(router.currentRoute.value.fullPath).toBe('/svgList');

@@ -11,6 +11,9 @@ import { childIdOf, isChildId } from './routeParams';
 import { ScreenLoadError } from './screenLoad';
 import { useChildrenStore, type ChildrenStore } from './stores/children';
 import { useMeasureMenu, type MeasureMenu } from './stores/measureMenu';
+import { logger } from './platform/logger';
+
+const log = logger('frameMenu');
 
 export interface MenuAction {
   name: string;
@@ -95,7 +98,7 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
     await context.api.deletePatient(id);
   } catch (error) {
     ui.toast(MENU_TEXT.DELETE_FAILED);
-    console.log('deletePatient exception:', errorJson(error));
+    log.info('deletePatient exception:', errorJson(error));
     return;
   }
   ui.toast(MENU_TEXT.DELETED);
@@ -103,7 +106,7 @@ export async function deletePatient(context: FrameMenuContext): Promise<void> {
   // Its re-measure reminder would open a measurement of a child that is gone.
   notifications
     .cancel(id)
-    .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
+    .catch((error: unknown) => log.info('cancel reminder exception:', errorJson(error)));
   await context.router.push({ name: ROUTE.CHILDREN_LIST, params: { refresh: 'true' } });
 }
 
@@ -140,7 +143,7 @@ export function menuActions(routeName: string, context: FrameMenuContext): MenuA
     try {
       await action();
     } catch (error) {
-      console.log('menu action exception:', errorJson(error));
+      log.info('menu action exception:', errorJson(error));
       // The router has told of a screen that could not be loaded already.
       if (!(error instanceof ScreenLoadError)) context.platform.ui.toast(MENU_TEXT.FAILED);
     }

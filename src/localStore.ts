@@ -190,6 +190,11 @@ function buildLocalStore(storage: KeyValueStore) {
     patientGuideDismissed: (): boolean => readText(KEY.SHOWPATIENTGUIDE) === 'false',
     dismissPatientGuide: (): void => writeText(KEY.SHOWPATIENTGUIDE, 'false'),
 
+    // ---- the children list as last shown (its format: views/ChildrenList/listSnapshot)
+    readListSnapshot: (): unknown => readJson(KEY.LISTSNAPSHOT),
+    writeListSnapshot: (value: unknown): void => writeJson(KEY.LISTSNAPSHOT, value),
+    dropListSnapshot: (): void => removeText(KEY.LISTSNAPSHOT),
+
     // ---- id of the measurement alarm added last
     nextNotificationId: (): number => alarmIdAfter(readText(NOTIFICATION_MIN_ID)),
     writeNotificationMinId: (id: number): void => writeText(NOTIFICATION_MIN_ID, String(id)),

@@ -19,8 +19,9 @@ import { maybeLoadSimulator, wantsSimulator } from './simulator';
 import { installPauseResume } from './pauseResume';
 import { installNotificationEvents } from './notificationEvents';
 import { useAppStore } from './store';
-import { activeSession } from './measurement/useMeasureSession';
+import { createShownMeasure, SHOWN_MEASURE } from './measurement/useMeasureSession';
 import { useCalibrationChoice } from './measurement/calibrationChoice';
+import { logger } from './platform/logger';
 
 declare const __TAVIO_TEST_HOOKS__: boolean;
 declare const __TAVIO_BUILD_STAMP__: string;
@@ -46,6 +47,9 @@ app.use(pinia);
 const { http, api, tokens } = createAppConnection(platform, config.apiRoot);
 app.provide(TOKENS_KEY, tokens);
 app.provide(SERVICE_API_KEY, api);
+// The journeys' hook is told which visit the measure screen shows.
+const shownMeasure = __TAVIO_TEST_HOOKS__ ? createShownMeasure() : null;
+if (shownMeasure) app.provide(SHOWN_MEASURE, shownMeasure);
 // The frame's "no network" bar follows the phone and every request's outcome.
 http.use({ answered: requestOutcome.answered, responseError: requestOutcome.failed });
 installConnectionWatch(platform.network, reachService(config.apiRoot));
@@ -68,7 +72,7 @@ app.mount('#app');
 // device (its own chunk): its gyroscope takes the place of the web one on the bridge.
 void afterFirstPaint()
   .then(() => plugins.load())
-  .catch((error: unknown) => console.warn('plug-ins: not loaded:', errorMessage(error)))
+  .catch((error: unknown) => logger('main').warn('plug-ins: not loaded:', errorMessage(error)))
   .then(() => maybeLoadSimulator(platform, simulatorWanted));
 
 if (__TAVIO_TEST_HOOKS__) {
@@ -76,9 +80,9 @@ if (__TAVIO_TEST_HOOKS__) {
   const choice = useCalibrationChoice(pinia);
   (window as unknown as Record<string, unknown>).__tavio = {
     // The frame's flags, the guest calibration's choice and, on the measure screen, its visit's fields.
-    state: () => ({ ...store.$state, ...choice.$state, ...activeSession.value?.state }),
+    state: () => ({ ...store.$state, ...choice.$state, ...shownMeasure?.session()?.state }),
     store,
-    session: () => activeSession.value,
+    session: () => shownMeasure?.session() ?? null,
     router,
     build: __TAVIO_BUILD_STAMP__,
   };

@@ -3,6 +3,9 @@
 import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
+import { logger } from './platform/logger';
+
+const log = logger('notificationPermission');
 
 export const PERMISSION_TEXT = {
   REFUSED: '未开启通知权限，闹钟和提醒只在应用打开时显示',
@@ -18,6 +21,6 @@ export async function askNotificationPermission(platform: Pick<Platform, 'notifi
     local.markNotifyRefusalTold();
     ui.toast(PERMISSION_TEXT.REFUSED, { duration: 3000 });
   } catch (error) {
-    console.log('requestPermission exception:', errorJson(error));
+    log.info('requestPermission exception:', errorJson(error));
   }
 }

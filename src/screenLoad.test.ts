@@ -26,7 +26,7 @@ describe('a screen whose code cannot be loaded', () => {
     await expect(router.push('/broken')).rejects.toBeInstanceOf(ScreenLoadError);
     await vi.waitFor(() => expect(fake.ui.toasts.map((t) => t.message)).toEqual(['网络连接失败，请检查网络后重试']));
     expect(router.currentRoute.value.fullPath).toBe('/here');
-    expect(warn).toHaveBeenCalledWith('screen load failed:', reason.message);
+    expect(warn).toHaveBeenCalledWith('screen load failed:', reason.message, '[screenLoad]');
   });
 
   it('loads on a later try once the network is back', async () => {

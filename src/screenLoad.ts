@@ -5,6 +5,9 @@
 import { onActivated, onDeactivated, onMounted, onUnmounted } from 'vue';
 import { useRouter, type RouteLocationNormalized, type Router } from 'vue-router';
 import type { Platform } from './platform';
+import { logger } from './platform/logger';
+
+const log = logger('screenLoad');
 
 /** What a failed screen load uses of the platform. */
 export type ScreenLoadPlatform = Pick<Platform, 'appReload' | 'ui'>;
@@ -55,11 +58,11 @@ const reloadedFor = new WeakMap<object, string>();
 export function showScreenLoadFailures(router: Pick<Router, 'onError'>, platform: ScreenLoadPlatform): void {
   router.onError((error: unknown, to: RouteLocationNormalized) => {
     if (error instanceof ScreenLoadError) {
-      console.warn('screen load failed:', error.message);
+      log.warn('screen load failed:', error.message);
       void recover(router, platform, error, to.fullPath);
       return;
     }
-    console.error('navigation error:', error);
+    log.error('navigation error:', error);
   });
 }
 

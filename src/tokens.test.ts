@@ -137,7 +137,7 @@ describe('newToken without a service', () => {
     expect(fake.ui.loading).toBeUndefined();
     expect(fake.ui.toasts).toEqual([]);
     expect(fake.wechat.authCalls).toEqual([{ scope: 'snsapi_userinfo', state: 'native' }]);
-    expect(log).toHaveBeenCalledWith('auth failed:', '{"errCode":-2,"errStr":"用户取消"}');
+    expect(log).toHaveBeenCalledWith('auth failed:', '{"errCode":-2,"errStr":"用户取消"}', '[tokens]');
     expect(fake.storage.getItem(KEY.TOKEN)).toBeNull();
   });
 });

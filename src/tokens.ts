@@ -6,6 +6,9 @@ import { errorJson } from './errorJson';
 import { createLocalStore } from './localStore';
 import type { Platform } from './platform';
 import { cbPost } from './platform/callbacks';
+import { logger } from './platform/logger';
+
+const log = logger('tokens');
 
 export interface PrimaryToken {
   /** Login scheme in lower case; "wechat" after the first login. */
@@ -85,7 +88,7 @@ export type TokenService = Pick<ServiceApi, 'getToken' | 'getNewToken'>;
 
 /** Reactive, so that screens showing the login button follow a login. */
 export function createTokenStore(platform: TokenPlatform, service: TokenService): TokenStore {
-  const { tokensText } = createLocalStore(platform.storage);
+  const { tokensText, dropListSnapshot } = createLocalStore(platform.storage);
   const store: TokenStore = reactive({
     tokens: emptyTokens(),
     tavioToken: null as string | null,
@@ -96,7 +99,7 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
       if (value === undefined) return;
       if (!isTokensRecord(value)) {
         // Not logged in; the next save replaces the text.
-        console.warn('tokens: the stored text is not a Tokens record, treated as not logged in');
+        log.warn('the stored text is not a Tokens record, treated as not logged in');
         store.clear();
         return;
       }
@@ -116,12 +119,15 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
       store.tavioToken = authorizationValue(store.tokens);
     },
 
+    // A login ends (or another may begin): the list kept for the next launch was this parent's.
     clear(): void {
+      dropListSnapshot();
       store.tokens = emptyTokens();
       store.tavioToken = null;
     },
 
     forgetTokens(): void {
+      dropListSnapshot();
       store.tokens = { primary: { scheme: store.tokens.primary.scheme, token: null }, secondaries: {} };
       store.updateTavioToken();
     },
@@ -147,7 +153,7 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
         store.setPrimaryToken(await service.getNewToken());
         return true;
       } catch (error) {
-        console.log('get native newtoken exception:', errorJson(error));
+        log.info('get native newtoken exception:', errorJson(error));
         return false;
       }
     },
@@ -158,9 +164,12 @@ export function createTokenStore(platform: TokenPlatform, service: TokenService)
       try {
         const answer = await cbPost(wechat.auth.bind(wechat))(WECHAT_SCOPE, WECHAT_STATE);
         if (!answer?.code) throw new Error('WeChat sent no code');
-        store.setPrimaryToken(await service.getToken(answer.code));
+        const token = await service.getToken(answer.code);
+        // The account logged in may be another parent's.
+        dropListSnapshot();
+        store.setPrimaryToken(token);
       } catch (error) {
-        console.log('auth failed:', errorJson(error));
+        log.info('auth failed:', errorJson(error));
         return undefined;
       } finally {
         closeLoading();

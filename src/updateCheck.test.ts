@@ -134,7 +134,7 @@ describe('checkVersion', () => {
     expect(fake.ui.confirms).toEqual([]);
     expect(fake.ui.toasts).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('checkVersion exception:', expect.any(String));
+    expect(log).toHaveBeenCalledWith('checkVersion exception:', expect.any(String), '[updateCheck]');
   });
 
   it('a failing version service ends the check quietly', async () => {
@@ -142,7 +142,7 @@ describe('checkVersion', () => {
     fake.appInfo.error = new Error('no app info');
     await check();
     expect(fake.ui.confirms).toEqual([]);
-    expect(log).toHaveBeenCalledWith('checkVersion exception:', expect.stringContaining('no app info'));
+    expect(log).toHaveBeenCalledWith('checkVersion exception:', expect.stringContaining('no app info'), '[updateCheck]');
   });
 });
 

@@ -5,6 +5,9 @@ import { config } from './config';
 import { errorJson } from './errorJson';
 import { frameState } from './frame';
 import type { Platform, Unsubscribe } from './platform';
+import { logger } from './platform/logger';
+
+const log = logger('updateCheck');
 
 /** What the update check uses of the platform. */
 export type UpdatePlatform = Pick<Platform, 'appInfo' | 'device' | 'files' | 'network' | 'ui'>;
@@ -57,7 +60,7 @@ export async function checkVersion(platform: UpdatePlatform, api: UpdateApi, opt
     });
     if (answer === 'confirm') await updateForAndroid(platform, entry);
   } catch (error) {
-    console.log('checkVersion exception:', errorJson(error));
+    log.info('checkVersion exception:', errorJson(error));
   }
 }
 
@@ -102,7 +105,7 @@ export async function updateForAndroid(platform: Pick<Platform, 'files' | 'ui'>,
   } catch (error) {
     frameState.showProgress = false;
     ui.toast(UPDATE_TEXT.FAILED);
-    console.log('updateForAndroid exception:', errorJson(error));
+    log.info('updateForAndroid exception:', errorJson(error));
   }
 }
 

@@ -2,7 +2,9 @@
 import { KEY } from '../../src/constants.ts';
 import { formatFatigueEntry } from '../../src/localStore.ts';
 import { authorization, loginAs } from '../../server/testing.ts';
-import { BENCH_PARENT } from './seed.ts';
+import type { Browser } from 'playwright-core';
+import { openPhone } from './browser.ts';
+import { BENCH_PARENT, CHILDREN } from './seed.ts';
 
 export async function loggedInStore(apiRoot: string): Promise<Record<string, string>> {
   const token = await loginAs(apiRoot, BENCH_PARENT);
@@ -18,4 +20,24 @@ export async function loggedInStore(apiRoot: string): Promise<Record<string, str
     if (p.last_measure_time) localStore[String(p.patientid)] = formatFatigueEntry({ left: p.left_last_fatigue ?? null, right: p.right_last_fatigue ?? null, time: p.last_measure_time });
   }
   return localStore;
+}
+
+/**
+ * The Local store after one launch of the list with `localStore`, as every later launch finds it
+ * (the list the app drew kept with it). Without that key the app keeps no list: the store as given.
+ */
+export async function afterOneLaunch(browser: Browser, origin: string, localStore: Record<string, string>): Promise<{ localStore: Record<string, string>; listKept: boolean }> {
+  const phone = await openPhone(browser, { localStore });
+  try {
+    await phone.page.goto(`${origin}/`);
+    await phone.page.waitForFunction((n) => document.querySelectorAll('.child').length >= n, CHILDREN);
+    const kept = await phone.page
+      .waitForFunction((key) => localStorage.getItem(key), KEY.LISTSNAPSHOT, { timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    const stored = await phone.page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    return { localStore: stored, listKept: kept };
+  } finally {
+    await phone.close();
+  }
 }

@@ -1,6 +1,7 @@
 // The store as the service sees it: one async interface (Repository) over plain row objects.
 // sqlite.ts implements it on one embedded file, postgres.ts for several instances on one
-// PostgreSQL; both migrate from the one list of versioned steps in migrations/.
+// PostgreSQL; both migrate from the one list of versioned steps in migrations/ and share the SQL
+// of queries.ts.
 import { ATOMIZE } from '../../contract/fogging.ts';
 
 // ---------------------------------------------------------------- rows (times in epoch seconds)
@@ -96,21 +97,6 @@ export interface CalibrationRow {
   right_pass_2: number | null;
 }
 
-/** The columns a calibration is written with, in the order of `calibrationValues`. */
-export const CALIBRATION_COLUMNS = 'patient_id, step_left, step_right, ppi, created_at, left_pass_1, left_pass_2, right_pass_1, right_pass_2';
-
-export type CalibrationValues = [number, number, number, number, number, number | null, number | null, number | null, number | null];
-
-export const calibrationValues = (c: CalibrationRow): CalibrationValues => [
-  c.patient_id, c.step_left, c.step_right, c.ppi, c.created_at, c.left_pass_1, c.left_pass_2, c.right_pass_1, c.right_pass_2,
-];
-
-/** On a new calibration, every column but the child takes the new value. */
-export const CALIBRATION_REPLACES = CALIBRATION_COLUMNS.split(', ')
-  .filter((c) => c !== 'patient_id')
-  .map((c) => `${c} = excluded.${c}`)
-  .join(', ');
-
 export interface MeasurementRow {
   id: number;
   patient_id: number;
@@ -146,68 +132,6 @@ export interface SavedMeasurementRow {
   righteye: number;
   value: number;
   created_at: number;
-}
-
-// ---------------------------------------------------------------- SQL both engines share
-
-// A child's figures drawn from its saved measurements, kept on its row so that the children list
-// reads one row per child however long its history: the last save's time, each eye's last fatigue
-// and the median of each eye's first three saved values (of three values, the sum without the
-// largest and the smallest). Every subquery walks a per-eye index over a handful of rows.
-// PostgreSQL wants a name for every subquery in FROM; SQLite's plans read better without.
-const firstThree = (eye: number, as: string) =>
-  `(SELECT CASE WHEN COUNT(*) = 3 THEN SUM(value) - MAX(value) - MIN(value) END FROM (
-     SELECT value FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
-     ORDER BY created_at, id LIMIT 3)${as})`;
-const lastOfEye = (eye: number, column: string) =>
-  `(SELECT ${column} FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
-     ORDER BY saved_at DESC, id DESC LIMIT 1)`;
-export const savedFigures = (named: boolean) => `
-  last_measure_time = (SELECT MAX(t) FROM (SELECT ${lastOfEye(0, 'saved_at')} AS t UNION ALL SELECT ${lastOfEye(1, 'saved_at')})${named ? ' AS eyes' : ''}),
-  left_last_fatigue = ${lastOfEye(0, 'fatigue')},
-  right_last_fatigue = ${lastOfEye(1, 'fatigue')},
-  left_saved_base = ${firstThree(0, named ? ' AS firsts' : '')},
-  right_saved_base = ${firstThree(1, named ? ' AS firsts' : '')}`;
-export const SAVED_FIGURES = savedFigures(false);
-export const SAVED_FIGURES_POSTGRES = savedFigures(true);
-
-/** The newest re-set base of an eye, for the children list. */
-export const latestRebase = (eye: number, patient: string) =>
-  `(SELECT value FROM eye_bases WHERE patient_id = ${patient} AND righteye = ${eye} ORDER BY since DESC, id DESC LIMIT 1)`;
-
-/** The base the eye's newest save (the one whose fatigue the list shows) was scored against, for the children list. */
-export const lastScoredBase = (eye: number, patient: string) =>
-  `(SELECT scored_base FROM measurements WHERE patient_id = ${patient} AND saved = 1 AND righteye = ${eye}
-     ORDER BY saved_at DESC, id DESC LIMIT 1)`;
-
-/**
- * The saves of an eye where the base they were scored against changes, oldest first: the eye's
- * bases as its saves met them. `p(n)` writes the n-th parameter (the child, then the eye);
- * PostgreSQL wants the subquery `named`.
- */
-export const SCORED_BASE_CHANGES = (p: (n: number) => string, named = false) => `SELECT value, since FROM (
-    SELECT scored_base AS value, created_at AS since, id, LAG(scored_base) OVER (ORDER BY created_at, id) AS before
-    FROM measurements WHERE patient_id = ${p(1)} AND saved = 1 AND righteye = ${p(2)} AND scored_base IS NOT NULL
-  )${named ? ' AS scored' : ''} WHERE before IS NULL OR before <> value`;
-
-/**
- * Per calibration of the child and per eye, the first reading saved from then on: saved, since
- * the correction is applied at the save. The same for both engines.
- */
-export const FIRST_AFTER_CALIBRATIONS = (p: (n: number) => string) => {
-  const first = (eye: number) => `(SELECT m.id FROM measurements m
-      WHERE m.patient_id = h.patient_id AND m.saved = 1 AND m.righteye = ${eye} AND m.saved_at >= h.created_at
-      ORDER BY m.saved_at, m.id LIMIT 1)`;
-  return `SELECT ${first(0)} AS left_id, ${first(1)} AS right_id FROM calibration_history h WHERE h.patient_id = ${p(1)}`;
-};
-
-export type FirstAfter = { left_id: number | string | null; right_id: number | string | null };
-
-/** The marked ids, once each, from the rows of FIRST_AFTER_CALIBRATIONS. */
-export function firstAfterIds(rows: readonly FirstAfter[]): number[] {
-  const ids = new Set<number>();
-  for (const r of rows) for (const id of [r.left_id, r.right_id]) if (id !== null) ids.add(Number(id));
-  return [...ids];
 }
 
 // ---------------------------------------------------------------- the repository

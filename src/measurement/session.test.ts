@@ -28,7 +28,6 @@ import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
 import type { HttpClient } from '../httpClient';
 import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { arrange } from '../testing/visitArrange';
 import { ppi } from '../measure/units';
 
 /** The Local store over the test's fake storage. */
@@ -137,32 +136,44 @@ async function parentWithChild(options: ChildOptions = {}): Promise<WireId> {
   return id;
 }
 
-async function enter(id: WireId): Promise<void> {
-  await controller().enter(Number(id));
+async function enter(id: WireId, over: Partial<MeasureSessionDeps> = {}): Promise<void> {
+  await controller(over).enter(Number(id));
   await flushPromises();
 }
 
-/** The target display recognised the device. */
+/** The target display recognised the device: the halves start at the prediction for the visit's factor. */
 async function recognise(): Promise<void> {
-  arrange(c, { anchorppi: ppi(PPI) });
-  arrange(c, { anchordetecting: false });
-  if (c.state.atomize) c.audioMountAtomizeGuide();
-  else c.audioMeasureGuide();
+  c.dispatch({ type: 'feetPlaced', ppi: ppi(PPI) });
   await flushPromises();
+}
+
+/** As the touch pad leaves them: the halves moved to `offset`, the finger lifted. */
+function alignAt(offset: number): void {
+  c.offsetAdjusted(offset - c.state.offset);
+  c.dispatch({ type: 'fingerLifted' });
+}
+
+/** The first pass slid and the finger lifted again: the fine pass, ready to slide. */
+function toFinePass(): void {
+  if (!c.state.isAccurateAdjust) {
+    c.dispatch({ type: 'fingerLifted' });
+    c.dispatch({ type: 'slid' });
+  }
+  c.dispatch({ type: 'fingerLifted' });
 }
 
 /** Both passes aligned at `step`, as the touch pad leaves them, and the fine-pass slide. */
 async function slideFinePass(step: number): Promise<void> {
-  arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-  arrange(c, { tpshowdragverify: true });
-  arrange(c, { isAccurateAdjust: true });
-  arrange(c, { offset: devicePx(step) });
+  toFinePass();
+  alignAt(step);
   await c.calculateVision([{ step: devicePx(step) }]);
   await flushPromises();
 }
 
+const choose = (eye: Eye) => c.dispatch({ type: 'eyeChosen', eye });
+
 async function save(eye: Eye): Promise<void> {
-  arrange(c, { whicheyesave: eye });
+  choose(eye);
   c.measureSave();
   await vi.waitFor(() => expect(c.state.requesting).toBe(false));
   await flushPromises();
@@ -233,8 +244,7 @@ describe('answers that do not go on', () => {
     await enter(id);
     await recognise();
     // A measurement the service refuses: no offset list.
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(c, { isAccurateAdjust: true });
+    toFinePass();
     await c.calculateVision([]);
     await flushPromises();
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
@@ -252,8 +262,7 @@ describe('answers that do not go on', () => {
     await enter(id);
     await recognise();
     const post = vi.spyOn(testHttp(), 'post');
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(c, { isAccurateAdjust: true });
+    toFinePass();
     const first = c.calculateVision([{ step: devicePx(1) }]);
     await c.calculateVision([{ step: devicePx(1) }]);
     await first;
@@ -549,7 +558,8 @@ describe('spoken guidance', () => {
     await enter(id);
     await recognise();
     expect(lastPlayed()).toBe('mount_atomize');
-    arrange(c, { guideclass: GUIDECLASS.MEASURE });
+    // The fogging run over: the measuring guide.
+    c.audioMeasureGuide();
     await slideFinePass(stepFor(-150));
     await save(EYE.LEFT);
     expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
@@ -607,7 +617,7 @@ describe('save answers that arrive late', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    arrange(c, { whicheyesave: EYE.RIGHT });
+    choose(EYE.RIGHT);
     c.measureSave();
     expect(c.state.requesting).toBe(true);
     return id;
@@ -699,7 +709,7 @@ describe('leaving ends the visit', () => {
     await enter(id);
     await recognise();
     await slideFinePass(stepFor(-150));
-    arrange(c, { whicheyesave: EYE.RIGHT });
+    choose(EYE.RIGHT);
     const asked = c.mayLeave();
     // Asked twice while the box is open (a second back), it is one box.
     const again = c.mayLeave();
@@ -739,7 +749,7 @@ describe('leaving ends the visit', () => {
     await save(EYE.RIGHT);
     await recognise();
     await slideFinePass(stepFor(-200));
-    arrange(c, { whicheyesave: EYE.LEFT });
+    choose(EYE.LEFT);
     c.measureSave();
     await vi.waitFor(() => expect(lastPlayed()).toBe('measure_finish'));
     expect(await c.mayLeave()).toBe(true);
@@ -753,7 +763,8 @@ describe('leaving ends the visit', () => {
     await ends();
     c.leave();
     const before = played().length;
-    arrange(c, { guideclass: GUIDECLASS.MOUNTATOMIZE });
+    // Left in the fogging run, where the run's timers would move it on.
+    expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
     vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE + GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
     expect(played()).toHaveLength(before);
     expect(c.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
@@ -763,15 +774,13 @@ describe('leaving ends the visit', () => {
     const id = await parentWithChild();
     await enter(id);
     await recognise();
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(c, { isAccurateAdjust: true });
+    toFinePass();
     const pending = c.calculateVision([{ step: devicePx(2) }]);
     c.leave();
-    // Leaving resets the pad: set again what a late answer would change.
-    arrange(c, { guideclass: GUIDECLASS.MOUNT });
-    arrange(c, { isAccurateAdjust: true });
+    // Leaving resets the pad; an answer that still counted would move the stage back and show a value.
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CALCULATING, isAccurateAdjust: false });
     await pending;
-    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MOUNT, isAccurateAdjust: true });
+    expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CALCULATING, isAccurateAdjust: false, measurevalue: 175, resultWaiting: false });
     expect(c.state.currentcomponent).toBe('touchpad');
     expect(fake.ui.toasts).toEqual([]);
   });
@@ -805,7 +814,9 @@ describe('the training and calibration requests are the session\'s collaborators
   it('a saved training shows the training finish panel in normal mode with training_finish', async () => {
     const id = await parentWithChild({ trained: false });
     await enterWith(id);
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    await recognise();
+    c.dispatch({ type: 'fingerLifted' });
+    expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     await c.trainingCompleted();
     expect(c.state.measuretype).toBe(MEASURE.NORMAL);
     expect(c.state.currentcomponent).toBe('trainingfinish');
@@ -818,9 +829,8 @@ describe('the training and calibration requests are the session\'s collaborators
   ] as const)('a calibration request %s moves the stage as the table says', async (_name, ok, stage) => {
     choice.setIsCalibrationFactor(true);
     await enterWith(-1, ok);
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(c, { offset: devicePx(3) });
-    arrange(c, { tpshowdragverify: true });
+    await recognise();
+    alignAt(3);
     const answered = c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CALCULATING);
     await answered;
@@ -834,15 +844,26 @@ describe('the training and calibration requests are the session\'s collaborators
     const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
     fake.ui.answerNext('confirm');
     await enterWith(id);
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    await recognise();
+    c.dispatch({ type: 'fingerLifted' });
     await c.calibrationFactor();
     // The first of the eye's two alignments: the second starts from its offset.
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    c.dispatch({ type: 'fingerLifted' });
     await c.calibrationFactor();
     expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
   });
 });
+
+/** The phone's turn of an astigmatism run held as soon as it is asked for. */
+const turnedAtOnce = { track: (_turn: unknown, held: () => void) => held(), stopTracking: () => undefined };
+
+/** An astigmatism run's first alignment slid and the phone turned: the stage of the next ones. */
+function firstAlignmentTurned(): void {
+  c.dispatch({ type: 'fingerLifted' });
+  c.dispatch({ type: 'slid' });
+  expect(c.state).toMatchObject({ guideclass: GUIDECLASS.MEASURECONFIRM, index: 1, showAstigmatism: false });
+}
 
 describe('the training save and the calibration passes against the service', () => {
   /** The service unreachable until the answer is called: requests meet a closed loopback port. */
@@ -856,22 +877,19 @@ describe('the training save and the calibration passes against the service', () 
 
   /** As the target display leaves it when it recognises the device at `factor`. */
   async function recogniseAt(factor: number): Promise<void> {
-    arrange(c, { initOffset: devicePx(stepFor(factor)) });
-    arrange(c, { offset: devicePx(stepFor(factor)) });
+    expect(c.state.factor).toBe(factor);
     await recognise();
+    expect(c.state).toMatchObject({ initOffset: stepFor(factor), offset: stepFor(factor) });
   }
 
   /** A calibration slide with the halves at `offset`. */
   /** A calibration slide at `offset`; a child's eye is aligned twice there. */
   async function slideCalibration(offset: number): Promise<void> {
     if (c.state.measuretype === MEASURE.NORMAL) {
-      arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-      arrange(c, { offset: devicePx(offset) });
+      alignAt(offset);
       await c.calibrationFactor();
     }
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(c, { tpshowdragverify: true });
-    arrange(c, { offset: devicePx(offset) });
+    alignAt(offset);
     await c.calibrationFactor();
     await vi.waitFor(() => expect(c.state.guideclass).not.toBe(GUIDECLASS.CALCULATING));
     await flushPromises();
@@ -888,7 +906,9 @@ describe('the training save and the calibration passes against the service', () 
     }
     await enter(id);
     expect(c.state.measuretype).toBe(MEASURE.TRAINING);
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
+    await recognise();
+    c.dispatch({ type: 'fingerLifted' });
+    expect(c.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     await c.trainingCompleted();
     await vi.waitFor(() => expect(c.state.currentcomponent).toBe('trainingfinish'));
     expect(fake.ui.loadingTexts.at(-1)).toBe(MEASURE_TEXT.TRAINING_SAVING);
@@ -1025,7 +1045,7 @@ describe('the training save and the calibration passes against the service', () 
     local().writeUser(user);
     fake.storage.setItem(KEY.GUESTASTIGMATISM, 'true');
     choice.setFactor(100);
-    await enter(user.guest_patientid);
+    await enter(user.guest_patientid, { specialSteps: turnedAtOnce });
     expect(c.state.measuretype).toBe(MEASURE.ASTIGMATISM);
     await recognise();
     const eye = { sphere: -200, cylinder: -100, axis: 30 };
@@ -1033,7 +1053,7 @@ describe('the training save and the calibration passes against the service', () 
       const angle = astigmatismAngle(i);
       return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle), PPI)), angle };
     });
-    arrange(c, { guideclass: GUIDECLASS.MEASURECONFIRM });
+    firstAlignmentTurned();
     const reachable = await unreachable();
     await c.calculateVision(eight);
     expect(c.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
@@ -1054,7 +1074,7 @@ describe('an astigmatism visit calibrated to the entered value', () => {
     // "确定" on the guest calibration screen at −3.00, the spherical equivalent of −2.00/−2.00 × 180.
     choice.setFactor(-300);
     choice.setIsCalibrationFactor(true);
-    await enter(user.guest_patientid);
+    await enter(user.guest_patientid, { specialSteps: turnedAtOnce });
     expect(c.state).toMatchObject({ measuretype: MEASURE.ASTIGMATISM, isCalibrationFactor: false, calibratedTo: -300, factor: 100 });
     await recognise();
     // The device reads 75 degrees too far-sighted along every meridian.
@@ -1063,7 +1083,7 @@ describe('an astigmatism visit calibrated to the entered value', () => {
       const angle = astigmatismAngle(i);
       return { step: devicePx(stepForRefraction(powerAtMeridian(eye.sphere, eye.cylinder, eye.axis, angle) + 75, PPI)), angle };
     });
-    arrange(c, { guideclass: GUIDECLASS.MEASURECONFIRM });
+    firstAlignmentTurned();
     await c.calculateVision(eight);
     expect(c.state).toMatchObject({ currentcomponent: 'guestresult', measurevalue: -200, cylinder: -200, axis: 180 });
   });
@@ -1091,21 +1111,19 @@ describe('a calibration pass belongs to the visit that started it', () => {
       choice.setFactor(-300);
       choice.setIsCalibrationFactor(true);
       await enter(-1);
-      arrange(c, { initOffset: devicePx(stepFor(-300)) });
       await recognise();
-      arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-      arrange(c, { offset: devicePx(-14) });
+      expect(c.state.initOffset).toBe(stepFor(-300));
+      alignAt(-14);
     },
     /** "开始校准" for a child whose known refractions are −250 and −300, the right eye aligned. */
     async 'a child calibration with the right eye done'() {
       const id = await parentWithChild({ sight: { diptorL: -250, diptorR: -300 } });
       fake.ui.answerNext('confirm');
       await enter(id);
-      arrange(c, { initOffset: devicePx(stepFor(-300)) });
       await recognise();
+      expect(c.state.initOffset).toBe(stepFor(-300));
       for (const _pass of [1, 2]) {
-        arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-        arrange(c, { offset: devicePx(-10) });
+        alignAt(-10);
         await c.calibrationFactor();
       }
       expect(c.state.stepR).toBe(-6);
@@ -1143,10 +1161,9 @@ describe('a calibration pass belongs to the visit that started it', () => {
     choice.setFactor(-300);
     choice.setIsCalibrationFactor(true);
     await enter(-1);
-    arrange(c, { initOffset: devicePx(stepFor(-300)) });
     await recognise();
-    arrange(c, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(c, { offset: devicePx(-10) });
+    expect(c.state.initOffset).toBe(stepFor(-300));
+    alignAt(-10);
     await c.calibrationFactor();
     await vi.waitFor(() => expect(c.state.isCalibrationFactor).toBe(false));
     expect(c.state.factor).toBe(-50);

@@ -29,8 +29,8 @@ export function createMeasureSession(deps: MeasureSessionDeps) {
   const { ui } = deps.platform;
   const local = createLocalStore(deps.platform.storage);
   const clock = deps.clock ?? { now: () => Date.now() };
-  const state = reactive<VisitState>(initialVisitState());
-  let visit: Visit = endedVisit();
+  const state = reactive<VisitState>(deps.initial ? { ...deps.initial } : initialVisitState());
+  let visit: Visit = deps.initial ? createVisit() : endedVisit();
   let leaveQuestion: Promise<boolean> | null = null;
 
   const { step } = createRunner(state, () => jobs);

@@ -12,6 +12,7 @@ import type { SpecialSteps } from './specialSteps';
 import type { CalibrationChoice } from './calibrationChoice';
 import type { MeasureParts } from './runner';
 import type { MeasureApi } from './requests';
+import type { VisitState } from '../measure/visitState';
 
 /** What the components ask of the visit. */
 export type Intent =
@@ -51,4 +52,9 @@ export interface MeasureSessionDeps {
   api: MeasureApi;
   trainingAndCalibration: TrainingAndCalibration;
   specialSteps?: SpecialSteps;
+  /**
+   * Tests only: a visit already under way, as `initialVisitState(overrides)` makes it, so that a
+   * test starts mid-visit without writing the state from outside. The session begins with it, live.
+   */
+  initial?: VisitState;
 }

@@ -12,8 +12,8 @@ import { createTrainingAndCalibration } from './trainingAndCalibration';
 import { appFor } from '../testing/tokensTesting';
 import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { useChildrenStore } from '../stores/children';
-import { arrange } from '../testing/visitArrange';
 import { devicePx } from '../measure/units';
+import { initialVisitState } from '../measure/visitState';
 
 let fake: FakePlatform;
 let app: AppStore;
@@ -70,14 +70,17 @@ describe('the measure screen opens and closes', () => {
   });
 
   it('entry resets the measurement and both parts', async () => {
-    const c = controller();
-    arrange(c, { offset: devicePx(40) });
-    arrange(c, { atomize: true });
-    arrange(c, { measuretype: MEASURE.GUEST });
-    arrange(c, { whicheyesave: EYE.LEFT });
+    const c = controller({
+      initial: initialVisitState({
+        offset: devicePx(40),
+        atomize: true,
+        measuretype: MEASURE.GUEST,
+        whicheyesave: EYE.LEFT,
+        anchordetecting: false,
+        currentcomponent: 'saveresult',
+      }),
+    });
     app.setDetailGuideVisible(true);
-    arrange(c, { anchordetecting: false });
-    arrange(c, { currentcomponent: 'saveresult' });
     await c.enter(-1);
     expect(c.state).toMatchObject({
       offset: 0,
@@ -95,8 +98,7 @@ describe('the measure screen opens and closes', () => {
 
   it('leaving resets the touch pad and gives brightness back without waiting for it', () => {
     brightness.clear.mockReturnValue(new Promise(() => undefined));
-    const c = controller();
-    arrange(c, { currentcomponent: 'guestresult' });
+    const c = controller({ initial: initialVisitState({ currentcomponent: 'guestresult' }) });
     c.leave();
     expect(brightness.clear).toHaveBeenCalledTimes(1);
     expect(parts.touchpad.reset).toHaveBeenCalledTimes(1);
@@ -131,8 +133,7 @@ describe('offsetAdjusted', () => {
     [-199.5, -1, -199.5, 0],
     [-10, -0.25, -10.25, 1],
   ])('offset %f with change %f becomes %f with %d click(s)', async (offset, change, next, clicks) => {
-    const c = controller();
-    arrange(c, { offset: devicePx(offset) });
+    const c = controller({ initial: initialVisitState({ offset: devicePx(offset) }) });
     c.offsetAdjusted(change);
     await flush();
     expect(c.state.offset).toBe(next);

@@ -1,6 +1,6 @@
 // The measure screen hands its session to its parts: they read the visit and raise intents,
 // and get nothing that writes it.
-import { inject, provide, readonly, shallowRef, type DeepReadonly, type InjectionKey } from 'vue';
+import { inject, provide, readonly, type DeepReadonly, type InjectionKey } from 'vue';
 import type { VisitState } from '../measure/visitState';
 import type { Intent, MeasureSession } from './session';
 
@@ -26,5 +26,31 @@ export function useMeasureSession(): MeasureSessionView {
   return session;
 }
 
-/** The session of the measure screen shown, for the simulator and the journeys' hook. */
-export const activeSession = shallowRef<MeasureSession | null>(null);
+/**
+ * Told which session the measure screen shows, for the journeys' hook: the app hands it in when
+ * it is built with its test hooks. A screen that goes clears only its own session, since the
+ * next visit's screen may have come before it went.
+ */
+export function createShownMeasure() {
+  let shown: MeasureSession | null = null;
+  return {
+    shown(session: MeasureSession): void {
+      shown = session;
+    },
+    gone(session: MeasureSession): void {
+      if (shown === session) shown = null;
+    },
+    /** The session of the measure screen shown; null elsewhere. */
+    session: (): MeasureSession | null => shown,
+  };
+}
+
+export type ShownMeasure = ReturnType<typeof createShownMeasure>;
+export const SHOWN_MEASURE: InjectionKey<Pick<ShownMeasure, 'shown' | 'gone'>> = Symbol('shown measure');
+
+/** The measure screen tells the app's hook, when there is one, that it shows `session`, until it goes. */
+export function announceMeasureSession(session: MeasureSession): () => void {
+  const hook = inject(SHOWN_MEASURE, null);
+  hook?.shown(session);
+  return () => hook?.gone(session);
+}

@@ -2,6 +2,7 @@
 // for it (`?simulator`) or when the browser cannot report three touches at once.
 import type { Platform } from '../platform';
 import { errorMessage } from '../errorMessage';
+import { logger } from '../platform/logger';
 
 /** The device's three feet need a screen that reports at least this many touches at once. */
 const FEET = 3;
@@ -23,7 +24,7 @@ export async function maybeLoadSimulator(platform: Platform, wanted = wantsSimul
     startSimulator(platform);
     return true;
   } catch (error) {
-    console.error('simulator: not started:', errorMessage(error));
+    logger('simulator').error('not started:', errorMessage(error));
     return false;
   }
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActivePinia } from 'pinia';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import { flushPromises } from '@vue/test-utils';
 import Film from '../components/Film/Film.vue';
 import Touchpad from '../components/Touchpad/Touchpad.vue';
-import { activeSession } from '../measurement/useMeasureSession';
 import { testSession, withSession } from '../testing/measureSessionKit';
 import { GUIDECLASS } from '../constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
@@ -27,7 +27,6 @@ import { initialVisitState as initialModeState } from '../measure/visitState';
 import { holdTest } from '../measure/rotation';
 import { createRotationTracker, systemClock } from '../measurement/rotationTracking';
 import { plainTurn } from '../testing/turnAccess';
-import { arrange } from '../testing/visitArrange';
 
 describe('wantsSimulator', () => {
   it.each([
@@ -99,7 +98,7 @@ describe('startSimulator with the real components', () => {
     fake.device.devicePixelRatio = 3;
     const pinia = piniaWith(fake.platform);
     setActivePinia(pinia);
-    // The measure screen's session, as the screen makes it the active one.
+    // The measure screen's session, handed to its parts as the screen does.
     kit = testSession(fake);
     const session = kit.session;
     await session.enter(-1);
@@ -113,7 +112,6 @@ describe('startSimulator with the real components', () => {
       dispatch(intent);
       if (intent.type === 'fingerMoved') offsets.push([session.state.offset - before]);
     };
-    activeSession.value = session;
     film = mount(Film, { ...withSession(session, pinia), attachTo: document.body });
     pad = mount(Touchpad, { ...withSession(session, pinia), attachTo: document.body });
     // happy-dom lays nothing out: the film area is 390 × 400 at the top, everything is found at any point.
@@ -125,13 +123,12 @@ describe('startSimulator with the real components', () => {
     sim.stop();
     film.unmount();
     pad.unmount();
-    activeSession.value?.dispose();
-    activeSession.value = null;
+    kit.session.dispose();
     removePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME);
   });
 
   it('lays the device on the film: recognised at the chosen density, on the reference marker', () => {
-    const app = activeSession.value!;
+    const app = kit.session;
     sim.state.density = 460;
     expect(sim.layDevice()).toBe(true);
     expect(guides()).toBe(1);
@@ -140,9 +137,9 @@ describe('startSimulator with the real components', () => {
   });
 
   it('turns mouse drags on the touch pad into a finger beside the feet', async () => {
-    const app = activeSession.value!;
+    const app = kit.session;
     sim.layDevice();
-    arrange(app, { guideclass: GUIDECLASS.MEASURE });
+    expect(app.state.guideclass).toBe(GUIDECLASS.MEASURE);
     const guide = pad.get('.touchpad__guide').element;
     const mouse = (type: string, y: number) => guide.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientX: 200, clientY: y }));
     mouse('mousedown', 600);
@@ -156,20 +153,24 @@ describe('startSimulator with the real components', () => {
   });
 
   it('lifts the device again; laid once more it is recognised afresh when detection is armed', () => {
-    const app = activeSession.value!;
+    const app = kit.session;
     sim.layDevice();
     sim.liftDevice();
     expect(sim.state.deviceDown).toBe(false);
-    arrange(app, { anchordetecting: true });
+    // "重测": the visit waits for the device again.
+    app.measureCancel();
     sim.layDevice();
     expect(guides()).toBe(2);
   });
 
-  it('lifts the device when the app waits for it again, so that laid anew it is recognised', () => {
-    const app = activeSession.value!;
+  it('lifts the device when the app waits for it again, so that laid anew it is recognised', async () => {
+    const app = kit.session;
     sim.layDevice();
     expect(app.state.anchordetecting).toBe(false);
-    arrange(app, { anchordetecting: true });
+    await flushPromises();
+    app.measureCancel();
+    expect(app.state.anchordetecting).toBe(true);
+    await flushPromises();
     expect(sim.state).toMatchObject({ deviceDown: false, centre: undefined, message: '请再次放上设备' });
     sim.layDevice();
     expect(guides()).toBe(2);
@@ -188,7 +189,7 @@ describe('startSimulator with the real components', () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockClear();
     expect(sim.layDevice()).toBe(false);
     expect(sim.state.message).toBe('请先打开测量页面');
-    film = mount(Film, { ...withSession(activeSession.value!, piniaWith(fake.platform)), attachTo: document.body });
+    film = mount(Film, { ...withSession(kit.session, piniaWith(fake.platform)), attachTo: document.body });
   });
 });
 
@@ -225,7 +226,6 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     await session.enter(-1);
     kit.heard();
     recognitions = 0;
-    activeSession.value = session;
     film = mount(Film, { ...withSession(session, pinia), attachTo: document.body });
     pad = mount(Touchpad, { ...withSession(session, pinia), attachTo: document.body });
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 44, left: 0, width: 390, height: 400 } as DOMRect);
@@ -240,8 +240,7 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     sim.stop();
     if (film.exists()) film.unmount();
     pad.unmount();
-    activeSession.value?.dispose();
-    activeSession.value = null;
+    kit.session.dispose();
     removePluginModule(GYROSCOPE_PLUGIN.MODULE_ID, GYROSCOPE_PLUGIN.GLOBAL_NAME);
     vi.unstubAllGlobals();
     vi.useRealTimers();
@@ -254,7 +253,7 @@ describe('the simulator for the astigmatism mode and the laying of the device', 
     expect(guides()).toBe(0);
     await vi.advanceTimersByTimeAsync(40);
     expect(guides()).toBe(1);
-    expect(activeSession.value!.state.anchorppi).toBeCloseTo(460, 9);
+    expect(kit.session.state.anchorppi).toBeCloseTo(460, 9);
   });
 
   it.each([

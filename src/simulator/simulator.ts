@@ -2,10 +2,9 @@
 // another, evenly or skewed) and lifts them again, turns mouse drags on the touch pad into a
 // second finger while the device stays down, and turns the virtual phone for the gyroscope and
 // the orientation event. Started by `maybeLoadSimulator`.
-import { createApp, reactive, watch } from 'vue';
+import { createApp, reactive } from 'vue';
 import type { Platform } from '../platform';
 import { GYROSCOPE_SERVICE } from '../platform/native';
-import { activeSession } from '../measurement/useMeasureSession';
 import { cssPoint } from '../measure/units';
 import { defaultDensity, deviceFeet } from './geometry';
 import { dispatchTouches, type VirtualTouch } from './touches';
@@ -18,6 +17,8 @@ export const SIM_SELECTOR = {
   FILM: '[data-sim="film"]',
   FILM_AREA: '[data-sim="film-area"]',
   TOUCHPAD: '[data-sim="touchpad"]',
+  /** The film while its visit waits for the device to be laid on. */
+  FILM_WAITING: '[data-sim="film"][data-sim-waiting]',
 } as const;
 
 /** The device is laid with its centre this far below the film area's top: on the reference marker. */
@@ -136,24 +137,23 @@ export function startSimulator(p: Platform, view: Window = window) {
 
   // The measure screen went: its film and the feet's elements are gone, so the device is lifted
   // (else the next screen would wait for it, and fingers would carry feet of no element).
+  // The app waits for the device again (the other eye, "重测"): it recognises a device only as
+  // it lands, so one left down would never be seen. The virtual device lifts, to be laid anew.
+  // The film says so on its element: the simulator is no part of the app and reads only the page.
+  const filmWaits = () => doc.querySelector(SIM_SELECTOR.FILM_WAITING) !== null;
+  let waited = filmWaits();
   const screenWatch = new (view as Window & { MutationObserver: typeof MutationObserver }).MutationObserver(() => {
     state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
     if (feet.length && !feet.every((foot) => foot.target.isConnected)) liftDevice();
-  });
-  screenWatch.observe(doc.body, { childList: true, subtree: true });
-  state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
-
-  // The app waits for the device again (the other eye, "重测"): it recognises a device only as
-  // it lands, so one left down would never be seen. The virtual device lifts, to be laid anew.
-  const stopArmedWatch = watch(
-    () => activeSession.value?.state.anchordetecting ?? false,
-    (armed) => {
-      if (!armed || !feet.length) return;
+    const waits = filmWaits();
+    if (waits && !waited && feet.length) {
       liftDevice();
       state.message = SIM_TEXT.LAY_AGAIN;
-    },
-    { flush: 'sync' },
-  );
+    }
+    waited = waits;
+  });
+  screenWatch.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-sim-waiting'] });
+  state.filmShown = doc.querySelector(SIM_SELECTOR.FILM) !== null;
 
   // The virtual phone answers for the gyroscope and, while it turns, sends orientation events.
   const now = () => Date.now();
@@ -230,7 +230,6 @@ export function startSimulator(p: Platform, view: Window = window) {
       liftDevice();
       stopReporting();
       screenWatch.disconnect();
-      stopArmedWatch();
       view.removeEventListener('deviceorientation', noticeRealSensor);
       doc.removeEventListener('mousedown', onMouseDown, true);
       doc.removeEventListener('mousemove', onMouseMove, true);

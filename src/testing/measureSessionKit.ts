@@ -10,6 +10,9 @@ import { createMeasureSession, type MeasureParts, type MeasureSessionDeps } from
 import { MEASURE_SESSION, sessionView } from '../measurement/useMeasureSession';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import type { CalculationRequest } from '../api';
+import { MEASURE } from '../constants';
+import { GUEST_ID } from '../measure/modeDecision';
+import { initialVisitState, type VisitState } from '../measure/visitState';
 import type { FakePlatform } from './fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 
@@ -18,13 +21,22 @@ const SOURCES = Object.fromEntries(PROMPTS.map((p) => [p, `${p}.mp3`])) as Recor
 export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps> = {}) {
   const calculations: CalculationRequest['data'][] = [];
   const pending = () => new Promise<never>(() => undefined);
-  /** Calculations are left unanswered, or refused at once. */
-  const answers = { refuse: false };
-  const calculation = () => (answers.refuse ? Promise.reject(new Error('offline')) : pending());
+  const waiting: Array<(reason: Error) => void> = [];
+  /** Calculations are left unanswered until `refuseWaiting`, or refused at once. */
+  const answers = {
+    refuse: false,
+    /** The calculations on their way are refused now. */
+    refuseWaiting(): void {
+      waiting.splice(0).forEach((refuse) => refuse(new Error('offline')));
+    },
+  };
+  const calculation = () => (answers.refuse ? Promise.reject(new Error('offline')) : new Promise<never>((_resolve, reject) => waiting.push(reject)));
   const passes = { trainingSaves: 0, calibrations: 0 };
   const parts: MeasureParts = {};
   const router = { push: vi.fn(), replace: vi.fn() };
   const children = useChildrenStore();
+  // The session's channels are the next ones made: the wheel's, then the prompts'.
+  const promptChannel = fake.audio.channels.length + 1;
   const session = createMeasureSession({
     platform: fake.platform,
     frame: useAppStore(),
@@ -51,7 +63,7 @@ export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps
     },
     ...over,
   });
-  const channel = () => fake.audio.channels[1] as FakeSoundChannel;
+  const channel = () => fake.audio.channels[promptChannel] as FakeSoundChannel;
   let seen = 0;
   /** Prompts started on the prompt channel since the last `heard`. */
   const heard = (): string[] => {
@@ -63,6 +75,11 @@ export function testSession(fake: FakePlatform, over: Partial<MeasureSessionDeps
     return fresh;
   };
   return { session, calculations, answers, passes, parts, router, heard };
+}
+
+/** A guest's visit just entered, as `overrides` put it: where a part's test starts mid-visit. */
+export function guestVisit(overrides: Partial<VisitState> = {}): VisitState {
+  return initialVisitState({ patientid: GUEST_ID, measuretype: MEASURE.GUEST, ...overrides });
 }
 
 /** Mount options that hand `session` to a part as the measure screen does. */

@@ -8,6 +8,7 @@ import { useAppStore, type AppStore } from '../store';
 import { PLATFORM_KEY, type Platform } from '../platform';
 import { TOKENS_KEY } from '../tokens';
 import { SERVICE_API_KEY } from '../api';
+import { createShownMeasure, SHOWN_MEASURE, type ShownMeasure } from '../measurement/useMeasureSession';
 import { installedFake } from './fakePlatform';
 import { appFor } from './tokensTesting';
 // The build imports the kit's components from its index; here that index is transformed on its
@@ -19,6 +20,8 @@ export interface MountedApp {
   wrapper: VueWrapper;
   router: Router;
   store: AppStore;
+  /** The session of the measure screen shown, as the app's test hook is told it. */
+  measure: ShownMeasure;
 }
 
 /** Mounts the frame started at `path`, with a fresh App state, on the test's fake platform unless given one, and its app's login and Service API. */
@@ -28,8 +31,9 @@ export async function mountApp(path: string, platform: Platform = installedFake(
   const router = createAppRouter(platform, createMemoryHistory());
   await router.push(path);
   const { tokens, api } = appFor(platform);
-  const provide = { [PLATFORM_KEY]: platform, [TOKENS_KEY]: tokens, [SERVICE_API_KEY]: api };
+  const measure = createShownMeasure();
+  const provide = { [PLATFORM_KEY]: platform, [TOKENS_KEY]: tokens, [SERVICE_API_KEY]: api, [SHOWN_MEASURE]: measure };
   const wrapper = mount(App, { global: { plugins: [pinia, router], provide }, attachTo: document.body });
   await flushPromises();
-  return { wrapper, router, store: useAppStore() };
+  return { wrapper, router, store: useAppStore(), measure };
 }

@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { launchApp, screenshot, settled, VIEWPORTS, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, VIEWPORTS, type AppSession } from './harness.ts';
 import { addTrainedChild, alignAndSlide, alignAt, call, layDevice, localStoreOf, login, screenshotsAtWidths, shown, waitForStage } from './visitSteps.ts';
 import { touch } from './harness.ts';
 import { MEASURE_TEXT } from '../../src/measure/measureTexts.ts';
@@ -27,9 +27,6 @@ interface AxeViolation {
   help: string;
   nodes: AxeNode[];
 }
-
-type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
-const go = (page: Page, to: string) => page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), to);
 
 /** Waits until the screen has slid in and no loading indicator is up. */
 async function quiet(page: Page): Promise<void> {
@@ -133,7 +130,7 @@ describe('axe on the screens without a login', () => {
   ];
   for (const [name, to, ready] of screens) {
     it(`${name} has no serious or critical violation`, async () => {
-      await go(s.page, to);
+      await goTo(s.page, to);
       await s.page.waitForSelector(ready);
       await quiet(s.page);
       await assertClean(s.page, name);
@@ -192,7 +189,7 @@ describe('axe on the screens of a logged-in parent', () => {
   ];
   for (const [name, to, ready] of screens) {
     it(`${name} has no serious or critical violation`, async () => {
-      await go(s.page, to(id));
+      await goTo(s.page, to(id));
       await s.page.waitForSelector(ready);
       await quiet(s.page);
       await assertClean(s.page, name);
@@ -200,7 +197,7 @@ describe('axe on the screens of a logged-in parent', () => {
   }
 
   it('the fatigue badges of every band, on the list and the result screen, have no serious or critical violation', async () => {
-    await go(s.page, '/childrenList/false');
+    await goTo(s.page, '/childrenList/false');
     await s.page.waitForSelector('.child__badge');
     await quiet(s.page);
     // Read without the first visit's guide over them: axe judges no text under another layer.
@@ -212,7 +209,7 @@ describe('axe on the screens of a logged-in parent', () => {
     for (const [, left, right] of tired) assert.ok(digits.includes(left) && digits.includes(right), `badges ${left} and ${right} shown: ${digits.join(' ')}`);
     await assertClean(s.page, 'children-list-badges');
     for (const [child, left, right] of tired) {
-      await go(s.page, `/measureresult/${child}/-200/-350`);
+      await goTo(s.page, `/measureresult/${child}/-200/-350`);
       await s.page.waitForSelector('.measure-result__confirm');
       await quiet(s.page);
       assert.deepEqual((await s.page.locator('.measure-result__badge').allInnerTexts()).map((t) => t.trim()), [left, right]);
@@ -221,7 +218,7 @@ describe('axe on the screens of a logged-in parent', () => {
   });
 
   it('the frame menu open on the chart holds the focus: Tab and Shift+Tab go round its entries, Escape closes it', async () => {
-    await go(s.page, `/historychart/${id}`);
+    await goTo(s.page, `/historychart/${id}`);
     await s.page.waitForSelector('.chart-screen__period');
     await quiet(s.page);
     await s.page.locator('.frame-header__menu').focus();
@@ -251,7 +248,7 @@ describe('axe on the screens of a logged-in parent', () => {
   });
 
   it('the calibration offer is a box named by its message, holding the focus, with no serious or critical violation', async () => {
-    await go(s.page, `/measure/${id}`);
+    await goTo(s.page, `/measure/${id}`);
     await s.page.waitForSelector(`.van-dialog__confirm:has-text("${MEASURE_TEXT.CALIBRATION_START}")`);
     await quiet(s.page);
     await assertFocusIn(s.page, '.van-dialog', MEASURE_TEXT.CALIBRATION_OFFER);
@@ -263,7 +260,7 @@ describe('axe on the screens of a logged-in parent', () => {
   });
 
   it('the frame menu open has no serious or critical violation', async () => {
-    await go(s.page, '/childrenList/false');
+    await goTo(s.page, '/childrenList/false');
     await s.page.waitForSelector('.child__measure');
     await quiet(s.page);
     // The guide over a first visit closes at a press (its own axe reading came with the list).
@@ -276,7 +273,7 @@ describe('axe on the screens of a logged-in parent', () => {
 
   it('the measure screen\'s eye-choice panel, an eye chosen, has no serious or critical violation', async () => {
     // A child without a known refraction is offered no calibration: the visit starts at once.
-    await go(s.page, `/measure/${plainId}`);
+    await goTo(s.page, `/measure/${plainId}`);
     await shown(s.page);
     await quiet(s.page);
     const feet = await layDevice(s);

@@ -4,13 +4,9 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatFatigueEntry } from '../../src/localStore.ts';
-import { launchApp, ORIGIN, screenshot, settled, touch, type AppSession, type LaunchOptions } from './harness.ts';
+import { goTo, launchApp, ORIGIN, screenshot, settled, touch, type AppSession, type LaunchOptions } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
 import { call, localStoreOf, login } from './visitSteps.ts';
-
-type RouterHook = {
-  router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const WIDTHS = [320, 390, 430] as const;
@@ -22,7 +18,7 @@ function journey(get: () => AppSession) {
   const waitForPath = (path: string) => waitForRouteShown(s().page, path);
   const fullPath = async () => routeShown(s().page);
   const go = async (to: Record<string, unknown>) => {
-    await s().page.evaluate((t) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(t), to);
+    await goTo(s().page, to);
     await settled(s().page);
   };
   const tap = async (selector: string) => {

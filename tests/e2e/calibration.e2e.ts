@@ -3,13 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { appState, launchApp, screenshot, settled, touch, type AppSession, type TouchPoint } from './harness.ts';
-
-interface CalibrationState {
-  factor: number;
-  isCalibrationFactor: boolean;
-  guideclass: string;
-}
+import { launchApp, screenshot, settled, state, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { localStoreOf, login } from './visitSteps.ts';
 
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).first().boundingBox();
@@ -45,7 +40,7 @@ describe('guest calibration screen', () => {
     await touch(s.cdp, 'touchStart', [confirm]);
     await s.page.waitForFunction(() => location.hash === '#/measure/-1');
     await touch(s.cdp, 'touchEnd', []);
-    const st = await appState<CalibrationState>(s.page);
+    const st = await state(s);
     assert.equal(st.factor, 0);
     assert.equal(st.isCalibrationFactor, true);
     assert.deepEqual(s.errors, []);
@@ -55,15 +50,17 @@ describe('guest calibration screen', () => {
 describe('astigmatism: the first slide shows the rotation view', () => {
   let s: AppSession;
   before(async () => {
-    s = await launchApp({ path: '/#/measure/-1' });
+    // The account's guest child with astigmatism chosen in the frame's menu: an astigmatism visit.
+    const localStore = await localStoreOf(await login(`rotation-${Date.now()}`));
+    const guest = (JSON.parse(localStore.user ?? '{}') as { guest_patientid: number }).guest_patientid;
+    s = await launchApp({ path: `/#/measure/${guest}`, localStore: { ...localStore, guestastigmatism: 'true' } });
     await s.page.waitForSelector('.film__reference');
     await settled(s.page);
   });
   after(async () => s?.close());
 
   it('the device drawn turned by the whole first turn, under the upright end picture', async () => {
-    // The guest without a profile measured as an astigmatism visit, arranged as the mode decision leaves it.
-    await s.page.evaluate(() => void Object.assign((window as unknown as { __tavio: { session(): { state: object } } }).__tavio.session().state, { measuretype: 'measure_astigmatism' }));
+    assert.equal((await state(s)).measuretype, 'measure_astigmatism');
     const area = await box(s.page, '.film__area');
     const cx = area.x + area.width / 2;
     const cy = area.y + 150;

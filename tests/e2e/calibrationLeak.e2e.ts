@@ -3,16 +3,9 @@
 // as a calibration for it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp, settled, touch, type AppSession } from './harness.ts';
-import { addTrainedChild, alignAt, call, layDevice, localStoreOf, login, press, recordBodies, screenshotsAtWidths, shown, state, waitForPath } from './visitSteps.ts';
+import { launchApp, settled, state, touch, type AppSession } from './harness.ts';
+import { addTrainedChild, alignAt, call, layDevice, localStoreOf, login, press, recordBodies, screenshotsAtWidths, shown, waitForPath } from './visitSteps.ts';
 
-interface LeakState {
-  factor: number;
-  isCalibrationFactor: boolean;
-  guideclass: string;
-  measuretype: string;
-}
-const leakState = async (s: AppSession) => (await state(s)) as unknown as LeakState;
 const picture = (s: AppSession) => s.page.locator('.film__half--left').getAttribute('data-picture');
 
 const ways = {
@@ -57,7 +50,7 @@ for (const [way, leave] of Object.entries(ways)) {
       await press(s, '.guest-calibration__confirm');
       await waitForPath(s, `/measure/${guestId}`);
       await shown(s.page);
-      const st = await leakState(s);
+      const st = await state(s);
       assert.equal(st.isCalibrationFactor, true);
       assert.equal(st.factor, 0);
     });
@@ -73,7 +66,7 @@ for (const [way, leave] of Object.entries(ways)) {
       await press(s, '.patient-second__skip');
       await waitForPath(s, `/measure/${id}`);
       await shown(s.page);
-      const entered = await leakState(s);
+      const entered = await state(s);
       assert.equal(entered.measuretype, 'measure_normal');
       assert.equal(entered.isCalibrationFactor, false);
       assert.equal(entered.factor, 100);
@@ -82,7 +75,7 @@ for (const [way, leave] of Object.entries(ways)) {
       assert.equal(await picture(s), 'watermelon', 'the first pass draws the pattern, not the bar');
       await screenshotsAtWidths(s, `calibration-leak-${way === 'the logo' ? 'logo' : 'back'}-pattern`);
       await alignAt(s, feet, 4);
-      assert.equal((await leakState(s)).guideclass, 'measureSecondGuide', 'the first slide leads to the fine pass');
+      assert.equal((await state(s)).guideclass, 'measureSecondGuide', 'the first slide leads to the fine pass');
       await alignAt(s, feet, 4);
       await s.page.waitForSelector('.save-result', { state: 'visible' });
       await touch(s.cdp, 'touchEnd', []);

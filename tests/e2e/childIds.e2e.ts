@@ -2,11 +2,9 @@
 // landscape lock under its id, so the new child must not be given that id, and must be asked.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, type AppSession } from './harness.ts';
 import { call, localStoreOf, login, press, waitForPath } from './visitSteps.ts';
 import { birthdayForAge } from '../../src/views/ChildrenList/age.ts';
-
-type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
 
 /** A child of 8 who has done the practice run and is asked about fogging at every visit. */
 async function addAskedChild(token: string, name: string): Promise<number> {
@@ -29,7 +27,6 @@ describe('a child added after the newest one was deleted', () => {
     assert.deepEqual(errors, [], 'printed no console error');
   });
 
-  const go = (path: string) => s.page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), path);
   const local = (key: string) => s.page.evaluate((k) => localStorage.getItem(k), key);
   const foggingQuestion = () => s.page.locator('.van-dialog', { hasText: '使用雾化镜设备可以帮助您放松眼睛' });
 
@@ -50,7 +47,7 @@ describe('a child added after the newest one was deleted', () => {
     assert.equal(await local(`orientation${a}`), 'landscape');
 
     // A deleted from its chart's menu.
-    await go(`/historychart/${a}`);
+    await goTo(s.page, `/historychart/${a}`);
     await waitForPath(s, `/historychart/${a}`);
     await settled(s.page);
     await press(s, '.frame-header__menu');
@@ -64,7 +61,7 @@ describe('a child added after the newest one was deleted', () => {
     await s.page.reload();
     await s.page.locator('.child', { hasText: '小乙' }).waitFor();
 
-    await go(`/patientfirst/${b}`);
+    await goTo(s.page, `/patientfirst/${b}`);
     await waitForPath(s, `/patientfirst/${b}`);
     await s.page.waitForSelector('.patient-first__atomize');
     await settled(s.page);
@@ -72,7 +69,7 @@ describe('a child added after the newest one was deleted', () => {
     const chosen = await s.page.locator('.patient-first__atomize .van-radio[aria-checked="true"]').innerText();
     assert.equal(chosen.trim(), '每次询问', 'the form shows the new child\'s own fogging choice');
 
-    await go(`/measure/${b}`);
+    await goTo(s.page, `/measure/${b}`);
     await waitForPath(s, `/measure/${b}`);
     await foggingQuestion().waitFor();
     await settled(s.page);

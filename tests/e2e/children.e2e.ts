@@ -3,14 +3,10 @@
 // and delete the child from the history screen's menu.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp, ORIGIN, screenshot, touch, type AppSession } from './harness.ts';
+import { goTo, launchApp, ORIGIN, screenshot, touch, type AppSession } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
 import { call, localStoreOf, login } from './visitSteps.ts';
 import { birthdayForAge } from '../../src/views/ChildrenList/age.ts';
-
-type RouterHook = {
-  router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { name: string; fullPath: string } } };
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -49,8 +45,6 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
 
   const fullPath = async () => routeShown(s.page);
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
-  const go = (to: Record<string, unknown>) =>
-    s.page.evaluate((t) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(t), to);
   const centre = async (selector: string) => {
     const box = await s.page.locator(selector).first().boundingBox();
     assert.ok(box, `${selector} is laid out`);
@@ -245,7 +239,7 @@ describe('children: log in, add, known refraction, measure, refresh, delete', ()
     await parentOnList({ child: {} });
     await s.page.waitForSelector('.child');
     // An older link's packed address opens the list at its own address.
-    await go({ path: `/history/0_${childId}_0_0` });
+    await goTo(s.page, { path: `/history/0_${childId}_0_0` });
     await waitForPath(`/history/${childId}?scale=0&left=0&right=0`);
     // The history screen offers the menu on entry.
     await s.page.waitForSelector('.frame-header__menu');

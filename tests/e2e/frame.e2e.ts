@@ -1,9 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp, screenshot, touch, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, touch, type AppSession } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
-
-type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
 
 describe('app frame in a phone browser', () => {
   let s: AppSession;
@@ -18,8 +16,6 @@ describe('app frame in a phone browser', () => {
     assert.deepEqual(errors, [], 'printed no console error');
   });
 
-  const go = (to: Record<string, unknown>) =>
-    s.page.evaluate((t) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(t), to);
   const tapCentre = async (selector: string) => {
     const box = await s.page.locator(selector).boundingBox();
     assert.ok(box, `${selector} is laid out`);
@@ -39,11 +35,11 @@ describe('app frame in a phone browser', () => {
 
   it('navigates by route name, shows the back arrow, and goes back with it', async () => {
     await open();
-    await go({ name: 'svgList' });
+    await goTo(s.page, { name: 'svgList' });
     await s.page.waitForSelector('.frame-header__back');
     assert.equal(routeShown(s.page), '/svgList');
     // A screen that asks the service nothing: nobody is logged in here.
-    await go({ name: 'notificationList' });
+    await goTo(s.page, { name: 'notificationList' });
     await s.page.waitForTimeout(700);
     await screenshot(s.page, 'frame-notification-list');
     await tapCentre('.frame-header__back');
@@ -53,7 +49,7 @@ describe('app frame in a phone browser', () => {
   it('the logo opens the children list with a fresh download', async () => {
     // From a screen with the back arrow, as a person would come to the logo.
     await open();
-    await go({ name: 'svgList' });
+    await goTo(s.page, { name: 'svgList' });
     await s.page.waitForSelector('.frame-header__back');
     await tapCentre('.frame-header__logo');
     await waitForRouteShown(s.page, '/childrenList/true');

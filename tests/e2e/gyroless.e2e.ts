@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
-import { appState, launchApp, touch, type AppSession } from './harness.ts';
+import { launchApp, state, touch, type AppSession } from './harness.ts';
 import { alignAt, layDevice, localStoreOf, login, moveOffsetTo, press, recordBodies, screenshotsAtWidths, settle, shown, slide, waitForPath, waitForStage } from './visitSteps.ts';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
@@ -112,9 +112,9 @@ describe('an astigmatism visit on a phone without a gyroscope', () => {
   });
 
   it('seven turns begun 1.2 s after each slide are counted from the angle before them; the guest result shows the eye', async () => {
-    assert.equal((await appState<{ measuretype: string }>(s.page)).measuretype, 'measure_astigmatism');
+    assert.equal((await state(s)).measuretype, 'measure_astigmatism');
     const feet = await layDevice(s);
-    const ppi = (await appState<{ anchorppi: number }>(s.page)).anchorppi;
+    const ppi = (await state(s)).anchorppi;
     const targets = ANGLES.map((a) => stepForRefraction(powerAtMeridian(EYE.sphere, EYE.cylinder, EYE.axis, a), ppi));
     for (const [i, target] of targets.entries()) {
       if (i === 0) await alignAt(s, feet, target);

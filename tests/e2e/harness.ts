@@ -152,6 +152,27 @@ export async function appState<T = Record<string, unknown>>(page: Page): Promise
   return page.evaluate(() => (window as unknown as { __tavio: { state: () => unknown } }).__tavio.state()) as Promise<T>;
 }
 
+/** The fields of the app's state the journeys read; the visit's only while the measure screen shows. */
+export interface JourneyState {
+  guideclass: string;
+  measuretype: string;
+  anchordetecting: boolean;
+  isAccurateAdjust: boolean;
+  isCalibrationFactor: boolean;
+  /** 100 is neutral; during a calibration pass the known refraction in degrees. */
+  factor: number;
+  offset: number;
+  initOffset: number;
+  anchorppi: number;
+  whicheyesave: number;
+}
+export const state = (s: AppSession): Promise<JourneyState> => appState<JourneyState>(s.page);
+
+/** A path or a route location pushed onto the app's router, as a tap on a link would. */
+export async function goTo(page: Page, to: string | Record<string, unknown>): Promise<void> {
+  await page.evaluate((t) => (window as unknown as { __tavio: { router: { push(to: unknown): Promise<unknown> } } }).__tavio.router.push(t), to);
+}
+
 /** The device's three feet as an equilateral triangle of `side` px around (cx, cy). */
 export function deviceFeet(cx: number, cy: number, side: number, ids: readonly number[] = [101, 102, 103]): TouchPoint[] {
   const r = side / Math.sqrt(3);

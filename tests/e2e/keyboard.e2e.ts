@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
 import { addTrainedChild, box, localStoreOf, login, recordBodies } from './visitSteps.ts';
 
@@ -172,7 +172,7 @@ describe('the main screens with the keyboard alone', () => {
   });
 
   it('the pattern choice: the radios take Space, "确定" keeps the choice', async () => {
-    await go(s.page, '/svgList');
+    await goTo(s.page, '/svgList');
     await screenShown(s.page, '/svgList', '.svg-list__row');
     await activate(s.page, '.svg-list__row[data-value="banana"] [role="radio"]', ' ');
     assert.equal(await s.page.locator('.svg-list__row[data-value="banana"] [role="radio"]').getAttribute('aria-checked'), 'true');
@@ -181,9 +181,6 @@ describe('the main screens with the keyboard alone', () => {
     assert.equal(await s.page.evaluate(() => localStorage.getItem('svg')), 'banana');
   });
 });
-
-type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
-const go = (page: Page, to: string) => page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), to);
 
 describe('a control acting on touch start acts once, whichever way it is pressed', () => {
   let s: AppSession;
@@ -224,11 +221,11 @@ describe('a control acting on touch start acts once, whichever way it is pressed
   ];
   for (const [name, press] of ways) {
     it(`the back arrow, pressed by ${name}, goes back one screen`, async () => {
-      await go(s.page, '/svgList');
+      await goTo(s.page, '/svgList');
       await s.page.waitForSelector('.svg-list__row');
-      await go(s.page, '/notificationList');
+      await goTo(s.page, '/notificationList');
       await s.page.waitForSelector('.alarm-list__add');
-      await go(s.page, '/notification');
+      await goTo(s.page, '/notification');
       await s.page.waitForSelector('.alarm-editor__confirm');
       await settled(s.page);
       await press(s);

@@ -3,10 +3,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
+import { goTo, launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
 import { routeShown, stageShown } from './pageReads.ts';
 
-type RouterHook = { router: { push(to: unknown): Promise<unknown>; currentRoute: { value: { fullPath: string } } } };
 interface Box {
   x: number;
   y: number;
@@ -93,9 +92,6 @@ async function assertPadMiddleFree(page: Page): Promise<void> {
   );
   assert.ok(hit.onPad, `the pad's centre shows ${hit.what}`);
 }
-
-const go = (page: Page, path: string) =>
-  page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), path);
 
 /** A development parent of its own, logged in as the app would be. */
 async function devParent(user: string) {
@@ -187,14 +183,14 @@ for (const [name, viewport] of PHONES) {
         const calc = (await parent.api('POST', `patients/${id}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: 461, para: 100 })) as { id: number };
         await parent.api('PUT', `patients/${id}/measurements/${calc.id}`, { righteye });
       }
-      await go(s.page, '/childrenList/true');
+      await goTo(s.page, '/childrenList/true');
       await s.page.waitForSelector('.child__badge');
       // The longest phrase of the day: hours ago.
       await s.page.evaluate((key) => {
         const [l, r] = (localStorage.getItem(key) ?? '').split('_');
         localStorage.setItem(key, `${l}_${r}_${Math.floor(Date.now() / 1000) - 6 * 3600}`);
       }, String(id));
-      await go(s.page, '/childrenList/false');
+      await goTo(s.page, '/childrenList/false');
       await s.page.waitForFunction(() => /6 小时前/.test(document.querySelector('.child__last')?.textContent ?? ''));
       await s.page.waitForSelector('.children__guide');
       await assertGuideInPlace(s.page);
@@ -216,7 +212,7 @@ for (const [name, viewport] of PHONES) {
 
     it('the known refraction entry: both buttons hold their text', async () => {
       const patients = JSON.parse((await s.page.evaluate(() => localStorage.getItem('patients'))) ?? '[]') as Array<{ patientid: number }>;
-      await go(s.page, `/patientsecond/${patients[0]?.patientid}`);
+      await goTo(s.page, `/patientsecond/${patients[0]?.patientid}`);
       await s.page.waitForSelector('.patient-second__wheels');
       await settled(s.page);
       await sleep(300);
@@ -231,7 +227,7 @@ for (const [name, viewport] of PHONES) {
     });
 
     it('the profile form: the name field\'s clear icon draws a cross on its disc', async () => {
-      await go(s.page, '/patientfirst/-1');
+      await goTo(s.page, '/patientfirst/-1');
       await s.page.waitForSelector('.patient-first__name input');
       await settled(s.page);
       await s.page.fill('.patient-first__name input', '小红');
@@ -319,7 +315,7 @@ for (const [browser, desktop] of [['a desktop browser with the simulator', true]
       ['the guest measure screen', '/measure/-1', '.film__reference'],
     ] as const) {
       it(`on ${screen}`, async () => {
-        await go(s.page, path);
+        await goTo(s.page, path);
         await s.page.waitForSelector(ready);
         await settled(s.page);
         if (desktop) await s.page.waitForSelector('.tavio-simulator', { state: 'attached' });

@@ -2,7 +2,7 @@
 // the fogging question does not stay open over the children list.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { addTrainedChild, alignAt, call, layDevice, localStoreOf, login, path, press, screenshotsAtWidths, shown, waitForPath } from './visitSteps.ts';
 
 async function dialogShown(s: AppSession) {
@@ -27,7 +27,7 @@ describe('the phone\'s back with a result on the eye-choice panel', () => {
   async function resultUnsaved() {
     s = await launchApp({ path: '/#/childrenList/true', localStore });
     await s.page.waitForSelector('.child__measure');
-    await s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), `/measure/${id}`);
+    await goTo(s.page, `/measure/${id}`);
     await shown(s.page);
     const feet = await layDevice(s);
     await alignAt(s, feet, 4);
@@ -74,7 +74,7 @@ describe('the phone\'s back during the fogging question', () => {
   after(async () => s?.close());
 
   it('closes the question with the visit', async () => {
-    await s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), `/measure/${id}`);
+    await goTo(s.page, `/measure/${id}`);
     await dialogShown(s);
     assert.equal(await s.page.locator('.van-dialog__header').innerText(), '请选择');
     await s.page.goBack();

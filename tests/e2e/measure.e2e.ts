@@ -3,13 +3,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { appState, launchApp, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { launchApp, screenshot, state, touch, type AppSession, type TouchPoint } from './harness.ts';
 import { offsetShown, stageShown } from './pageReads.ts';
-
-/** Only the density is read from the app: nothing on the page shows it before a request. */
-interface MeasureState {
-  anchorppi: number;
-}
 
 const GUEST_MEASURE = '/#/measure/-1';
 const FOOT_IDS = [101, 102, 103];
@@ -40,8 +35,6 @@ async function markerCentre(page: Page) {
   const area = await box(page, '.film__area');
   return { x: area.x + area.width / 2, y: area.y + 150 };
 }
-
-const state = (s: AppSession) => appState<MeasureState>(s.page);
 
 /** The measure screen is shown and has finished sliding in. */
 async function shown(page: Page) {

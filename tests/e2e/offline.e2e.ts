@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
+import { goTo, launchApp, ORIGIN, screenshot, settled, touch, VIEWPORTS, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -34,8 +34,6 @@ describe('offline start, the no-network bar and the update prompt', () => {
   let childId = 0;
 
   const build = () => s.page.evaluate(() => (window as unknown as { __tavio: Hook }).__tavio.build);
-  const go = (to: Record<string, unknown>) =>
-    s.page.evaluate((t) => (window as unknown as { __tavio: Hook }).__tavio.router.push(t), to);
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
   const tap = async (selector: string) => {
     const box = await s.page.locator(selector).first().boundingBox();
@@ -140,7 +138,7 @@ describe('offline start, the no-network bar and the update prompt', () => {
       const calc = (await api('POST', `patients/${childId}/measurements`, { data: [{ step: (refraction - 100) / 25 }], ppi: PPI, para: 100 })) as { id: number };
       await api('PUT', `patients/${childId}/measurements/${calc.id}`, { righteye });
     }
-    await go({ name: 'childrenList', params: { refresh: 'true' } });
+    await goTo(s.page, { name: 'childrenList', params: { refresh: 'true' } });
     await s.page.waitForFunction((name) => Array.from(document.querySelectorAll('.child__name')).some((e) => e.textContent === name), CHILD);
   });
   after(async () => {
@@ -174,12 +172,12 @@ describe('offline start, the no-network bar and the update prompt', () => {
     const stop = await serviceFails(['*/api/myself*', '*/api/patients/*/measurements*']);
     try {
       let since = logs.length;
-      await go({ name: 'historychart', params: { patientid: String(childId) } });
+      await goTo(s.page, { name: 'historychart', params: { patientid: String(childId) } });
       await loggedSince(since, 'getRecords exception:');
       await s.page.waitForFunction((want) => document.querySelector('.chart-panel canvas')?.getAttribute('aria-label') === want, `最近一周：${NO_RECORDS}`);
 
       since = logs.length;
-      await go({ name: 'history', params: { patientid: String(childId) }, query: { scale: '0' } });
+      await goTo(s.page, { name: 'history', params: { patientid: String(childId) }, query: { scale: '0' } });
       await loggedSince(since, 'getRecords exception:');
       await s.page.locator('.van-toast__text', { hasText: HISTORY_FAILED }).waitFor();
       assert.equal(await s.page.locator('.history__none').innerText(), NO_RECORDS);
@@ -187,7 +185,7 @@ describe('offline start, the no-network bar and the update prompt', () => {
 
       // From another screen: the list is built anew and downloads.
       since = logs.length;
-      await go({ name: 'childrenList', params: { refresh: 'true' } });
+      await goTo(s.page, { name: 'childrenList', params: { refresh: 'true' } });
       await loggedSince(since, 'getUser exception:');
       await s.page.locator('.van-toast__text', { hasText: ACCOUNT_FAILED }).waitFor();
       assert.deepEqual((await toastsSaid()).slice(-1), [ACCOUNT_FAILED]);
@@ -246,7 +244,7 @@ describe('offline start, the no-network bar and the update prompt', () => {
     await settled(s.page);
     await shots('offline-history');
 
-    await go({ name: 'childrenList', params: { refresh: 'false' } });
+    await goTo(s.page, { name: 'childrenList', params: { refresh: 'false' } });
     await s.page.waitForSelector('.child__name');
     assert.deepEqual(await toastsSaid(), []);
   });
@@ -259,12 +257,12 @@ describe('offline start, the no-network bar and the update prompt', () => {
     assert.deepEqual(await barText(), [OFFLINE_TEXT]);
     await screenshot(s.page, 'offline-patient-first');
 
-    await go({ name: 'measure', params: { patientid: '-1' } });
+    await goTo(s.page, { name: 'measure', params: { patientid: '-1' } });
     await s.page.waitForSelector('.film__reference');
     await settled(s.page);
     assert.deepEqual(await barText(), [OFFLINE_TEXT]);
     await screenshot(s.page, 'offline-measure');
-    await go({ name: 'childrenList', params: { refresh: 'false' } });
+    await goTo(s.page, { name: 'childrenList', params: { refresh: 'false' } });
     await s.page.waitForSelector('.child__name');
   });
 
@@ -295,11 +293,11 @@ describe('offline start, the no-network bar and the update prompt', () => {
     assert.equal(await build(), '');
     await shots('update-prompt');
 
-    await go({ name: 'measure', params: { patientid: '-1' } });
+    await goTo(s.page, { name: 'measure', params: { patientid: '-1' } });
     await s.page.waitForSelector('.film__reference');
     await settled(s.page);
     assert.equal(await s.page.locator('.frame-bars__update').count(), 0);
-    await go({ name: 'childrenList', params: { refresh: 'false' } });
+    await goTo(s.page, { name: 'childrenList', params: { refresh: 'false' } });
     await s.page.waitForSelector('.frame-bars__update');
 
     const reloaded = s.page.waitForEvent('load');

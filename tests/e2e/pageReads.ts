@@ -22,11 +22,19 @@ export type Stage = keyof typeof GUIDE_PICTURES;
 const GUIDE_DIR = join('src', 'assets', 'guide');
 /** Small pictures reach the page inlined, with quotes and white space rewritten: compare without them. */
 const normalise = (svg: string) => svg.replace(/\s+/g, '').replaceAll('"', "'");
-const PICTURE_TEXTS: Record<string, string> = Object.fromEntries(
-  readdirSync(GUIDE_DIR)
+const texts = (dir: string): [string, string][] =>
+  readdirSync(dir)
     .filter((f) => f.endsWith('.svg'))
-    .map((f) => [f.slice(0, -'.svg'.length), normalise(readFileSync(join(GUIDE_DIR, f), 'utf8'))]),
-);
+    .map((f) => [f.slice(0, -'.svg'.length), normalise(readFileSync(join(dir, f), 'utf8'))]);
+/** The pictures, and the layers (`{picture}_{part}`) a moving picture is drawn from where the browser can. */
+const PICTURE_TEXTS: Record<string, string> = Object.fromEntries([...texts(GUIDE_DIR), ...texts(join(GUIDE_DIR, 'layers'))]);
+
+/** The picture all the layers shown belong to. */
+function pictureOfLayers(layers: (string | undefined)[]): string | undefined {
+  return Object.values(GUIDE_PICTURES)
+    .map((g) => g.picture as string)
+    .find((p) => layers.length > 0 && layers.every((l) => l?.startsWith(`${p}_`)));
+}
 
 /** The picture a `url(...)` shows: its file's name, whether linked or inlined. */
 function pictureOf(backgroundImage: string): string | undefined {
@@ -51,11 +59,12 @@ export interface GuideShown {
 export async function guideShown(page: Page): Promise<GuideShown> {
   const seen = await page.evaluate(() => {
     const el = document.querySelector<HTMLElement>('.touchpad__picture:not(.rotation-view)');
-    if (!el || !el.style.backgroundImage) return null;
+    const layers = el ? Array.from(el.querySelectorAll<HTMLElement>('.guide-layers__layer'), (l) => l.style.backgroundImage) : [];
+    if (!el || (!el.style.backgroundImage && !layers.length)) return null;
     const fit = Array.from(el.classList).find((c) => c.startsWith('touchpad__picture--'))?.slice('touchpad__picture--'.length);
-    return { image: el.style.backgroundImage, fit };
+    return { image: el.style.backgroundImage, layers, fit };
   });
-  const picture = seen ? pictureOf(seen.image) : undefined;
+  const picture = seen ? (seen.layers.length ? pictureOfLayers(seen.layers.map(pictureOf)) : pictureOf(seen.image)) : undefined;
   const stage = (Object.keys(GUIDE_PICTURES) as Stage[]).find((k) => GUIDE_PICTURES[k].picture === picture);
   return { stage, picture, fit: seen?.fit };
 }

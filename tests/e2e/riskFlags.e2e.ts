@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
 import { chartDrawn, routeApiTo, screenshotsRedrawn, SeededParent } from './seededService.ts';
 import { resultQuery } from '../../src/resultQuery.ts';
@@ -104,8 +104,6 @@ describe('risk flags: the chart of a year and the result screen', () => {
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const waitForPath = (path: string) => waitForRouteShown(s.page, path);
-  const go = (path: string) =>
-    s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), path);
   const tapAt = async (x: number, y: number) => {
     await touch(s.cdp, 'touchStart', [{ x, y, id: 1 }]);
     await touch(s.cdp, 'touchEnd', []);
@@ -132,7 +130,7 @@ describe('risk flags: the chart of a year and the result screen', () => {
 
   for (const [k, c] of CHILDREN.entries()) {
     it(`the chart of ${c.name}'s year: the service's flags, ${c.band ? 'and the band of the age' : 'no band'}`, async () => {
-      await go('/childrenList/true');
+      await goTo(s.page, '/childrenList/true');
       await s.page.locator('.child', { hasText: c.name }).waitFor();
       await settled(s.page);
       await s.page.locator('.child', { hasText: c.name }).click();
@@ -155,7 +153,7 @@ describe('risk flags: the chart of a year and the result screen', () => {
   }
 
   it('a tap on the band\'s legend entry opens the list like any tap on the chart, without an error', async () => {
-    await go('/childrenList/true');
+    await goTo(s.page, '/childrenList/true');
     await s.page.locator('.child', { hasText: CHILDREN[0]!.name }).waitFor();
     await settled(s.page);
     await s.page.locator('.child', { hasText: CHILDREN[0]!.name }).click();
@@ -177,7 +175,7 @@ describe('risk flags: the chart of a year and the result screen', () => {
     // Both eyes scored 0: the screen that once said "视力一切正常" with a green smile.
     await s.page.evaluate((k) => localStorage.setItem(k, `0_0_${Math.floor(Date.now() / 1000)}`), String(ids[0]!));
     const query = new URLSearchParams(resultQuery({ flags: { list: flags, pending: 0 } }) as Record<string, string>).toString();
-    await go(`/measureresult/${ids[0]!}/${CHILDREN[0]!.left(DAYS_AGO.length - 1)}/${CHILDREN[0]!.right(DAYS_AGO.length - 1)}?${query}`);
+    await goTo(s.page, `/measureresult/${ids[0]!}/${CHILDREN[0]!.left(DAYS_AGO.length - 1)}/${CHILDREN[0]!.right(DAYS_AGO.length - 1)}?${query}`);
     await s.page.locator('.measure-result .risk-flags__item').first().waitFor();
     await settled(s.page);
     assert.deepEqual(await flagsShown('.measure-result'), { texts: CHILDREN[0]!.flags, notes: [NOTE] });
@@ -199,7 +197,7 @@ describe('risk flags: the chart of a year and the result screen', () => {
     await s.page.evaluate((k) => localStorage.setItem(k, `0_3_${Math.floor(Date.now() / 1000)}`), String(ids[0]!));
     const two = [{ kind: 'anisometropia', eye: 'both', text: '两眼屈光度相差较大，建议到医院检查' } as const, ...flags];
     const full = new URLSearchParams(resultQuery({ flags: { list: two, pending: 0 } }) as Record<string, string>).toString();
-    await go(`/measureresult/${ids[0]!}/-150/50?${full}`);
+    await goTo(s.page, `/measureresult/${ids[0]!}/-150/50?${full}`);
     await s.page.locator('.measure-result__picture').waitFor();
     await sleep(500);
     const fullAdvice = (await s.page.locator('.measure-result__advice').boundingBox())!;
@@ -211,7 +209,7 @@ describe('risk flags: the chart of a year and the result screen', () => {
 
   it("the result screen after a child's first session says once that flags come after two more", async () => {
     await s.page.evaluate((k) => localStorage.setItem(k, `0_0_${Math.floor(Date.now() / 1000)}`), String(ids[1]!));
-    await go(`/measureresult/${ids[1]!}/25/25?flagspending=2`);
+    await goTo(s.page, `/measureresult/${ids[1]!}/25/25?flagspending=2`);
     await s.page.locator('.measure-result__pending').waitFor();
     assert.equal(await s.page.locator('.measure-result__pending').innerText(), '再测两次后给出参考');
     assert.equal(await s.page.locator('.measure-result .risk-flags').count(), 0);

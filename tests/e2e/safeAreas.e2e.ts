@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchApp, screenshot, settled, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, VIEWPORTS, type AppSession, type Viewport } from './harness.ts';
 import { addTrainedChild, call, localStoreOf, login } from './visitSteps.ts';
 
 interface Insets {
@@ -102,9 +102,6 @@ function intoInsets(hits: Hit[], insets: Insets, viewport: Viewport, sides: read
   return bad;
 }
 
-type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
-const go = (page: Page, path: string) => page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), path);
-
 /** Screens of a logged-in parent with one measured child; `ready` names what shows once drawn. */
 function screens(id: number): Array<{ name: string; path: string; ready: string }> {
   return [
@@ -135,7 +132,7 @@ async function parentWithChild(user: string) {
 }
 
 async function show(page: Page, path: string, ready: string): Promise<void> {
-  await go(page, path);
+  await goTo(page, path);
   await page.waitForSelector(ready);
   await settled(page);
   await page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));

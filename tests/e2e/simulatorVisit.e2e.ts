@@ -3,23 +3,12 @@
 // pad are the finger, and the app's own buttons are clicked.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { appState, launchApp, screenshot, type AppSession, type Viewport } from './harness.ts';
+import { launchApp, screenshot, state, type AppSession, type Viewport } from './harness.ts';
 import { addTrainedChild, box, localStoreOf, login, path, recordBodies, settle, shown, waitForPath, waitForStage } from './visitSteps.ts';
 import { measuredRefraction, roundRefraction, powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 
 /** A desktop browser window. */
 const DESKTOP: Viewport = { width: 1280, height: 800 };
-
-interface SimVisitState {
-  guideclass: string;
-  measuretype: string;
-  offset: number;
-  anchorppi: number;
-  isAccurateAdjust: boolean;
-  whicheyesave: number;
-}
-const state = (s: AppSession) => appState<SimVisitState>(s.page);
-
 
 /** Clicks the middle of the element with the mouse. */
 async function click(s: AppSession, selector: string) {

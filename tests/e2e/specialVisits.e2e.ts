@@ -3,23 +3,9 @@
 // the browser's sensor emulation.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { appState, launchApp, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { goTo, launchApp, screenshot, state, touch, type AppSession, type TouchPoint } from './harness.ts';
 import { alignAt, box, call, layDevice, localStoreOf, login, moveOffsetTo, press, recordBodies, screenshotsAtWidths, settle, shown, slide, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
-
-interface SpecialState {
-  guideclass: string;
-  measuretype: string;
-  offset: number;
-  initOffset: number;
-  anchorppi: number;
-  factor: number;
-  isCalibrationFactor: boolean;
-  whicheyesave: number;
-}
-const state = (s: AppSession) => appState<SpecialState>(s.page);
-const goTo = (s: AppSession, to: string) =>
-  s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), to);
 
 /** A parent with one child; answers the token and the launch's Local store. */
 async function parentWithChild(who: string, child: Record<string, unknown>) {
@@ -90,7 +76,7 @@ describe('a training visit', () => {
     await touch(s.cdp, 'touchEnd', []);
     await press(s, '.training-finish__back');
     await waitForPath(s, '/childrenList/true');
-    await goTo(s, `/measure/${id}`);
+    await goTo(s.page, `/measure/${id}`);
     await shown(s.page);
     await waitForStage(s, 'mountGuide');
     assert.equal((await state(s)).measuretype, 'measure_normal');

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchApp, screenshot, settled, type AppSession } from './harness.ts';
+import { goTo, launchApp, screenshot, settled, type AppSession } from './harness.ts';
 import { addTrainedChild, alignAndSlide, call, layDevice, localStoreOf, login, shown } from './visitSteps.ts';
 
 const TARGET = 44;
@@ -56,11 +56,8 @@ function drawn(page: Page, selector: string) {
   });
 }
 
-type RouterHook = { router: { push(to: unknown): Promise<unknown> } };
-const go = (page: Page, path: string) => page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), path);
-
 async function show(page: Page, path: string, ready: string): Promise<void> {
-  await go(page, path);
+  await goTo(page, path);
   await page.waitForSelector(ready);
   await settled(page);
   await page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));

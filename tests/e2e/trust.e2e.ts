@@ -6,21 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { loginAs, manualClock, startServer, type HarnessServer } from '../../server/harness.js';
 import { degreesPerPixel, powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
-import { appState, launchApp, ORIGIN, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { goTo, launchApp, ORIGIN, screenshot, state, touch, type AppSession, type TouchPoint } from './harness.ts';
 import { alignAt, box, call, layDevice, localStoreOf, login, moveOffsetTo, press, recordBodies, screenshotsAtWidths, settle, shown, slide, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
 
-interface TrustState {
-  guideclass: string;
-  measuretype: string;
-  offset: number;
-  initOffset: number;
-  anchorppi: number;
-  factor: number;
-  isCalibrationFactor: boolean;
-}
-const state = (s: AppSession) => appState<TrustState>(s.page);
-const goTo = (s: AppSession, to: string) =>
-  s.page.evaluate((p) => (window as unknown as { __tavio: { router: { push(p: string): Promise<unknown> } } }).__tavio.router.push(p), to);
 const toast = (s: AppSession, text: string) => s.page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Until the screen change has finished moving. */
@@ -139,14 +127,14 @@ describe('an eye that changed for good is re-based', () => {
     assert.deepEqual(list.left.map((r) => r.data), [-100, -100, -200, -600, -600]);
     // The children list as it would be downloaded now: the newest base.
     await s.page.evaluate((p) => localStorage.setItem('patients', p), JSON.stringify(await api<unknown[]>('GET', 'patients')));
-    await goTo(s, `/historychart/${id}`);
+    await goTo(s.page, `/historychart/${id}`);
     await s.page.waitForSelector('.chart-panel');
     await arrived(s);
     await s.page.locator('.chart-screen__period', { hasText: '最近一月' }).click();
     await s.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
     await sleep(1200); // the chart's own animation
     await screenshotsAtWidths(s, 'trust-rebased-chart');
-    await goTo(s, `/history/${id}?scale=1&left=-600&right=-100`);
+    await goTo(s.page, `/history/${id}?scale=1&left=-600&right=-100`);
     await s.page.locator('.history__row').first().waitFor();
     await arrived(s);
     await screenshotsAtWidths(s, 'trust-rebased-list');
@@ -256,7 +244,7 @@ describe('a child calibration that checks itself and can be done again', () => {
   });
 
   it('the history list marks the first reading of each eye after the calibration', async () => {
-    await goTo(s, `/history/${id}?scale=0&left=${KNOWN.diptorL}&right=${KNOWN.diptorR}`);
+    await goTo(s.page, `/history/${id}?scale=0&left=${KNOWN.diptorL}&right=${KNOWN.diptorR}`);
     await s.page.locator('.history__row').first().waitFor();
     await arrived(s);
     const tagged = await s.page.locator('.history__row', { hasText: '校准后首次' }).count();

@@ -2,8 +2,8 @@
 // saved and shown on the result screen, a guest visit with a lost connection, and a fogging run.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deviceFeet, launchApp, screenshot, touch, type AppSession } from './harness.ts';
-import { addTrainedChild, alignAndSlide, box, call, layDevice, localStoreOf, login, path, screenshotsAtWidths, settle, shown, slide, state, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
+import { deviceFeet, launchApp, screenshot, state, touch, type AppSession } from './harness.ts';
+import { addTrainedChild, alignAndSlide, box, call, layDevice, localStoreOf, login, path, screenshotsAtWidths, settle, shown, slide, tapWith, waitForPath, waitForStage } from './visitSteps.ts';
 import { measuredRefraction, roundRefraction } from '../../server/optics.ts';
 import { stageShown } from './pageReads.ts';
 

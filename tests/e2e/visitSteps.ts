@@ -2,17 +2,8 @@
 // laying the device, aligning with a finger, sliding the control, screenshots at phone widths.
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { appState, deviceFeet, ORIGIN, screenshot, touch, type AppSession, type TouchPoint } from './harness.ts';
+import { deviceFeet, ORIGIN, screenshot, state, touch, type AppSession, type TouchPoint } from './harness.ts';
 import { offsetShown, routeShown, waitForRouteShown, waitForStageShown, type Stage } from './pageReads.ts';
-
-export interface VisitState {
-  guideclass: string;
-  anchordetecting: boolean;
-  whicheyesave: number;
-  offset: number;
-  anchorppi: number;
-  factor: number;
-}
 
 export const API = `${ORIGIN}/api/`;
 export const WIDTHS = [320, 390, 430] as const;
@@ -66,7 +57,6 @@ export async function addTrainedChild(token: string): Promise<number> {
   return id;
 }
 
-export const state = (s: AppSession) => appState<VisitState>(s.page);
 /** The route the address bar shows. */
 export const path = async (s: AppSession) => routeShown(s.page);
 export const waitForPath = (s: AppSession, p: string) => waitForRouteShown(s.page, p);
@@ -132,11 +122,10 @@ export async function screenshotsAtWidths(s: AppSession, name: string) {
   await settle(s.page);
 }
 
-
 /** Moves a finger on the pad until the halves stand `target` device pixels apart; the finger lifts. */
 export async function moveOffsetTo(s: AppSession, feet: TouchPoint[], target: number) {
   // Alignments are any real number and reach the wire whole; the page draws them to a thousandth.
-  const now = (await appState<{ offset: number }>(s.page)).offset;
+  const now = (await state(s)).offset;
   // Finger travel per device pixel: fine where the halves show the bar (the second pass, calibrations).
   const bar = (await s.page.locator('.film__half--left').getAttribute('data-picture')) === 'ic_local_bar_white';
   const travel = bar ? 90 : 30;
@@ -148,7 +137,7 @@ export async function moveOffsetTo(s: AppSession, feet: TouchPoint[], target: nu
   for (let i = 1; i <= steps; i += 1) await touch(s.cdp, 'touchMove', [...feet, { ...f, y: f.y + (dy * i) / steps }]);
   await touch(s.cdp, 'touchEnd', [{ ...f, y: f.y + dy }]);
   await settle(s.page);
-  const after = (await appState<{ offset: number }>(s.page)).offset;
+  const after = (await state(s)).offset;
   assert.ok(Math.abs(after - target) < 1e-6, `halves at ${after}, wanted ${target}`);
   const drawn = await offsetShown(s.page);
   assert.ok(drawn !== undefined && Math.abs(drawn - target) <= 0.0005 + 1e-9, `halves drawn ${drawn} apart, wanted ${target}`);

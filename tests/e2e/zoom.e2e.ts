@@ -4,10 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { appState, deviceFeet, launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
+import { deviceFeet, goTo, launchApp, screenshot, settled, state, touch, type AppSession } from './harness.ts';
 
-type RouterHook = { router: { push(to: unknown): Promise<unknown>; back(): void } };
-const go = (page: Page, path: string) => page.evaluate((p) => (window as unknown as { __tavio: RouterHook }).__tavio.router.push(p), path);
 const viewportTag = (page: Page) => page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '');
 const scale = (page: Page) => page.evaluate(() => visualViewport?.scale ?? 1);
 
@@ -29,7 +27,7 @@ describe('pinch zoom', () => {
       ['/measure/-1', '.film__reference'],
       ['/svgList', '.svg-list__rows'],
     ] as const) {
-      await go(s.page, path);
+      await goTo(s.page, path);
       await s.page.waitForSelector(ready);
       seen.push([path, await blocked()]);
     }
@@ -43,7 +41,7 @@ describe('pinch zoom', () => {
   });
 
   it('the home screen zooms', async () => {
-    await go(s.page, '/');
+    await goTo(s.page, '/');
     await s.page.waitForSelector('.children__start');
     await settled(s.page);
     await s.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
@@ -54,7 +52,7 @@ describe('pinch zoom', () => {
   });
 
   it('the measure screen holds its size against a pinch, and the device gets its true density', async () => {
-    await go(s.page, '/measure/-1');
+    await goTo(s.page, '/measure/-1');
     await s.page.waitForSelector('.film__reference');
     await settled(s.page);
     await s.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
@@ -66,7 +64,7 @@ describe('pinch zoom', () => {
     // Sides of 160 px at ratio 3: the circle through the feet has r = 160 / √3.
     await touch(s.cdp, 'touchStart', deviceFeet(area.x + area.width / 2, area.y + 150, 160));
     await s.page.waitForSelector('.film__half--left');
-    const { anchorppi } = await appState<{ anchorppi: number }>(s.page);
+    const { anchorppi } = await state(s);
     assert.ok(Math.abs(anchorppi - ((160 / Math.sqrt(3)) * 3 * 25.4) / 16) < 0.5, `density ${anchorppi}`);
     assert.equal(await s.page.locator('.van-toast__text').count(), 0);
     await touch(s.cdp, 'touchEnd', []);

@@ -1,4 +1,4 @@
-import { savedFigures } from '../repository.ts';
+import { savedFigures } from '../queries.ts';
 import { bothEngines } from './dialect.ts';
 
 // Each eye's base (the median of its first three saved values) kept on the child's row, and the

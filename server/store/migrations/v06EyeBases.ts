@@ -1,4 +1,5 @@
 import { bothEngines } from './dialect.ts';
+import { calculationColumns } from './v01Tables.ts';
 
 // An eye's base re-set when the eye changed for good, each with the time it took effect; and the
 // refused values kept until a later measurement confirms them (a copy of the calculation, which
@@ -20,14 +21,7 @@ export const eyeBases = bothEngines((t) => `
     value INTEGER NOT NULL,
     created_at ${t.big} NOT NULL,
     refused_at ${t.big} NOT NULL,
-    ppi ${t.real} NOT NULL,
-    para ${t.real},
-    steps TEXT NOT NULL,
-    raw ${t.real} NOT NULL,
-    result INTEGER NOT NULL,
-    cylinder INTEGER,
-    axis INTEGER,
-    rms ${t.real}
+    ${calculationColumns(t)}
   );
   CREATE INDEX unconfirmed_eye ON unconfirmed(patient_id, righteye, created_at);
   `);

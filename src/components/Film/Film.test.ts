@@ -3,15 +3,15 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Film from './Film.vue';
-import { testSession, withSession } from '../../testing/measureSessionKit';
+import { guestVisit, testSession, withSession } from '../../testing/measureSessionKit';
 import type { MeasureSession } from '../../measurement/session';
 import { GUIDECLASS, KEY } from '../../constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, autoBrightness, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { dispatchTouch, feet, finger, nextFrame, type Finger } from '../../testing/touchTestKit';
-import { arrange } from '../../testing/visitArrange';
-import { devicePx } from '../../measure/units';
+import type { VisitState } from '../../measure/visitState';
+import { GUIDANCE_DELAY } from '../../measure/stages';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -29,6 +29,17 @@ function guides(name: keyof typeof guideCount): number {
 }
 
 const FILM_TOP = 44;
+
+/** A guest's visit under way, as `overrides` put it; any earlier one is gone. */
+function begin(overrides: Partial<VisitState> = {}): void {
+  session?.dispose();
+  kit = testSession(fake, { brightness: autoBrightness, initial: guestVisit(overrides) });
+  session = kit.session;
+  kit.heard();
+  Object.assign(guideCount, { audiomeasureguide: 0, audiomountatomizeguide: 0 });
+}
+/** The halves moved to `offset`, as the pad's finger moves do. */
+const moveHalvesTo = (offset: number) => session.offsetAdjusted(offset - session.state.offset);
 
 function mountFilm() {
   wrapper = mount(Film, { ...withSession(session, pinia), attachTo: document.body });
@@ -50,11 +61,7 @@ beforeEach(async () => {
   fake.device.devicePixelRatio = 3;
   pinia = piniaWith(fake.platform);
   setActivePinia(pinia);
-  kit = testSession(fake, { brightness: autoBrightness });
-  session = kit.session;
-  await session.enter(-1);
-  kit.heard();
-  Object.assign(guideCount, { audiomeasureguide: 0, audiomountatomizeguide: 0 });
+  begin();
   installAutoBrightness(fake.bridge);
   fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, ok) => ok('kept on') });
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
@@ -72,14 +79,15 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount();
   session.dispose();
+  vi.useRealTimers();
   removePluginModule(AUTOBRIGHTNESS_PLUGIN.MODULE_ID, AUTOBRIGHTNESS_PLUGIN.GLOBAL_NAME);
 });
 
 describe('Film: recognising the device', () => {
   it('recognises 200/200/205: one event, density and starting offset set, marker on the centre, brightness raised', async () => {
+    begin({ factor: -300 });
     mountFilm();
     const app = session;
-    arrange(app, { factor: -300 });
     const device = triangle(200, 200, 205, filmEl());
     lay(device);
     await nextTick();
@@ -152,9 +160,9 @@ describe('Film: recognising the device', () => {
   });
 
   it('a perfect triangle does nothing while anchordetecting is false', () => {
+    begin({ anchordetecting: false });
     mountFilm();
     const app = session;
-    arrange(app, { anchordetecting: false });
     lay(feet(195, 150, 150, filmEl()));
     expect(guides('audiomeasureguide')).toBe(0);
     expect(app.state.anchorppi).toBe(0);
@@ -172,8 +180,8 @@ describe('Film: recognising the device', () => {
   });
 
   it('with fogging on it emits the fogging event instead', () => {
+    begin({ atomize: true });
     mountFilm();
-    arrange(session, { atomize: true });
     lay(feet(195, 150, 150, filmEl()));
     expect(guides('audiomountatomizeguide')).toBe(1);
     expect(guides('audiomeasureguide')).toBe(0);
@@ -184,7 +192,9 @@ describe('Film: recognising the device', () => {
     const app = session;
     lay(feet(195, 150, 150, filmEl()));
     dispatchTouch('touchend', feet(195, 150, 150, filmEl()), []);
-    arrange(app, { anchordetecting: true });
+    // "重测": the visit waits for the device again.
+    app.measureCancel();
+    expect(app.state.anchordetecting).toBe(true);
     lay(feet(220, 200, 180, filmEl(), 201));
     await nextTick();
     expect(guides('audiomeasureguide')).toBe(2);
@@ -201,7 +211,7 @@ describe('Film: recognising the device', () => {
 
     installAutoBrightness(fake.bridge);
     fake.bridge.registerService('AutoBrightness', { setBrightness: (_a, _ok, fail) => fail('denied') });
-    arrange(session, { anchordetecting: true });
+    session.measureCancel();
     lay(feet(195, 150, 150, filmEl(), 301));
     await Promise.resolve();
     expect(guides('audiomeasureguide')).toBe(2);
@@ -223,8 +233,8 @@ describe('Film: drawing the halves', () => {
     [-30, 'translateY(-5px)', 'translateY(5px)'],
     [0, 'translateY(0px)', 'translateY(0px)'],
   ])('offset %d at ratio 3 moves the left half and the right half by %s / %s', async (offset, left, right) => {
-    const app = await placed();
-    arrange(app, { offset: devicePx(offset) });
+    await placed();
+    moveHalvesTo(offset);
     await nextFrame();
     expect(halfStyle('left').transform).toBe(left);
     expect(halfStyle('right').transform).toBe(right);
@@ -242,23 +252,28 @@ describe('Film: drawing the halves', () => {
     ['the fine pass', 'isAccurateAdjust'],
     ['a calibration pass', 'isCalibrationFactor'],
   ] as const)('shows the bar picture in %s', async (_name, mutation) => {
-    const app = await placed();
-    arrange(app, { [mutation]: true });
-    await nextTick();
+    begin({ [mutation]: true });
+    await placed();
     expect(picture('.film__half--left')).toBe('ic_local_bar_white');
     expect(picture('.film__half--right')).toBe('ic_local_bar_white');
   });
 
   it('draws only the fogging animation while the eyes relax; the halves come back at the current offset', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    begin({ atomize: true });
     const app = await placed();
-    arrange(app, { atomize: true });
-    arrange(app, { guideclass: GUIDECLASS.MOUNTATOMIZE });
-    arrange(app, { offset: devicePx(6) });
+    expect(app.state.guideclass).toBe(GUIDECLASS.MOUNTATOMIZE);
+    moveHalvesTo(6);
     await nextTick();
     expect(wrapper.find('.film__half').exists()).toBe(false);
     expect(picture('.film__relax')).toBe('atomize_watermelon');
 
-    arrange(app, { guideclass: GUIDECLASS.UNMOUNTATOMIZE });
+    // The fogging run's prompts end and its waits pass: the device is to be taken off.
+    app.audioPlayEnd();
+    vi.advanceTimersByTime(GUIDANCE_DELAY.ATOMIZE);
+    app.audioPlayEnd();
+    vi.advanceTimersByTime(GUIDANCE_DELAY.UNMOUNT_ATOMIZE);
+    expect(app.state.guideclass).toBe(GUIDECLASS.UNMOUNTATOMIZE);
     await nextTick();
     expect(wrapper.find('.film__relax').exists()).toBe(false);
     expect(halfStyle('left').transform).toBe('translateY(1px)');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
@@ -8,10 +8,11 @@ import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing
 import { dispatchTouch, feet, finger, type Finger } from '../../testing/touchTestKit';
 import { GUIDE_PICTURES } from './guidePictures';
 import { MEASURE_TEXT as TOUCHPAD_TEXT } from '../../measure/measureTexts';
-import { testSession, withSession } from '../../testing/measureSessionKit';
+import { guestVisit, testSession, withSession } from '../../testing/measureSessionKit';
 import type { MeasureSession } from '../../measurement/session';
-import { arrange } from '../../testing/visitArrange';
+import type { VisitState } from '../../measure/visitState';
 import { degrees, devicePx } from '../../measure/units';
+import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../../measure/astigmatism';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -21,15 +22,23 @@ let wrapper: VueWrapper<InstanceType<typeof Touchpad>>;
 let film: HTMLElement;
 let changes: () => number[];
 const stopTracking = vi.fn();
+/** Runs once the phone's turn asked for has been held. */
+let turnHeld: (() => void) | undefined;
 
-beforeEach(async () => {
-  fake = installFakePlatform();
-  pinia = piniaWith(fake.platform);
-  setActivePinia(pinia);
-  stopTracking.mockClear();
-  kit = testSession(fake, { specialSteps: { track: () => undefined, stopTracking } });
+/** The pad mounted over a guest's visit under way, as `overrides` put it; any earlier one goes. */
+function start(overrides: Partial<VisitState> = {}): void {
+  if (wrapper) {
+    wrapper.unmount();
+    app.dispose();
+  }
+  kit = testSession(fake, {
+    specialSteps: {
+      track: (_turn, held) => void (turnHeld = held),
+      stopTracking,
+    },
+    initial: guestVisit(overrides),
+  });
   app = kit.session;
-  await app.enter(-1);
   kit.heard();
   // The offset changes the pad's moves made.
   const made: number[] = [];
@@ -40,10 +49,19 @@ beforeEach(async () => {
     if (intent.type === 'fingerMoved') made.push(app.state.offset - before);
   };
   changes = () => made;
-  film = document.createElement('div');
-  document.body.appendChild(film);
   wrapper = mount(Touchpad, { ...withSession(app, pinia), attachTo: document.body });
   kit.parts.touchpad = wrapper.vm;
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  pinia = piniaWith(fake.platform);
+  setActivePinia(pinia);
+  stopTracking.mockClear();
+  turnHeld = undefined;
+  film = document.createElement('div');
+  document.body.appendChild(film);
+  start();
 });
 afterEach(() => {
   wrapper.unmount();
@@ -64,18 +82,20 @@ function moveTo(f: Finger, x: number, y: number, others: Finger[] = device()): F
   return moved;
 }
 
+/** An astigmatism run with all but its last alignment taken. */
+const sevenAlignments = Array.from({ length: ASTIGMATISM_ALIGNMENTS - 1 }, (_, i) => ({ step: devicePx(0), angle: astigmatismAngle(i) }));
+
 describe('Touchpad: finger moves', () => {
-  beforeEach(() => {
-    arrange(app, { anchordetecting: false });
-    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
-  });
+  /** The device recognised, the halves being aligned. */
+  const aligning = { anchordetecting: false, guideclass: GUIDECLASS.CONFIRM } as const;
+  beforeEach(() => start(aligning));
 
   it.each([
-    ['the first pass', () => undefined, 1.5],
-    ['the fine pass', () => arrange(app, { isAccurateAdjust: true }), 0.5],
-    ['a calibration pass', () => arrange(app, { isCalibrationFactor: true }), 0.5],
-  ])('45 px straight down in %s changes the offset by the pass divisor', (_name, arrange, change) => {
-    arrange();
+    ['the first pass', {}, 1.5],
+    ['the fine pass', { isAccurateAdjust: true }, 0.5],
+    ['a calibration pass', { isCalibrationFactor: true }, 0.5],
+  ])('45 px straight down in %s changes the offset by the pass divisor', (_name, pass, change) => {
+    start({ ...aligning, ...pass });
     const f = finger(1, 200, 500, guide());
     press(f);
     moveTo(f, 200, 545);
@@ -117,7 +137,7 @@ describe('Touchpad: finger moves', () => {
   it.each([GUIDECLASS.MEASURE, GUIDECLASS.MOUNT, GUIDECLASS.MEASURESECOND, GUIDECLASS.CALCULATING])(
     'moves change nothing in %s',
     (stage) => {
-      arrange(app, { guideclass: stage });
+      start({ ...aligning, guideclass: stage });
       const f = finger(1, 200, 500, guide());
       press(f);
       moveTo(f, 200, 600);
@@ -126,7 +146,7 @@ describe('Touchpad: finger moves', () => {
   );
 
   it('moves change nothing while the rotation view is shown', async () => {
-    arrange(app, { showAstigmatism: true });
+    start({ ...aligning, showAstigmatism: true });
     await nextTick();
     const f = finger(1, 200, 500, guide());
     press(f);
@@ -136,26 +156,34 @@ describe('Touchpad: finger moves', () => {
   });
 
   it.each([
-    ['calculating', () => arrange(app, { guideclass: GUIDECLASS.CALCULATING }), () => arrange(app, { guideclass: GUIDECLASS.CONFIRM })],
-    ['the rotation view', () => arrange(app, { showAstigmatism: true }), () => arrange(app, { showAstigmatism: false })],
-  ])('a finger held through %s moves the halves afterwards only by what it moves then', async (_name, ignoreMoves, countMoves) => {
+    // The eighth astigmatism alignment starts the calculation; refused, the stage is back.
+    ['calculating', { measuretype: MEASURE.ASTIGMATISM, index: 7, astigmatismData: sevenAlignments }, () => kit.answers.refuseWaiting()],
+    // An astigmatism slide asks for a turn of the phone; held, the view goes.
+    ['the rotation view', { measuretype: MEASURE.ASTIGMATISM }, () => turnHeld?.()],
+  ] as const)('a finger held through %s moves the halves afterwards only by what it moves then', async (_name, visit, countMoves) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    start({ ...aligning, ...visit });
     const f = finger(1, 200, 300, guide());
     press(f);
-    ignoreMoves();
+    app.dispatch({ type: 'slid' });
+    expect(app.state.guideclass === GUIDECLASS.CALCULATING || app.state.showAstigmatism).toBe(true);
     await nextTick();
     const held = moveTo(f, 200, 600);
     countMoves();
-    await nextTick();
+    await flushPromises();
+    expect(app.state.guideclass !== GUIDECLASS.CALCULATING && !app.state.showAstigmatism).toBe(true);
     moveTo(held, 200, 630);
     expect(changes()).toHaveLength(1);
     expect(changes()[0]).toBeCloseTo(1, 12);
   });
 
   it('a finger that began before moves counted does not move the halves', () => {
-    arrange(app, { guideclass: GUIDECLASS.MEASURE });
+    start({ ...aligning, guideclass: GUIDECLASS.MEASURE });
     const early = finger(1, 200, 500, guide());
     press(early);
-    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
+    // Another finger lifted: the alignment is unlocked while this one is down.
+    app.dispatch({ type: 'fingerLifted' });
+    expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
     moveTo(early, 200, 600);
     expect(changes()).toEqual([]);
   });
@@ -165,7 +193,7 @@ describe('Touchpad: lifting a finger', () => {
   it.each([GUIDECLASS.MEASURE, GUIDECLASS.MEASURESECOND, GUIDECLASS.BIGDIFFER, GUIDECLASS.TRAININGAGAIN])(
     'in %s unlocks the alignment and shows the control',
     async (stage) => {
-      arrange(app, { guideclass: stage });
+      start({ guideclass: stage });
       const f = finger(1, 200, 500, guide());
       press(f);
       dispatchTouch('touchend', [f], device());
@@ -180,7 +208,7 @@ describe('Touchpad: lifting a finger', () => {
   it.each([GUIDECLASS.MOUNT, GUIDECLASS.MOUNTATOMIZE, GUIDECLASS.UNMOUNTATOMIZE, GUIDECLASS.CALCULATING, GUIDECLASS.CONFIRM])(
     'in %s changes nothing',
     (stage) => {
-      arrange(app, { guideclass: stage });
+      start({ guideclass: stage });
       const f = finger(1, 200, 500, guide());
       press(f);
       dispatchTouch('touchend', [f], device());
@@ -191,7 +219,7 @@ describe('Touchpad: lifting a finger', () => {
   );
 
   it('a foot lifting from the film does not unlock anything', () => {
-    arrange(app, { guideclass: GUIDECLASS.MEASURE });
+    start({ guideclass: GUIDECLASS.MEASURE });
     const d = device();
     const f = finger(1, 200, 500, guide());
     press(f);
@@ -206,7 +234,7 @@ describe('Touchpad: the guidance picture', () => {
   it.each((Object.entries(GUIDE_PICTURES) as Array<[GuideClass, (typeof GUIDE_PICTURES)[GuideClass]]>).map(([stage, p]) => [stage, p.fit] as const))(
     '%s shows its picture, fitted by %s',
     async (stage, fit) => {
-      arrange(app, { guideclass: stage });
+      start({ guideclass: stage });
       await nextTick();
       const picture = wrapper.get('.touchpad__picture');
       expect(picture.classes()).toContain(`touchpad__picture--${fit}`);
@@ -216,14 +244,12 @@ describe('Touchpad: the guidance picture', () => {
 });
 
 describe('Touchpad: passCallback', () => {
-  beforeEach(() => {
-    arrange(app, { anchordetecting: false });
-    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(app, { tpshowdragverify: true });
-  });
+  /** Aligned and the finger lifted: the control shown. */
+  const sliding = { anchordetecting: false, guideclass: GUIDECLASS.CONFIRM, tpshowdragverify: true } as const;
+  beforeEach(() => start(sliding));
 
   it('refuses while the device is not recognised: the toast for 1000 ms at the bottom, nothing else', () => {
-    arrange(app, { anchordetecting: true });
+    start({ ...sliding, anchordetecting: true });
     wrapper.vm.passCallback();
     expect(fake.ui.toasts).toEqual([{ message: TOUCHPAD_TEXT.MOUNT_FIRST, options: { position: 'bottom', duration: 1000 } }]);
     expect(app.state.guideclass).toBe(GUIDECLASS.CONFIRM);
@@ -231,7 +257,7 @@ describe('Touchpad: passCallback', () => {
   });
 
   it('the first slide of a normal measurement moves to the fine pass, keeping the offset', () => {
-    arrange(app, { offset: devicePx(12.5) });
+    start({ ...sliding, offset: devicePx(12.5) });
     wrapper.vm.passCallback();
     expect(app.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
     expect(app.state.tpshowdragverify).toBe(false);
@@ -242,17 +268,14 @@ describe('Touchpad: passCallback', () => {
   });
 
   it.each([MEASURE.NORMAL, MEASURE.GUEST])('the fine-pass slide in %s sends the offset for calculation', (type) => {
-    arrange(app, { measuretype: type });
-    arrange(app, { isAccurateAdjust: true });
-    arrange(app, { offset: devicePx(-7.25) });
+    start({ ...sliding, measuretype: type, isAccurateAdjust: true, offset: devicePx(-7.25) });
     wrapper.vm.passCallback();
     expect(kit.calculations).toEqual([[{ step: -7.25 }]]);
     expect(app.state.guideclass).toBe(GUIDECLASS.CALCULATING);
   });
 
   it('a calibration pass asks for the calibration, whatever the Measure type', () => {
-    arrange(app, { measuretype: MEASURE.TRAINING });
-    arrange(app, { isCalibrationFactor: true });
+    start({ ...sliding, measuretype: MEASURE.TRAINING, isCalibrationFactor: true });
     wrapper.vm.passCallback();
     expect(kit.passes.calibrations).toBe(1);
     expect(app.state.trainingData).toEqual([]);
@@ -262,8 +285,7 @@ describe('Touchpad: passCallback', () => {
     [MEASURE.TRAINING, { trainingData: [3], index: 1 }],
     [MEASURE.ASTIGMATISM, { astigmatismData: [{ step: 3, angle: 90 }], index: 1 }],
   ] as const)('%s records the slide in its own run', (type, recorded) => {
-    arrange(app, { measuretype: type });
-    arrange(app, { offset: devicePx(3) });
+    start({ ...sliding, measuretype: type, offset: devicePx(3) });
     wrapper.vm.passCallback();
     expect(app.state).toMatchObject(recorded);
   });
@@ -283,9 +305,18 @@ describe('Touchpad: passCallback', () => {
 
 describe('Touchpad: reset', () => {
   it('clears positions, the mode state (keeping the turn and its picture), the control and the fine pass', () => {
-    arrange(app, { tpshowdragverify: true });
-    arrange(app, { isAccurateAdjust: true });
-    arrange(app, { index: 5, trainingData: [1, 2], trainingFinish: true, showAstigmatism: true, originAngle: 30, endTime: 9, rotateAngle: degrees(-20), rotationPicture: 'device_anticlockwise' });
+    start({
+      tpshowdragverify: true,
+      isAccurateAdjust: true,
+      index: 5,
+      trainingData: [1, 2],
+      trainingFinish: true,
+      showAstigmatism: true,
+      originAngle: 30,
+      endTime: 9,
+      rotateAngle: degrees(-20),
+      rotationPicture: 'device_anticlockwise',
+    });
     Object.assign(wrapper.vm.pos, { posX: 3, posY: 4, startX: 5, startY: 6 });
     stopTracking.mockClear();
     // The visit shows the touch pad afresh ("重测").
@@ -307,7 +338,7 @@ describe('Touchpad: the guide pictures as drawn', () => {
     [GUIDECLASS.BIGDIFFER, 'cover'],
     [GUIDECLASS.TRAININGAGAIN, 'cover'],
   ] as const)('%s is drawn with the fit %s', async (stage, size) => {
-    arrange(app, { guideclass: stage });
+    start({ guideclass: stage });
     await nextTick();
     const fit = size === 'contain' ? 'fit' : 'cover';
     expect(wrapper.get('.touchpad__picture').classes()).toContain(`touchpad__picture--${fit}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { setActivePinia } from 'pinia';
+import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
 import { GUIDECLASS, MEASURE } from '../../constants';
@@ -10,13 +10,12 @@ import type { NativeAction, NativeService } from '../../platform';
 import { createRotationTracker, systemClock } from '../../measurement/rotationTracking';
 import { createSpecialSteps } from '../../measurement/specialSteps';
 import type { MeasureSession } from '../../measurement/session';
-import { testSession, withSession } from '../../testing/measureSessionKit';
+import { guestVisit, testSession, withSession } from '../../testing/measureSessionKit';
 import deviceClockwise from '../../assets/rotation/device_clockwise.svg';
 import { ROTATION_PICTURES } from './guidePictures';
-import { degrees } from '../../measure/units';
+import { degrees, devicePx } from '../../measure/units';
 import { VirtualPhone, virtualGyroscope } from '../../simulator/virtualPhone';
-import { arrange } from '../../testing/visitArrange';
-import { devicePx } from '../../measure/units';
+import type { VisitState } from '../../measure/visitState';
 
 const DEG = Math.PI / 180;
 
@@ -39,36 +38,41 @@ let heard: string[];
 let pad: VueWrapper<InstanceType<typeof Touchpad>>;
 let phone: TurningPhone;
 let bridge: GyroscopeBridge | undefined;
+let pinia: Pinia;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ now: 1_700_000_000_000 });
-  fake = installFakePlatform();
-  phone = new TurningPhone();
-  fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, phone.service);
-  bridge = createGyroscope(fake.bridge);
-  const pinia = piniaWith(fake.platform);
-  setActivePinia(pinia);
+/** The pad mounted over a guest's visit of `measuretype`, aligned and the finger lifted: the control shown. */
+function start(visit: Partial<VisitState>): void {
   kit = testSession(fake, {
     specialSteps: createSpecialSteps({
       tracker: createRotationTracker({ gyroscope: () => bridge, orientation: () => fake.orientation, clock: systemClock }),
       now: () => Date.now(),
     }),
+    initial: guestVisit({ anchordetecting: false, tpshowdragverify: true, guideclass: GUIDECLASS.CONFIRM, ...visit }),
   });
   app = kit.session;
-  await app.enter(-1);
   kit.heard();
   heard = [];
   pad = mount(Touchpad, withSession(app, pinia));
   kit.parts.touchpad = pad.vm;
-  arrange(app, { anchordetecting: false });
-  arrange(app, { tpshowdragverify: true });
-  arrange(app, { guideclass: GUIDECLASS.CONFIRM });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  fake = installFakePlatform();
+  phone = new TurningPhone();
+  fake.bridge.registerService(GYROSCOPE_PLUGIN.SERVICE, phone.service);
+  bridge = createGyroscope(fake.bridge);
+  pinia = piniaWith(fake.platform);
+  setActivePinia(pinia);
 });
 afterEach(() => {
   pad.unmount();
   app.dispose();
   vi.useRealTimers();
 });
+
+/** The halves moved to `offset`, as the pad's finger moves do. */
+const moveHalvesTo = (offset: number) => app.offsetAdjusted(offset - app.state.offset);
 
 const prompts = () => (heard.push(...kit.heard()), heard);
 const bridgeCalls = () => fake.bridge.calls.map((c) => c.action);
@@ -82,14 +86,14 @@ async function turn(rate: number, duration: number): Promise<void> {
 }
 
 async function slide(offset: number): Promise<void> {
-  arrange(app, { offset: devicePx(offset) });
+  moveHalvesTo(offset);
   pad.vm.passCallback();
   // The bridge's start answers, and the first sample sets the time base.
   await ms(20);
 }
 
 describe('the astigmatism step with the gyroscope', () => {
-  beforeEach(() => arrange(app, { measuretype: MEASURE.ASTIGMATISM }));
+  beforeEach(() => start({ measuretype: MEASURE.ASTIGMATISM }));
 
   it('the first slide records 90 and starts the clockwise turn in the rotation view', async () => {
     await slide(4);
@@ -151,7 +155,6 @@ describe('the astigmatism step with the gyroscope', () => {
       await turn(-endAngle, 1000);
       await ms(500);
       expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
-      arrange(app, { guideclass: GUIDECLASS.CONFIRM });
       await slide(offsets[i]!);
     }
     const sent = [90, 22.5, 45.5, 68.5, 114.5, 137.5, 160.5, 183.5].map((angle, i) => ({ step: offsets[i], angle }));
@@ -159,7 +162,7 @@ describe('the astigmatism step with the gyroscope', () => {
     await ms(0);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(prompts().filter((p) => p === 'rotate_anclockwise')).toHaveLength(6);
-    arrange(app, { offset: devicePx(-50) });
+    moveHalvesTo(-50);
     pad.vm.passCallback();
     expect(kit.calculations).toEqual([sent, sent]);
     expect(app.state.index).toBe(7);
@@ -167,7 +170,7 @@ describe('the astigmatism step with the gyroscope', () => {
 
   it('a slide while the phone is still turning records nothing', async () => {
     await slide(1);
-    arrange(app, { offset: devicePx(9) });
+    moveHalvesTo(9);
     pad.vm.passCallback();
     expect(app.state.astigmatismData).toEqual([{ step: 1, angle: 90 }]);
     expect(app.state.index).toBe(1);
@@ -185,7 +188,7 @@ describe('the astigmatism step with the gyroscope', () => {
   });
 
   it('leaving before the bridge has answered still stops it, and no poll begins', async () => {
-    arrange(app, { offset: devicePx(0) });
+    moveHalvesTo(0);
     pad.vm.passCallback();
     app.leave();
     await ms(200);
@@ -194,16 +197,19 @@ describe('the astigmatism step with the gyroscope', () => {
 });
 
 describe('the astigmatism step with orientation events', () => {
-  beforeEach(() => arrange(app, { measuretype: MEASURE.ASTIGMATISM }));
+  beforeEach(() => start({ measuretype: MEASURE.ASTIGMATISM }));
 
   it('without the plug-in: events in the first 1000 ms are ignored, then the turn across 359 → 0 completes', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridge = undefined;
-    arrange(app, { offset: devicePx(0) });
+    // The first alignment taken and its clockwise turn made: the second turn, anticlockwise 23°, crosses the wrap.
+    app.dispose();
+    pad.unmount();
+    start({ measuretype: MEASURE.ASTIGMATISM, index: 1, astigmatismData: [{ step: devicePx(0), angle: degrees(90) }], guideclass: GUIDECLASS.MEASURECONFIRM });
+    moveHalvesTo(0);
     pad.vm.passCallback();
     expect(warn).toHaveBeenCalledWith('handleGyroscope error:', expect.any(String));
-    // The first turn is clockwise 67.5; aim the fallback at an anticlockwise one to cross the wrap.
-    arrange(app, { endAngle: degrees(-23) });
+    expect(app.state.endAngle).toBe(-23);
     await ms(1000);
     fake.orientation.emitAlpha(200);
     expect(app.state.originAngle).toBe(-1);
@@ -217,7 +223,7 @@ describe('the astigmatism step with orientation events', () => {
     fake.orientation.emitAlpha(12.8);
     expect(app.state.guideclass).toBe(GUIDECLASS.MEASURECONFIRM);
     expect(fake.orientation.listenerCount).toBe(0);
-    expect(prompts()).toEqual(['rotate_clockwise', 'rotate_finish']);
+    expect(prompts()).toEqual(['rotate_anclockwise', 'rotate_finish']);
   });
 
   it('a bridge that fails to start hands over to the events at once', async () => {
@@ -253,7 +259,7 @@ describe('the astigmatism step with orientation events', () => {
   it('leaving mid-turn stops listening', async () => {
     bridge = undefined;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    arrange(app, { offset: devicePx(0) });
+    moveHalvesTo(0);
     pad.vm.passCallback();
     expect(fake.orientation.listenerCount).toBe(1);
     app.leave();
@@ -262,7 +268,7 @@ describe('the astigmatism step with orientation events', () => {
 });
 
 describe('a turn that starts 1200 ms after the slide, followed by whatever the phone has', () => {
-  beforeEach(() => arrange(app, { measuretype: MEASURE.ASTIGMATISM }));
+  beforeEach(() => start({ measuretype: MEASURE.ASTIGMATISM }));
 
   /** What the phone's gyroscope answers through the bridge. */
   type Gyro = 'rates' | 'null rates' | 'silent from 2000 ms' | 'no plug-in' | 'start fails' | 'start never answered';
@@ -298,7 +304,7 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const phone = handTurnedPhone(gyro, alphaScale);
     const sliddenAt = Date.now();
-    arrange(app, { offset: devicePx(0) });
+    moveHalvesTo(0);
     pad.vm.passCallback();
     await ms(1200);
     phone.hand.turnBy(-67.5, 1500);
@@ -344,12 +350,13 @@ describe('a turn that starts 1200 ms after the slide, followed by whatever the p
 });
 
 describe('displayTrainingTips', () => {
-  beforeEach(() => arrange(app, { measuretype: MEASURE.TRAINING }));
+  beforeEach(() => start({ measuretype: MEASURE.TRAINING }));
 
+  /** The halves aligned at `offset`, the finger lifted, the slide. */
   async function attempt(offset: number): Promise<void> {
-    arrange(app, { guideclass: GUIDECLASS.CONFIRM });
-    arrange(app, { tpshowdragverify: true });
-    arrange(app, { offset: devicePx(offset) });
+    moveHalvesTo(offset);
+    app.dispatch({ type: 'fingerLifted' });
+    expect(app.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, tpshowdragverify: true });
     pad.vm.passCallback();
     await nextTick();
   }

@@ -4,6 +4,9 @@
 // hidden), `clear` releases it.
 import type { NativeService, Unsubscribe } from '../types';
 import { errorText } from '../web/listeners';
+import { logger } from '../logger';
+
+const log = logger('AutoBrightness');
 
 export const AUTOBRIGHTNESS_SERVICE = 'AutoBrightness';
 
@@ -60,7 +63,7 @@ export function createAutoBrightnessService(env: AutoBrightnessEnv): NativeServi
   env.onResume(() => {
     if (!wanted || !env.wakeLock || held()) return;
     take(env.wakeLock).catch((error: unknown) => {
-      console.warn('AutoBrightness: wake lock not taken again:', errorText(error));
+      log.warn('wake lock not taken again:', errorText(error));
     });
   });
 

@@ -4,6 +4,9 @@
 // rotation tracking can use the orientation events instead.
 import type { NativeService, Unsubscribe } from '../types';
 import { errorText } from '../web/listeners';
+import { logger } from '../logger';
+
+const log = logger('Gyroscope');
 
 export const GYROSCOPE_SERVICE = 'Gyroscope';
 
@@ -95,7 +98,7 @@ export function createGyroscopeService(env: GyroscopeEnv): NativeService {
     };
     const onError = (event: Event) => {
       // Refused or unreadable: the motion event may still deliver the rates.
-      console.warn('Gyroscope: sensor error:', errorText((event as Event & { error?: unknown }).error ?? event.type));
+      log.warn('sensor error:', errorText((event as Event & { error?: unknown }).error ?? event.type));
       detach();
       if (env.onMotion && stopSource === stop) fallback = listenToMotion(env.onMotion);
     };
@@ -123,7 +126,7 @@ export function createGyroscopeService(env: GyroscopeEnv): NativeService {
     try {
       return env.createSensor();
     } catch (error) {
-      console.warn('Gyroscope: sensor not available:', errorText(error));
+      log.warn('sensor not available:', errorText(error));
       return undefined;
     }
   }

@@ -2,6 +2,9 @@
 // many phones' browsers), carrying the screen to open across the reload in the tab's session.
 import type { AppReloadService } from '../types';
 import { errorText } from './listeners';
+import { logger } from '../logger';
+
+const log = logger('reload');
 
 /** The platform's own key in the tab's session storage. */
 export const RELOAD_PATH_KEY = 'platform.reloadPath';
@@ -38,7 +41,7 @@ export function createWebAppReload(win: Window = window): AppReloadService {
         win.sessionStorage.setItem(RELOAD_PATH_KEY, path);
       } catch (error) {
         // The new page then starts on the screen shown; the parent taps once more.
-        console.warn('reload: the screen to open could not be kept:', errorText(error));
+        log.warn('the screen to open could not be kept:', errorText(error));
       }
       win.location.reload();
     },

@@ -2,6 +2,9 @@
 // shows notifications, and brings new versions, which wait until the parent agrees to reload.
 import type { AppUpdateService } from '../types';
 import { errorText, Listeners } from './listeners';
+import { logger } from '../logger';
+
+const log = logger('service worker');
 
 /** How often an open app asks for a new version, besides each start and each return to it. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -50,12 +53,12 @@ export function createAppWorker(start: Promise<void> = Promise.resolve(), win: W
     .then((wb) => wb.register())
     .then(() => container.ready)
     .catch((error: unknown) => {
-      console.warn('service worker not registered:', errorText(error));
+      log.warn('not registered:', errorText(error));
       return undefined;
     });
 
   const check = () =>
-    void registration.then((reg) => reg?.update()).catch((error: unknown) => console.warn('update check failed:', errorText(error)));
+    void registration.then((reg) => reg?.update()).catch((error: unknown) => log.warn('update check failed:', errorText(error)));
   win.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'visible') check();

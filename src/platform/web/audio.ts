@@ -3,6 +3,9 @@ import type { AudioService, MediaPlayer, PlayOutcome, SoundChannel } from '../ty
 import { createAudioFocus } from '../audioFocus';
 import { Listeners, errorText } from './listeners';
 import { createWebClickChannel, type ClickAudioContext } from './clickChannel';
+import { logger } from '../logger';
+
+const log = logger('audio');
 
 // By name: the error may come from another realm than this module's DOMException.
 const errorName = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined);
@@ -19,7 +22,7 @@ async function start(audio: HTMLAudioElement): Promise<PlayOutcome> {
     const outcome = outcomeOf(error);
     // A play cut short by pause() or a new source is the caller's own doing, not a fault.
     if (errorName(error) !== 'AbortError') {
-      console.warn(`audio: play ${outcome}:`, audio.src, errorText(error));
+      log.warn(`play ${outcome}:`, audio.src, errorText(error));
     }
     return outcome;
   }

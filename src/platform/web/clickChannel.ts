@@ -5,6 +5,9 @@
 // and connecting a node costs many times its start, and the move's frame waits for the handler.
 import type { PlayOutcome, SoundChannel } from '../types';
 import { Listeners, errorText } from './listeners';
+import { logger } from '../logger';
+
+const log = logger('audio');
 
 /** What the click uses of an AudioContext. */
 export interface ClickAudioContext {
@@ -58,7 +61,7 @@ export function createWebClickChannel(deps: ClickChannelDeps): SoundChannel {
   let paused: number[] = [];
 
   function useFallback(error: unknown, source: string): undefined {
-    console.warn('audio: click not decoded, played on an audio element:', source, errorText(error));
+    log.warn('click not decoded, played on an audio element:', source, errorText(error));
     fallback = deps.fallback();
     fallback.onEnded(() => ended.emit());
     fallback.load(source);

@@ -3,6 +3,9 @@
 // service keeps a start-up trigger or tap for its first listener), and every call waits for it.
 import type { NotificationAllEventName, NotificationRecord, NotificationRecordEventName, NotificationService, Unsubscribe } from '../types';
 import { errorText } from './listeners';
+import { logger } from '../logger';
+
+const log = logger('notifications');
 
 export interface LazyNotifications extends NotificationService {
   /** Starts loading now, if not started yet; resolves when the service is there. */
@@ -28,7 +31,7 @@ export function createLazyNotifications(loadService: () => Promise<NotificationS
         return s;
       },
       (error: unknown) => {
-        console.warn('notifications: not loaded:', errorText(error));
+        log.warn('not loaded:', errorText(error));
         throw error;
       },
     );

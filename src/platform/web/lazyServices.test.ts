@@ -87,7 +87,7 @@ describe('services loaded after the first screen', () => {
     await vi.waitFor(() => expect(success).toHaveBeenCalledWith({ code: 'code for snsapi_userinfo' }));
     expect(failure).not.toHaveBeenCalled();
     expect(g.loads()).toBe(2);
-    expect(warned).toHaveBeenCalledWith('services: not loaded:', expect.stringContaining('Failed to fetch'));
+    expect(warned).toHaveBeenCalledWith('not loaded:', expect.stringContaining('Failed to fetch'), '[services]');
 
     // And a WeChat call whose load fails hears it through its failure callback.
     const g2 = gated(set);

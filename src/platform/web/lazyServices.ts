@@ -3,6 +3,7 @@
 // made from a tap keeps the tap's user activation (sharing and downloads need it).
 import type { FileService, ShareService, WechatService } from '../types';
 import { errorText } from './listeners';
+import { logger } from '../logger';
 
 export interface Lazy<T> {
   /** The service, once loaded. */
@@ -19,7 +20,7 @@ export function lazy<T>(name: string, loadCode: () => Promise<T>, whenIdle?: Pro
       (service) => (loaded = service),
       (error: unknown) => {
         loading = undefined;
-        console.warn(`${name}: not loaded:`, errorText(error));
+        logger(name).warn('not loaded:', errorText(error));
         throw error;
       },
     ));

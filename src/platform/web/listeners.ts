@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../types';
+import { logger } from '../logger';
 
 /** A small set of handlers; a failing handler is logged and does not stop the others. */
 export class Listeners<A extends unknown[] = []> {
@@ -20,7 +21,7 @@ export class Listeners<A extends unknown[] = []> {
       try {
         handler(...args);
       } catch (error) {
-        console.error(`${this.label} handler exception:`, errorText(error));
+        logger(this.label).error('handler exception:', errorText(error));
       }
     }
   }

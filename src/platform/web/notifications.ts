@@ -13,6 +13,9 @@ import type {
 import { Listeners, errorText } from './listeners';
 import { isValidTimeMs, nextRepetition, timerDelay, toEpochSeconds } from './notificationTimes';
 import { isNotificationRecord, type SystemNotifier } from './notificationRecord';
+import { logger } from '../logger';
+
+const log = logger('notifications');
 
 export { isNotificationRecord, type SystemNotifier };
 
@@ -77,7 +80,7 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new Error('not a list');
       const valid = value.filter(isNotificationRecord);
-      if (valid.length !== value.length) console.warn('notifications: unreadable entries dropped');
+      if (valid.length !== value.length) log.warn('unreadable entries dropped');
       // One record per id, the first (the one every look-up finds), and no more than the bound:
       // each start fires what fell due, so a flood would fire a flood.
       const ids = new Set<number>();
@@ -89,11 +92,11 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
         kept.push({ ...toRecord(r), fired: (r as { fired?: unknown }).fired === true });
       }
       if (kept.length !== valid.length) {
-        console.warn(`notifications: ${valid.length - kept.length} stored entries dropped (an id repeated, or beyond ${MAX_NOTIFICATIONS})`);
+        log.warn(`${valid.length - kept.length} stored entries dropped (an id repeated, or beyond ${MAX_NOTIFICATIONS})`);
       }
       return { records: kept, dropped: kept.length !== valid.length };
     } catch (error) {
-      console.warn('notifications: stored list unreadable, starting empty:', errorText(error));
+      log.warn('stored list unreadable, starting empty:', errorText(error));
       return { records: [], dropped: false };
     }
   }
@@ -103,7 +106,7 @@ export function createWebNotifications({ storage, device, notifier }: WebNotific
     try {
       storage.setItem(NOTIFICATIONS_STORE_KEY, JSON.stringify(records));
     } catch (error) {
-      if (!saveFailureSaid) console.warn('notifications: the list could not be stored, kept for this visit only:', errorText(error));
+      if (!saveFailureSaid) log.warn('the list could not be stored, kept for this visit only:', errorText(error));
       saveFailureSaid = true;
     }
   }

@@ -3,6 +3,9 @@ import type { NotificationRecord } from '../types';
 import { errorText } from './listeners';
 import { isNotificationRecord, type SystemNotifier } from './notificationRecord';
 import { NOTIFICATION_CLICK_MESSAGE } from './workerMessages';
+import { logger } from '../logger';
+
+const log = logger('notifications');
 
 const TAG_PREFIX = 'tavio-notification-';
 
@@ -20,7 +23,7 @@ export function createServiceWorkerNotifier(
     return reg ? reg.getNotifications(tag === undefined ? undefined : { tag }) : [];
   };
   const swallow = (what: string) => (error: unknown) =>
-    console.warn(`notifications: ${what} failed:`, errorText(error));
+    log.warn(`${what} failed:`, errorText(error));
 
   // One question at a time: a second ask while the prompt is open shares its answer.
   let asking: Promise<'granted' | 'denied'> | undefined;

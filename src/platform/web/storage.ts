@@ -1,4 +1,7 @@
 import type { KeyValueStore } from '../types';
+import { logger } from '../logger';
+
+const log = logger('storage');
 
 /** In memory, for a browser that denies its storage (some private modes). */
 export function createMemoryStore(): KeyValueStore {
@@ -22,7 +25,7 @@ export function createWebStorage(win: Window = window): KeyValueStore {
     // Reading the property can succeed while every access throws; probe once.
     area.getItem('');
   } catch (error) {
-    console.warn('storage unavailable, nothing will be kept after this visit:', String(error));
+    log.warn('unavailable, nothing will be kept after this visit:', String(error));
     return createMemoryStore();
   }
   return {

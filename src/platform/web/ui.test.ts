@@ -276,7 +276,7 @@ describe('web ui before the toasts\' code has loaded', () => {
     // This ui's own live region: the newest in the page.
     const region = [...document.querySelectorAll('[aria-live]')].at(-1);
     expect(region?.textContent).toBe('网络异常，请稍后再试！');
-    expect(logged).toHaveBeenCalledWith('ui: toasts not drawn:', expect.stringContaining('Failed to fetch'));
+    expect(logged).toHaveBeenCalledWith('toasts not drawn:', expect.stringContaining('Failed to fetch'), '[ui]');
     g.ui.toast('保存失败');
     await settle();
     expect(g.loads()).toBe(2);

@@ -7,6 +7,9 @@ import 'vant/es/style/base.css';
 import './ui.css';
 import type { ConfirmAnswer, ConfirmOptions, TickedAnswer, ToastOptions, UiService } from '../types';
 import type { DrawnToasts } from './uiKit';
+import { logger } from '../logger';
+
+const log = logger('ui');
 
 type DialogMessage = NonNullable<DialogOptions['message']>;
 
@@ -63,7 +66,7 @@ export function createWebUi(
       },
       (error: unknown) => {
         // Not drawn, but said: the live region has them. A later toast tries again.
-        console.error('ui: toasts not drawn:', errorText(error));
+        log.error('toasts not drawn:', errorText(error));
         pendingToast = undefined;
         loadingKit = undefined;
       },
@@ -126,7 +129,7 @@ export function createWebUi(
         },
         // The box's code could not be loaded: the question goes unasked, and unagreed.
         (error: unknown): ConfirmAnswer => {
-          console.error('ui: message box not shown:', errorText(error));
+          log.error('message box not shown:', errorText(error));
           return 'cancel';
         },
       ),

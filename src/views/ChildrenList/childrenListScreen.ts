@@ -32,6 +32,9 @@ import {
   showLogin as loginOffered,
   type EyeName,
 } from './childrenList';
+import { logger } from '../../platform/logger';
+
+const log = logger('childrenList');
 
 export interface ChildrenListDeps {
   router: ScreenRouter;
@@ -91,7 +94,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
         state.curPlatform = device.platform;
         const notInstalled = (error: unknown) => {
           state.wechatInstalled = false;
-          console.log('Error when checking if wechat installed:', errorJson(error));
+          log.info('Error when checking if wechat installed:', errorJson(error));
         };
         try {
           wechat.isInstalled((installed) => (state.wechatInstalled = installed === true), notInstalled);
@@ -152,7 +155,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       if (platform.network.online()) ui.toast(CHILDREN_TEXT.USER_FAILED);
       showCachedList();
       closeLoading();
-      console.log('getUser exception:', errorJson(error));
+      log.info('getUser exception:', errorJson(error));
       return;
     }
     children.setUser(user);
@@ -170,7 +173,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       closeLoading();
       if (platform.network.online()) ui.toast(CHILDREN_TEXT.PATIENTS_FAILED);
       showCachedList();
-      console.log('getPatients exception:', errorJson(error));
+      log.info('getPatients exception:', errorJson(error));
       return;
     }
     children.setDownloaded(patients);
@@ -197,7 +200,7 @@ export function createChildrenList(deps: ChildrenListDeps) {
       // The child is measured now: its re-measure reminder has done its job.
       platform
         .notifications.cancel(toId(patient.patientid))
-        .catch((error: unknown) => console.log('cancel reminder exception:', errorJson(error)));
+        .catch((error: unknown) => log.info('cancel reminder exception:', errorJson(error)));
     }
     await go(start.route, { patientid: idParam(patient.patientid) });
   }

@@ -9,6 +9,9 @@ import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibra
 import { ROUTE } from '../../routeNames';
 import { ScreenLoadError } from '../../screenLoad';
 import type { CalibrationChoice } from '../../measurement/calibrationChoice';
+import { logger } from '../../platform/logger';
+
+const log = logger('guestCalibration');
 
 export const GUEST_CALIBRATION_TEXT = {
   TITLE: 'Tavio校准',
@@ -57,7 +60,7 @@ export function createGuestCalibration(deps: GuestCalibrationDeps) {
     deps.choice.setIsCalibrationFactor(calibrate);
     deps.router.replace({ name: ROUTE.MEASURE, params: { patientid } }).catch((error: unknown) => {
       leaving = false;
-      if (!(error instanceof ScreenLoadError)) console.error('guestcalibration navigation exception:', errorJson(error));
+      if (!(error instanceof ScreenLoadError)) log.error('guestcalibration navigation exception:', errorJson(error));
     });
   }
 

@@ -3,6 +3,9 @@
 // that leads into it asks.
 import type { PermissionOutcome, UiService, OrientationSensorService } from '../../platform';
 import { errorJson } from '../../errorJson';
+import { logger } from '../../platform/logger';
+
+const log = logger('motionPermission');
 
 export const MOTION_REFUSED_TEXT = '未获得运动传感器权限，将无法跟踪手机的转动';
 
@@ -14,7 +17,7 @@ export async function askMotionPermission(deps: { orientation: Pick<OrientationS
   try {
     outcome = await deps.orientation.requestPermission();
   } catch (error) {
-    console.warn('motion permission failed:', errorJson(error));
+    log.warn('motion permission failed:', errorJson(error));
     outcome = 'denied';
   }
   if (outcome === 'denied' && !refusalTold) {

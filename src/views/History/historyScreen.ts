@@ -7,6 +7,9 @@ import type { Platform } from '../../platform';
 import { createChildScreen, type ChildScreenDeps } from './childScreen';
 import { HISTORY_TEXT, HISTORY_TOAST_MS, islevel2 as isRed, joinRecords, pageMove } from './history';
 import { NO_BASE, type HistoryProps, type ListBaseValue } from './historyParam';
+import { logger } from '../../platform/logger';
+
+const log = logger('history');
 
 export interface HistoryDeps extends ChildScreenDeps {
   api: Pick<ServiceApi, 'getMeasurementsByScale' | 'getMeasurementPage'>;
@@ -84,7 +87,7 @@ export function createHistory(deps: HistoryDeps) {
       // Without network the frame's bar is the message.
       state.unreachable = !platform.network.online();
       if (!state.unreachable) platform.ui.toast(HISTORY_TEXT.QUERY_FAILED, { duration: HISTORY_TOAST_MS.QUERY_FAILED });
-      console.log('getRecords exception:', errorJson(error));
+      log.info('getRecords exception:', errorJson(error));
     }
   }
 
@@ -101,7 +104,7 @@ export function createHistory(deps: HistoryDeps) {
     } catch (error) {
       if (!current()) return;
       if (platform.network.online()) platform.ui.toast(HISTORY_TEXT.PAGE_FAILED, { duration: HISTORY_TOAST_MS.PAGE_FAILED });
-      console.log('getRecordsByPage exception:', errorJson(error));
+      log.info('getRecordsByPage exception:', errorJson(error));
     }
   }
 

@@ -25,6 +25,9 @@ import {
 } from './historyChart';
 import { ageBand } from './riskView';
 import type { Band } from './ageNormBand';
+import { logger } from '../../platform/logger';
+
+const log = logger('historyChart');
 
 export interface HistoryChartDeps extends ChildScreenDeps {
   router: Pick<Router, 'push'>;
@@ -149,7 +152,7 @@ export function createHistoryChart(deps: HistoryChartDeps) {
     } catch (error) {
       // The chart says it has nothing, or without network that its records are out of reach; no message.
       if (current()) setTitle(platform.network.online() ? CHART_TEXT.NONE : CHART_TEXT.OFFLINE);
-      console.log('getRecords exception:', errorJson(error));
+      log.info('getRecords exception:', errorJson(error));
     } finally {
       close();
       if (closeLoading === close) closeLoading = undefined;

@@ -105,7 +105,7 @@ describe('trend lines on the history chart', () => {
       expect(w.find('.trend-lines').exists()).toBe(false);
       expect(w.find('.chart-stub').exists()).toBe(true);
       expect(fake.ui.toasts).toEqual([]);
-      expect(console.log).toHaveBeenCalledWith('getTrend exception:', expect.any(String));
+      expect(console.log).toHaveBeenCalledWith('getTrend exception:', expect.any(String), '[trendLines]');
     } finally {
       testHttp().defaults.transport = previous;
     }

@@ -4,9 +4,9 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
-import { activeSession } from '../../measurement/useMeasureSession';
+import type { MeasureSession } from '../../measurement/session';
 import { childProps } from '../../routeParams';
-import { GUIDECLASS } from '../../constants';
+import { GUIDECLASS, KEY } from '../../constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
@@ -14,7 +14,6 @@ import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/o
 import { dispatchTouch, feet, finger, nextFrame } from '../../testing/touchTestKit';
 import { appFor } from '../../testing/tokensTesting';
 import { SERVICE_API_KEY } from '../../api';
-import { arrange } from '../../testing/visitArrange';
 
 let fake: FakePlatform;
 let pinia: Pinia;
@@ -22,6 +21,8 @@ let router: Router;
 let wrapper: VueWrapper;
 
 const Elsewhere = { template: '<p>elsewhere</p>' };
+/** The screen's own session, as the screen exposes it. */
+const shownSession = () => (wrapper.findComponent(Measure).vm as unknown as { session: MeasureSession }).session;
 
 beforeEach(async () => {
   fake = installFakePlatform();
@@ -64,7 +65,7 @@ describe('Measure frame', () => {
 
   it('recognition, unlocking, alignment with the click, and the first slide work together', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const app = activeSession.value!;
+    const app = shownSession();
     expect(app.state.guideclass).toBe(GUIDECLASS.MOUNT);
     const film = wrapper.get('.film').element;
     const device = feet(195, 150, 150, film);
@@ -108,9 +109,14 @@ describe('Measure frame', () => {
     warn.mockRestore();
   });
 
-  it('with fogging on, recognition moves to the fogging stage', () => {
-    const app = activeSession.value!;
-    arrange(app, { atomize: true });
+  it('with fogging on, recognition moves to the fogging stage', async () => {
+    // The guest chose fogging: the screen opened anew takes it.
+    fake.storage.setItem(KEY.GUESTATOMIZE, 'true');
+    await router.push('/');
+    await router.push('/measure/-1');
+    await flushPromises();
+    const app = shownSession();
+    expect(app.state.atomize).toBe(true);
     const film = wrapper.get('.film').element;
     const device = feet(195, 150, 150, film);
     dispatchTouch('touchstart', device, device);

@@ -11,7 +11,6 @@ import { installNotificationEvents } from '../../notificationEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';
-import { activeSession } from '../../measurement/useMeasureSession';
 import { addChild, installParent, logIn, mountApp, press, startService, type MountedApp } from '../../testing/childrenTesting';
 import { testApi, testHttp } from '../../testing/tokensTesting';
 
@@ -55,6 +54,8 @@ afterEach(() => {
 });
 
 const route = () => m.router.currentRoute.value.fullPath;
+/** The visit of the measure screen shown, as the app's test hook is told it. */
+const visit = () => m.measure.session()?.state;
 // The first visit of a screen loads its code.
 const SCREEN_LOAD = { timeout: 10000 };
 async function arrive(path: string): Promise<void> {
@@ -70,7 +71,7 @@ async function guestCalibrationAtZero(): Promise<void> {
   await flushPromises();
   await press(m.wrapper, '.guest-calibration__confirm');
   await arrive('/measure/-1');
-  expect(activeSession.value?.state).toMatchObject({ isCalibrationFactor: true, factor: 0 });
+  expect(visit()).toMatchObject({ isCalibrationFactor: true, factor: 0 });
 }
 
 type Next = keyof typeof children;
@@ -129,7 +130,7 @@ describe('leaving the measure screen ends its calibration pass', () => {
     await guestCalibrationAtZero();
     await ways[way]!(next);
     await arrive(`/measure/${children[next]}`);
-    expect(activeSession.value?.state).toMatchObject({
+    expect(visit()).toMatchObject({
       isCalibrationFactor: false,
       factor: 100,
       measuretype: next === 'guest' ? MEASURE.GUEST : next === 'trained' ? MEASURE.NORMAL : MEASURE.TRAINING,
@@ -141,7 +142,7 @@ describe('leaving the measure screen ends its calibration pass', () => {
     await unlockAndSlide();
     expect(put.mock.calls.filter(([url]) => String(url).endsWith('/calibration'))).toEqual([]);
     expect(post.mock.calls.filter(([url]) => url === 'calibration')).toEqual([]);
-    if (next !== 'training') expect(activeSession.value?.state.guideclass).toBe(GUIDECLASS.MEASURESECOND);
+    if (next !== 'training') expect(visit()?.guideclass).toBe(GUIDECLASS.MEASURESECOND);
   });
 });
 

@@ -8,6 +8,9 @@ import type { NotificationRecord, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { endLoadFailure } from '../../screenLoad';
 import { clockTexts, editedId, firstFiring } from './alarmTime';
+import { logger } from '../../platform/logger';
+
+const log = logger('notificationEditor');
 
 export const EDITOR_TEXT = {
   TITLE_ADD: '添加闹钟',
@@ -102,7 +105,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
     } catch (error) {
       if (mine !== visit) return;
       platform.ui.toast(EDITOR_TEXT.LOAD_FAILED);
-      console.log('getNotification exception:', errorJson(error));
+      log.info('getNotification exception:', errorJson(error));
     }
   }
 
@@ -135,7 +138,7 @@ export function createNotificationEditor(deps: NotificationEditorDeps) {
       if (mine !== visit) return;
       state.saving = false;
       platform.ui.toast(EDITOR_TEXT.SAVE_FAILED);
-      console.log('scheduleNotification exception:', errorJson(error));
+      log.info('scheduleNotification exception:', errorJson(error));
       return;
     }
     // The alarm is scheduled under this id whether or not the parent is still here.

@@ -6,6 +6,9 @@ import type { NotificationRecord, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { endLoadFailure } from '../../screenLoad';
 import { sortByTimeOfDay } from '../Notification/alarmTime';
+import { logger } from '../../platform/logger';
+
+const log = logger('notificationList');
 
 export const LIST_TEXT = {
   NONE: '您还未添加测量闹钟',
@@ -40,7 +43,7 @@ export function createNotificationList({ router, platform }: NotificationListDep
       await getNotification();
     } catch (error) {
       platform.ui.toast(LIST_TEXT.LOAD_FAILED);
-      console.log('getNotification exception:', errorJson(error));
+      log.info('getNotification exception:', errorJson(error));
     }
   }
 
@@ -49,7 +52,7 @@ export function createNotificationList({ router, platform }: NotificationListDep
     try {
       await getNotification();
     } catch (error) {
-      console.log('getNotification exception:', errorJson(error));
+      log.info('getNotification exception:', errorJson(error));
     } finally {
       done();
     }
@@ -68,7 +71,7 @@ export function createNotificationList({ router, platform }: NotificationListDep
       await platform.notifications.clear(id);
     } catch (error) {
       platform.ui.toast(LIST_TEXT.DELETE_FAILED);
-      console.log('clearNotification exception:', errorJson(error));
+      log.info('clearNotification exception:', errorJson(error));
       return;
     }
     const timer = setTimeout(() => {

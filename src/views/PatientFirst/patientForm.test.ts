@@ -148,7 +148,7 @@ describe('creating a child', () => {
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(fake.ui.toasts).toHaveLength(1));
     expect(fake.ui.lastToast?.message).toBe('姓名不能包含特殊字符');
-    expect(console.log).toHaveBeenCalledWith('addPatient exception:', expect.any(String));
+    expect(console.log).toHaveBeenCalledWith('addPatient exception:', expect.any(String), '[patientForm]');
     expect(m.router.currentRoute.value.name).toBe('patientfirst');
     expect((m.wrapper.find('.patient-first__name input').element as HTMLInputElement).value).toBe(refusedName);
   });
@@ -273,7 +273,7 @@ describe('editing a child', () => {
     const m = await open('/patientfirst/999999');
     await press(m.wrapper, '.patient-first__next');
     await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe('修改失败！'));
-    expect(console.log).toHaveBeenCalledWith('editPatient exception:', expect.any(String));
+    expect(console.log).toHaveBeenCalledWith('editPatient exception:', expect.any(String), '[patientForm]');
     expect(m.router.currentRoute.value.name).toBe('patientfirst');
   });
 

@@ -10,6 +10,9 @@ import { createLocalStore } from '../../localStore';
 import type { Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { ageFromBirthday, birthdayForAge, isValidAge, wholeYears } from '../ChildrenList/age';
+import { logger } from '../../platform/logger';
+
+const log = logger('patientForm');
 
 /** What the service keeps: names of up to 32 characters, birthdays up to 120 years back. */
 export const NAME_MAX_LENGTH = 32;
@@ -185,7 +188,7 @@ export function createPatientForm(deps: PatientFormDeps) {
       form.patientid = await withDelayedLoading(platform.ui, () => deps.api.addPatient(body, creationKey(body)));
     } catch (error) {
       platform.ui.toast(error instanceof ServiceRejection ? error.message : FORM_TEXT.ADD_FAILED);
-      console.log('addPatient exception:', errorJson(error));
+      log.info('addPatient exception:', errorJson(error));
       return;
     }
     await home();
@@ -196,7 +199,7 @@ export function createPatientForm(deps: PatientFormDeps) {
       await withDelayedLoading(platform.ui, () => deps.api.updatePatientProfile(form.patientid, body));
     } catch (error) {
       platform.ui.toast(FORM_TEXT.EDIT_FAILED);
-      console.log('editPatient exception:', errorJson(error));
+      log.info('editPatient exception:', errorJson(error));
       return;
     }
     await home();

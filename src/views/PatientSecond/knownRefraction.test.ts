@@ -164,7 +164,7 @@ describe('saving', () => {
     await turn(wheels(m)[0], -250);
     await press(m.wrapper, '.patient-second__save');
     await vi.waitFor(() => expect(fake.ui.lastToast).toEqual({ message: '保存最近验光结果失败!', options: {} }));
-    expect(console.log).toHaveBeenCalledWith('editPatient exception:', expect.any(String));
+    expect(console.log).toHaveBeenCalledWith('editPatient exception:', expect.any(String), '[knownRefraction]');
     expect(routeOf(m)).toBe('/patientsecond/999999');
     expect(bars(m)).toEqual(['左眼 近视250度', '右眼 平光']);
   });

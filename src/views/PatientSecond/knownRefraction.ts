@@ -10,6 +10,9 @@ import { ROUTE } from '../../routeNames';
 import { endLoadFailure } from '../../screenLoad';
 import { useChildrenStore } from '../../stores/children';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
+import { logger } from '../../platform/logger';
+
+const log = logger('knownRefraction');
 
 export { REFRACTION_VALUES };
 
@@ -77,7 +80,7 @@ export function createKnownRefraction(deps: KnownRefractionDeps) {
       text = await withDelayedLoading(platform.ui, () => deps.api.updateSightParameter(patientid, { diptorL: state.diptorL, diptorR: state.diptorR }));
     } catch (error) {
       platform.ui.toast(REFRACTION_TEXT.SAVE_FAILED);
-      console.log('editPatient exception:', errorJson(error));
+      log.info('editPatient exception:', errorJson(error));
       return;
     } finally {
       saving = false;

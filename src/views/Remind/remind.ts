@@ -6,6 +6,9 @@ import { askNotificationPermission } from '../../notificationPermission';
 import type { NotificationRequest, Platform } from '../../platform';
 import { ROUTE } from '../../routeNames';
 import { useChildrenStore } from '../../stores/children';
+import { logger } from '../../platform/logger';
+
+const log = logger('remind');
 
 export const REMIND_TEXT = {
   TITLE: '视力测量',
@@ -69,7 +72,7 @@ export function createRemind(deps: RemindDeps) {
     // Ids below 0 are measurement alarms: a reminder there would replace one.
     if (!Number.isSafeInteger(id) || id < 0) {
       ui.toast(REMIND_TEXT.FAILED);
-      console.log('measureRemind exception:', JSON.stringify(`no child id: ${id}`));
+      log.info('measureRemind exception:', JSON.stringify(`no child id: ${id}`));
       return;
     }
     state.saving = true;
@@ -80,7 +83,7 @@ export function createRemind(deps: RemindDeps) {
     } catch (error) {
       state.saving = false;
       ui.toast(REMIND_TEXT.FAILED);
-      console.log('measureRemind exception:', errorJson(error));
+      log.info('measureRemind exception:', errorJson(error));
       return;
     }
     ui.toast(REMIND_TEXT.DONE);

@@ -2,7 +2,7 @@
 // playwright-core, Firefox ESR over WebDriver BiDi, WebKitGTK's MiniBrowser through
 // WebKitWebDriver under Xvfb. Each is a desktop browser driven with the mouse and keyboard.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,9 +52,17 @@ function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Finished downloads only: engines write a partial file under another name first. */
 const finishedIn = (dir: string) =>
-  readdirSync(dir)
-    .filter((f) => !/\.(part|download|crdownload)$/.test(f) && !f.startsWith('.'))
-    .map((f) => join(dir, f));
+  readdirSync(dir, { withFileTypes: true })
+    .filter((f) => f.isFile() && !/\.(part|download|crdownload|wkdownload)$/.test(f.name) && !f.name.startsWith('.'))
+    .map((f) => join(dir, f.name));
+
+/** The engine's processes end with the journeys' process, also when it fails. */
+function endsWithUs(child: ChildProcess): ChildProcess {
+  const end = () => child.kill();
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
+  return child;
+}
 
 /** Waits for a line matching `pattern` on a child's stderr or stdout; answers the match. */
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string, ms = 30_000): Promise<RegExpExecArray> {
@@ -158,10 +166,10 @@ async function launchFirefox(size: { width: number; height: number }, downloadDi
   };
   writeFileSync(join(profile, 'user.js'), Object.entries(prefs).map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});`).join('\n'));
   const port = await freePort();
-  const child = spawn(FIREFOX as string, ['--headless', '--no-remote', '--profile', profile, `--remote-debugging-port=${port}`, 'about:blank'], {
+  const child = endsWithUs(spawn(FIREFOX as string, ['--headless', '--no-remote', '--profile', profile, `--remote-debugging-port=${port}`, 'about:blank'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: '1' },
-  });
+  }));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   try {
     const [, url] = await waitForLine(child, /WebDriver BiDi listening on (ws:\/\/\S+)/, 'Firefox');
@@ -206,27 +214,24 @@ async function launchFirefox(size: { width: number; height: number }, downloadDi
 /** Xvfb and WebKitWebDriver, started once for every WebKit session of a run. */
 interface WebKitHost {
   driver: string;
-  /** MiniBrowser's console, as the engine writes it, one file for the run. */
-  consoleFile: string;
+  /** Where MiniBrowser saves what it downloads. */
+  home: string;
   stop(): Promise<void>;
 }
 let webkitHost: Promise<WebKitHost> | undefined;
 
 async function startWebKitHost(): Promise<WebKitHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavio-webkit-'));
-  const consoleFile = join(dir, 'console.log');
-  writeFileSync(consoleFile, '');
-  // WebKitWebDriver throws the browser's output away; this wrapper keeps it, line by line.
-  const wrapper = join(dir, 'minibrowser');
-  writeFileSync(wrapper, `#!/bin/sh\nexec stdbuf -oL -eL ${MINIBROWSER as string} "$@" >>${JSON.stringify(consoleFile)} 2>&1\n`);
-  chmodSync(wrapper, 0o755);
-  const xvfb = spawn(XVFB as string, ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb = endsWithUs(spawn(XVFB as string, ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] }));
   const [, display] = await waitForLine(xvfb, /^(\d+)\n/, 'Xvfb');
   const port = await freePort();
-  const driver = spawn(WEBKIT_DRIVER as string, [`--port=${port}`, '--host=127.0.0.1'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: `:${display}` },
-  });
+  // A home of its own: MiniBrowser saves downloads there, and keeps nothing of ours after the run.
+  const home = join(dir, 'home');
+  mkdirSync(home);
+  const driver = endsWithUs(spawn(WEBKIT_DRIVER as string, [`--port=${port}`, '--host=127.0.0.1'], {
+    stdio: ['ignore', 'ignore', 'ignore'],
+    env: { ...process.env, DISPLAY: `:${display}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CACHE_HOME: join(home, '.cache') },
+  }));
   const root = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i += 1) {
     if (await fetch(`${root}/status`).then((r) => r.ok, () => false)) break;
@@ -234,9 +239,10 @@ async function startWebKitHost(): Promise<WebKitHost> {
   }
   return {
     driver: root,
-    consoleFile,
+    home,
     stop: async () => {
       for (const child of [driver, xvfb]) {
+        if (child.exitCode !== null) continue;
         const gone = new Promise((r) => child.once('exit', r));
         child.kill();
         await gone;
@@ -246,6 +252,22 @@ async function startWebKitHost(): Promise<WebKitHost> {
   };
 }
 
+/**
+ * WebKitWebDriver lets the engine report no console (its pages are ephemeral, and WebKit writes
+ * no console of those anywhere), and classic WebDriver has no init script: this is put into each
+ * page as soon as it has loaded, and read back. What a page says before that, while it starts, is
+ * not seen; the journeys see the app's screen come up instead.
+ */
+const CAPTURE_CONSOLE = `(() => {
+  if (window.__engineConsole) return;
+  const seen = (window.__engineConsole = []);
+  const error = console.error.bind(console);
+  const text = (v) => (v instanceof Error ? String(v) : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  console.error = (...args) => { seen.push(args.map(text).join(' ')); error(...args); };
+  addEventListener('error', (e) => seen.push(String(e.error ?? e.message)));
+  addEventListener('unhandledrejection', (e) => seen.push('Unhandled Promise Rejection: ' + text(e.reason)));
+})()`;
+
 /** Stops Xvfb and WebKitWebDriver if a session started them. */
 export async function stopEngineHosts(): Promise<void> {
   const host = webkitHost;
@@ -253,12 +275,11 @@ export async function stopEngineHosts(): Promise<void> {
   if (host) await (await host).stop();
 }
 
-async function launchWebKit(size: { width: number; height: number }, downloadDir: string): Promise<Engine> {
+async function launchWebKit(size: { width: number; height: number }): Promise<Engine> {
   const host = await (webkitHost ??= startWebKitHost());
-  const wrapper = join(host.consoleFile, '..', 'minibrowser');
-  const from = readFileSync(host.consoleFile).length;
+  const before = new Set(finishedIn(host.home));
   const session = await ClassicSession.create(host.driver, {
-    'webkitgtk:browserOptions': { binary: wrapper, args: ['--automation', '--enable-write-console-messages-to-stdout=true'] },
+    'webkitgtk:browserOptions': { binary: MINIBROWSER as string, args: ['--automation'] },
   });
   /** The window's size for a viewport of this size: the window keeps some height for itself. */
   const resize = async (width: number, height: number) => {
@@ -268,24 +289,28 @@ async function launchWebKit(size: { width: number; height: number }, downloadDir
     return session.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
   };
   await resize(size.width, size.height);
+  /** What the pages left behind said. */
+  const earlier: string[] = [];
+  const pageSaid = () => session.evaluate<string[] | null>('window.__engineConsole ?? null').catch(() => null);
+  /** Leaves the page for another, keeping what it said, and starts listening on the new one. */
+  const leave = async (go: () => Promise<void>) => {
+    earlier.push(...((await pageSaid()) ?? []));
+    await go();
+    await session.evaluate(CAPTURE_CONSOLE);
+  };
   return {
     name: 'webkit',
     canGoOffline: false,
-    goto: (u) => session.navigate(u),
-    reload: () => session.reload(),
+    goto: (u) => leave(() => session.navigate(u)),
+    reload: () => leave(() => session.reload()),
     evaluate: (e) => session.evaluate(e),
     pointer: (path) => session.pointer(path),
     keys: (text) => session.keys(text),
     resize,
     screenshot: () => session.screenshot(),
     offline: () => Promise.reject(new Error('WebKitGTK has no offline switch')),
-    errors: async () =>
-      readFileSync(host.consoleFile)
-        .subarray(from)
-        .toString()
-        .split('\n')
-        .flatMap((line) => /CONSOLE (?:\w+ )?ERROR (.*)$/.exec(line)?.[1] ?? []),
-    downloads: () => finishedIn(downloadDir),
+    errors: async () => [...earlier, ...((await pageSaid()) ?? [])],
+    downloads: () => finishedIn(host.home).filter((f) => !before.has(f)),
     close: () => session.close(),
   };
 }

@@ -72,7 +72,13 @@ export class Journey {
     await this.shown(selector);
     return this.engine.evaluate(`((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }))(${find(selector)}.getBoundingClientRect())`);
   }
+  /** No loading toast is up: while one is, it takes every click. */
+  async idle(): Promise<void> {
+    await this.until(`!document.querySelector('.van-toast--loading:not([style*="display: none"])')`, 'the loading toast is gone');
+  }
   async click(selector: string, text = ''): Promise<void> {
+    await this.settled();
+    await this.idle();
     await this.engine.pointer([await this.centre(selector, text)]);
     await this.settled();
   }
@@ -92,15 +98,29 @@ export class Journey {
   }
   /**
    * Puts `values` into the Local store while the app stands logged out on its first screen, then
-   * opens `path`: the app starts again with them, as after a login.
+   * opens `path`: the app starts again with them, as after a login. (No init script: classic
+   * WebDriver has none.) The first screen is left only once the service worker has installed:
+   * WebKit ends the worker of an origin that no page shows, and an install cut short so stays
+   * "installing" for good.
    */
   async openWith(values: Record<string, string>, path: string): Promise<void> {
     await this.open('/');
     await this.shown('.children__login');
+    await this.workerInCharge();
     await this.engine.evaluate(`((v) => { localStorage.clear(); for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x); })(${js(values)})`);
     // Through a blank page, so that an address differing only after "#" still loads the app anew.
     await this.engine.goto('about:blank');
     await this.open(path);
+  }
+  /** Until the app's service worker has installed and controls the page. */
+  async workerInCharge(): Promise<void> {
+    const worker = `Promise.all([navigator.serviceWorker.getRegistration(), caches.keys()]).then(([r, caches]) =>
+      JSON.stringify({ installing: r?.installing?.state, waiting: r?.waiting?.state, active: r?.active?.state, controlled: !!navigator.serviceWorker.controller, caches }))`;
+    try {
+      await this.until('navigator.serviceWorker.controller?.state === "activated"', 'the service worker controls the page', 60_000);
+    } catch (e) {
+      throw new Error(`${String(e)}; the worker: ${await this.engine.evaluate<string>(worker)}`);
+    }
   }
   async screenshot(name: string): Promise<void> {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -114,6 +134,7 @@ export class Journey {
     const errors = await this.engine.errors();
     const fresh = errors.slice(this.judged);
     this.judged = errors.length;
+    await this.settled();
     await this.screenshot(name);
     assert.deepEqual(
       fresh.filter((e) => !allowed?.test(e)),

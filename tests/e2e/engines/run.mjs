@@ -66,7 +66,9 @@ try {
   await startService();
   for (const engine of ENGINES) {
     console.log(`\n# smoke journeys in ${engine}`);
-    const run = spawn('node', [...websocketFlag, '--import', 'tsx', '--test', '--test-concurrency=1', join('tests', 'e2e', 'engines', 'smoke.e2e.ts')], {
+    // TAVIO_SMOKE_ONLY picks journeys by name, as node's --test-name-pattern does.
+    const only = process.env.TAVIO_SMOKE_ONLY ? [`--test-name-pattern=${process.env.TAVIO_SMOKE_ONLY}`] : [];
+    const run = spawn('node', [...websocketFlag, '--import', 'tsx', '--test', '--test-concurrency=1', ...only, join('tests', 'e2e', 'engines', 'smoke.e2e.ts')], {
       env: { ...process.env, TAVIO_ENGINE: engine, TAVIO_E2E_CONTROL: `http://127.0.0.1:${control.address().port}` },
       stdio: 'inherit',
     });

@@ -5,7 +5,7 @@
 // - WebKitGTK's window is at least 447 px wide: its journeys run at 447 × 844, the others at 390 × 844;
 // - WebKitGTK has no offline switch: its offline reload happens with the service stopped, the
 //   service worker serving the app, and navigator.onLine still true.
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -86,7 +86,7 @@ describe(`smoke journeys in ${ENGINE}`, () => {
   async function chartOf(id: number, name = '小明'): Promise<void> {
     await j.click('.child', name);
     await j.atRoute(`/historychart/${id}`);
-    await j.until(`!document.querySelector('.van-toast--loading:not([style*="display: none"])')`, 'the records are in');
+    await j.idle();
     await sleep(1200); // the chart's own animation
   }
 
@@ -148,10 +148,10 @@ describe(`smoke journeys in ${ENGINE}`, () => {
     assert.match(await j.text('.chart-screen__time'), /^上一次测量：/);
     assert.equal(await j.text('.chart-screen__period--selected'), '最近一周');
     await j.step('chart-week');
-    for (const period of ['最近一月', '最近一年', '最近一周']) {
+    for (const [period, name] of [['最近一月', 'month'], ['最近一年', 'year'], ['最近一周', 'week-again']] as const) {
       await j.click('.chart-screen__period', period);
       await j.until(`document.querySelector('.chart-screen__period--selected')?.innerText.trim() === ${JSON.stringify(period)}`, `${period} is chosen`);
-      await j.step(`chart-${period}`);
+      await j.step(`chart-${name}`);
     }
   });
 
@@ -254,8 +254,7 @@ describe(`smoke journeys in ${ENGINE}`, () => {
   it('offline, a reload starts the app from the service worker with the list it had', async () => {
     await onList(1);
     // The worker has taken the app in and controls the page.
-    await engine!.evaluate('navigator.serviceWorker.ready');
-    await j.until('navigator.serviceWorker.controller !== null', 'the service worker controls the page', 30_000);
+    await j.workerInCharge();
     await j.step('offline-before');
     if (engine!.canGoOffline) {
       await engine!.offline(true);
