@@ -2,6 +2,9 @@
 import type { KeyValueStore } from './platform';
 import { ATOMIZE, EYE, KEY, SVGPATTERNS, type Atomize, type Eye, type SvgPattern } from './constants';
 import { isPatientRecord, type PatientRecord, type UserRecord, type WireId } from './wire';
+import { logger } from './platform/logger';
+
+const log = logger('localStore');
 
 // ---- Fatigue entry "{left}_{right}_{time}": the format, no storage
 export interface FatigueEntry {
@@ -92,7 +95,7 @@ function buildLocalStore(storage: KeyValueStore) {
       unsaved.set(key, value);
       if (!reportedUnwritable.has(key)) {
         reportedUnwritable.add(key);
-        console.warn(`localStore: "${key}" could not be stored, kept for this visit only:`, String(error));
+        log.warn(`"${key}" could not be stored, kept for this visit only:`, String(error));
       }
     }
   }
@@ -101,7 +104,7 @@ function buildLocalStore(storage: KeyValueStore) {
     try {
       storage.removeItem(key);
     } catch (error) {
-      console.warn(`localStore: "${key}" could not be removed:`, String(error));
+      log.warn(`"${key}" could not be removed:`, String(error));
     }
   }
 
@@ -114,7 +117,7 @@ function buildLocalStore(storage: KeyValueStore) {
     } catch (error) {
       if (!reportedUnreadable.has(key)) {
         reportedUnreadable.add(key);
-        console.warn(`localStore: unreadable "${key}", treated as absent:`, JSON.stringify(String(error)));
+        log.warn(`unreadable "${key}", treated as absent:`, JSON.stringify(String(error)));
       }
       return undefined;
     }

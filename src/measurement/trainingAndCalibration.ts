@@ -9,6 +9,9 @@ import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import { errorJson } from '../errorJson';
 import { HttpError } from '../httpClient';
 import { VisitEnded } from './visit';
+import { logger } from '../platform/logger';
+
+const log = logger('trainingAndCalibration');
 
 export interface TrainingCalibrationApi {
   updateProductFamiliarity(patientid: WireId, productFamiliarity: string): Promise<void>;
@@ -33,12 +36,12 @@ export interface PassContext {
   wait<T>(pending: Promise<T>): Promise<T>;
 }
 
-async function settle<T>(log: string, run: () => Promise<T>): Promise<PassOutcome<T>> {
+async function settle<T>(line: string, run: () => Promise<T>): Promise<PassOutcome<T>> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
     if (error instanceof VisitEnded) return { ended: true };
-    console.warn(log, errorJson(error));
+    log.warn(line, errorJson(error));
     const refused = refusal(error);
     return refused === undefined ? { ok: false } : { ok: false, refused };
   }

@@ -7,6 +7,9 @@ import { createLocalStore } from '../localStore';
 import type { Platform } from '../platform';
 import type { ChildrenStore } from '../stores/children';
 import { REPORT_TEXT } from './reportText';
+import { logger } from '../platform/logger';
+
+const log = logger('report');
 
 export { reportFileName };
 
@@ -31,7 +34,7 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
     bytes = await deps.api.getReport(patientid, createLocalStore(storage).readSvgPattern());
   } catch (error) {
     ui.toast(REPORT_TEXT.FAILED);
-    console.log('generateReport exception:', errorJson(error));
+    log.info('generateReport exception:', errorJson(error));
     return;
   } finally {
     close();
@@ -42,6 +45,6 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
     if (outcome === 'downloaded') ui.toast(REPORT_TEXT.SAVED);
   } catch (error) {
     ui.toast(REPORT_TEXT.SHARE_FAILED);
-    console.log('shareReport exception:', errorJson(error));
+    log.info('shareReport exception:', errorJson(error));
   }
 }
