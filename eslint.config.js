@@ -132,6 +132,12 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/simulator/**', 'src/testing/**', '**/*.test.ts'],
     rules: deviceApiFence,
   },
+  {
+    // The app writes to the console through one logger, which names the module a line comes from.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/logger.ts', 'src/testing/**', '**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
   { files: ['server/*.{ts,js}'], rules: importsOnly(1, ['contract', 'config']) },
   { files: ['server/*/*.{ts,js}'], rules: importsOnly(2, ['contract', 'config']) },
   { files: ['server/*/*/*.{ts,js}'], rules: importsOnly(3, ['contract', 'config']) },
