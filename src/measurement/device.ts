@@ -2,8 +2,8 @@
 // and the turn of the phone followed through its sensors. Nothing here reads or changes the
 // visit: the session asks, and what the sensors read goes back to the stage table as events.
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
-import { usesMediaPlayer } from '../pauseResume';
-import { errorJson } from '../errorJson';
+import { usesMediaPlayer } from '../frame/pauseResume';
+import { errorJson } from '../http/errorJson';
 import type { Orientation } from '../measure/stages';
 import type { AutoBrightness } from '../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';

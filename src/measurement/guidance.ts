@@ -2,11 +2,11 @@
 // media player), the one follow-up a prompt's end schedules, and the audio button. What a
 // prompt's end leads to is the stage table's; this module only plays and waits.
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
-import { MEASURE, type MeasureType } from '../constants';
+import { MEASURE, type MeasureType } from '../shared/constants';
 import type { Prompt } from '../measure/prompts';
-import { usesMediaPlayer } from '../pauseResume';
-import { createLocalStore } from '../localStore';
-import { errorJson } from '../errorJson';
+import { usesMediaPlayer } from '../frame/pauseResume';
+import { createLocalStore } from '../storage/localStore';
+import { errorJson } from '../http/errorJson';
 import type { Visit } from './visit';
 import { logger } from '../platform/logger';
 

@@ -2,9 +2,9 @@
 // here, and its answer goes back to the table as an event. An answer that comes after its visit
 // ended, or after "重测" dropped its save, moves nothing on.
 import type { Platform } from '../platform';
-import { readRiskFlags, toId, type CalculationRequest, type CalculationResult, type SaveResult } from '../api';
-import { EYE, FATIGUE, MEASURE } from '../constants';
-import { errorJson } from '../errorJson';
+import { readRiskFlags, toId, type CalculationRequest, type CalculationResult, type SaveResult } from '../http/api';
+import { EYE, FATIGUE, MEASURE } from '../shared/constants';
+import { errorJson } from '../http/errorJson';
 import type { ChildrenStore } from '../stores/children';
 import { GUEST_ID, type FlowEvent, type FlowRequest, type Question } from '../measure/stages';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';

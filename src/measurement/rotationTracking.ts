@@ -5,7 +5,7 @@
 // tracking at a time; it ends itself when the hold test is met, and `stop` ends it on reset.
 import type { OrientationSensorService } from '../platform';
 import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { errorJson } from '../errorJson';
+import { errorJson } from '../http/errorJson';
 import { ROTATION, holdTest, integrateSample, orientationReading } from '../measure/rotation';
 import { degrees } from '../measure/units';
 import type { TurnState } from '../measure/visitState';

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { useAppStore, type AppStore } from '../store';
+import { useAppStore, type AppStore } from '../stores/app';
 import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoice';
-import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
-import type { SightParameter, WireId } from '../api';
+import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../shared/constants';
+import type { SightParameter, WireId } from '../http/api';
 import { useChildrenStore } from '../stores/children';
-import { createLocalStore } from '../localStore';
+import { createLocalStore } from '../storage/localStore';
 import { createAppRouter } from '../router';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import { piniaWith, type FakePlatform } from '../testing/fakePlatform';
@@ -26,7 +26,7 @@ import { createTrainingAndCalibration, type TrainingAndCalibration } from './tra
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
-import type { HttpClient } from '../httpClient';
+import type { HttpClient } from '../http/httpClient';
 import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { ppi } from '../measure/units';
 

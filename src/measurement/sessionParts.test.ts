@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
-import { useAppStore, type AppStore } from '../store';
+import { useAppStore, type AppStore } from '../stores/app';
 import { useCalibrationChoice } from './calibrationChoice';
-import { EYE, GUIDECLASS, MEASURE } from '../constants';
+import { EYE, GUIDECLASS, MEASURE } from '../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';

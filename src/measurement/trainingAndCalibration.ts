@@ -1,13 +1,13 @@
 // The requests of the training save and the calibration passes: the loading indicator, the
 // cached child's training tag, the logs. What a slide means and where the stage goes after an
 // answer is the stage table's; these only talk to the service.
-import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
+import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../http/api';
 import type { UiService } from '../platform';
 import type { ChildrenStore } from '../stores/children';
 import { factorAfterCalibration } from '../measure/calibration';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
-import { errorJson } from '../errorJson';
-import { HttpError } from '../httpClient';
+import { errorJson } from '../http/errorJson';
+import { HttpError } from '../http/httpClient';
 import { VisitEnded } from './visit';
 import { logger } from '../platform/logger';
 

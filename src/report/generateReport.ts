@@ -1,9 +1,9 @@
 // "生成报告": the service draws the child's page; the app fetches it with the login and hands the
 // file to the phone.
 import { REPORT_MEDIA_TYPE, reportFileName } from '../../contract/report.ts';
-import type { ServiceApi } from '../api';
-import { errorJson } from '../errorJson';
-import { createLocalStore } from '../localStore';
+import type { ServiceApi } from '../http/api';
+import { errorJson } from '../http/errorJson';
+import { createLocalStore } from '../storage/localStore';
 import type { Platform } from '../platform';
 import type { ChildrenStore } from '../stores/children';
 import { REPORT_TEXT } from './reportText';

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
-import { GUIDECLASS, MEASURE } from '../../constants';
+import { GUIDECLASS, MEASURE } from '../../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { createGyroscope, GYROSCOPE_PLUGIN, type GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import type { NativeAction, NativeService } from '../../platform';
