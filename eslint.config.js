@@ -65,41 +65,44 @@ const importsOnly = (depth, allowed) => ({
   'no-restricted-imports': ['error', { patterns: [leavesFolder(depth, allowed), climbsTooFar(depth)] }],
 });
 
-// The app's layers, bottom up: platform → measure → stores and core → measurement → components →
-// views → the frame and start-up. A file imports its own layer or lower ones; test kits
-// (src/testing/) only from tests. The import-graph test checks the whole graph (lazy imports too).
+// The app's layers, bottom up: platform → measure → the core's rooms (storage, http, login, stores,
+// report, frame) → measurement → components → views → the start-up and the frame's component at the
+// root of src/. The shared words (shared/) sit below the platform. A file imports its own layer or
+// lower ones; test kits (src/testing/) only from tests. The import-graph test checks the whole graph
+// (lazy imports too, and each file of shared/ on its own).
 const noTestKits = { regex: '^(\\./|(\\.\\./)+)testing/', message: 'test kits (testing/) are for tests only.' };
-const noService = { regex: '^(\\.\\./)+server/', message: 'the app and the service share only the contract.' };
+const noService = { regex: '^(\\./)+server/', message: 'the app and the service share only the contract.' };
 // The service draws the report: its PDF writer, font engine and font stay out of the phone's bundle.
 const noReportRenderer = { group: ['pdf-lib', '@pdf-lib/*', '@fontsource/noto-sans-sc', '@fontsource/noto-sans-sc/*'], message: 'the service draws the report (server/report/).' };
 const above = (names, message) => ({ regex: `^(\\./|(\\.\\./)+)(${names.join('|')})(/|$)`, message });
-const FRAME = ['main', 'router', 'App\\.vue', 'simulator'];
+const SHELL = ['main', 'router', 'App\\.vue', 'simulator'];
+/** The folders of src/ above the core's rooms, bottom up. */
+const UPPER = ['measurement', 'components', 'pwa', 'views', ...SHELL];
+/** The core's rooms, bottom up: each may import those before it, never those after it. */
+const ROOMS = ['storage', 'http', 'login', 'stores', 'report', 'frame'];
 const appLayer = (files, patterns, ignores = []) => ({
   files,
   ignores: ['**/*.test.ts', ...ignores],
   rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestKits, noService, noReportRenderer] }] },
 });
+const room = (name) =>
+  appLayer([`src/${name}/**/*.ts`], [above([...ROOMS.slice(ROOMS.indexOf(name) + 1), ...UPPER], `${name}/ imports neither the rooms above it (${ROOMS.slice(ROOMS.indexOf(name) + 1).join(', ') || 'none'}), nor the session, components, views or the frame.`)]);
 const appLayers = [
+  appLayer(['src/shared/**/*.ts'], [{ regex: '^\\.\\./(?!\\.\\./(contract|config)/)', message: "shared/ imports only shared/, the contract and the build's settings." }]),
   appLayer(['src/measure/**/*.ts'], [
-    { regex: '^\\.\\./(?!constants$|\\.\\./contract/)', message: 'measure/ imports only measure/, the contract and the constants.' },
+    { regex: '^\\.\\./(?!shared/constants$|\\.\\./contract/)', message: 'measure/ imports only measure/, the contract and the constants.' },
     { group: ['vue', 'pinia', 'vue-router', 'vant', 'vant/*', '@vue/*'], message: 'measure/ is pure: no Vue, no stores, no platform.' },
   ]),
   // The phone's services know nothing of the app; they may read the build's settings.
-  appLayer(['src/platform/*.ts'], [{ regex: '^\\.\\./(?!config$)', message: 'platform/ imports nothing of the app.' }]),
+  appLayer(['src/platform/*.ts'], [{ regex: '^\\.\\./(?!shared/config$)', message: 'platform/ imports nothing of the app.' }]),
   appLayer(['src/platform/*/**/*.ts'], [
-    { regex: '^\\.\\./\\.\\./(?!config$|\\.\\./package\\.json$)', message: 'platform/ imports nothing of the app.' },
+    { regex: '^\\.\\./\\.\\./(?!shared/config$|\\.\\./package\\.json$)', message: 'platform/ imports nothing of the app.' },
   ]),
-  appLayer(['src/stores/**/*.ts'], [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the stores import neither the session, nor components, views or the frame.')]),
-  appLayer(['src/report/**/*.ts'], [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the report imports neither the session, nor components, views or the frame.')]),
-  appLayer(
-    ['src/*.ts'],
-    [above(['measurement', 'components', 'pwa', 'views', ...FRAME], 'the core imports neither the session, nor components, views or the frame.')],
-    ['src/main.ts', 'src/router.ts'],
-  ),
-  appLayer(['src/measurement/**/*.{ts,vue}'], [above(['components', 'pwa', 'views', ...FRAME], 'the session imports neither components, views nor the frame.')]),
-  appLayer(['src/components/**/*.{ts,vue}', 'src/pwa/**/*.{ts,vue}'], [above(['views', ...FRAME], 'components never import views or the frame.')]),
-  appLayer(['src/views/**/*.{ts,vue}'], [above(FRAME, 'views never import the frame or start-up.')]),
-  appLayer(['src/main.ts', 'src/router.ts', 'src/App.vue', 'src/simulator/**/*.{ts,vue}'], []),
+  ...ROOMS.map(room),
+  appLayer(['src/measurement/**/*.{ts,vue}'], [above(['components', 'pwa', 'views', ...SHELL], 'the session imports neither components, views nor the frame.')]),
+  appLayer(['src/components/**/*.{ts,vue}', 'src/pwa/**/*.{ts,vue}'], [above(['views', ...SHELL], 'components never import views or the frame.')]),
+  appLayer(['src/views/**/*.{ts,vue}'], [above(SHELL, 'views never import the frame or start-up.')]),
+  appLayer(['src/*.{ts,vue}', 'src/simulator/**/*.{ts,vue}'], []),
 ];
 
 export default tseslint.config(
@@ -131,6 +134,12 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}', 'plugins/**/*.{ts,vue}'],
     ignores: ['src/platform/**', 'src/simulator/**', 'src/testing/**', '**/*.test.ts'],
     rules: deviceApiFence,
+  },
+  {
+    // The app writes to the console through one logger, which names the module a line comes from.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/logger.ts', 'src/testing/**', '**/*.test.ts'],
+    rules: { 'no-console': 'error' },
   },
   { files: ['server/*.{ts,js}'], rules: importsOnly(1, ['contract', 'config']) },
   { files: ['server/*/*.{ts,js}'], rules: importsOnly(2, ['contract', 'config']) },

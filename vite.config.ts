@@ -38,6 +38,7 @@ const POSTGRES_TESTS = [
   'server/instances.test.ts',
   'server/pgfaults.test.ts',
   'server/shutdown.test.ts',
+  'server/keptState.test.ts',
 ];
 
 // The kit's icon stylesheet carries a 27 KB base64 font; ours draws the few icons we show.

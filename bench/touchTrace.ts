@@ -8,7 +8,7 @@ import { startAppStack } from './lib/appStack.ts';
 import { launchBrowser, openPhone } from './lib/browser.ts';
 import { feet, unlockedPad } from './lib/device.ts';
 import { BARE_PAGE, dragFinger } from './lib/finger.ts';
-import { fixed, printTable } from './lib/stats.ts';
+import { fixed, printTable, quantile } from './lib/stats.ts';
 
 interface TraceEvent {
   name: string;
@@ -43,13 +43,32 @@ async function trace(page: Page, cdp: CDPSession, down: TouchPoint[], finger: To
   return events;
 }
 
-/** Top-level complete events of the renderer's main thread, by name, with the time they cover. */
-function mainThreadTime(events: TraceEvent[]): Map<string, number> {
+const FRAME_BUDGET_MS = 1000 / 60;
+
+function mainThreadEvents(events: TraceEvent[]): TraceEvent[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
-  const own = events
+  return events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+}
+
+/** The main thread's tasks (its outermost events), in ms: a frame can be no shorter than its task. */
+function tasks(events: TraceEvent[]): number[] {
+  const out: number[] = [];
+  let end = -Infinity;
+  for (const e of mainThreadEvents(events)) {
+    if (e.ts >= end) {
+      out.push(e.dur! / 1000);
+      end = e.ts + e.dur!;
+    }
+  }
+  return out;
+}
+
+/** Complete events of the renderer's main thread, by name, with their self time. */
+function mainThreadTime(events: TraceEvent[]): Map<string, number> {
+  const own = mainThreadEvents(events);
   // Self time: each event's duration less that of the events it encloses.
   const byName = new Map<string, number>();
   const stack: { e: TraceEvent; end: number; key: string }[] = [];
@@ -73,16 +92,22 @@ try {
   };
   const bareTime = new Map<string, number>();
   const appTime = new Map<string, number>();
+  const bareTasks: number[] = [];
+  const appTasks: number[] = [];
   // Rounds alternate between the pages so that a busy moment of the machine hits both.
   for (let round = 0; round < ROUNDS; round += 1) {
     const bare = await openPhone(browser, { throttle: rate });
     await bare.page.setContent(BARE_PAGE);
-    add(bareTime, mainThreadTime(await trace(bare.page, bare.cdp, feet(195, 250), { x: 195, y: 600, id: 2 })));
+    const bareEvents = await trace(bare.page, bare.cdp, feet(195, 250), { x: 195, y: 600, id: 2 });
+    add(bareTime, mainThreadTime(bareEvents));
+    bareTasks.push(...tasks(bareEvents));
     await bare.close();
 
     const app = await openPhone(browser, { throttle: rate });
     const { down, finger } = await unlockedPad(app.page, app.cdp, stack.origin);
-    add(appTime, mainThreadTime(await trace(app.page, app.cdp, down, finger)));
+    const appEvents = await trace(app.page, app.cdp, down, finger);
+    add(appTime, mainThreadTime(appEvents));
+    appTasks.push(...tasks(appEvents));
     await app.close();
   }
 
@@ -97,6 +122,16 @@ try {
   const total = (m: Map<string, number>) => [...m.values()].reduce((s, v) => s + v, 0) / 1000 / MOVES;
   rows.push(['(all)', fixed(total(bareTime), 3), fixed(total(appTime), 3)]);
   printTable(`CPU ${rate}×, ${ROUNDS} × ${MOVES} moves at 120 Hz: renderer main thread, self time per move sent, mean of the rounds (ms)`, ['work', 'bare page', 'measure screen'], rows);
+  const longest = (t: number[]) => t.reduce((m, d) => Math.max(m, d), 0);
+  const over = (t: number[]) => t.filter((d) => d > FRAME_BUDGET_MS).length;
+  printTable(
+    `main-thread tasks while the finger moves, all rounds (ms; over budget = longer than ${fixed(FRAME_BUDGET_MS, 1)} ms)`,
+    ['page', 'tasks', 'p95', 'longest', 'over budget'],
+    [
+      ['bare page', String(bareTasks.length), fixed(quantile(bareTasks, 0.95), 2), fixed(longest(bareTasks), 2), String(over(bareTasks))],
+      ['measure screen', String(appTasks.length), fixed(quantile(appTasks, 0.95), 2), fixed(longest(appTasks), 2), String(over(appTasks))],
+    ],
+  );
 } finally {
   await browser.close();
   await stack.close();

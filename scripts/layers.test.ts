@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importCycles, readImportGraph, valueCycles, type ImportEdge } from './importGraph.ts';
-import { layerBreach } from './layers.ts';
+import { isTestFile, layerBreach, layerOf } from './layers.ts';
 import { stateWrites } from './visitWrites.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +26,10 @@ describe('the import graph of the repository', () => {
   it('has no circle of imports at all, type-only and lazy ones included', () => {
     // Harmless at run time, yet two files that read each other belong to one module, or share a third.
     expect(importCycles(graph.edges)).toEqual([]);
+  });
+
+  it('gives every production file a layer, so that no folder escapes the check below', () => {
+    expect(graph.files.filter((f) => !isTestFile(f) && !layerOf(f))).toEqual([]);
   });
 
   it('has no import that runs up the layers', () => {
@@ -126,33 +130,52 @@ describe('the checks themselves', () => {
 
   const edge = (from: string, to: string): ImportEdge => ({ from, to, typeOnly: false, dynamic: false });
   it.each([
-    ['src/measure/modeDecision.ts', 'src/api.ts', true],
+    ['src/measure/modeDecision.ts', 'src/http/api.ts', true],
     ['src/measure/anchor.ts', 'contract/refraction.ts', false],
-    ['src/measure/results.ts', 'src/constants.ts', false],
+    ['src/measure/results.ts', 'src/shared/constants.ts', false],
     ['src/measure/x.ts', 'src/platform/index.ts', true],
     ['src/measure/x.ts', 'src/stores/children.ts', true],
-    ['src/platform/web/wechat.ts', 'src/config.ts', false],
-    ['src/platform/web/x.ts', 'src/constants.ts', true],
-    ['src/platform/web/x.ts', 'src/localStore.ts', true],
+    ['src/platform/web/wechat.ts', 'src/shared/config.ts', false],
+    ['src/platform/web/x.ts', 'src/shared/constants.ts', true],
+    ['src/platform/web/x.ts', 'src/storage/localStore.ts', true],
     ['src/measurement/session.ts', 'src/main.ts', true],
-    ['src/measurement/session.ts', 'src/pauseResume.ts', false],
+    ['src/measurement/session.ts', 'src/frame/pauseResume.ts', false],
     ['src/components/Film/Film.vue', 'src/views/Measure/Measure.vue', true],
     ['src/views/Measure/Measure.vue', 'src/components/Film/Film.vue', false],
     ['src/stores/children.ts', 'src/measurement/session.ts', true],
-    ['src/api.ts', 'src/views/History/history.ts', true],
+    ['src/http/api.ts', 'src/views/History/history.ts', true],
     ['src/router.ts', 'src/views/History/History.vue', false],
     ['src/views/History/history.ts', 'src/testing/historyTesting.ts', true],
     ['src/views/History/history.test.ts', 'src/testing/historyTesting.ts', false],
     ['src/testing/referenceService.ts', 'server/testing.ts', false],
-    ['src/api.ts', 'server/records.ts', true],
-    ['server/records.ts', 'src/wire.ts', true],
+    ['src/http/api.ts', 'server/records.ts', true],
+    ['server/records.ts', 'src/shared/wire.ts', true],
     ['server/records.ts', 'contract/wire.ts', false],
     // The report's page is the service's: the app reaches it only over the wire.
     ['src/report/generateReport.ts', 'server/report/reportPdf.ts', true],
     ['server/report/reportData.ts', 'src/measure/riskNote.ts', true],
     ['server/report/reportData.ts', 'contract/report.ts', false],
     ['src/report/generateReport.ts', 'contract/report.ts', false],
-    ['contract/wire.ts', 'src/wire.ts', true],
+    ['contract/wire.ts', 'src/shared/wire.ts', true],
+    // The rooms under src/, bottom up: shared words, storage, HTTP, login, stores, report, frame.
+    ['src/shared/constants.ts', 'src/shared/wire.ts', true],
+    ['src/shared/dates.ts', 'src/shared/calendar.ts', false],
+    ['src/shared/wire.ts', 'src/http/api.ts', true],
+    ['src/measure/x.ts', 'src/shared/dates.ts', true],
+    ['src/platform/web/x.ts', 'src/shared/wire.ts', true],
+    ['src/storage/localStore.ts', 'src/shared/wire.ts', false],
+    ['src/storage/localStore.ts', 'src/login/tokens.ts', true],
+    ['src/http/api.ts', 'src/storage/localStore.ts', false],
+    ['src/http/api.ts', 'src/login/tokens.ts', true],
+    ['src/login/tokens.ts', 'src/http/api.ts', false],
+    ['src/stores/app.ts', 'src/frame/frame.ts', true],
+    ['src/stores/children.ts', 'src/storage/localStore.ts', false],
+    ['src/report/generateReport.ts', 'src/frame/screenLoad.ts', true],
+    ['src/frame/frameMenu.ts', 'src/report/generateReport.ts', false],
+    ['src/frame/routeNames.ts', 'src/measurement/session.ts', true],
+    ['src/frame/screenLoad.ts', 'src/router.ts', true],
+    ['src/views/History/history.ts', 'src/frame/screenLoad.ts', false],
+    ['src/main.ts', 'src/login/client.ts', false],
   ])('%s → %s breaks the layers: %s', (from, to, breaks) => {
     expect(layerBreach(edge(from, to)) !== undefined).toBe(breaks);
   });

@@ -15,15 +15,23 @@ const layer = (name: string, rank: number, only?: readonly string[]): Layer => (
 export const LAYERS = {
   contract: layer('contract', 0, []),
   buildSettings: layer('build settings', 0, ['contract']),
-  // The few values the layers above read: the constants and the settings fixed at build time.
+  // The few values the layers above read (src/shared/): the constants, the settings fixed at build
+  // time, and the words every room shares (wire records, dates, the calendar, error texts).
   constants: layer('constants', 1, ['contract']),
   settings: layer('settings', 1, ['build settings']),
+  vocabulary: layer('shared words', 1, ['contract']),
   // The phone's services know nothing of the app; they read the build's settings only.
   platform: layer('platform', 2, ['settings', 'build settings']),
   plugins: layer('plugins', 2.5, ['platform']),
   measure: layer('measure', 3, ['contract', 'constants']),
   assets: layer('assets', 3.5),
-  core: layer('stores and core', 4),
+  // The rooms of the app's core, bottom up.
+  storage: layer('storage', 4),
+  http: layer('HTTP', 4.1),
+  login: layer('login', 4.2),
+  stores: layer('stores', 4.3),
+  report: layer('report', 4.4),
+  frame: layer('frame', 4.5),
   measurement: layer('measurement', 5),
   components: layer('components', 6),
   views: layer('views', 7),
@@ -37,8 +45,6 @@ export const isTestFile = (file: string): boolean =>
   file.startsWith('src/testing/') ||
   /^server\/(testing|harness|engines)(\.setup|\.worker)?\.(ts|js|d\.ts)$/.test(file);
 
-const SHELL = new Set(['src/main.ts', 'src/App.vue', 'src/router.ts']);
-
 /** The layer of a production file; undefined for files outside the layered folders. */
 export function layerOf(file: string): Layer | undefined {
   if (file.startsWith('contract/')) return LAYERS.contract;
@@ -46,20 +52,30 @@ export function layerOf(file: string): Layer | undefined {
   if (file.startsWith('server/')) return LAYERS.service;
   if (file.startsWith('plugins/')) return LAYERS.plugins;
   if (!file.startsWith('src/')) return undefined;
-  if (SHELL.has(file) || file.startsWith('src/simulator/')) return LAYERS.shell;
-  if (file === 'src/constants.ts') return LAYERS.constants;
-  if (file === 'src/config.ts') return LAYERS.settings;
+  if (file === 'src/shared/constants.ts') return LAYERS.constants;
+  if (file === 'src/shared/config.ts') return LAYERS.settings;
   const [, folder] = file.split('/');
   switch (folder) {
+    case 'shared':
+      return LAYERS.vocabulary;
     case 'platform':
       return LAYERS.platform;
     case 'measure':
       return LAYERS.measure;
     case 'assets':
       return LAYERS.assets;
+    case 'storage':
+      return LAYERS.storage;
+    case 'http':
+      return LAYERS.http;
+    case 'login':
+      return LAYERS.login;
     case 'stores':
+      return LAYERS.stores;
     case 'report':
-      return LAYERS.core;
+      return LAYERS.report;
+    case 'frame':
+      return LAYERS.frame;
     case 'measurement':
       return LAYERS.measurement;
     case 'components':
@@ -67,9 +83,11 @@ export function layerOf(file: string): Layer | undefined {
       return LAYERS.components;
     case 'views':
       return LAYERS.views;
+    case 'simulator':
+      return LAYERS.shell;
     default:
-      // The files directly under src/: the Local store, routes, tokens, HTTP client, Service API.
-      return file.split('/').length === 2 ? LAYERS.core : undefined;
+      // The files directly under src/: the entry, the frame's component and the route table.
+      return file.split('/').length === 2 ? LAYERS.shell : undefined;
   }
 }
 

@@ -196,16 +196,19 @@ describe('saves that share a commit', () => {
       const now = s.ctx.nowSeconds();
       const options = { baseSample: 3, since: now - 86_400, recentLimit: 10, takeRecent: (saves: Iterable<RecentSave>) => [...saves], unconfirmedSince: now - 86_400 };
       const store = (value: number) => (): SaveDecision => ({ value, fatigue: null, store: true });
+      const owner = new Database(file, { readonly: true });
+      const userId = owner.prepare<[number], number>('SELECT user_id FROM patients WHERE id = ?').pluck().get(child)!;
+      owner.close();
       const before = walCommits(file);
       // Started in one turn: one transaction.
       const outcomes = await Promise.allSettled([
-        repo.saveForEye(child, a!, 0, now, options, store(-100)),
-        repo.saveForEye(child, b!, 0, now, options, () => {
+        repo.saveForEye(userId, child, a!, 0, now, options, store(-100)),
+        repo.saveForEye(userId, child, b!, 0, now, options, () => {
           throw new Error('refused');
         }),
         // A child of an account that does not exist: refused by the foreign key, after the save above wrote.
         repo.insertPatient(987_654, { ...CHILD, sight_left: null, sight_right: null, product_familiarity: '' }, 1, now),
-        repo.saveForEye(child, c!, 1, now, options, store(-150)),
+        repo.saveForEye(userId, child, c!, 1, now, options, store(-150)),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
       expect(walCommits(file) - before).toBe(1);

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { ROUTE } from './routeNames';
-import { childProps } from './routeParams';
-import { lazyScreen, showScreenLoadFailures, type ScreenLoadPlatform } from './screenLoad';
+import { ROUTE } from './frame/routeNames';
+import { childProps } from './frame/routeParams';
+import { lazyScreen, showScreenLoadFailures, type ScreenLoadPlatform } from './frame/screenLoad';
 import { historyProps, redirectPacked } from './views/History/historyParam';
 // The home screen is the first thing drawn: it comes with the entry instead of waiting for it.
 import ChildrenList from './views/ChildrenList/ChildrenList.vue';

@@ -1,6 +1,6 @@
 // The Local store of a parent who has logged in and downloaded the list, as the app keeps it.
-import { KEY } from '../../src/constants.ts';
-import { formatFatigueEntry } from '../../src/localStore.ts';
+import { KEY } from '../../src/shared/constants.ts';
+import { formatFatigueEntry } from '../../src/storage/localStore.ts';
 import { authorization, loginAs } from '../../server/testing.ts';
 import type { Browser } from 'playwright-core';
 import { openPhone } from './browser.ts';

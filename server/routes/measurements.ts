@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { HISTORY_PAGE_SIZE } from '../../contract/history.ts';
 import { calculate, calculationAnswer } from '../calculation.ts';
 import { decideSave, recordOptions } from '../judgements/base.ts';
-import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
+import { authenticate, HttpFailure, NOT_FOUND_MEASUREMENT, NOT_FOUND_PATIENT, TooManyRequests, type ParentLimits, type ServiceContext } from '../context.ts';
 import { FATIGUE_ERROR } from '../optics.ts';
 import { judgeCalibration } from '../judgements/calibration.ts';
 import { splitByEye } from '../records.ts';
@@ -148,22 +148,22 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
     '/patients/:patientid/measurements/:id',
     { schema: { params: measurementParams, querystring: noQuery, body: saveBody, response: saveResponse }, onRequest: limits.write },
     async (request) => {
-      const patient = await ownPatient(ctx, request.userId, request.params);
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const now = ctx.nowSeconds();
-      const known = righteye ? patient.sight_right : patient.sight_left;
-      const saved = await ctx.repo.saveForEye(patient.id, Number(request.params.id), righteye, now, recordOptions(now), (facts) => {
+      // The child is read (and its ownership checked) in the save's transaction, with its kept state.
+      const outcome = await ctx.repo.saveForEye(request.userId, Number(request.params.patientid), Number(request.params.id), righteye, now, recordOptions(now), (facts) => {
         const cal = facts.calibration;
         const eye = decideSave({
           measurement: facts.measurement,
           calibration: cal ? { step: righteye ? cal.step_right : cal.step_left, ppi: cal.ppi } : null,
-          known,
+          known: righteye ? facts.patient.sight_right : facts.patient.sight_left,
           firstSaved: facts.firstSaved,
           rebase: facts.rebase,
           recent: facts.recent,
           unconfirmed: facts.unconfirmed,
         });
-        if (!facts.measurement.saved) refuseBeyondDailySaves(ctx, facts.savedSince, now);
+        // The bound counts first saves: a value saved again is no new look.
+        if (facts.savedSince) refuseBeyondDailySaves(ctx, facts.savedSince, now);
         // A refused value stays unsaved, so that the eye can be measured (or the value saved) again;
         // it is kept aside until a later measurement confirms it.
         return {
@@ -176,6 +176,8 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
           base: eye.base,
         };
       });
+      if (!outcome) throw new HttpFailure(404, NOT_FOUND_PATIENT);
+      const { patient, decision: saved } = outcome;
       if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
       // The child's flags as they stand after this save.
       const flags = flagFields(await childFlagsNow(ctx, patient));

@@ -29,11 +29,10 @@ import {
   calibrationValues,
   FIRST_AFTER_CALIBRATIONS,
   firstAfterIds,
-  lastScoredBase,
-  latestRebase,
+  KEPT_STATE_POSTGRES as KEPT_STATE,
   SCORED_BASE_CHANGES,
-  SAVED_FIGURES_POSTGRES as SAVED_FIGURES,
 } from './queries.ts';
+import { eyeColumns, eyeState, firstValues, KEPT_COLUMNS, keptValues, withRebase, withSave } from './eyeState.ts';
 import {
   byTime,
   dayWalk,
@@ -94,23 +93,15 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
       [m.patient_id, m.created_at, m.ppi, m.para, m.steps, m.raw, m.result, m.cylinder, m.axis, m.rms],
     ))!.id;
 
-  const saveMeasurement = async (
-    q: Queryable,
-    patientId: number,
-    id: number,
-    righteye: number,
-    value: number,
-    fatigue: number | null,
-    now: number,
-    base: number | null = null,
-  ) => {
-    await run(
+  const storeSave = (q: Queryable, id: number, righteye: number, value: number, fatigue: number | null, now: number, base: number | null) =>
+    run(
       q,
       'UPDATE measurements SET saved = 1, righteye = $1, value = $2, fatigue = $3, scored_base = $4, saved_at = COALESCE(saved_at, $5) WHERE id = $6',
       [righteye, value, fatigue, base, now, id],
     );
-    await run(q, `UPDATE patients SET ${SAVED_FIGURES} WHERE id = $1`, [patientId]);
-  };
+  // Worked out from the stored rows, where a save takes a value off an eye.
+  const refreshKeptState = (q: Queryable, patientId: number) => run(q, `UPDATE patients SET ${KEPT_STATE} WHERE id = $1`, [patientId]);
+  const PUT_KEPT_STATE = `UPDATE patients SET ${KEPT_COLUMNS.map((c, i) => `${c} = $${i + 1}`).join(', ')} WHERE id = $${KEPT_COLUMNS.length + 1}`;
 
   const savedAfter = async (q: Queryable, patientId: number, time: number) => {
     const r = await one<{ n: number; first: number | null }>(
@@ -288,8 +279,7 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
         `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
            p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
            p.left_saved_base, p.right_saved_base, c.created_at AS calibrated_at,
-           ${latestRebase(0, 'p.id')} AS left_rebase, ${latestRebase(1, 'p.id')} AS right_rebase,
-           ${lastScoredBase(0, 'p.id')} AS left_last_base, ${lastScoredBase(1, 'p.id')} AS right_last_base
+           p.left_rebase, p.right_rebase, p.left_last_base, p.right_last_base
          FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
          WHERE p.user_id = $1 AND p.is_guest = 0 ORDER BY p.id`,
         [userId],
@@ -373,42 +363,50 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
     },
 
     async saveMeasurement(patientId, id, righteye, value, fatigue, now) {
-      await transaction((c) => saveMeasurement(c, patientId, id, righteye, value, fatigue, now));
+      await transaction(async (c) => {
+        await storeSave(c, id, righteye, value, fatigue, now, null);
+        await refreshKeptState(c, patientId);
+      });
     },
 
-    async saveForEye(patientId, id, righteye, now, options, decide) {
+    async saveForEye(userId, patientId, id, righteye, now, options, decide) {
       return transaction(async (c) => {
-        await c.query('SELECT id FROM patients WHERE id = $1 FOR UPDATE', [patientId]);
+        // The child's row held to the commit: another instance's save of the child waits here, and
+        // then reads the state this one leaves.
+        const patient = await one<PatientRow>(c, 'SELECT * FROM patients WHERE id = $1 AND user_id = $2 FOR UPDATE', [patientId, userId]);
+        if (!patient) return undefined;
         const measurement = await one<MeasurementRow>(c, 'SELECT * FROM measurements WHERE id = $1 AND patient_id = $2', [id, patientId]);
-        if (!measurement) return undefined;
+        if (!measurement) return { patient, decision: undefined };
+        const eyes = [eyeState(eyeColumns(patient, 'left')), eyeState(eyeColumns(patient, 'right'))] as const;
+        const state = eyes[righteye]!;
+        const waiting = patient.unconfirmed_count > 0;
         const calibration = await one<CalibrationRow>(c, 'SELECT * FROM calibrations WHERE patient_id = $1', [patientId]);
-        const firstSaved = (
-          await all<{ value: number }>(
-            c,
-            'SELECT value FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND id <> $3 ORDER BY created_at, id LIMIT $4',
-            [patientId, righteye, id, options.baseSample],
-          )
-        ).map((r) => r.value);
-        await run(c, 'DELETE FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at < $3', [patientId, righteye, options.unconfirmedSince]);
-        const rebase =
-          (await one<{ value: number; since: number }>(
-            c,
-            'SELECT value, since FROM eye_bases WHERE patient_id = $1 AND righteye = $2 ORDER BY since DESC, id DESC LIMIT 1',
-            [patientId, righteye],
-          )) ?? null;
+        if (waiting) await run(c, 'DELETE FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at < $3', [patientId, righteye, options.unconfirmedSince]);
         const recent = options.takeRecent(await all<{ value: number; created_at: number }>(
           c,
           `SELECT value, created_at FROM measurements WHERE patient_id = $1 AND saved = 1 AND righteye = $2 AND created_at > $3 AND id <> $4
            ORDER BY created_at DESC, id DESC LIMIT $5`,
-          [patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit],
+          [patientId, righteye, state.rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit],
         ), measurement.created_at);
-        const unconfirmed = await all<{ id: number; value: number; created_at: number }>(
-          c,
-          `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at >= $3
-           ORDER BY created_at DESC LIMIT 50`,
-          [patientId, righteye, options.unconfirmedSince],
-        );
-        const decision = decide({ measurement, calibration, firstSaved, savedSince: await savedAfter(c, patientId, options.since), rebase, recent, unconfirmed });
+        const unconfirmed = waiting
+          ? await all<{ id: number; value: number; created_at: number }>(
+              c,
+              `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = $1 AND righteye = $2 AND created_at >= $3
+               ORDER BY created_at DESC LIMIT 50`,
+              [patientId, righteye, options.unconfirmedSince],
+            )
+          : [];
+        const decision = decide({
+          patient,
+          measurement,
+          calibration,
+          firstSaved: firstValues(state, id, options.baseSample),
+          savedSince: measurement.saved ? null : await savedAfter(c, patientId, options.since),
+          rebase: state.rebase,
+          recent,
+          unconfirmed,
+        });
+        let unconfirmedChanged = waiting;
         if (decision.refused && !measurement.saved) {
           await run(
             c,
@@ -417,6 +415,7 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
              ON CONFLICT (measurement_id) DO UPDATE SET righteye = excluded.righteye, value = excluded.value, refused_at = excluded.refused_at`,
             [righteye, decision.value, now, id],
           );
+          unconfirmedChanged = true;
         }
         if (decision.confirms) {
           const u = decision.confirms.id;
@@ -429,11 +428,21 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
           await run(c, 'DELETE FROM measurements WHERE saved = 0 AND id = (SELECT measurement_id FROM unconfirmed WHERE id = $1)', [u]);
           await run(c, 'DELETE FROM unconfirmed WHERE id = $1', [u]);
         }
-        if (decision.store) await saveMeasurement(c, patientId, id, righteye, decision.value, decision.fatigue, now, decision.base ?? null);
-        if (decision.rebase !== undefined && decision.rebase !== null) {
-          await run(c, 'INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES ($1, $2, $3, $4)', [patientId, righteye, decision.rebase, now]);
+        const base = decision.base ?? null;
+        if (decision.store) await storeSave(c, id, righteye, decision.value, decision.fatigue, now, base);
+        const rebase = decision.rebase ?? null;
+        if (rebase !== null) await run(c, 'INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES ($1, $2, $3, $4)', [patientId, righteye, rebase, now]);
+        const moved = decision.store && measurement.saved === 1 && measurement.righteye !== righteye;
+        if (moved || decision.confirms) {
+          await refreshKeptState(c, patientId);
+          return { patient, decision };
         }
-        return decision;
+        let next = state;
+        if (decision.store) next = withSave(next, { id, created_at: measurement.created_at, saved_at: measurement.saved_at ?? now, value: decision.value, fatigue: decision.fatigue, base });
+        if (rebase !== null) next = withRebase(next, rebase, now);
+        if (next !== state) await run(c, PUT_KEPT_STATE, [...keptValues(righteye ? eyes[0] : next, righteye ? next : eyes[1]), patientId]);
+        if (unconfirmedChanged) await run(c, 'UPDATE patients SET unconfirmed_count = (SELECT COUNT(*) FROM unconfirmed WHERE patient_id = $1) WHERE id = $1', [patientId]);
+        return { patient, decision };
       });
     },
 

@@ -1,6 +1,7 @@
-// The SQL both engines ask alike, written once: the children's figures kept on their rows, the
-// newest bases for the list, the changes of an eye's scored base, the first readings after each
+// The SQL both engines ask alike, written once: the children's figures and save state kept on
+// their rows, the changes of an eye's scored base, the first readings after each
 // calibration, and how a calibration is written.
+import { FIRSTS_KEPT } from './eyeState.ts';
 import type { CalibrationRow } from './repository.ts';
 
 // A child's figures drawn from its saved measurements, kept on its row so that the children list
@@ -21,17 +22,38 @@ export const savedFigures = (named: boolean) => `
   right_last_fatigue = ${lastOfEye(1, 'fatigue')},
   left_saved_base = ${firstThree(0, named ? ' AS firsts' : '')},
   right_saved_base = ${firstThree(1, named ? ' AS firsts' : '')}`;
-export const SAVED_FIGURES = savedFigures(false);
-export const SAVED_FIGURES_POSTGRES = savedFigures(true);
 
-/** The newest re-set base of an eye, for the children list. */
-export const latestRebase = (eye: number, patient: string) =>
-  `(SELECT value FROM eye_bases WHERE patient_id = ${patient} AND righteye = ${eye} ORDER BY since DESC, id DESC LIMIT 1)`;
+// An eye's first saves as JSON [[id, created_at, value], ...]; each engine aggregates in its own words.
+const firstsOfEye = (eye: number, postgres: boolean) => {
+  const firsts = `SELECT id, created_at, value FROM measurements WHERE patient_id = patients.id AND saved = 1 AND righteye = ${eye}
+     ORDER BY created_at, id LIMIT ${FIRSTS_KEPT}`;
+  return postgres
+    ? `(SELECT COALESCE(json_agg(json_build_array(id, created_at, value) ORDER BY created_at, id), '[]')::text FROM (${firsts}) AS firsts)`
+    : `(SELECT json_group_array(json_array(id, created_at, value)) FROM (${firsts}))`;
+};
+const rebaseOfEye = (eye: number, column: string) =>
+  `(SELECT ${column} FROM eye_bases WHERE patient_id = patients.id AND righteye = ${eye} ORDER BY since DESC, id DESC LIMIT 1)`;
 
-/** The base the eye's newest save (the one whose fatigue the list shows) was scored against, for the children list. */
-export const lastScoredBase = (eye: number, patient: string) =>
-  `(SELECT scored_base FROM measurements WHERE patient_id = ${patient} AND saved = 1 AND righteye = ${eye}
-     ORDER BY saved_at DESC, id DESC LIMIT 1)`;
+/**
+ * Everything a child's row keeps for its saves (eyeState.ts), worked out from its rows: the
+ * figures above, each eye's first saves, last save and newest re-set base, and the refused values
+ * waiting. A save that takes a value off an eye or confirms a refused one sets the row so.
+ */
+export const keptState = (named: boolean) => `${savedFigures(named)},
+  ${[0, 1]
+    .map((eye) => {
+      const s = eye ? 'right' : 'left';
+      return `${s}_firsts = ${firstsOfEye(eye, named)},
+  ${s}_last_id = ${lastOfEye(eye, 'id')},
+  ${s}_last_saved_at = ${lastOfEye(eye, 'saved_at')},
+  ${s}_last_base = ${lastOfEye(eye, 'scored_base')},
+  ${s}_rebase = ${rebaseOfEye(eye, 'value')},
+  ${s}_rebase_since = ${rebaseOfEye(eye, 'since')}`;
+    })
+    .join(',\n  ')},
+  unconfirmed_count = (SELECT COUNT(*) FROM unconfirmed WHERE patient_id = patients.id)`;
+export const KEPT_STATE = keptState(false);
+export const KEPT_STATE_POSTGRES = keptState(true);
 
 /**
  * The saves of an eye where the base they were scored against changes, oldest first: the eye's

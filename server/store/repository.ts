@@ -47,6 +47,21 @@ export interface PatientRow {
   /** Median of the eye's first three saved values; null while it has fewer. */
   left_saved_base: number | null;
   right_saved_base: number | null;
+  // Each eye's save state (eyeState.ts): its first saves as JSON, its last save, its newest re-set base.
+  left_firsts: string;
+  left_last_id: number | null;
+  left_last_saved_at: number | null;
+  left_last_base: number | null;
+  left_rebase: number | null;
+  left_rebase_since: number | null;
+  right_firsts: string;
+  right_last_id: number | null;
+  right_last_saved_at: number | null;
+  right_last_base: number | null;
+  right_rebase: number | null;
+  right_rebase_since: number | null;
+  /** The child's refused values waiting for a confirmation. */
+  unconfirmed_count: number;
 }
 
 /** A listed child with the time of its calibration, if any. */
@@ -66,13 +81,13 @@ export type ListedPatientRow = Pick<
   | 'right_last_fatigue'
   | 'left_saved_base'
   | 'right_saved_base'
+  | 'left_rebase'
+  | 'right_rebase'
+  /** The base the eye's newest save was scored against; null when it was not kept. */
+  | 'left_last_base'
+  | 'right_last_base'
 > & {
   calibrated_at: number | null;
-  left_rebase: number | null;
-  right_rebase: number | null;
-  /** The base the eye's newest save was scored against; null when it was not kept. */
-  left_last_base: number | null;
-  right_last_base: number | null;
 };
 
 export type PatientFields = Pick<
@@ -142,12 +157,14 @@ export const GUEST_CHILD = { name: '访客', sex: 'M', preference: ATOMIZE.ALWAY
 
 /** What a save of an eye is decided on, read inside the save's transaction. */
 export interface SaveFacts {
+  /** The child, read under the save's hold on it. */
+  patient: PatientRow;
   measurement: MeasurementRow;
   calibration: CalibrationRow | undefined;
   /** The eye's first saved values, oldest first, leaving this measurement out. */
   firstSaved: number[];
-  /** The child's saves first made after `since`, and the earliest of them. */
-  savedSince: { count: number; first: number | null };
+  /** The child's saves first made after `since`, and the earliest of them; null (not read) when the measurement was saved before. */
+  savedSince: { count: number; first: number | null } | null;
   /** The eye's newest re-set base. */
   rebase: { value: number; since: number } | null;
   /** The eye's saves made after its base was re-set (all without one), newest first, leaving this measurement out, read no further than the base rule needs (`takeRecent`). */
@@ -253,17 +270,18 @@ export interface Repository {
   /**
    * Saves a calculated measurement under an eye as `decide` rules on what is stored, all in one
    * transaction that holds the child: concurrent saves of one child follow one another, so each
-   * sees the others' values. `decide` may throw to refuse; undefined when there is no such
-   * measurement.
+   * sees the others' values and the state its row keeps. `decide` may throw to refuse. Undefined
+   * when the child is not the user's; the decision undefined when there is no such measurement.
    */
   saveForEye(
+    userId: number,
     patientId: number,
     id: number,
     righteye: number,
     now: number,
     options: SaveOptions,
     decide: (facts: SaveFacts) => SaveDecision,
-  ): Promise<SaveDecision | undefined>;
+  ): Promise<{ patient: PatientRow; decision: SaveDecision | undefined } | undefined>;
   /** The re-set bases of the child's eyes, oldest first per eye. */
   eyeBases(patientId: number): Promise<EyeBaseRow[]>;
   /** The eye's saves where the base they were scored against changes (`SCORED_BASE_CHANGES`), oldest first; saves that kept none left out. */

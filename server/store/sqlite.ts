@@ -2,6 +2,7 @@
 // writes sharing one commit a turn, ids handed out in blocks, and the reads it keeps in memory.
 import type Database from 'better-sqlite3';
 import { readCaches } from './caches.ts';
+import { eyeColumns, eyeState, firstValues, keptValues, withRebase, withSave } from './eyeState.ts';
 import { groupCommit, type CommitGate } from './groupCommit.ts';
 import { calibrationValues, firstAfterIds } from './queries.ts';
 import {
@@ -12,6 +13,7 @@ import {
   type MeasurementRow,
   type NewMeasurement,
   type PatientFields,
+  type PatientRow,
   type Repository,
   type SavedMeasurementRow,
   type SaveDecision,
@@ -174,11 +176,15 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
     s.deleteSurplusPending.run({ patient: m.patient_id, keep: Math.max(1, keep) });
     return id;
   });
+  /** Stores a save; the first moves the calculation into the database. */
+  const storeSave = (id: number, righteye: number, value: number, fatigue: number | null, now: number, base: number | null): void => {
+    if (s.saveMeasurement.run(righteye, value, fatigue, base, now, id).changes === 0) s.saveCalculation.run(righteye, value, fatigue, base, now, id);
+    s.dropCalculation.run(id);
+  };
   const saveMeasurement = db.transaction(
-    (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number, base: number | null = null): void => {
-      if (s.saveMeasurement.run(righteye, value, fatigue, base, now, id).changes === 0) s.saveCalculation.run(righteye, value, fatigue, base, now, id);
-      s.dropCalculation.run(id);
-      s.refreshSavedFigures.run(patientId);
+    (patientId: number, id: number, righteye: number, value: number, fatigue: number | null, now: number): void => {
+      storeSave(id, righteye, value, fatigue, now, null);
+      s.refreshKeptState.run(patientId);
     },
   );
   const savedAfter = (patientId: number, time: number): { count: number; first: number | null } => {
@@ -187,29 +193,50 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
   };
   // The driver is synchronous: the whole save runs before any other request does.
   const saveForEye = db.transaction(
-    (...[patientId, id, righteye, now, options, decide]: Parameters<Repository['saveForEye']>): SaveDecision | undefined => {
+    (...[userId, patientId, id, righteye, now, options, decide]: Parameters<Repository['saveForEye']>): { patient: PatientRow; decision: SaveDecision | undefined } | undefined => {
+      const patient = s.patient.get(patientId, userId);
+      if (!patient) return undefined;
       const found = measurement(patientId, id);
-      if (!found) return undefined;
-      s.dropOldUnconfirmed.run(patientId, righteye, options.unconfirmedSince);
-      const rebase = s.latestBase.get(patientId, righteye) ?? null;
+      if (!found) return { patient, decision: undefined };
+      const eyes = [eyeState(eyeColumns(patient, 'left')), eyeState(eyeColumns(patient, 'right'))] as const;
+      const state = eyes[righteye]!;
+      const waiting = patient.unconfirmed_count > 0;
+      if (waiting) s.dropOldUnconfirmed.run(patientId, righteye, options.unconfirmedSince);
       const decision = decide({
+        patient,
         measurement: found,
         calibration: s.calibration.get(patientId),
-        firstSaved: s.firstSavedOfEye.all(patientId, righteye, id, options.baseSample).map((r) => r.value),
-        savedSince: savedAfter(patientId, options.since),
-        rebase,
-        recent: options.takeRecent(s.recentOfEye.iterate(patientId, righteye, rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit), found.created_at),
-        unconfirmed: s.unconfirmedOfEye.all(patientId, righteye, options.unconfirmedSince),
+        firstSaved: firstValues(state, id, options.baseSample),
+        savedSince: found.saved ? null : savedAfter(patientId, options.since),
+        rebase: state.rebase,
+        recent: options.takeRecent(s.recentOfEye.iterate(patientId, righteye, state.rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit), found.created_at),
+        unconfirmed: waiting ? s.unconfirmedOfEye.all(patientId, righteye, options.unconfirmedSince) : [],
       });
-      if (decision.refused && !found.saved) s.putUnconfirmed.run(righteye, decision.value, now, id);
+      let unconfirmedChanged = waiting;
+      if (decision.refused && !found.saved) {
+        s.putUnconfirmed.run(righteye, decision.value, now, id);
+        unconfirmedChanged = true;
+      }
       if (decision.confirms) {
         s.promoteUnconfirmed.run(nextId(), decision.confirms.fatigue, decision.base ?? null, decision.confirms.id);
         s.dropPendingOfUnconfirmed.run(decision.confirms.id);
         s.deleteUnconfirmed.run(decision.confirms.id);
       }
-      if (decision.store) saveMeasurement(patientId, id, righteye, decision.value, decision.fatigue, now, decision.base ?? null);
-      if (decision.rebase !== undefined && decision.rebase !== null) s.insertBase.run(patientId, righteye, decision.rebase, now);
-      return decision;
+      const base = decision.base ?? null;
+      if (decision.store) storeSave(id, righteye, decision.value, decision.fatigue, now, base);
+      const rebase = decision.rebase ?? null;
+      if (rebase !== null) s.insertBase.run(patientId, righteye, rebase, now);
+      const moved = decision.store && found.saved === 1 && found.righteye !== righteye;
+      if (moved || decision.confirms) {
+        s.refreshKeptState.run(patientId);
+        return { patient, decision };
+      }
+      let next = state;
+      if (decision.store) next = withSave(next, { id, created_at: found.created_at, saved_at: found.saved_at ?? now, value: decision.value, fatigue: decision.fatigue, base });
+      if (rebase !== null) next = withRebase(next, rebase, now);
+      if (next !== state) s.putKeptState.run(...keptValues(righteye ? eyes[0] : next, righteye ? next : eyes[1]), patientId);
+      if (unconfirmedChanged) s.countUnconfirmed.run(patientId, patientId);
+      return { patient, decision };
     },
   );
   const putCalibration = db.transaction((c: CalibrationRow): void => {
@@ -393,8 +420,8 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
       return write(() => saveMeasurement(patientId, id, righteye, value, fatigue, now));
     },
 
-    async saveForEye(patientId, id, righteye, now, options, decide) {
-      return write(() => saveForEye(patientId, id, righteye, now, options, decide));
+    async saveForEye(userId, patientId, id, righteye, now, options, decide) {
+      return write(() => saveForEye(userId, patientId, id, righteye, now, options, decide));
     },
 
     /** The saved measurements from the time on, oldest first, at most `limit`. */

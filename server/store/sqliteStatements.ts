@@ -4,14 +4,13 @@ import {
   CALIBRATION_COLUMNS,
   CALIBRATION_REPLACES,
   FIRST_AFTER_CALIBRATIONS,
-  lastScoredBase,
-  latestRebase,
-  SAVED_FIGURES,
+  KEPT_STATE,
   SCORED_BASE_CHANGES,
   type CalibrationValues,
   type FirstAfter,
 } from './queries.ts';
 import type { CalibrationRow, EyeBaseRow, ListedPatientRow, MeasurementRow, PatientRow, SavedMeasurementRow, TokenRow, UserRow } from './repository.ts';
+import { KEPT_COLUMNS } from './eyeState.ts';
 import { CALCULATION_COLUMNS } from './sqliteFile.ts';
 
 type Listed = [
@@ -61,8 +60,8 @@ export function prepareStatements(db: Database.Database) {
       .prepare<[number], Listed>(
         `SELECT p.id, p.name, p.sex, p.birthday, p.avatarid, p.preference, p.sight_left, p.sight_right,
            p.product_familiarity, p.last_measure_time, p.left_last_fatigue, p.right_last_fatigue,
-           p.left_saved_base, p.right_saved_base, c.created_at, ${latestRebase(0, 'p.id')}, ${latestRebase(1, 'p.id')},
-           ${lastScoredBase(0, 'p.id')}, ${lastScoredBase(1, 'p.id')}
+           p.left_saved_base, p.right_saved_base, c.created_at, p.left_rebase, p.right_rebase,
+           p.left_last_base, p.right_last_base
          FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
          WHERE p.user_id = ? AND p.is_guest = 0 ORDER BY p.id`,
       )
@@ -83,8 +82,10 @@ export function prepareStatements(db: Database.Database) {
       'INSERT INTO idempotency_keys (user_id, key, patient_id, created_at) VALUES (?, ?, ?, ?)',
     ),
     deleteOldKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
-    // Derived from the saved measurements, so that moving one to the other eye leaves no stale value.
-    refreshSavedFigures: db.prepare<[number]>(`UPDATE patients SET ${SAVED_FIGURES} WHERE id = ?`),
+    // Worked out from the stored rows, where a save takes a value off an eye.
+    refreshKeptState: db.prepare<[number]>(`UPDATE patients SET ${KEPT_STATE} WHERE id = ?`),
+    putKeptState: db.prepare<(number | string | null)[]>(`UPDATE patients SET ${KEPT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
+    countUnconfirmed: db.prepare<[number, number]>('UPDATE patients SET unconfirmed_count = (SELECT COUNT(*) FROM unconfirmed WHERE patient_id = ?) WHERE id = ?'),
 
     calibration: db.prepare<[number], CalibrationRow>('SELECT * FROM calibrations WHERE patient_id = ?'),
     putCalibration: db.prepare<CalibrationValues>(
@@ -166,9 +167,6 @@ export function prepareStatements(db: Database.Database) {
     putLoginCode: db.prepare<[Buffer, string, number]>('INSERT INTO login_codes (hash, user_name, expires_at) VALUES (?, ?, ?)'),
     loginCode: db.prepare<[Buffer], { user_name: string; expires_at: number }>('SELECT user_name, expires_at FROM login_codes WHERE hash = ?'),
     deleteLoginCode: db.prepare<[Buffer]>('DELETE FROM login_codes WHERE hash = ?'),
-    latestBase: db.prepare<[number, number], { value: number; since: number }>(
-      'SELECT value, since FROM eye_bases WHERE patient_id = ? AND righteye = ? ORDER BY since DESC, id DESC LIMIT 1',
-    ),
     insertBase: db.prepare<[number, number, number, number]>('INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES (?, ?, ?, ?)'),
     eyeBases: db.prepare<[number], EyeBaseRow>(
       'SELECT righteye, value, since FROM eye_bases WHERE patient_id = ? ORDER BY patient_id, righteye, since, id',

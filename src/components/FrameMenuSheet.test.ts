@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import FrameMenuSheet from './FrameMenuSheet.vue';
-import type { MenuAction } from '../frameMenu';
+import type { MenuAction } from '../frame/frameMenu';
 
 const actions: MenuAction[] = ['编辑', '删除', '生成报告'].map((name) => ({ name, run: () => undefined }));
 let wrapper: VueWrapper | undefined;

@@ -1,6 +1,6 @@
 // The eye-choice knob: dragged sideways, it chooses the eye whose label it has reached, and
 // springs back when let go; the choice stays.
-import { EYE, type Eye } from '../constants';
+import { EYE, type Eye } from '../shared/constants';
 
 export interface KnobState {
   /** px: screen x of the last finger position on the knob. */

@@ -1,5 +1,5 @@
 // What a fatigue score looks like on the screens: its text, colour and picture.
-import { FATIGUE } from '../constants';
+import { FATIGUE } from '../shared/constants';
 
 export type FatigueKind = 'msg' | 'color' | 'image';
 

@@ -1,6 +1,6 @@
 // The words of a visit's stage table: the events it takes, the requests and questions it
 // starts, and the effects it asks the session to carry out.
-import type { EYE, Eye } from '../constants';
+import type { EYE, Eye } from '../shared/constants';
 import type { ChildCalibrationPasses } from './calibration';
 import type { FoggingChoice, KnownRefractions, ModeDecision } from './modeDecision';
 import type { Prompt } from './prompts';

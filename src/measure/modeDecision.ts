@@ -1,6 +1,6 @@
 // Which kind of visit a child gets: guest, training or normal, and what the normal visit
 // must still ask (calibration, fogging).
-import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../constants';
+import { ATOMIZE, EGAUGETRAINING, MEASURE, type MeasureType } from '../shared/constants';
 import type { SightParameter } from '../../contract/patient.ts';
 
 /** What the decision reads of a registered child's record, its known refraction parsed. */

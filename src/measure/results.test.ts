@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EYE, type Eye } from '../constants';
+import { EYE, type Eye } from '../shared/constants';
 import { calibratedAstigmatismSphere, conclusion, dioptres, guestLines, guestRefraction, saveHeadline } from './results';
 import { initialKnob, knobEnd, knobMove, knobStart } from './eyeKnob';
 

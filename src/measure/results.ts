@@ -1,6 +1,6 @@
 // What the result panels and the result screen show, from values to texts.
 import { NEUTRAL_FACTOR, REFRACTION_STEP } from '../../contract/refraction.ts';
-import { EYE, FATIGUE, type Eye } from '../constants';
+import { EYE, FATIGUE, type Eye } from '../shared/constants';
 import { getFatigueByLevel } from './fatigueBands';
 import { sightDesc } from './refractionText';
 

@@ -1,6 +1,6 @@
 // The Guide class machine of a visit: every trigger, the stages it leaves from and the stage it
 // goes to.
-import { GUIDECLASS, MEASURE, type GuideClass, type MeasureType } from '../constants';
+import { GUIDECLASS, MEASURE, type GuideClass, type MeasureType } from '../shared/constants';
 
 /** What a trigger may look at besides the stage it finds. */
 export interface StageContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GUIDECLASS as G, MEASURE, type GuideClass } from '../constants';
+import { GUIDECLASS as G, MEASURE, type GuideClass } from '../shared/constants';
 import { next, stageAfter, type Effect, type FlowEvent, type StageContext, type StageTrigger } from './stages';
 import { initialVisitState, type VisitState } from './visitState';
 import { cssPx, devicePx } from './units';

@@ -1,7 +1,7 @@
 // `next`: what each event of a visit does to the visit's state, and what it starts (a prompt,
 // a toast, a timer, a request, a panel, a navigation). Pure: the session's runner applies the
 // state and runs the effects. The stages themselves are the table in `stageTable.ts`.
-import { EYE, FATIGUE, MEASURE } from '../constants';
+import { EYE, FATIGUE, MEASURE } from '../shared/constants';
 import { startingOffset } from './anchor';
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle, astigmatismTurn, turnTarget } from './astigmatism';
 import { agreedAlignment, calibrationError, childCalibrationStep, predictedOffset } from './calibration';

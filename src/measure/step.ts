@@ -5,7 +5,7 @@ import type { Prompt } from './prompts';
 import { stageAfter, type StageTrigger } from './stageTable';
 import type { Effect, Transition } from './flow';
 import { padReset, type PanelName, type VisitState } from './visitState';
-import type { GuideClass } from '../constants';
+import type { GuideClass } from '../shared/constants';
 
 /** The stage a trigger leads to from the state's stage, or null when it does not act there. */
 function stageOf(trigger: StageTrigger, s: VisitState): GuideClass | null {

@@ -1,6 +1,6 @@
 // The stage table's rows around the alignments: what kind of visit it is and the questions
 // that decides, the way the screen stands, and what leaving ends.
-import { MEASURE } from '../constants';
+import { MEASURE } from '../shared/constants';
 import { NEUTRAL_FACTOR } from './anchor';
 import type { Orientation } from './flow';
 import type { FoggingChoice, KnownRefractions, ModeDecision } from './modeDecision';

@@ -1,6 +1,6 @@
 // Everything one visit of the measure screen knows: the stage, the halves' offset, the mode,
 // the calibration, the panel, the eyes' results, the training ring and the astigmatism run.
-import { EYE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../constants';
+import { EYE, GUIDECLASS, MEASURE, type Eye, type GuideClass, type MeasureType } from '../shared/constants';
 import type { Prompt } from './prompts';
 import type { RotationPicture } from './astigmatism';
 import { NEUTRAL_FACTOR } from './anchor';

@@ -2,13 +2,16 @@
 // and the turn of the phone followed through its sensors. Nothing here reads or changes the
 // visit: the session asks, and what the sensors read goes back to the stage table as events.
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
-import { usesMediaPlayer } from '../pauseResume';
-import { errorJson } from '../errorJson';
+import { usesMediaPlayer } from '../frame/pauseResume';
+import { errorJson } from '../http/errorJson';
 import type { Orientation } from '../measure/stages';
 import type { AutoBrightness } from '../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { createSpecialSteps, type SpecialSteps } from './specialSteps';
 import { createRotationTracker, systemClock, type TurnAccess } from './rotationTracking';
+import { logger } from '../platform/logger';
+
+const log = logger('device');
 
 export const WHEEL_ERROR_LOG = 'play wheel error:';
 
@@ -52,7 +55,7 @@ export function createDevice(deps: DeviceDeps) {
     const held: { player?: MediaPlayer } = {};
     const release = () => held.player?.release();
     held.player = audio.createMediaPlayer(deps.wheelSrc, release, (error) => {
-      console.warn(WHEEL_ERROR_LOG, errorJson(error));
+      log.warn(WHEEL_ERROR_LOG, errorJson(error));
       release();
     });
     held.player.play();
@@ -61,7 +64,7 @@ export function createDevice(deps: DeviceDeps) {
   async function playWheelOnChannel(): Promise<void> {
     const outcome = await wheel.play();
     if (outcome === 'played') return;
-    console.warn(WHEEL_ERROR_LOG, outcome);
+    log.warn(WHEEL_ERROR_LOG, outcome);
     // Refused until the user has touched the page: try again at the next touch.
     if (outcome !== 'refused' || wheelWaitsForTouch) return;
     wheelWaitsForTouch = true;

@@ -2,12 +2,15 @@
 // media player), the one follow-up a prompt's end schedules, and the audio button. What a
 // prompt's end leads to is the stage table's; this module only plays and waits.
 import type { MediaPlayer, Platform, SoundChannel } from '../platform';
-import { MEASURE, type MeasureType } from '../constants';
+import { MEASURE, type MeasureType } from '../shared/constants';
 import type { Prompt } from '../measure/prompts';
-import { usesMediaPlayer } from '../pauseResume';
-import { createLocalStore } from '../localStore';
-import { errorJson } from '../errorJson';
+import { usesMediaPlayer } from '../frame/pauseResume';
+import { createLocalStore } from '../storage/localStore';
+import { errorJson } from '../http/errorJson';
 import type { Visit } from './visit';
+import { logger } from '../platform/logger';
+
+const log = logger('guidance');
 
 /** Old Android: the previous player is released before the next one is created. */
 export const MEDIA_PLAYER_START_MS = 300;
@@ -89,7 +92,7 @@ export function createGuidance(deps: GuidanceDeps) {
         (error) => {
           deps.silent();
           forget();
-          console.warn(MEDIA_PLAY_ERROR_LOG, errorJson(error));
+          log.warn(MEDIA_PLAY_ERROR_LOG, errorJson(error));
           // A prompt that cannot play must not stop the flow that its end drives.
           if (seq === started) audioPlayEnd();
         },

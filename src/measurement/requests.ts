@@ -2,15 +2,18 @@
 // here, and its answer goes back to the table as an event. An answer that comes after its visit
 // ended, or after "重测" dropped its save, moves nothing on.
 import type { Platform } from '../platform';
-import { readRiskFlags, toId, type CalculationRequest, type CalculationResult, type SaveResult } from '../api';
-import { EYE, FATIGUE, MEASURE } from '../constants';
-import { errorJson } from '../errorJson';
+import { readRiskFlags, toId, type CalculationRequest, type CalculationResult, type SaveResult } from '../http/api';
+import { EYE, FATIGUE, MEASURE } from '../shared/constants';
+import { errorJson } from '../http/errorJson';
 import type { ChildrenStore } from '../stores/children';
 import { GUEST_ID, type FlowEvent, type FlowRequest, type Question } from '../measure/stages';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
 import type { Alignment, VisitState } from '../measure/visitState';
 import { VisitEnded, type Visit } from './visit';
 import type { PassOutcome, TrainingAndCalibration } from './trainingAndCalibration';
+import { logger } from '../platform/logger';
+
+const log = logger('measureRequests');
 
 /** The resources the visit uses. */
 export interface MeasureApi {
@@ -73,7 +76,7 @@ export function createRequests(deps: RequestsDeps) {
     } catch (error) {
       if (error instanceof VisitEnded) return;
       void step({ type: 'calculationFailed' });
-      console.warn(LOG.CALCULATE, errorJson(error));
+      log.warn(LOG.CALCULATE, errorJson(error));
       return;
     }
     void step({
@@ -103,7 +106,7 @@ export function createRequests(deps: RequestsDeps) {
     if (!result) {
       if (!moves) return;
       void step({ type: 'saveFailed' });
-      console.warn(LOG.SAVE, errorJson(failure));
+      log.warn(LOG.SAVE, errorJson(failure));
       return;
     }
     // What the service has stored shows in the child's entry whatever became of the visit.

@@ -5,10 +5,13 @@
 // tracking at a time; it ends itself when the hold test is met, and `stop` ends it on reset.
 import type { OrientationSensorService } from '../platform';
 import type { GyroscopeBridge } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
-import { errorJson } from '../errorJson';
+import { errorJson } from '../http/errorJson';
 import { ROTATION, holdTest, integrateSample, orientationReading } from '../measure/rotation';
 import { degrees } from '../measure/units';
 import type { TurnState } from '../measure/visitState';
+import { logger } from '../platform/logger';
+
+const log = logger('rotation');
 
 export interface TrackingClock {
   now(): number;
@@ -139,7 +142,7 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
             clock.now() - state().startTime,
           );
           if (step.kind === 'giveup') {
-            console.warn('not support Orientation getAngle');
+            log.warn('not support Orientation getAngle');
             endPoll();
             stopBridge();
             followOrientation();
@@ -156,7 +159,7 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
 
     const gyro = deps.gyroscope();
     if (!gyro) {
-      console.warn('handleGyroscope error:', errorJson('no gyroscope plug-in'));
+      log.warn('handleGyroscope error:', errorJson('no gyroscope plug-in'));
       followOrientation();
       return;
     }
@@ -183,7 +186,7 @@ export function createRotationTracker(deps: RotationTrackingDeps): RotationTrack
       return first && alive();
     }
     function fail(error: unknown): void {
-      console.warn('handleGyroscope error:', errorJson(error));
+      log.warn('handleGyroscope error:', errorJson(error));
       followOrientation();
     }
     gyro.start().then(

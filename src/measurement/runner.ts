@@ -4,9 +4,9 @@
 import { toRaw } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { Platform } from '../platform';
-import type { LocalStore } from '../localStore';
-import { ROUTE } from '../routeNames';
-import { resultQuery } from '../resultQuery';
+import type { LocalStore } from '../storage/localStore';
+import { ROUTE } from '../frame/routeNames';
+import { resultQuery } from '../frame/resultQuery';
 import { next, type Effect, type FlowEvent } from '../measure/stages';
 import type { VisitState } from '../measure/visitState';
 import type { Guidance } from './guidance';

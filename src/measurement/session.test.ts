@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { useAppStore, type AppStore } from '../store';
+import { useAppStore, type AppStore } from '../stores/app';
 import { useCalibrationChoice, type CalibrationChoice } from './calibrationChoice';
-import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../constants';
-import type { SightParameter, WireId } from '../api';
+import { ATOMIZE, EGAUGETRAINING, EYE, GUIDECLASS, KEY, MEASURE, type Atomize, type Eye } from '../shared/constants';
+import type { SightParameter, WireId } from '../http/api';
 import { useChildrenStore } from '../stores/children';
-import { createLocalStore } from '../localStore';
+import { createLocalStore } from '../storage/localStore';
 import { createAppRouter } from '../router';
 import { PROMPTS, type Prompt } from '../measure/prompts';
 import { piniaWith, type FakePlatform } from '../testing/fakePlatform';
@@ -26,7 +26,7 @@ import { createTrainingAndCalibration, type TrainingAndCalibration } from './tra
 import { ASTIGMATISM_ALIGNMENTS, astigmatismAngle } from '../measure/astigmatism';
 import { powerAtMeridian, stepForRefraction } from '../../server/optics.ts';
 import { serveApiFrom, testApi, testHttp } from '../testing/tokensTesting';
-import type { HttpClient } from '../httpClient';
+import type { HttpClient } from '../http/httpClient';
 import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { ppi } from '../measure/units';
 
@@ -250,7 +250,7 @@ describe('answers that do not go on', () => {
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isAccurateAdjust: true });
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CALCULATE_FAILED, options: { position: 'bottom', duration: 2000 } });
     expect(lastPlayed()).toBe('calculate_fail');
-    expect(warn).toHaveBeenCalledWith(LOG.CALCULATE, expect.any(String));
+    expect(warn).toHaveBeenCalledWith(LOG.CALCULATE, expect.any(String), '[measureRequests]');
     expect(c.state.currentcomponent).toBe('touchpad');
 
     await slideFinePass(stepFor(-100));
@@ -280,7 +280,7 @@ describe('answers that do not go on', () => {
     await slideFinePass(stepFor(-150));
     await save(EYE.LEFT);
     expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.SAVE_FAILED);
-    expect(warn).toHaveBeenCalledWith(LOG.SAVE, expect.any(String));
+    expect(warn).toHaveBeenCalledWith(LOG.SAVE, expect.any(String), '[measureRequests]');
     expect(c.state.currentcomponent).toBe('saveresult');
     expect(c.state.whicheyesave).toBe(EYE.LEFT);
     expect(fake.storage.getItem(String(id))).toBeNull();
@@ -931,7 +931,7 @@ describe('the training save and the calibration passes against the service', () 
     await c.trainingCompleted();
     await vi.waitFor(() => expect(fake.ui.lastToast?.message).toBe(MEASURE_TEXT.TRAINING_SAVE_FAILED));
     expect(fake.ui.lastToast?.options).toEqual({ position: 'bottom', duration: 3000 });
-    expect(warn).toHaveBeenCalledWith(LOG.TRAINING, expect.any(String));
+    expect(warn).toHaveBeenCalledWith(LOG.TRAINING, expect.any(String), '[trainingAndCalibration]');
     expect(fake.ui.loading).toBeUndefined();
     expect(c.state.measuretype).toBe(MEASURE.TRAINING);
     expect(c.state.currentcomponent).toBe('touchpad');
@@ -987,7 +987,7 @@ describe('the training save and the calibration passes against the service', () 
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
     expect(c.state.stepR).toBe(-6);
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.CHILD_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
-    expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String));
+    expect(warn).toHaveBeenCalledWith(LOG.CHILD_CALIBRATION, expect.any(String), '[trainingAndCalibration]');
     reachable();
     const put = vi.spyOn(testHttp(), 'put');
     await slideCalibration(-13);
@@ -1028,7 +1028,7 @@ describe('the training save and the calibration passes against the service', () 
     await slideCalibration(150);
     expect(c.state).toMatchObject({ guideclass: GUIDECLASS.CONFIRM, isCalibrationFactor: true, factor: -300 });
     expect(fake.ui.lastToast).toEqual({ message: MEASURE_TEXT.GUEST_CALIBRATION_FAILED, options: { position: 'bottom', duration: 3000 } });
-    expect(warn).toHaveBeenCalledWith(LOG.GUEST_CALIBRATION, expect.any(String));
+    expect(warn).toHaveBeenCalledWith(LOG.GUEST_CALIBRATION, expect.any(String), '[trainingAndCalibration]');
 
     await slideCalibration(-10);
     expect(post).toHaveBeenLastCalledWith('calibration', { step: -6, ppi: PPI });

@@ -4,9 +4,9 @@
 // effects (the guidance, the phone, the requests) and turns what the screen asks into events.
 // The collaborators are arguments, so that a whole visit runs under Vitest without a DOM.
 import { reactive, type DeepReadonly } from 'vue';
-import { parseSightParameter, type SightParameter } from '../api';
-import { MEASURE } from '../constants';
-import { createLocalStore } from '../localStore';
+import { parseSightParameter, type SightParameter } from '../http/api';
+import { MEASURE } from '../shared/constants';
+import { createLocalStore } from '../storage/localStore';
 import type { FlowEvent } from '../measure/stages';
 import { decideMode, knownRefractions } from '../measure/modeDecision';
 import { MEASURE_TEXT } from '../measure/measureTexts';

@@ -1,7 +1,7 @@
 // What the measurement session is given and what the screen's parts may ask of it.
 import type { RouteLocationRaw } from 'vue-router';
 import type { Platform } from '../platform';
-import type { Eye } from '../constants';
+import type { Eye } from '../shared/constants';
 import type { ChildrenStore } from '../stores/children';
 import type { CssPx, DevicePxPerInch } from '../measure/units';
 import type { Prompt } from '../measure/prompts';

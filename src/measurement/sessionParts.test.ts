@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
-import { useAppStore, type AppStore } from '../store';
+import { useAppStore, type AppStore } from '../stores/app';
 import { useCalibrationChoice } from './calibrationChoice';
-import { EYE, GUIDECLASS, MEASURE } from '../constants';
+import { EYE, GUIDECLASS, MEASURE } from '../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import type { FakeSoundChannel } from '../platform/fake';
 import { PROMPTS, type Prompt } from '../measure/prompts';
@@ -148,7 +148,7 @@ describe('offsetAdjusted', () => {
     c.offsetAdjusted(1);
     await flush();
     expect(c.state.offset).toBe(2);
-    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'refused');
+    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'refused', '[device]');
     expect(touchStartHandlers).toHaveLength(1);
     wheel().outcome = 'played';
     const before = wheel().calls.length;
@@ -164,7 +164,7 @@ describe('offsetAdjusted', () => {
     wheel().outcome = 'failed';
     c.offsetAdjusted(1);
     await flush();
-    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'failed');
+    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, 'failed', '[device]');
     expect(touchStartHandlers).toHaveLength(0);
   });
 
@@ -182,7 +182,7 @@ describe('offsetAdjusted', () => {
     expect(first?.released).toBe(true);
     second?.fail(new Error('busy'));
     expect(second?.released).toBe(true);
-    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, expect.stringContaining('busy'));
+    expect(warn).toHaveBeenCalledWith(WHEEL_ERROR_LOG, expect.stringContaining('busy'), '[device]');
     expect(wheel().calls).toEqual(['load wheel.wav']);
   });
 

@@ -1,14 +1,17 @@
 // The requests of the training save and the calibration passes: the loading indicator, the
 // cached child's training tag, the logs. What a slide means and where the stage goes after an
 // answer is the stage table's; these only talk to the service.
-import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../api';
+import { withTrainingTag, type CalibrationPasses, type GuestCalibrationRequest, type PatientRecord, type WireId } from '../http/api';
 import type { UiService } from '../platform';
 import type { ChildrenStore } from '../stores/children';
 import { factorAfterCalibration } from '../measure/calibration';
 import { LOG, MEASURE_TEXT } from '../measure/measureTexts';
-import { errorJson } from '../errorJson';
-import { HttpError } from '../httpClient';
+import { errorJson } from '../http/errorJson';
+import { HttpError } from '../http/httpClient';
 import { VisitEnded } from './visit';
+import { logger } from '../platform/logger';
+
+const log = logger('trainingAndCalibration');
 
 export interface TrainingCalibrationApi {
   updateProductFamiliarity(patientid: WireId, productFamiliarity: string): Promise<void>;
@@ -33,12 +36,12 @@ export interface PassContext {
   wait<T>(pending: Promise<T>): Promise<T>;
 }
 
-async function settle<T>(log: string, run: () => Promise<T>): Promise<PassOutcome<T>> {
+async function settle<T>(line: string, run: () => Promise<T>): Promise<PassOutcome<T>> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
     if (error instanceof VisitEnded) return { ended: true };
-    console.warn(log, errorJson(error));
+    log.warn(line, errorJson(error));
     const refused = refusal(error);
     return refused === undefined ? { ok: false } : { ok: false, refused };
   }

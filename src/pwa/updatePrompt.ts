@@ -1,5 +1,5 @@
 // When the frame offers the new version of the app that waits in the background.
-import { ROUTE } from '../routeNames';
+import { ROUTE } from '../frame/routeNames';
 
 export const UPDATE_TEXT = { PROMPT: '发现新版本，点击更新' } as const;
 

@@ -8,7 +8,7 @@ import { capturePageErrors } from '../testing/pageConsole';
 import { testApi, testHttp } from '../testing/tokensTesting';
 import { recordWire } from '../testing/wireLog';
 import { generateReport, reportFileName, type ReportDeps } from './generateReport';
-import { createLocalStore } from '../localStore';
+import { createLocalStore } from '../storage/localStore';
 
 let h: HistoryService;
 let fake: FakePlatform;

@@ -1,12 +1,15 @@
 // "生成报告": the service draws the child's page; the app fetches it with the login and hands the
 // file to the phone.
 import { REPORT_MEDIA_TYPE, reportFileName } from '../../contract/report.ts';
-import type { ServiceApi } from '../api';
-import { errorJson } from '../errorJson';
-import { createLocalStore } from '../localStore';
+import type { ServiceApi } from '../http/api';
+import { errorJson } from '../http/errorJson';
+import { createLocalStore } from '../storage/localStore';
 import type { Platform } from '../platform';
 import type { ChildrenStore } from '../stores/children';
 import { REPORT_TEXT } from './reportText';
+import { logger } from '../platform/logger';
+
+const log = logger('report');
 
 export { reportFileName };
 
@@ -31,7 +34,7 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
     bytes = await deps.api.getReport(patientid, createLocalStore(storage).readSvgPattern());
   } catch (error) {
     ui.toast(REPORT_TEXT.FAILED);
-    console.log('generateReport exception:', errorJson(error));
+    log.info('generateReport exception:', errorJson(error));
     return;
   } finally {
     close();
@@ -42,6 +45,6 @@ export async function generateReport(patientid: number, deps: ReportDeps): Promi
     if (outcome === 'downloaded') ui.toast(REPORT_TEXT.SAVED);
   } catch (error) {
     ui.toast(REPORT_TEXT.SHARE_FAILED);
-    console.log('shareReport exception:', errorJson(error));
+    log.info('shareReport exception:', errorJson(error));
   }
 }

@@ -1,7 +1,7 @@
 // Loads the device simulator, in a chunk of its own, only where it is wanted: when the URL asks
 // for it (`?simulator`) or when the browser cannot report three touches at once.
 import type { Platform } from '../platform';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../shared/errorMessage';
 import { logger } from '../platform/logger';
 
 /** The device's three feet need a screen that reports at least this many touches at once. */

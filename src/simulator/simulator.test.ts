@@ -6,7 +6,7 @@ import { flushPromises } from '@vue/test-utils';
 import Film from '../components/Film/Film.vue';
 import Touchpad from '../components/Touchpad/Touchpad.vue';
 import { testSession, withSession } from '../testing/measureSessionKit';
-import { GUIDECLASS } from '../constants';
+import { GUIDECLASS } from '../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
 import { installGyroscope, GYROSCOPE_PLUGIN } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { removePluginModule } from '../platform/native/pluginModules';

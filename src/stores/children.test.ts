@@ -1,9 +1,9 @@
 import { setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { EYE, KEY } from '../constants';
+import { EYE, KEY } from '../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../testing/fakePlatform';
-import type { PatientRecord } from '../wire';
+import type { PatientRecord } from '../shared/wire';
 import { useChildrenStore } from './children';
 
 const child = (patientid: number | string, more: Partial<PatientRecord> = {}): PatientRecord => ({

@@ -2,7 +2,7 @@
 // screen reads. Each change is written through to the Local store, from which the store is filled.
 import { defineStore } from 'pinia';
 import { reactive, shallowRef } from 'vue';
-import type { Eye } from '../constants';
+import type { Eye } from '../shared/constants';
 import {
   createLocalStore,
   downloadedFatigue,
@@ -11,9 +11,9 @@ import {
   withEyeFatigue,
   type FatigueEntry,
   type LocalStore,
-} from '../localStore';
+} from '../storage/localStore';
 import { usePlatform } from '../platform';
-import { toId, type PatientRecord, type UserRecord, type WireId } from '../wire';
+import { toId, type PatientRecord, type UserRecord, type WireId } from '../shared/wire';
 
 export const useChildrenStore = defineStore('children', () => {
   // The storage of the platform the app provides (a test's fake in tests).

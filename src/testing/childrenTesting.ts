@@ -1,9 +1,9 @@
 // For the children screens' tests: the real reference service on loopback, a parent logged in
 // through its development WeChat provider, children made through the Service API, and the frame.
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import type { NewPatient, SaveResult, SightParameter, WireId } from '../api';
-import { config } from '../config';
-import { EGAUGETRAINING, EYE, type Eye } from '../constants';
+import type { NewPatient, SaveResult, SightParameter, WireId } from '../http/api';
+import { config } from '../shared/config';
+import { EGAUGETRAINING, EYE, type Eye } from '../shared/constants';
 import { createWebWechat } from '../platform/web/wechat';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { servePageFrom, startReferenceService, type ReferenceService, type ReferenceServiceOptions } from './referenceService';

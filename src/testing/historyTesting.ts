@@ -1,8 +1,8 @@
 // For the history screens' tests: the real service on a clock of its own, children with saved
 // measurements made through the Service API, and the children list cached as the list leaves it.
-import type { WireId } from '../api';
-import { EYE, type Eye } from '../constants';
-import { createLocalStore } from '../localStore';
+import type { WireId } from '../http/api';
+import { EYE, type Eye } from '../shared/constants';
+import { createLocalStore } from '../storage/localStore';
 import { manualClock, type ManualClock } from '../../server/harness.js';
 import { addChild, installParent, logIn, measureEye, startService, type ChildSetup } from './childrenTesting';
 import { installedFake, type FakePlatform } from './fakePlatform';

@@ -2,7 +2,7 @@
 // so a test waits on this to let the screen's downloads end inside it.
 import { expect, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { HttpClient } from '../httpClient';
+import type { HttpClient } from '../http/httpClient';
 import { eachApp } from './tokensTesting';
 
 export interface InFlight {

@@ -2,15 +2,15 @@
 // never answered, for the parts of the measure screen mounted on their own.
 import { vi } from 'vitest';
 import type { Pinia } from 'pinia';
-import { useAppStore } from '../store';
+import { useAppStore } from '../stores/app';
 import { useChildrenStore } from '../stores/children';
 import { gyroscope } from '../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import { useCalibrationChoice } from '../measurement/calibrationChoice';
 import { createMeasureSession, type MeasureParts, type MeasureSessionDeps } from '../measurement/session';
 import { MEASURE_SESSION, sessionView } from '../measurement/useMeasureSession';
 import { PROMPTS, type Prompt } from '../measure/prompts';
-import type { CalculationRequest } from '../api';
-import { MEASURE } from '../constants';
+import type { CalculationRequest } from '../http/api';
+import { MEASURE } from '../shared/constants';
 import { GUEST_ID } from '../measure/modeDecision';
 import { initialVisitState, type VisitState } from '../measure/visitState';
 import type { FakePlatform } from './fakePlatform';

@@ -1,11 +1,11 @@
 // The test's app: its own client, Service API and Token store, made as start-up makes the app's,
 // over the test's platform and the API root of the service the test started.
-import type { ServiceApi } from '../api';
-import { createAppConnection, type AppConnection } from '../client';
-import { config } from '../config';
-import type { HttpClient } from '../httpClient';
+import type { ServiceApi } from '../http/api';
+import { createAppConnection, type AppConnection } from '../login/client';
+import { config } from '../shared/config';
+import type { HttpClient } from '../http/httpClient';
 import type { Platform } from '../platform';
-import type { TokenStore } from '../tokens';
+import type { TokenStore } from '../login/tokens';
 import { installedFake } from './fakePlatform';
 
 let apiRoot = config.apiRoot;

@@ -1,6 +1,6 @@
 // What an HTTP client really sends: its transport (fetch) still does the work, this only
 // notes each request as it leaves and the status it comes back with.
-import type { HttpClient } from '../httpClient';
+import type { HttpClient } from '../http/httpClient';
 
 export interface WireRequest {
   method: string;

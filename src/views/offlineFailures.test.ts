@@ -5,8 +5,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import type { WireId } from '../api';
-import { createLocalStore } from '../localStore';
+import type { WireId } from '../http/api';
+import { createLocalStore } from '../storage/localStore';
 import type { FakePlatform } from '../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp } from '../testing/historyTesting';
 import { countInFlightOfApps, type InFlight } from '../testing/inFlight';

@@ -3,7 +3,7 @@
 // clock and leading to the measure screen; the chosen pattern drawn on the film.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatFatigueEntry } from '../../src/localStore.ts';
+import { formatFatigueEntry } from '../../src/storage/localStore.ts';
 import { goTo, launchApp, ORIGIN, screenshot, settled, touch, type AppSession, type LaunchOptions } from './harness.ts';
 import { routeShown, waitForRouteShown } from './pageReads.ts';
 import { call, localStoreOf, login } from './visitSteps.ts';

@@ -20,6 +20,9 @@ function staticClosure(dist: string, first: string): Set<string> {
   return seen;
 }
 
+/** The entry chunk the page loads: its module tag, or the preload the page's own script starts it from. */
+const entryOf = (dist: string) => /(?:<script type="module" crossorigin src|<link rel="modulepreload" crossorigin href)="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+
 describe('built bundle', () => {
   it('carries no embedded font', () => {
     const dist = process.env.TAVIO_E2E_DIST;
@@ -56,7 +59,7 @@ describe('built bundle', () => {
     };
     const withChart = files.filter((f) => CHART_LIBRARY.test(readFileSync(join(assets(dist), f), 'utf8')));
     assert.deepEqual(withChart, [find('HistoryChart')]);
-    const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    const entry = entryOf(dist);
     assert.ok(entry, 'index.html loads the entry chunk');
     // The home screen comes with the entry, or in a chunk of its own.
     const home = files.find((name) => name.startsWith('ChildrenList-'));
@@ -68,7 +71,7 @@ describe('built bundle', () => {
     const dist = process.env.TAVIO_E2E_DIST;
     assert.ok(dist, 'the runner names the build folder');
     const files = readdirSync(assets(dist)).filter((f) => f.endsWith('.js'));
-    const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    const entry = entryOf(dist);
     assert.ok(entry, 'index.html loads the entry chunk');
     const home = files.find((name) => name.startsWith('ChildrenList-'));
     const firstScreen = new Set([...staticClosure(dist, entry), ...(home ? staticClosure(dist, home) : [])]);

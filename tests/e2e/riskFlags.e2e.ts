@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { goTo, launchApp, screenshot, settled, touch, type AppSession } from './harness.ts';
 import { waitForRouteShown } from './pageReads.ts';
 import { chartDrawn, routeApiTo, screenshotsRedrawn, SeededParent } from './seededService.ts';
-import { resultQuery } from '../../src/resultQuery.ts';
-import { readRiskFlags } from '../../src/wire.ts';
+import { resultQuery } from '../../src/frame/resultQuery.ts';
+import { readRiskFlags } from '../../src/shared/wire.ts';
 
 const DAYS_AGO = [360, 300, 240, 180, 120, 60, 30, 7, 1];
 const NOTE = '仅供参考，不能替代医院检查';

@@ -12,6 +12,7 @@ import { idMarks } from './v08IdMarks.ts';
 import { patientIdsOnce } from './v09PatientIdsOnce.ts';
 import { calibrationPasses } from './v10CalibrationPasses.ts';
 import { scoredBase } from './v11ScoredBase.ts';
+import { keptSaveState } from './v12KeptState.ts';
 
 export type { Migration } from './dialect.ts';
 
@@ -27,6 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   patientIdsOnce,
   calibrationPasses,
   scoredBase,
+  keptSaveState,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

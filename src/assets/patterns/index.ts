@@ -1,5 +1,5 @@
 // The Target patterns' drawings, their fogging animations, and the bar of the fine pass.
-import type { SvgPattern } from '../../constants';
+import type { SvgPattern } from '../../shared/constants';
 import watermelon from './watermelon.svg';
 import apple from './apple.svg';
 import banana from './banana.svg';

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import Film from './Film.vue';
 import { guestVisit, testSession, withSession } from '../../testing/measureSessionKit';
 import type { MeasureSession } from '../../measurement/session';
-import { GUIDECLASS, KEY } from '../../constants';
+import { GUIDECLASS, KEY } from '../../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, autoBrightness, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';

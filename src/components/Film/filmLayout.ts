@@ -1,5 +1,5 @@
 // Where the film draws its tick and markers, from where the device was recognised.
-import { SVGPATTERNS, type SvgPattern } from '../../constants';
+import { SVGPATTERNS, type SvgPattern } from '../../shared/constants';
 import { cssPx, type CssPx } from '../../measure/units';
 
 export const FILM = {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { setActivePinia } from 'pinia';
-import { EYE } from '../../constants';
+import { EYE } from '../../shared/constants';
 import { installFakePlatform, piniaWith } from '../../testing/fakePlatform';
 import { testSession, withSession } from '../../testing/measureSessionKit';
 import type { Intent, MeasureSession } from '../../measurement/session';

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
-import { GUIDECLASS, type GuideClass } from '../../constants';
+import { GUIDECLASS, type GuideClass } from '../../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { guestVisit, testSession, withSession } from '../../testing/measureSessionKit';
 import type { MeasureSession } from '../../measurement/session';

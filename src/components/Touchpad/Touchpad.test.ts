@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
-import { GUIDECLASS, MEASURE, type GuideClass } from '../../constants';
+import { GUIDECLASS, MEASURE, type GuideClass } from '../../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { dispatchTouch, feet, finger, type Finger } from '../../testing/touchTestKit';
 import { GUIDE_PICTURES } from './guidePictures';

@@ -3,7 +3,7 @@
 // painted again every frame, on the main thread the finger's moves need. Each layer is a still
 // SVG over the whole 400 × 300 picture; its motion is the animation of the same part in the
 // animated picture (the fallback), value for value.
-import { GUIDECLASS, type GuideClass } from '../../constants';
+import { GUIDECLASS, type GuideClass } from '../../shared/constants';
 import unlockStill from '../../assets/guide/layers/unlock_still.svg';
 import unlockHand from '../../assets/guide/layers/unlock_hand.svg';
 import unlockSlide from '../../assets/guide/layers/unlock_slide.svg';

@@ -1,6 +1,6 @@
 // The guidance picture of each stage: animations are fitted whole into the guide area, still
 // pictures cover it; and the rotation view's end pictures.
-import { GUIDECLASS, type GuideClass } from '../../constants';
+import { GUIDECLASS, type GuideClass } from '../../shared/constants';
 import mount from '../../assets/guide/mount.svg';
 import mountAtomize from '../../assets/guide/mount_atomize.svg';
 import unmountAtomize from '../../assets/guide/unmount_atomize.svg';

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import Touchpad from './Touchpad.vue';
-import { GUIDECLASS, MEASURE } from '../../constants';
+import { GUIDECLASS, MEASURE } from '../../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import { createGyroscope, GYROSCOPE_PLUGIN, type GyroscopeBridge } from '../../../plugins/ostrivel-plugin-gyroscope/Gyroscope';
 import type { NativeAction, NativeService } from '../../platform';
@@ -208,7 +208,7 @@ describe('the astigmatism step with orientation events', () => {
     start({ measuretype: MEASURE.ASTIGMATISM, index: 1, astigmatismData: [{ step: devicePx(0), angle: degrees(90) }], guideclass: GUIDECLASS.MEASURECONFIRM });
     moveHalvesTo(0);
     pad.vm.passCallback();
-    expect(warn).toHaveBeenCalledWith('handleGyroscope error:', expect.any(String));
+    expect(warn).toHaveBeenCalledWith('handleGyroscope error:', expect.any(String), '[rotation]');
     expect(app.state.endAngle).toBe(-23);
     await ms(1000);
     fake.orientation.emitAlpha(200);
@@ -230,7 +230,7 @@ describe('the astigmatism step with orientation events', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     phone.startFails = true;
     await slide(0);
-    expect(warn).toHaveBeenCalledWith('handleGyroscope error:', '"no sensor"');
+    expect(warn).toHaveBeenCalledWith('handleGyroscope error:', '"no sensor"', '[rotation]');
     expect(fake.orientation.listenerCount).toBe(1);
   });
 
@@ -243,9 +243,9 @@ describe('the astigmatism step with orientation events', () => {
     fake.orientation.emitAlpha(100);
     fake.orientation.emitAlpha(90);
     expect(app.state).toMatchObject({ originAngle: 100, angle: 90, rotateAngle: 0 });
-    expect(warn).not.toHaveBeenCalledWith('not support Orientation getAngle');
+    expect(warn).not.toHaveBeenCalledWith('not support Orientation getAngle', '[rotation]');
     await ms(20);
-    expect(warn).toHaveBeenCalledWith('not support Orientation getAngle');
+    expect(warn).toHaveBeenCalledWith('not support Orientation getAngle', '[rotation]');
     expect(fake.orientation.listenerCount).toBe(1);
     expect(bridgeCalls().at(-1)).toBe('stop');
     expect(app.state.rotateAngle).toBe(-10);

@@ -1,7 +1,7 @@
 // WeChat in the browser: there is no WeChat client, so the login goes through the reference
 // service's development provider when the build names one. On a phone the native SDK plug-in
 // answers the same interface.
-import { config } from '../../config';
+import { config } from '../../shared/config';
 import type { WechatAuthResult, WechatService } from '../types';
 
 export const WECHAT_NOT_INSTALLED = 'not installed';

@@ -1,6 +1,6 @@
 // A child's age from its birthday, and the birthday for an age the parent types.
 import { localDate, parseBirthday } from '../../../contract/birthday';
-import { monthsBetween } from '../../calendar';
+import { monthsBetween } from '../../shared/calendar';
 
 export { parseBirthday };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PatientRecord } from '../../api';
-import { parseFatigueEntry } from '../../localStore';
+import type { PatientRecord } from '../../http/api';
+import { parseFatigueEntry } from '../../storage/localStore';
 import {
   avatarName,
   bothScoresKnown,

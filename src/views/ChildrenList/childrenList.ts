@@ -1,11 +1,11 @@
 // The children list's rules: what a row shows, when to download, where a measurement starts.
-import { EGAUGETRAINING } from '../../constants';
+import { EGAUGETRAINING } from '../../shared/constants';
 import { fatigueBadgeLook, type BadgeLook } from '../../measure/fatigueBands';
-import { parseSightParameter, type PatientRecord, type UserRecord, type WireId } from '../../api';
-import type { FatigueEntry } from '../../localStore';
-import { ROUTE } from '../../routeNames';
+import { parseSightParameter, type PatientRecord, type UserRecord, type WireId } from '../../http/api';
+import type { FatigueEntry } from '../../storage/localStore';
+import { ROUTE } from '../../frame/routeNames';
 import { ageFromBirthday } from './age';
-import { elapsedSince } from '../../dates';
+import { elapsedSince } from '../../shared/dates';
 import type { AvatarName } from './avatars';
 
 export const CHILDREN_TEXT = {

@@ -1,20 +1,20 @@
 // The children list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive, ref } from 'vue';
-import { toId, type PatientRecord, type ServiceApi, type UserRecord, type WireId } from '../../api';
-import { errorJson } from '../../errorJson';
-import { openScreen, type ScreenRouter } from '../../frame';
-import { createLocalStore } from '../../localStore';
+import { toId, type PatientRecord, type ServiceApi, type UserRecord, type WireId } from '../../http/api';
+import { errorJson } from '../../http/errorJson';
+import { openScreen, type ScreenRouter } from '../../frame/frame';
+import { createLocalStore } from '../../storage/localStore';
 import type { CloseLoading, Platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
-import type { AppStore } from '../../store';
-import { endLoadFailure } from '../../screenLoad';
+import { ROUTE } from '../../frame/routeNames';
+import type { AppStore } from '../../stores/app';
+import { endLoadFailure } from '../../frame/screenLoad';
 import type { ChildrenStore } from '../../stores/children';
-import { WECHAT_SCHEME, type TokenStore } from '../../tokens';
+import { WECHAT_SCHEME, type TokenStore } from '../../login/tokens';
 // Shown only to a parent not logged in: files of their own, not inlined into the screen's code.
 import wechatLoginSrc from '../../assets/children/wechat_login.svg?no-inline';
 import wechatLinkSrc from '../../assets/children/wechat_link.svg?no-inline';
 import { avatarSrc } from './avatars';
-import { delayedLoading } from '../../delayedLoading';
+import { delayedLoading } from '../../frame/delayedLoading';
 import {
   cacheDecision,
   CHILDREN_TEXT,

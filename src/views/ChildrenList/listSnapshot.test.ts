@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KEY } from '../../constants';
-import { createLocalStore } from '../../localStore';
+import { KEY } from '../../shared/constants';
+import { createLocalStore } from '../../storage/localStore';
 import { FakeStorage } from '../../platform/fake/storage';
-import { createTokenStore } from '../../tokens';
+import { createTokenStore } from '../../login/tokens';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { createListSnapshotWriter, listSnapshotHtml } from './listSnapshot';
 import { drawListSnapshotScript, LIST_SNAPSHOT_VERSION, snapshotOwner, type ListSnapshot } from './snapshotScript';

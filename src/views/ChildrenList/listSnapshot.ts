@@ -1,7 +1,7 @@
 // Writes the children list as the app has just drawn it, so that the next launch paints it at once
 // (snapshotScript.ts draws it). Only what the screen shows is kept, every text and attribute escaped:
 // a child's name is typed by a parent and must never become markup.
-import type { LocalStore } from '../../localStore';
+import type { LocalStore } from '../../storage/localStore';
 import { entryBuild, LIST_SNAPSHOT_VERSION, snapshotOwner, type ListSnapshot } from './snapshotScript';
 
 /** The frame's parts that are drawn the same way on every launch; the bars and sheets come and go. */

@@ -1,7 +1,7 @@
 // The children list kept from the last launch, drawn by a small script in the page before the app's
 // code has even loaded; the app's first render then takes its place. What is kept and when it is
 // drawn is decided here only: the writer (listSnapshot.ts) and the page's script share it.
-import { KEY } from '../../constants';
+import { KEY } from '../../shared/constants';
 
 /** Raised when what is kept changes shape: a snapshot of another version is never drawn. */
 export const LIST_SNAPSHOT_VERSION = 1;

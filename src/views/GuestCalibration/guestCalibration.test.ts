@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCalibrationChoice } from '../../measurement/calibrationChoice';
 import { flushPromises } from '@vue/test-utils';
-import { KEY } from '../../constants';
+import { KEY } from '../../shared/constants';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 import { MOTION_REFUSED_TEXT, forgetMotionRefusal } from './motionPermission';

@@ -2,12 +2,12 @@
 // guest or astigmatism measurement.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { errorJson } from '../../errorJson';
+import { errorJson } from '../../http/errorJson';
 import { sightDesc } from '../../measure/refractionText';
 import { NEUTRAL_FACTOR } from '../../measure/anchor';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
-import { ROUTE } from '../../routeNames';
-import { ScreenLoadError } from '../../screenLoad';
+import { ROUTE } from '../../frame/routeNames';
+import { ScreenLoadError } from '../../frame/screenLoad';
 import type { CalibrationChoice } from '../../measurement/calibrationChoice';
 import { logger } from '../../platform/logger';
 

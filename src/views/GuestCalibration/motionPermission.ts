@@ -2,7 +2,7 @@
 // only be asked from a tap. The astigmatism visit follows the turn from a slide, so the tap
 // that leads into it asks.
 import type { PermissionOutcome, UiService, OrientationSensorService } from '../../platform';
-import { errorJson } from '../../errorJson';
+import { errorJson } from '../../http/errorJson';
 import { logger } from '../../platform/logger';
 
 const log = logger('motionPermission');

@@ -1,5 +1,5 @@
 // Name and picture of a child in the history screens' headers, from the children store.
-import type { PatientRecord, WireId } from '../../api';
+import type { PatientRecord, WireId } from '../../http/api';
 import type { ChildrenStore } from '../../stores/children';
 import { avatarSrc } from '../ChildrenList/avatars';
 import { avatarName } from '../ChildrenList/childrenList';

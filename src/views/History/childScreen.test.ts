@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { PatientRecord } from '../../api';
+import type { PatientRecord } from '../../http/api';
 import { createChildScreen, lateAnswers } from './childScreen';
 
 describe('lateAnswers', () => {

@@ -1,6 +1,6 @@
 // What the two history screens share: the frame's menu while one is shown, the child's header
 // from the children store, and the guard that drops answers of an earlier visit or query.
-import type { AppStore } from '../../store';
+import type { AppStore } from '../../stores/app';
 import type { ChildrenStore } from '../../stores/children';
 import { childHeader, type ChildHeader } from './childHeader';
 

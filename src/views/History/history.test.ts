@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeasurementRecord } from '../../api';
+import type { MeasurementRecord } from '../../http/api';
 import { baseInForce, islevel2, joinRecords, pageMove } from './history';
 import { NO_BASE, parseHistoryParam } from './historyParam';
 

@@ -1,5 +1,5 @@
 // The history list's rules: rows, their order and colour, page moves, texts.
-import { isRightEye, type EyeBase, type EyeBases, type MeasurementList, type MeasurementRecord } from '../../api';
+import { isRightEye, type EyeBase, type EyeBases, type MeasurementList, type MeasurementRecord } from '../../http/api';
 import { NO_BASE, type ListBaseValue } from './historyParam';
 
 export const HISTORY_TEXT = {

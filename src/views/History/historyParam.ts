@@ -1,9 +1,9 @@
 // The history list's address: "/history/{patientid}?scale=&left=&right=", and the packed form
 // "{leftBase}_{patientid}_{rightBase}_{scale}" that older links carry, read once to redirect.
 import type { LocationQueryRaw, RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
-import { SCALE, type Scale } from '../../api';
-import { ROUTE } from '../../routeNames';
-import { parseBase, parseChildId, parseScale } from '../../routeParams';
+import { SCALE, type Scale } from '../../http/api';
+import { ROUTE } from '../../frame/routeNames';
+import { parseBase, parseChildId, parseScale } from '../../frame/routeParams';
 
 /** Shown (and kept) in place of a base value that is not a number. */
 export const NO_BASE = '暂无';

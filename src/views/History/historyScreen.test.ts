@@ -2,9 +2,9 @@
 import { capturePageErrors } from '../../testing/pageConsole';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { SCALE } from '../../api';
-import { menuChildId } from '../../frameMenu';
-import { lazyScreen } from '../../screenLoad';
+import { SCALE } from '../../http/api';
+import { menuChildId } from '../../frame/frameMenu';
+import { lazyScreen } from '../../frame/screenLoad';
 import { recordWire, type WireLog } from '../../testing/wireLog';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { HISTORY_TEXT } from './history';

@@ -1,8 +1,8 @@
 // The history list's state and operations; the screen binds them and calls `enter`/`leave`.
 import { reactive } from 'vue';
-import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale, type ServiceApi } from '../../api';
-import { localDateTime } from '../../dates';
-import { errorJson } from '../../errorJson';
+import { HISTORY_PAGE_SIZE, SCALE, type EyeBases, type MeasurementRecord, type Scale, type ServiceApi } from '../../http/api';
+import { localDateTime } from '../../shared/dates';
+import { errorJson } from '../../http/errorJson';
 import type { Platform } from '../../platform';
 import { createChildScreen, type ChildScreenDeps } from './childScreen';
 import { HISTORY_TEXT, HISTORY_TOAST_MS, islevel2 as isRed, joinRecords, pageMove } from './history';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeasurementList, MeasurementRecord } from '../../api';
+import type { MeasurementList, MeasurementRecord } from '../../http/api';
 import { CHART_TEXT, chartSummary, headerLines, initialChartData, initialChartOptions, renderChart, titleLines, titleText, type BaseValue } from './historyChart';
 
 const rec = (data: number | string, created_date: number): MeasurementRecord => ({ data, righteye: 0, created_date });

@@ -2,10 +2,10 @@
 // Refraction is plotted negated, so that a more short-sighted eye draws higher; the base lines
 // are negated likewise, so that a measurement equal to its base value lies on its dotted line.
 import type { ChartData, ChartOptions } from 'chart.js';
-import type { EyeBase, MeasurementList, MeasurementRecord } from '../../api';
-import { elapsedSince } from '../../dates';
+import type { EyeBase, MeasurementList, MeasurementRecord } from '../../http/api';
+import { elapsedSince } from '../../shared/dates';
 import { getFatigueByLevel } from '../../measure/fatigueBands';
-import type { FatigueEntry } from '../../localStore';
+import type { FatigueEntry } from '../../storage/localStore';
 import { baseInForce, HISTORY_TEXT } from '../History/history';
 import { sightDesc } from '../../measure/refractionText';
 

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
-import type { WireId } from '../../api';
-import { menuChildId } from '../../frameMenu';
-import { lazyScreen } from '../../screenLoad';
+import type { WireId } from '../../http/api';
+import { menuChildId } from '../../frame/frameMenu';
+import { lazyScreen } from '../../frame/screenLoad';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';
 import { CHART_TEXT, type LineData, type LineOptions } from './historyChart';

@@ -1,14 +1,14 @@
 // The history chart's state and operations; the screen binds them and calls `enter`/`leave`.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { SCALE, type MeasurementList, type RiskFlag, type Scale, type ServiceApi, type TrendAnswer } from '../../api';
-import { errorJson } from '../../errorJson';
+import { SCALE, type MeasurementList, type RiskFlag, type Scale, type ServiceApi, type TrendAnswer } from '../../http/api';
+import { errorJson } from '../../http/errorJson';
 import type { Platform } from '../../platform';
 import type { ChildrenStore } from '../../stores/children';
 import { createChildScreen, type ChildScreenDeps } from '../History/childScreen';
-import { endLoadFailure } from '../../screenLoad';
+import { endLoadFailure } from '../../frame/screenLoad';
 import { historyLocation } from '../History/historyParam';
-import { delayedLoading } from '../../delayedLoading';
+import { delayedLoading } from '../../frame/delayedLoading';
 import {
   CHART_TEXT,
   chartSummary,

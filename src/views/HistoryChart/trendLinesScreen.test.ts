@@ -2,7 +2,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { WireId } from '../../api';
+import type { WireId } from '../../http/api';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { recordWire } from '../../testing/wireLog';
 import { childWith, mountApp, newParent, startHistoryService, type HistoryService, type MountedApp, type Saved } from '../../testing/historyTesting';

@@ -5,15 +5,15 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { nextTick } from 'vue';
 import Measure from './Measure.vue';
 import type { MeasureSession } from '../../measurement/session';
-import { childProps } from '../../routeParams';
-import { GUIDECLASS, KEY } from '../../constants';
+import { childProps } from '../../frame/routeParams';
+import { GUIDECLASS, KEY } from '../../shared/constants';
 import { installFakePlatform, piniaWith, type FakePlatform } from '../../testing/fakePlatform';
 import type { FakeSoundChannel } from '../../platform/fake';
 import { removePluginModule } from '../../platform/native/pluginModules';
 import { AUTOBRIGHTNESS_PLUGIN, installAutoBrightness } from '../../../plugins/ostrivel-plugin-autobrightness/AutoBrightness';
 import { dispatchTouch, feet, finger, nextFrame } from '../../testing/touchTestKit';
 import { appFor } from '../../testing/tokensTesting';
-import { SERVICE_API_KEY } from '../../api';
+import { SERVICE_API_KEY } from '../../http/api';
 
 let fake: FakePlatform;
 let pinia: Pinia;

@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import type { WireId } from '../../api';
-import { ATOMIZE, GUIDECLASS, MEASURE } from '../../constants';
-import { createLocalStore } from '../../localStore';
+import type { WireId } from '../../http/api';
+import { ATOMIZE, GUIDECLASS, MEASURE } from '../../shared/constants';
+import { createLocalStore } from '../../storage/localStore';
 import { useChildrenStore } from '../../stores/children';
-import { installNotificationEvents } from '../../notificationEvents';
+import { installNotificationEvents } from '../../frame/notificationEvents';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { dispatchTouch, feet, finger } from '../../testing/touchTestKit';

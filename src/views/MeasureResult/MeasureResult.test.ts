@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 import { dispatchTouch, finger } from '../../testing/touchTestKit';
-import { KEY } from '../../constants';
+import { KEY } from '../../shared/constants';
 
 let fake: FakePlatform;
 let m: MountedApp | undefined;

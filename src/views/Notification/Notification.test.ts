@@ -1,7 +1,7 @@
 // The alarm editor in the real frame over the fake notification service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createLocalStore } from '../../localStore';
+import { createLocalStore } from '../../storage/localStore';
 import type { NotificationRequest } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';

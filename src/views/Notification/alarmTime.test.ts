@@ -1,7 +1,7 @@
 // Local-time rules of alarms; run under more than one time zone (TZ=Asia/Shanghai too).
 import { describe, expect, it } from 'vitest';
 import { editedId, firstFiring, getNotifyText, getNotifyTime, sortByTimeOfDay } from './alarmTime';
-import { alarmIdAfter } from '../../localStore';
+import { alarmIdAfter } from '../../storage/localStore';
 
 /** Seconds since the epoch of a local date and time. */
 const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;

@@ -1,12 +1,12 @@
 // The alarm editor's state and operations; the screen binds them and calls `enter`.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { errorJson } from '../../errorJson';
-import { createLocalStore } from '../../localStore';
-import { askNotificationPermission } from '../../notificationPermission';
+import { errorJson } from '../../http/errorJson';
+import { createLocalStore } from '../../storage/localStore';
+import { askNotificationPermission } from '../../frame/notificationPermission';
 import type { NotificationRecord, Platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
-import { endLoadFailure } from '../../screenLoad';
+import { ROUTE } from '../../frame/routeNames';
+import { endLoadFailure } from '../../frame/screenLoad';
 import { clockTexts, editedId, firstFiring } from './alarmTime';
 import { logger } from '../../platform/logger';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { NotificationRequest } from '../../platform';
-import { installNotificationEvents } from '../../notificationEvents';
+import { installNotificationEvents } from '../../frame/notificationEvents';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 

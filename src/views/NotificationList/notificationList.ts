@@ -1,10 +1,10 @@
 // The alarm list's state and operations: what the phone has scheduled, in time-of-day order.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { errorJson } from '../../errorJson';
+import { errorJson } from '../../http/errorJson';
 import type { NotificationRecord, Platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
-import { endLoadFailure } from '../../screenLoad';
+import { ROUTE } from '../../frame/routeNames';
+import { endLoadFailure } from '../../frame/screenLoad';
 import { sortByTimeOfDay } from '../Notification/alarmTime';
 import { logger } from '../../platform/logger';
 

@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises } from '@vue/test-utils';
 import dayjs from 'dayjs';
-import type { PatientRecord } from '../../api';
+import type { PatientRecord } from '../../http/api';
 import { countInFlightOfApps, type InFlight } from '../../testing/inFlight';
-import { createLocalStore } from '../../localStore';
+import { createLocalStore } from '../../storage/localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { startReferenceService, type ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';

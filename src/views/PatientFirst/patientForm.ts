@@ -1,14 +1,14 @@
 // The child profile form: its fields, how an edit fills them, the checks and the request.
 import { computed, reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { newIdempotencyKey, ServiceRejection, type PatientProfile, type PatientRecord, type ServiceApi } from '../../api';
-import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../constants';
-import { withDelayedLoading } from '../../delayedLoading';
-import { errorJson } from '../../errorJson';
+import { newIdempotencyKey, ServiceRejection, type PatientProfile, type PatientRecord, type ServiceApi } from '../../http/api';
+import { ATOMIZE, ATOMIZE_LABELS, type Atomize } from '../../shared/constants';
+import { withDelayedLoading } from '../../frame/delayedLoading';
+import { errorJson } from '../../http/errorJson';
 import { useChildrenStore } from '../../stores/children';
-import { createLocalStore } from '../../localStore';
+import { createLocalStore } from '../../storage/localStore';
 import type { Platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
+import { ROUTE } from '../../frame/routeNames';
 import { ageFromBirthday, birthdayForAge, isValidAge, wholeYears } from '../ChildrenList/age';
 import { logger } from '../../platform/logger';
 

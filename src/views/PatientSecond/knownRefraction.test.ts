@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePageErrors } from '../../testing/pageConsole';
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
-import { KEY } from '../../constants';
-import { createLocalStore } from '../../localStore';
+import { KEY } from '../../shared/constants';
+import { createLocalStore } from '../../storage/localStore';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import type { ReferenceService } from '../../testing/referenceService';
 import { recordWire, type WireLog } from '../../testing/wireLog';

@@ -1,13 +1,13 @@
 // The known refraction entry: the wheel's values, saving the child's latest eye-test result.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import type { ServiceApi } from '../../api';
-import { withDelayedLoading } from '../../delayedLoading';
-import { errorJson } from '../../errorJson';
+import type { ServiceApi } from '../../http/api';
+import { withDelayedLoading } from '../../frame/delayedLoading';
+import { errorJson } from '../../http/errorJson';
 import { sightDesc } from '../../measure/refractionText';
 import type { Platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
-import { endLoadFailure } from '../../screenLoad';
+import { ROUTE } from '../../frame/routeNames';
+import { endLoadFailure } from '../../frame/screenLoad';
 import { useChildrenStore } from '../../stores/children';
 import { REFRACTION_START_INDEX, REFRACTION_VALUES } from '../../measure/calibration';
 import { logger } from '../../platform/logger';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import eyeRelaxSrc from '../../assets/remind/eye_relax.svg';
 import eyecareTipsSrc from '../../assets/remind/eyecare_tips.svg';
-import { createLocalStore } from '../../localStore';
+import { createLocalStore } from '../../storage/localStore';
 import type { NotificationRequest } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';

@@ -1,10 +1,10 @@
 // The re-measure reminder: one notification under the child's id, five minutes on.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { errorJson } from '../../errorJson';
-import { askNotificationPermission } from '../../notificationPermission';
+import { errorJson } from '../../http/errorJson';
+import { askNotificationPermission } from '../../frame/notificationPermission';
 import type { NotificationRequest, Platform } from '../../platform';
-import { ROUTE } from '../../routeNames';
+import { ROUTE } from '../../frame/routeNames';
 import { useChildrenStore } from '../../stores/children';
 import { logger } from '../../platform/logger';
 

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { patternPicture } from '../../assets/patterns';
-import { KEY, type SvgPattern } from '../../constants';
-import { createLocalStore } from '../../localStore';
+import { KEY, type SvgPattern } from '../../shared/constants';
+import { createLocalStore } from '../../storage/localStore';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
 

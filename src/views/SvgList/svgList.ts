@@ -1,11 +1,11 @@
 // The pattern choice: one of the Target patterns, stored when confirmed.
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { SVGPATTERNS, type SvgPattern } from '../../constants';
+import { SVGPATTERNS, type SvgPattern } from '../../shared/constants';
 import { patternPicture } from '../../assets/patterns';
-import { createLocalStore } from '../../localStore';
+import { createLocalStore } from '../../storage/localStore';
 import type { KeyValueStore } from '../../platform';
-import { ROUTE } from '../../routeNames';
+import { ROUTE } from '../../frame/routeNames';
 
 export const SVG_TEXT = {
   TITLE: '调整线形',

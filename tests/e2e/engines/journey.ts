@@ -136,6 +136,8 @@ export class Journey {
     this.judged = errors.length;
     await this.settled();
     await this.screenshot(name);
+    const excused = fresh.filter((e) => allowed?.test(e));
+    if (excused.length) console.log(`# ${this.engine.name} "${name}" said, as expected there: ${excused.join(' | ')}`);
     assert.deepEqual(
       fresh.filter((e) => !allowed?.test(e)),
       [],

@@ -274,6 +274,8 @@ describe(`smoke journeys in ${ENGINE}`, () => {
         await engine!.reload();
         await j.shown('.child__name', '小明');
         assert.equal(await engine!.evaluate('navigator.serviceWorker.controller !== null'), true);
+        // The failed downloads tell the app what navigator.onLine does not.
+        await j.shown('.frame-bars__offline');
         await j.step('offline-reloaded', FAILED_DOWNLOAD);
       } finally {
         await service('start');
