@@ -13,9 +13,10 @@ export async function childFlagsNow(ctx: ServiceContext, patient: Pick<PatientRo
   const now = ctx.nowSeconds();
   // A calendar day more than the window: the window counts whole days back from the newest.
   const since = now - (FLAG_RULE.windowDays + 1) * DAY;
-  const long = (await ctx.repo.countSavedSince(patient.id, since, FLAG_MAX_RECORDS + 1)) > FLAG_MAX_RECORDS;
-  const rows = long ? await ctx.repo.lastOfEachDay(patient.id, since, now) : await ctx.repo.savedSince(patient.id, since, FLAG_MAX_RECORDS);
-  return flagsOfRows(rows, ageNormFor(patient.birthday, ctx.clock()));
+  // One read in the common case: a window read whole unless it holds more than the bound.
+  const rows = await ctx.repo.savedSince(patient.id, since, FLAG_MAX_RECORDS + 1);
+  const read = rows.length > FLAG_MAX_RECORDS ? await ctx.repo.lastOfEachDay(patient.id, since, now) : rows;
+  return flagsOfRows(read, ageNormFor(patient.birthday, ctx.clock()));
 }
 
 /** The answer's fields: the flags always, the sessions still needed while above 0. */
