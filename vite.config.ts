@@ -10,6 +10,7 @@ import { precompress } from './config/precompress.ts';
 import { licenseNotices } from './config/licenses.ts';
 import { inlineEntryCss } from './config/inlineCss.ts';
 import { listSnapshotScript } from './config/listSnapshot.ts';
+import { drawListSnapshotScript } from './src/views/ChildrenList/snapshotScript.ts';
 import { wrongNode } from './scripts/nodeRuntime.mjs';
 
 // Vitest and Vite started straight under the machine's older Node would crash in better-sqlite3.
@@ -58,7 +59,7 @@ function ownKitIcons(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), notices.app, inlineEntryCss(), listSnapshotScript(), appWorker([notices.worker]), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ownKitIcons(), notices.app, inlineEntryCss(), listSnapshotScript(drawListSnapshotScript), appWorker([notices.worker]), precompress()],
   define: {
     __TAVIO_SETTINGS__: settings,
     __TAVIO_TEST_HOOKS__: JSON.stringify(process.env.TAVIO_TEST_HOOKS === '1'),

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from './engines.ts';
 import { fatigueScore, median } from './optics.ts';
 import { SCHEMA_VERSION } from './store/migrations/index.ts';
+import { kept, recomputed, type Query } from './keptStateCheck.ts';
 import { authorization } from './testing.ts';
 
 // Longer than any test here runs: a renewal's grace never ends while a test waits on the network.
@@ -217,6 +218,28 @@ describe('two instances on one PostgreSQL', () => {
       right_last_fatigue: last(1).fatigue,
       last_measure_time: Math.max(...stored.rows.map((r) => Number(r.saved_at))),
     });
+  });
+
+  it('keep a child\'s save state as its stored rows imply through concurrent saves on both', async () => {
+    const token = await login(b, 'kept-state');
+    const child = await addChild(a, token);
+    const ids = await calculations(b, token, child, 20);
+    const query: Query = async (sql, params) => {
+      let n = 0;
+      return (await db.query(sql.replace(/\?/g, () => `$${++n}`), [...params])).rows as Record<string, unknown>[];
+    };
+    // Every calculation saved at once, spread over both instances and both eyes; then all saved
+    // again at once, every fifth under the other eye.
+    const rounds = [(i: number) => (i % 3 ? 1 : ''), (i: number) => (i % 5 === 0 ? (i % 3 ? '' : 1) : i % 3 ? 1 : '')];
+    for (const [round, eyeOf] of rounds.entries()) {
+      const saves = await Promise.all(
+        ids.map((id, i) => call(i % 2 ? a : b, 'PUT', `patients/${child}/measurements/${id}`, { token, body: { righteye: eyeOf(i) } })),
+      );
+      expect(saves.map((r) => r.status)).toEqual(Array(20).fill(200));
+      const state = await kept(query, child);
+      expect(state, `after round ${round}`).toEqual(await recomputed(query, child));
+      expect(state.left.firsts.length + state.right.firsts.length).toBe(8);
+    }
   });
 
   it('count a parent\'s rate limit across both', async () => {

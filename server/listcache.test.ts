@@ -74,4 +74,22 @@ describe('the children list kept by two instances on one file', () => {
       await s.close();
     }
   });
+
+  it('answers a kept list with its calibration reminders as the clock moves, nothing written between', async () => {
+    const s = await startTestService({ db: join(dir, 'reminders.sqlite'), tokenTtlSeconds: 365 * 24 * 3600 });
+    try {
+      const token = await s.login('reminded');
+      const { id } = (await ok(s, 'POST', 'patients', token, CHILD)) as { id: number };
+      await ok(s, 'POST', 'patients', token, { ...CHILD, name: '小红', sight_parameter: '{"diptorL":-100,"diptorR":null}' });
+      await ok(s, 'PUT', `patients/${id}/calibration`, token, { stepL: -1, stepR: -1, ppi: 460 });
+      const reminders = async () => (await list(s, token)).map((p) => p.entercalibration);
+      expect(await reminders()).toEqual([false, false]);
+      s.clock.advance(180 * 24 * 3600);
+      expect(await reminders()).toEqual([false, false]);
+      s.clock.advance(1);
+      expect(await reminders()).toEqual([true, false]);
+    } finally {
+      await s.close();
+    }
+  });
 });

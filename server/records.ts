@@ -10,6 +10,11 @@ export function userRecord(user: UserRow): UserRecord {
   return { guest_patientid: user.guest_patient_id, nickname: user.nickname };
 }
 
+/** Whether the listed child is to be calibrated (again) at `nowSeconds`. */
+export function remindsCalibration(p: ListedPatientRow, nowSeconds: number): boolean {
+  return needsCalibration({ left: p.sight_left, right: p.sight_right }, p.calibrated_at, nowSeconds);
+}
+
 /**
  * A listed child; an eye's base is the one its newest save was scored against (the one its last
  * fatigue was scored against); for a save that kept none, its newest re-set base, else its known
@@ -28,7 +33,7 @@ export function patientRecord(p: ListedPatientRow, nowSeconds: number): PatientR
     left_adjust: p.left_last_base ?? p.left_rebase ?? known.left ?? p.left_saved_base,
     right_adjust: p.right_last_base ?? p.right_rebase ?? known.right ?? p.right_saved_base,
     product_familiarity: p.product_familiarity,
-    entercalibration: needsCalibration(known, p.calibrated_at, nowSeconds),
+    entercalibration: remindsCalibration(p, nowSeconds),
     last_measure_time: p.last_measure_time,
     left_last_fatigue: p.left_last_fatigue,
     right_last_fatigue: p.right_last_fatigue,

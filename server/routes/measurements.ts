@@ -25,7 +25,7 @@ import {
 } from '../schemas.ts';
 import { RequestRejection } from '../validation.ts';
 import { ownPatient } from './patients.ts';
-import { childFlagsNow, flagFields } from './childFlags.ts';
+import { flagFields, flagsOfWindow, flagWindow } from './childFlags.ts';
 
 const DAY = 24 * 3600;
 /** Days covered by the history scales 0, 1 and 2. */
@@ -151,7 +151,8 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
       const righteye = request.body.righteye === 1 ? 1 : 0;
       const now = ctx.nowSeconds();
       // The child is read (and its ownership checked) in the save's transaction, with its kept state.
-      const outcome = await ctx.repo.saveForEye(request.userId, Number(request.params.patientid), Number(request.params.id), righteye, now, recordOptions(now), (facts) => {
+      const options = { ...recordOptions(now), window: flagWindow(now) };
+      const outcome = await ctx.repo.saveForEye(request.userId, Number(request.params.patientid), Number(request.params.id), righteye, now, options, (facts) => {
         const cal = facts.calibration;
         const eye = decideSave({
           measurement: facts.measurement,
@@ -180,7 +181,7 @@ export async function measurementRoutes(plain: FastifyInstance, { ctx, limits }:
       const { patient, decision: saved } = outcome;
       if (!saved) throw new HttpFailure(404, NOT_FOUND_MEASUREMENT);
       // The child's flags as they stand after this save.
-      const flags = flagFields(await childFlagsNow(ctx, patient));
+      const flags = flagFields(await flagsOfWindow(ctx, patient, outcome.window, now));
       if (saved.rebase !== undefined && saved.rebase !== null) return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, rebased: true, ...flags };
       return { data: saved.value, fatigue: saved.fatigue, last_modified_on: now, ...flags };
     },

@@ -3,8 +3,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { authenticate, HttpFailure, NOT_FOUND_PATIENT, type ParentLimits, type ServiceContext } from '../context.ts';
-import { patientRecord } from '../records.ts';
-import type { PatientFields, PatientRow } from '../store/repository.ts';
+import { patientRecord, remindsCalibration } from '../records.ts';
+import type { ListedPatientRow, PatientFields, PatientRow } from '../store/repository.ts';
 import {
   noContentResponses,
   newPatientBody,
@@ -26,6 +26,8 @@ export async function ownPatient(ctx: ServiceContext, userId: number, params: Pa
 }
 
 const AVATAR_COUNT = 5;
+/** What Fastify names a serialised JSON answer. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A repeated POST with the same key answers the child made the first time, for this long. */
 export const IDEMPOTENCY_KEEP_SECONDS = 24 * 3600;
@@ -41,9 +43,22 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', authenticate(ctx));
 
-  app.get('/patients', { schema: { querystring: noQuery, response: patientListResponse }, onRequest: limits.read }, async (request) => {
+  // The list's answer written out once per list the store keeps (the same rows object until a
+  // write), again only when a calibration reminder turns with the clock: building and serialising
+  // the records is most of what the list costs beyond the answer itself.
+  const written = new WeakMap<readonly ListedPatientRow[], { reminders: string; json: string }>();
+  // Registered untyped: the answer sent is the text the schema's serialiser wrote.
+  plain.get('/patients', { schema: { querystring: noQuery, response: patientListResponse }, onRequest: limits.read }, async (request, reply) => {
     const now = ctx.nowSeconds();
-    return (await ctx.repo.listPatients(request.userId)).map((p) => patientRecord(p, now));
+    const rows = await ctx.repo.listPatients(request.userId);
+    let reminders = '';
+    for (const p of rows) reminders += remindsCalibration(p, now) ? '1' : '0';
+    let answer = written.get(rows);
+    if (answer?.reminders !== reminders) {
+      answer = { reminders, json: String(reply.serialize(rows.map((p) => patientRecord(p, now)))) };
+      written.set(rows, answer);
+    }
+    return reply.type(JSON_TYPE).send(answer.json);
   });
 
   app.post(

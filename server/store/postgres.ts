@@ -99,6 +99,8 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
       'UPDATE measurements SET saved = 1, righteye = $1, value = $2, fatigue = $3, scored_base = $4, saved_at = COALESCE(saved_at, $5) WHERE id = $6',
       [righteye, value, fatigue, base, now, id],
     );
+  const savedSinceOn = (q: Queryable, patientId: number, since: number, limit: number) =>
+    all<SavedMeasurementRow>(q, `${SAVED} WHERE patient_id = $1 AND saved = 1 AND created_at >= $2 ORDER BY created_at, id LIMIT $3`, [patientId, since, limit]);
   // Worked out from the stored rows, where a save takes a value off an eye.
   const refreshKeptState = (q: Queryable, patientId: number) => run(q, `UPDATE patients SET ${KEPT_STATE} WHERE id = $1`, [patientId]);
   const PUT_KEPT_STATE = `UPDATE patients SET ${KEPT_COLUMNS.map((c, i) => `${c} = $${i + 1}`).join(', ')} WHERE id = $${KEPT_COLUMNS.length + 1}`;
@@ -376,7 +378,7 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
         const patient = await one<PatientRow>(c, 'SELECT * FROM patients WHERE id = $1 AND user_id = $2 FOR UPDATE', [patientId, userId]);
         if (!patient) return undefined;
         const measurement = await one<MeasurementRow>(c, 'SELECT * FROM measurements WHERE id = $1 AND patient_id = $2', [id, patientId]);
-        if (!measurement) return { patient, decision: undefined };
+        if (!measurement) return { patient, decision: undefined, window: [] };
         const eyes = [eyeState(eyeColumns(patient, 'left')), eyeState(eyeColumns(patient, 'right'))] as const;
         const state = eyes[righteye]!;
         const waiting = patient.unconfirmed_count > 0;
@@ -433,25 +435,21 @@ export function createPostgresRepository(connections: pg.Pool, probe: pg.Pool = 
         const rebase = decision.rebase ?? null;
         if (rebase !== null) await run(c, 'INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES ($1, $2, $3, $4)', [patientId, righteye, rebase, now]);
         const moved = decision.store && measurement.saved === 1 && measurement.righteye !== righteye;
-        if (moved || decision.confirms) {
-          await refreshKeptState(c, patientId);
-          return { patient, decision };
+        if (moved || decision.confirms) await refreshKeptState(c, patientId);
+        else {
+          let next = state;
+          if (decision.store) next = withSave(next, { id, created_at: measurement.created_at, saved_at: measurement.saved_at ?? now, value: decision.value, fatigue: decision.fatigue, base });
+          if (rebase !== null) next = withRebase(next, rebase, now);
+          if (next !== state) await run(c, PUT_KEPT_STATE, [...keptValues(righteye ? eyes[0] : next, righteye ? next : eyes[1]), patientId]);
+          if (unconfirmedChanged) await run(c, 'UPDATE patients SET unconfirmed_count = (SELECT COUNT(*) FROM unconfirmed WHERE patient_id = $1) WHERE id = $1', [patientId]);
         }
-        let next = state;
-        if (decision.store) next = withSave(next, { id, created_at: measurement.created_at, saved_at: measurement.saved_at ?? now, value: decision.value, fatigue: decision.fatigue, base });
-        if (rebase !== null) next = withRebase(next, rebase, now);
-        if (next !== state) await run(c, PUT_KEPT_STATE, [...keptValues(righteye ? eyes[0] : next, righteye ? next : eyes[1]), patientId]);
-        if (unconfirmedChanged) await run(c, 'UPDATE patients SET unconfirmed_count = (SELECT COUNT(*) FROM unconfirmed WHERE patient_id = $1) WHERE id = $1', [patientId]);
-        return { patient, decision };
+        const window = options.window ? await savedSinceOn(c, patientId, options.window.since, options.window.limit) : [];
+        return { patient, decision, window };
       });
     },
 
     async savedSince(patientId, since, limit) {
-      return all<SavedMeasurementRow>(pool, `${SAVED} WHERE patient_id = $1 AND saved = 1 AND created_at >= $2 ORDER BY created_at, id LIMIT $3`, [
-        patientId,
-        since,
-        limit,
-      ]);
+      return savedSinceOn(pool, patientId, since, limit);
     },
 
     async countSavedSince(patientId, since, limit) {

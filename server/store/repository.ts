@@ -188,6 +188,13 @@ export interface SaveDecision {
   base?: number | null;
 }
 
+/** A save's outcome: the child, the decision (none without such a measurement) and its `window` as the save left it. */
+export interface SaveOutcome {
+  patient: PatientRow;
+  decision: SaveDecision | undefined;
+  window: SavedMeasurementRow[];
+}
+
 /** A base of an eye and when it took effect. */
 export interface EyeBaseRow {
   righteye: number;
@@ -209,6 +216,8 @@ export interface SaveOptions {
   takeRecent(saves: Iterable<RecentSave>, measuredAt: number): RecentSave[];
   /** Refused values calculated before this are forgotten. */
   unconfirmedSince: number;
+  /** The child's saves to read after the save's writes, in its transaction (`savedSince`'s rows). */
+  window?: { since: number; limit: number };
 }
 
 /**
@@ -281,7 +290,7 @@ export interface Repository {
     now: number,
     options: SaveOptions,
     decide: (facts: SaveFacts) => SaveDecision,
-  ): Promise<{ patient: PatientRow; decision: SaveDecision | undefined } | undefined>;
+  ): Promise<SaveOutcome | undefined>;
   /** The re-set bases of the child's eyes, oldest first per eye. */
   eyeBases(patientId: number): Promise<EyeBaseRow[]>;
   /** The eye's saves where the base they were scored against changes (`SCORED_BASE_CHANGES`), oldest first; saves that kept none left out. */

@@ -13,10 +13,9 @@ import {
   type MeasurementRow,
   type NewMeasurement,
   type PatientFields,
-  type PatientRow,
   type Repository,
+  type SaveOutcome,
   type SavedMeasurementRow,
-  type SaveDecision,
   type TokenRow,
   type UserRow,
 } from './repository.ts';
@@ -193,11 +192,11 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
   };
   // The driver is synchronous: the whole save runs before any other request does.
   const saveForEye = db.transaction(
-    (...[userId, patientId, id, righteye, now, options, decide]: Parameters<Repository['saveForEye']>): { patient: PatientRow; decision: SaveDecision | undefined } | undefined => {
+    (...[userId, patientId, id, righteye, now, options, decide]: Parameters<Repository['saveForEye']>): SaveOutcome | undefined => {
       const patient = s.patient.get(patientId, userId);
       if (!patient) return undefined;
       const found = measurement(patientId, id);
-      if (!found) return { patient, decision: undefined };
+      if (!found) return { patient, decision: undefined, window: [] };
       const eyes = [eyeState(eyeColumns(patient, 'left')), eyeState(eyeColumns(patient, 'right'))] as const;
       const state = eyes[righteye]!;
       const waiting = patient.unconfirmed_count > 0;
@@ -227,16 +226,16 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
       const rebase = decision.rebase ?? null;
       if (rebase !== null) s.insertBase.run(patientId, righteye, rebase, now);
       const moved = decision.store && found.saved === 1 && found.righteye !== righteye;
-      if (moved || decision.confirms) {
-        s.refreshKeptState.run(patientId);
-        return { patient, decision };
+      if (moved || decision.confirms) s.refreshKeptState.run(patientId);
+      else {
+        let next = state;
+        if (decision.store) next = withSave(next, { id, created_at: found.created_at, saved_at: found.saved_at ?? now, value: decision.value, fatigue: decision.fatigue, base });
+        if (rebase !== null) next = withRebase(next, rebase, now);
+        if (next !== state) s.putKeptState.run(...keptValues(righteye ? eyes[0] : next, righteye ? next : eyes[1]), patientId);
+        if (unconfirmedChanged) s.countUnconfirmed.run(patientId, patientId);
       }
-      let next = state;
-      if (decision.store) next = withSave(next, { id, created_at: found.created_at, saved_at: found.saved_at ?? now, value: decision.value, fatigue: decision.fatigue, base });
-      if (rebase !== null) next = withRebase(next, rebase, now);
-      if (next !== state) s.putKeptState.run(...keptValues(righteye ? eyes[0] : next, righteye ? next : eyes[1]), patientId);
-      if (unconfirmedChanged) s.countUnconfirmed.run(patientId, patientId);
-      return { patient, decision };
+      const window = options.window ? s.savedSince.all(patientId, options.window.since, options.window.limit) : [];
+      return { patient, decision, window };
     },
   );
   const putCalibration = db.transaction((c: CalibrationRow): void => {

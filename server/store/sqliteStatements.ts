@@ -21,6 +21,10 @@ type Listed = [
 
 export type Statements = ReturnType<typeof prepareStatements>;
 
+// A LIMIT or OFFSET bound as a bare parameter costs SQLite a few microseconds a run (more than the
+// index walk of a short history); the same number through CAST does not.
+const BOUND = 'CAST(? AS INTEGER)';
+
 export function prepareStatements(db: Database.Database) {
   return {
     userByIdentity: db.prepare<[string, string], UserRow>('SELECT * FROM users WHERE provider = ? AND openid = ?'),
@@ -137,16 +141,16 @@ export function prepareStatements(db: Database.Database) {
     ),
     firstSavedOfEye: db.prepare<[number, number, number, number], { value: number }>(
       `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
-       ORDER BY created_at, id LIMIT ?`,
+       ORDER BY created_at, id LIMIT ${BOUND}`,
     ),
     savedSince: db.prepare<[number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
-       WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id LIMIT ?`,
+       WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id LIMIT ${BOUND}`,
     ),
     // Counts no further than the limit: enough to tell a period that must be thinned.
     countSavedSince: db.prepare<[number, number, number], { n: number }>(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM measurements
-         WHERE patient_id = ? AND saved = 1 AND created_at >= ? LIMIT ?)`,
+         WHERE patient_id = ? AND saved = 1 AND created_at >= ? LIMIT ${BOUND})`,
     ),
     // One step of a walk back through an eye's history: its newest record in [since, before].
     lastOfEyeBetween: db.prepare<[number, number, number, number], SavedMeasurementRow>(
@@ -178,7 +182,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     recentOfEye: db.prepare<[number, number, number, number, number], { value: number; created_at: number }>(
       `SELECT value, created_at FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND created_at > ? AND id <> ?
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
+       ORDER BY created_at DESC, id DESC LIMIT ${BOUND}`,
     ),
     unconfirmedOfEye: db.prepare<[number, number, number], { id: number; value: number; created_at: number }>(
       `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = ? AND righteye = ? AND created_at >= ?
@@ -200,7 +204,7 @@ export function prepareStatements(db: Database.Database) {
     deleteUnconfirmed: db.prepare<[number]>('DELETE FROM unconfirmed WHERE id = ?'),
     savedPage: db.prepare<[number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
-       WHERE patient_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+       WHERE patient_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT ${BOUND} OFFSET ${BOUND}`,
     ),
   };
 }

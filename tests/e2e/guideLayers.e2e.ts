@@ -154,10 +154,11 @@ describe('the pad picture while the halves move, on the compositor', () => {
   it('without Web Animations, shows the animated SVG', async () => {
     s = await launchApp({
       path: GUEST_MEASURE,
-      beforeOpen: async (context) =>
-        void (await context.addInitScript(() => {
+      beforeOpen: async (context) => {
+        await context.addInitScript(() => {
           delete (Element.prototype as Partial<Element>).animate;
-        })),
+        });
+      },
     });
     await unlocked(s);
     const shown = await guideShown(s.page);

@@ -149,10 +149,10 @@ describe('drawing it before the app starts', () => {
     const names = [...doc.querySelectorAll('#app .child__name')].map((n) => n.textContent);
     expect(names).toEqual(['小明', '<img src=x onerror=alert(1)><script>alert(2)</script>']);
     expect(doc.querySelectorAll('#app script, #app img:not(.child__avatar)')).toHaveLength(0);
-    // The entry starts after the frame with the list has been painted, once.
+    // The entry starts from the frame that paints the list (it runs in a task after it), once.
     expect(entriesStarted()).toEqual([]);
     frames.forEach((f) => f());
-    expect(entriesStarted()).toEqual([]);
+    expect(entriesStarted()).toEqual([`module ${ENTRY}`]);
     timers.forEach((t) => t());
     expect(entriesStarted()).toEqual([`module ${ENTRY}`]);
   });

@@ -40,8 +40,9 @@ const LIST_ADDRESS = /^(#?\/?|#\/childrenList\/[^/]*)$/;
  * the address of the app's entry module. It draws only for a parent logged in now whose account the
  * snapshot was taken for, in the build that took it, on an address that opens the list; the markup
  * it sets was escaped when it was written. Then it starts the entry: at once when it drew nothing,
- * after the next paint when it did (the entry's first task holds the page for long on a slow phone);
- * a hidden page paints no frame, so a timer starts it there.
+ * from the next frame's callbacks when it did, so that the entry's first task (long on a slow phone)
+ * comes after that frame's paint: a module fetched, even from the cache, runs in a task of its own.
+ * A hidden page paints no frame, so a timer starts it there.
  */
 export function drawListSnapshotScript(entry: string): string {
   return `(function () {
@@ -68,7 +69,7 @@ export function drawListSnapshotScript(entry: string): string {
     }
   } catch (e) {}
   if (!drawn) return start();
-  requestAnimationFrame(function () { setTimeout(start, 0); });
+  requestAnimationFrame(start);
   setTimeout(start, ${HIDDEN_PAGE_START_MS});
 })();`;
 }
