@@ -44,10 +44,11 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
   app.addHook('onRequest', authenticate(ctx));
 
   // The list's answer written out once per list the store keeps (the same rows object until a
-  // write), again only when a calibration reminder turns with the clock: building and serialising
-  // the records is most of what the list costs beyond the answer itself.
-  const written = new WeakMap<readonly ListedPatientRow[], { reminders: string; json: string }>();
-  // Registered untyped: the answer sent is the text the schema's serialiser wrote.
+  // write), again only when a calibration reminder turns with the clock: building, serialising and
+  // encoding the records (names in Chinese, UTF-8 each time a string is written to the socket) is
+  // most of what the list costs beyond sending it.
+  const written = new WeakMap<readonly ListedPatientRow[], { reminders: string; json: Buffer }>();
+  // Registered untyped: the answer sent is the bytes of the text the schema's serialiser wrote.
   plain.get('/patients', { schema: { querystring: noQuery, response: patientListResponse }, onRequest: limits.read }, async (request, reply) => {
     const now = ctx.nowSeconds();
     const rows = await ctx.repo.listPatients(request.userId);
@@ -55,7 +56,7 @@ export async function patientRoutes(plain: FastifyInstance, { ctx, limits }: { c
     for (const p of rows) reminders += remindsCalibration(p, now) ? '1' : '0';
     let answer = written.get(rows);
     if (answer?.reminders !== reminders) {
-      answer = { reminders, json: String(reply.serialize(rows.map((p) => patientRecord(p, now)))) };
+      answer = { reminders, json: Buffer.from(String(reply.serialize(rows.map((p) => patientRecord(p, now))))) };
       written.set(rows, answer);
     }
     return reply.type(JSON_TYPE).send(answer.json);
