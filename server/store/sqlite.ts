@@ -201,6 +201,8 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
       const state = eyes[righteye]!;
       const waiting = patient.unconfirmed_count > 0;
       if (waiting) s.dropOldUnconfirmed.run(patientId, righteye, options.unconfirmedSince);
+      // The eye's recent saves read whole (at most the limit): the driver's row-by-row walk costs more
+      // than the rows a long history reads past the decision's need.
       const decision = decide({
         patient,
         measurement: found,
@@ -208,7 +210,7 @@ export function createRepository(db: Database.Database, options: RepositoryOptio
         firstSaved: firstValues(state, id, options.baseSample),
         savedSince: found.saved ? null : savedAfter(patientId, options.since),
         rebase: state.rebase,
-        recent: options.takeRecent(s.recentOfEye.iterate(patientId, righteye, state.rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit), found.created_at),
+        recent: options.takeRecent(s.recentOfEye.all(patientId, righteye, state.rebase?.since ?? Number.MIN_SAFE_INTEGER, id, options.recentLimit), found.created_at),
         unconfirmed: waiting ? s.unconfirmedOfEye.all(patientId, righteye, options.unconfirmedSince) : [],
       });
       let unconfirmedChanged = waiting;
