@@ -24,6 +24,10 @@ export type Statements = ReturnType<typeof prepareStatements>;
 // A LIMIT or OFFSET bound as a bare parameter costs SQLite a few microseconds a run (more than the
 // index walk of a short history); the same number through CAST does not.
 const BOUND = 'CAST(? AS INTEGER)';
+// Likewise a bare parameter in the WHERE of an ordered read (ORDER BY, or a window's): since
+// SQLite 3.54 it costs more than the whole read of a short history. `+?` is the same value to
+// every comparison (a parameter has no affinity either way) and still walks the index.
+const ARG = '+?';
 
 export function prepareStatements(db: Database.Database) {
   return {
@@ -67,7 +71,7 @@ export function prepareStatements(db: Database.Database) {
            p.left_saved_base, p.right_saved_base, c.created_at, p.left_rebase, p.right_rebase,
            p.left_last_base, p.right_last_base
          FROM patients p LEFT JOIN calibrations c ON c.patient_id = p.id
-         WHERE p.user_id = ? AND p.is_guest = 0 ORDER BY p.id`,
+         WHERE p.user_id = ${ARG} AND p.is_guest = 0 ORDER BY p.id`,
       )
       .raw(),
     countPatients: db.prepare<[number], { n: number }>(
@@ -120,7 +124,7 @@ export function prepareStatements(db: Database.Database) {
     // The unsaved calculations of a child beyond its newest `keep`.
     deleteSurplusPending: db.prepare<{ patient: number; keep: number }>(
       `DELETE FROM unsaved.calculations WHERE patient_id = :patient AND id < (
-         SELECT id FROM unsaved.calculations WHERE patient_id = :patient ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
+         SELECT id FROM unsaved.calculations WHERE patient_id = +:patient ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
     ),
     deleteCalculationsOfChild: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE patient_id = ?'),
     saveMeasurement: db.prepare<[number, number, number | null, number | null, number, number]>(
@@ -140,12 +144,12 @@ export function prepareStatements(db: Database.Database) {
       'SELECT (SELECT MAX(id) FROM main.measurements) AS saved, (SELECT MAX(id) FROM unsaved.calculations) AS unsaved',
     ),
     firstSavedOfEye: db.prepare<[number, number, number, number], { value: number }>(
-      `SELECT value FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND id <> ?
+      `SELECT value FROM measurements WHERE patient_id = ${ARG} AND saved = 1 AND righteye = ${ARG} AND id <> ${ARG}
        ORDER BY created_at, id LIMIT ${BOUND}`,
     ),
     savedSince: db.prepare<[number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
-       WHERE patient_id = ? AND saved = 1 AND created_at >= ? ORDER BY created_at, id LIMIT ${BOUND}`,
+       WHERE patient_id = ${ARG} AND saved = 1 AND created_at >= ${ARG} ORDER BY created_at, id LIMIT ${BOUND}`,
     ),
     // Counts no further than the limit: enough to tell a period that must be thinned.
     countSavedSince: db.prepare<[number, number, number], { n: number }>(
@@ -155,7 +159,7 @@ export function prepareStatements(db: Database.Database) {
     // One step of a walk back through an eye's history: its newest record in [since, before].
     lastOfEyeBetween: db.prepare<[number, number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
-       WHERE patient_id = ? AND saved = 1 AND righteye = ? AND created_at >= ? AND created_at <= ?
+       WHERE patient_id = ${ARG} AND saved = 1 AND righteye = ${ARG} AND created_at >= ${ARG} AND created_at <= ${ARG}
        ORDER BY created_at DESC, id DESC LIMIT 1`,
     ),
     savedAfter: db.prepare<[number, number], { n: number; first: number | null }>(
@@ -173,19 +177,19 @@ export function prepareStatements(db: Database.Database) {
     deleteLoginCode: db.prepare<[Buffer]>('DELETE FROM login_codes WHERE hash = ?'),
     insertBase: db.prepare<[number, number, number, number]>('INSERT INTO eye_bases (patient_id, righteye, value, since) VALUES (?, ?, ?, ?)'),
     eyeBases: db.prepare<[number], EyeBaseRow>(
-      'SELECT righteye, value, since FROM eye_bases WHERE patient_id = ? ORDER BY patient_id, righteye, since, id',
+      `SELECT righteye, value, since FROM eye_bases WHERE patient_id = ${ARG} ORDER BY patient_id, righteye, since, id`,
     ),
-    scoredBaseChanges: db.prepare<[number, number], { value: number; since: number }>(SCORED_BASE_CHANGES(() => '?')),
+    scoredBaseChanges: db.prepare<[number, number], { value: number; since: number }>(SCORED_BASE_CHANGES(() => ARG)),
     thirdSaved: db.prepare<[number, number], { created_at: number }>(
-      `SELECT created_at FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ?
+      `SELECT created_at FROM measurements WHERE patient_id = ${ARG} AND saved = 1 AND righteye = ${ARG}
        ORDER BY created_at, id LIMIT 1 OFFSET 2`,
     ),
     recentOfEye: db.prepare<[number, number, number, number, number], { value: number; created_at: number }>(
-      `SELECT value, created_at FROM measurements WHERE patient_id = ? AND saved = 1 AND righteye = ? AND created_at > ? AND id <> ?
+      `SELECT value, created_at FROM measurements WHERE patient_id = ${ARG} AND saved = 1 AND righteye = ${ARG} AND created_at > ${ARG} AND id <> ${ARG}
        ORDER BY created_at DESC, id DESC LIMIT ${BOUND}`,
     ),
     unconfirmedOfEye: db.prepare<[number, number, number], { id: number; value: number; created_at: number }>(
-      `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = ? AND righteye = ? AND created_at >= ?
+      `SELECT id, value, created_at FROM unconfirmed WHERE patient_id = ${ARG} AND righteye = ${ARG} AND created_at >= ${ARG}
        ORDER BY created_at DESC LIMIT 50`,
     ),
     dropOldUnconfirmed: db.prepare<[number, number, number]>('DELETE FROM unconfirmed WHERE patient_id = ? AND righteye = ? AND created_at < ?'),
@@ -204,7 +208,7 @@ export function prepareStatements(db: Database.Database) {
     deleteUnconfirmed: db.prepare<[number]>('DELETE FROM unconfirmed WHERE id = ?'),
     savedPage: db.prepare<[number, number, number], SavedMeasurementRow>(
       `SELECT id, righteye, value, created_at FROM measurements
-       WHERE patient_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT ${BOUND} OFFSET ${BOUND}`,
+       WHERE patient_id = ${ARG} AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT ${BOUND} OFFSET ${BOUND}`,
     ),
   };
 }
