@@ -48,3 +48,27 @@ describe('query plans of the store', () => {
     ]);
   });
 });
+
+/**
+ * The values an ordered read (ORDER BY, or a window's) compares with a bare parameter: since
+ * SQLite 3.54 the planner reads such a value, and the driver's clearing of the bindings after
+ * every run then has the statement prepared again at its next run.
+ */
+function bareCompared(sql: string): string[] {
+  if (!/\b(ORDER BY|OVER)\b/i.test(sql)) return [];
+  return [...sql.matchAll(/(?:=|<>|<=|>=|<|>|\bIN\s*\()\s*(\?|:[a-z_]+)/gi)].map((m) => m[0]);
+}
+
+describe('parameters of the ordered reads of the store', () => {
+  const { sql } = storeStatements();
+
+  it.each(sql.filter((s) => /\b(ORDER BY|OVER)\b/i.test(s)).map((s) => [s.replace(/\s+/g, ' ').slice(0, 90), s]))('%s', (_, statement) => {
+    expect(bareCompared(statement!)).toEqual([]);
+  });
+
+  it('catches a bare parameter, and lets +? and an unordered read through', () => {
+    expect(bareCompared('SELECT id FROM measurements WHERE patient_id = ? AND created_at >= :since ORDER BY id')).toEqual(['= ?', '>= :since']);
+    expect(bareCompared('SELECT id FROM measurements WHERE patient_id = +? AND created_at >= +:since ORDER BY id')).toEqual([]);
+    expect(bareCompared('SELECT id FROM measurements WHERE patient_id = ?')).toEqual([]);
+  });
+});

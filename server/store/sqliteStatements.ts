@@ -91,7 +91,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     deleteOldKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
     // Worked out from the stored rows, where a save takes a value off an eye.
-    refreshKeptState: db.prepare<[number]>(`UPDATE patients SET ${KEPT_STATE} WHERE id = ?`),
+    refreshKeptState: db.prepare<[number]>(`UPDATE patients SET ${KEPT_STATE} WHERE id = ${ARG}`),
     putKeptState: db.prepare<(number | string | null)[]>(`UPDATE patients SET ${KEPT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
     countUnconfirmed: db.prepare<[number, number]>('UPDATE patients SET unconfirmed_count = (SELECT COUNT(*) FROM unconfirmed WHERE patient_id = ?) WHERE id = ?'),
 
@@ -101,7 +101,7 @@ export function prepareStatements(db: Database.Database) {
        ON CONFLICT (patient_id) DO UPDATE SET ${CALIBRATION_REPLACES}`,
     ),
     addCalibrationHistory: db.prepare<CalibrationValues>(`INSERT INTO calibration_history (${CALIBRATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    firstAfterCalibrations: db.prepare<[number], FirstAfter>(FIRST_AFTER_CALIBRATIONS(() => '?')),
+    firstAfterCalibrations: db.prepare<[number], FirstAfter>(FIRST_AFTER_CALIBRATIONS(() => ARG)),
 
     insertMeasurement: db.prepare<
       [number, number, number, number, number | null, string, number, number, number | null, number | null, number | null]
@@ -123,7 +123,7 @@ export function prepareStatements(db: Database.Database) {
     deletePendingOfChild: db.prepare<[number, number]>('DELETE FROM unsaved.calculations WHERE patient_id = ? AND created_at < ?'),
     // The unsaved calculations of a child beyond its newest `keep`.
     deleteSurplusPending: db.prepare<{ patient: number; keep: number }>(
-      `DELETE FROM unsaved.calculations WHERE patient_id = :patient AND id < (
+      `DELETE FROM unsaved.calculations WHERE patient_id = +:patient AND id < (
          SELECT id FROM unsaved.calculations WHERE patient_id = +:patient ORDER BY id DESC LIMIT 1 OFFSET :keep - 1)`,
     ),
     deleteCalculationsOfChild: db.prepare<[number]>('DELETE FROM unsaved.calculations WHERE patient_id = ?'),
