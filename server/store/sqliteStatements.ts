@@ -25,8 +25,10 @@ export type Statements = ReturnType<typeof prepareStatements>;
 // index walk of a short history); the same number through CAST does not.
 const BOUND = 'CAST(? AS INTEGER)';
 // Likewise a bare parameter in the WHERE of an ordered read (ORDER BY, or a window's): since
-// SQLite 3.54 it costs more than the whole read of a short history. `+?` is the same value to
-// every comparison (a parameter has no affinity either way) and still walks the index.
+// SQLite 3.54 the planner reads its value, so the driver's clearing of the bindings after each run
+// has the statement prepared again at the next, which costs more than the read of a short history.
+// `+?` is the same value to every comparison (a parameter has no affinity either way) and still
+// walks the index.
 const ARG = '+?';
 
 export function prepareStatements(db: Database.Database) {
