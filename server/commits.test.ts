@@ -3,12 +3,11 @@
 // alone; kill -9 under save load keeps every acknowledged save; unsaved calculations kept apart,
 // moved there from an older database, and never answered with an id used before.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from './engines.ts';
+import { spawnService } from './engines.ts';
 import type { CommitGate } from './store/groupCommit.ts';
 import { MIGRATIONS } from './store/migrations/index.ts';
 import type { RecentSave, SaveDecision } from './store/repository.ts';
@@ -55,31 +54,18 @@ interface Spawned {
 }
 
 /** The service in its own process on a file, logged in as one parent; its log never checkpointed, so that its commits can be counted. */
-async function spawnService(file: string): Promise<Spawned> {
-  const port = await freePort();
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVIO_HOST: '127.0.0.1',
-      TAVIO_PORT: String(port),
-      TAVIO_DB: file,
-      TAVIO_DEV_WECHAT: '1',
-      TAVIO_STATIC_DIR: '',
-      TAVIO_LOG_LEVEL: 'warn',
-      TAVIO_RATE_LIMIT_TOKEN_MAX: '100000',
-      TAVIO_RATE_LIMIT_WRITE_MAX: '100000',
-      TAVIO_SAVES_PER_CHILD_PER_DAY: '100000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+async function spawnLoggedIn(file: string): Promise<Spawned> {
+  const { origin, child, exited } = await spawnService({
+    TAVIO_DB: file,
+    TAVIO_DEV_WECHAT: '1',
+    TAVIO_LOG_LEVEL: 'warn',
+    TAVIO_RATE_LIMIT_TOKEN_MAX: '100000',
+    TAVIO_RATE_LIMIT_WRITE_MAX: '100000',
+    TAVIO_SAVES_PER_CHILD_PER_DAY: '100000',
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   const kill = () => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
-  const api = `http://127.0.0.1:${port}/api/`;
+  const api = `${origin}/api/`;
   try {
-    for (let i = 0; !(await fetch(`${api}../readyz`).then((r) => r.ok, () => false)); i++) {
-      if (i > 300 || child.exitCode !== null) throw new Error('the service never became ready');
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const { code } = (await (await fetch(`${api}dev/wechat/authorize?scope=snsapi_userinfo&state=native&user=spawned`)).json()) as { code: string };
     const token = await (await fetch(`${api}token?code=${code}&wechatclientid=tavio-dev`)).text();
     const headers = { authorization: authorization(token), 'content-type': 'application/json' };
@@ -266,7 +252,7 @@ describe('a commit that fails', () => {
 describe('a crash', () => {
   it('keeps every acknowledged save when the service is killed (-9) under save load', async () => {
     const file = join(dir, 'killed.sqlite');
-    const svc = await spawnService(file);
+    const svc = await spawnLoggedIn(file);
     try {
       const patient = (await svc.call<{ id: number }>('POST', 'patients', CHILD)).id;
       const acknowledged: Array<{ id: number; righteye: number }> = [];

@@ -1,12 +1,11 @@
 // SIGTERM while clients keep their connections open and send one request after another, as phones
 // and a balancer's upstream pool do: the service stops listening, answers whatever arrives on an
 // open connection (503 busy with Connection: close once it closes), and cuts none unanswered.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './engines.ts';
+import { spawnService } from './engines.ts';
 
 let dir = '';
 
@@ -18,27 +17,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function startService() {
-  const port = await freePort();
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVIO_HOST: '127.0.0.1',
-      TAVIO_PORT: String(port),
-      TAVIO_DB: join(dir, 'tavio.sqlite'),
-      TAVIO_STATIC_DIR: '',
-      TAVIO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; !(await fetch(`${origin}/readyz`).then((r) => r.ok, () => false)); i++) {
-    if (child.exitCode !== null || i > 300) throw new Error('the service never became ready');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { origin, child, exited };
-}
+const startService = () => spawnService({ TAVIO_DB: join(dir, 'tavio.sqlite'), TAVIO_LOG_LEVEL: 'warn' });
 
 /** What a client met: the status answered, a connection refused (nothing sent), or one cut with the request sent. */
 function outcomeOf(error: unknown): string {

@@ -198,3 +198,36 @@ export async function startRedis(): Promise<RunningRedis> {
     start,
   };
 }
+
+export interface ServiceProcess {
+  origin: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+/**
+ * The service in a process of its own on a free loopback port, answered once its `/readyz` is: the
+ * way an operator runs it, so that signals, kills and exit codes are the real ones.
+ */
+export async function spawnService(
+  env: Record<string, string>,
+  options: { name?: string; stdout?: 'ignore' | 'pipe' } = {},
+): Promise<ServiceProcess> {
+  const name = options.name ?? 'the service';
+  const port = await freePort();
+  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, TAVIO_HOST: '127.0.0.1', TAVIO_PORT: String(port), TAVIO_STATIC_DIR: '', ...env },
+    stdio: ['ignore', options.stdout ?? 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; !(await fetch(`${origin}/readyz`).then((r) => r.ok, () => false)); i++) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
+    if (i > 300) {
+      child.kill('SIGKILL');
+      throw new Error(`${name} never became ready`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { origin, child, exited };
+}

@@ -1,10 +1,10 @@
 // Two service processes on two loopback ports over one PostgreSQL and one Redis, as behind a
 // balancer: logins, renewals, idempotent creation, concurrent saves, shared rate limits, and no
 // acknowledged save lost when an instance is killed or stopped under load.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from './engines.ts';
+import { spawnService } from './engines.ts';
 import { fatigueScore, median } from './optics.ts';
 import { SCHEMA_VERSION } from './store/migrations/index.ts';
 import { kept, recomputed, type Query } from './keptStateCheck.ts';
@@ -26,17 +26,12 @@ let databaseUrl = '';
 let redisPrefix = '';
 
 async function startInstance(name: string): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVIO_HOST: '127.0.0.1',
-      TAVIO_PORT: String(port),
+  const service = await spawnService(
+    {
       TAVIO_DATABASE_URL: databaseUrl,
       TAVIO_REDIS_URL: inject('redisUrl'),
       TAVIO_REDIS_PREFIX: redisPrefix,
       TAVIO_DEV_WECHAT: '1',
-      TAVIO_STATIC_DIR: '',
       TAVIO_LOG_LEVEL: 'warn',
       TAVIO_RENEWAL_GRACE_SECONDS: String(GRACE_SECONDS),
       TAVIO_RATE_LIMIT_TOKEN_MAX: '100000',
@@ -44,18 +39,9 @@ async function startInstance(name: string): Promise<Instance> {
       TAVIO_RATE_LIMIT_WRITE_MAX: '100000',
       TAVIO_RATE_LIMIT_HISTORY_MAX: String(HISTORY_MAX),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
-    const ready = await fetch(`${origin}/readyz`).then((r) => r.ok, () => false);
-    if (ready) break;
-    if (i > 300) throw new Error(`${name} never became ready`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { name, origin, child, exited };
+    { name },
+  );
+  return { name, ...service };
 }
 
 interface Answer<T> {

@@ -2,10 +2,10 @@
 // that stops answering (SIGSTOP), and one that is down. No fault ends an instance or holds a request
 // past the bounded waits; every failure answers 503 "busy" with Retry-After, and every acknowledged
 // save is kept. The test's PostgreSQL is its own, so stopping it disturbs no other test.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freePort, startPostgres, type RunningPostgres } from './engines.ts';
+import { spawnService, startPostgres, type RunningPostgres } from './engines.ts';
 import { openPostgres } from './store/postgres.ts';
 import { DatabaseUnavailable } from './store/postgresPool.ts';
 import { authorization } from './testing.ts';
@@ -35,35 +35,23 @@ let b: Instance;
 const alive = (i: Instance) => i.child.exitCode === null && i.child.signalCode === null;
 
 async function startInstance(name: string): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVIO_HOST: '127.0.0.1',
-      TAVIO_PORT: String(port),
+  const service = await spawnService(
+    {
       TAVIO_DATABASE_URL: postgres.url,
       TAVIO_DATABASE_CONNECT_TIMEOUT_MS: String(CONNECT_TIMEOUT_MS),
       TAVIO_DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
       TAVIO_REDIS_URL: inject('redisUrl'),
       TAVIO_REDIS_PREFIX: `pgfaults_${process.pid}:`,
       TAVIO_DEV_WECHAT: '1',
-      TAVIO_STATIC_DIR: '',
       TAVIO_LOG_LEVEL: 'fatal',
       TAVIO_RATE_LIMIT_TOKEN_MAX: '100000',
       TAVIO_RATE_LIMIT_READ_MAX: '100000',
       TAVIO_RATE_LIMIT_WRITE_MAX: '100000',
       TAVIO_SAVES_PER_CHILD_PER_DAY: '1000000',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; !(await ready({ origin })); i++) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
-    if (i > 300) throw new Error(`${name} never became ready`);
-    await pause(100);
-  }
-  return { name, origin, child, exited };
+    { name },
+  );
+  return { name, ...service };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -2,14 +2,13 @@
 // drain, closes what a slow client still holds open, and exits 0 with every acknowledged save kept.
 // On the SQLite file, and on PostgreSQL in the project that provides it.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './engines.ts';
+import { spawnService } from './engines.ts';
 import { authorization, loginAs, startTestService } from './testing.ts';
 
 const DRAIN_MS = 1000;
@@ -56,16 +55,11 @@ async function savedRows(db: string, child: number): Promise<Row[]> {
 }
 
 async function startService(db: string) {
-  const port = await freePort();
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVIO_HOST: '127.0.0.1',
-      TAVIO_PORT: String(port),
+  const service = await spawnService(
+    {
       TAVIO_DB: db,
       ...(databaseUrl === null ? {} : { TAVIO_DATABASE_URL: databaseUrl }),
       TAVIO_DEV_WECHAT: '1',
-      TAVIO_STATIC_DIR: '',
       TAVIO_LOG_LEVEL: 'info',
       TAVIO_RATE_LIMIT_TOKEN_MAX: '100000',
       TAVIO_RATE_LIMIT_READ_MAX: '100000',
@@ -75,17 +69,11 @@ async function startService(db: string) {
       TAVIO_REQUEST_TIMEOUT_MS: '600000',
       TAVIO_SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    { stdout: 'pipe' },
+  );
   let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; !(await fetch(`${origin}/readyz`).then((r) => r.ok, () => false)); i++) {
-    if (child.exitCode !== null || i > 300) throw new Error('the service never became ready');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { origin, child, exited, log: () => out };
+  service.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  return { ...service, log: () => out };
 }
 
 /** A client that sends its headers and then one byte of its body every 100 ms. */
