@@ -1,6 +1,5 @@
 // GET patients/{id}/report against the real service on a loopback port: a year of saves through the
 // API, the PDF it answers read back with poppler's tools.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { reportAsciiFileName, reportDate, reportFileName, reportPath } from '../
 import { trendLines } from '../contract/trendLines.ts';
 import type { TrendAnswer } from '../contract/wire.ts';
 import { stepForRefraction } from './optics.ts';
-import { authorization, startTestService, type TestService } from './testing.ts';
+import { authorization, pdfWordsOf, poppler, startTestService, type TestService } from './testing.ts';
 
 const DAY = 24 * 3600;
 const PPI = 460;
@@ -54,7 +53,6 @@ async function reportOf(child: number, query = '', auth: string | null = token) 
   return { status: res.status, headers: res.headers, bytes: new Uint8Array(await res.arrayBuffer()) };
 }
 
-const poppler = (tool: string, args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 let files = 0;
 function savePdf(bytes: Uint8Array): string {
   const file = join(dir, `report-${++files}.pdf`);
@@ -62,24 +60,6 @@ function savePdf(bytes: Uint8Array): string {
   return file;
 }
 
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-function wordsOf(file: string): Word[] {
-  const xhtml = poppler('pdftotext', ['-bbox', file, '-']);
-  return [...xhtml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
-    text: m[5]!,
-    xMin: Number(m[1]),
-    yMin: Number(m[2]),
-    xMax: Number(m[3]),
-    yMax: Number(m[4]),
-  }));
-}
 
 const dioptres = (degrees: number) => `${degrees < 0 ? '−' : degrees > 0 ? '+' : ''}${(Math.abs(degrees) / 100).toFixed(2)}D`;
 
@@ -172,7 +152,7 @@ describe('GET patients/{id}/report', () => {
     expect(res.status).toBe(200);
     const file = savePdf(res.bytes);
     expect(poppler('pdfinfo', [file])).toMatch(/^Pages:\s+1$/m);
-    const words = wordsOf(file);
+    const words = pdfWordsOf(file);
     for (const w of words) {
       expect(w.xMin, w.text).toBeGreaterThanOrEqual(PAGE.margin - 0.01);
       expect(w.xMax, w.text).toBeLessThanOrEqual(PAGE.width - PAGE.margin + 0.01);

@@ -1,4 +1,5 @@
 // Helpers for tests that talk to the real service on a loopback port.
+import { execFileSync } from 'node:child_process';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 
@@ -102,4 +103,29 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
 export function leakedSecrets(service: Pick<TestService, 'logs' | 'secrets'>, extra: readonly string[] = []): string[] {
   const all = service.logs.join('\n');
   return [...service.secrets, ...extra].filter((s) => s.length >= 8 && all.includes(s));
+}
+
+
+/** Runs one of poppler's tools (pdfinfo, pdftotext, pdftoppm) and answers what it printed. */
+export const poppler = (tool: string, args: string[]): string => execFileSync(tool, args, { encoding: 'utf8' });
+
+export interface PdfWord {
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+/** A PDF page's words with their boxes (top-left origin), as `pdftotext -bbox` reads them. */
+export function pdfWordsOf(file: string): PdfWord[] {
+  const xhtml = poppler('pdftotext', ['-bbox', file, '-']);
+  const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  return [...xhtml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+    text: unescape(m[5]!),
+    xMin: Number(m[1]),
+    yMin: Number(m[2]),
+    xMax: Number(m[3]),
+    yMax: Number(m[4]),
+  }));
 }

@@ -1,5 +1,5 @@
 // Renders a fixture report to a real PDF file and reads it back with poppler's tools.
-import { execFileSync } from 'node:child_process';
+import { pdfWordsOf, poppler, type PdfWord } from '../testing.ts';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +63,6 @@ const fixture: ReportData = buildReportData({
   flags: ['近视进展较快，建议到医院进行散瞳验光', '已出现近视，建议到医院检查'],
 });
 
-const poppler = (tool: string, args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 
 describe('the report page', () => {
   let dir: string;
@@ -138,32 +137,12 @@ describe('the report page', () => {
   });
 });
 
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-/** The page's words with their boxes (top-left origin), as `pdftotext -bbox` reads them. */
-function wordsOf(file: string): Word[] {
-  const xhtml = poppler('pdftotext', ['-bbox', file, '-']);
-  const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
-  return [...xhtml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
-    text: unescape(m[5]!),
-    xMin: Number(m[1]),
-    yMin: Number(m[2]),
-    xMax: Number(m[3]),
-    yMax: Number(m[4]),
-  }));
-}
 
 const PAGE_WIDTH = 595.28;
 const PAGE_HEIGHT = 841.89;
 const PAGE_MARGIN = 36;
 
-async function renderFor(dir: string, file: string, changes: Partial<ReportPatient>): Promise<{ file: string; words: Word[]; text: string }> {
+async function renderFor(dir: string, file: string, changes: Partial<ReportPatient>): Promise<{ file: string; words: PdfWord[]; text: string }> {
   const data = buildReportData({
     patient: { ...patient, ...changes },
     list: { left: records(0), right: records(1), bases: { left: [{ data: -150, since: 0 }], right: [{ data: -100, since: 0 }] } },
@@ -174,7 +153,7 @@ async function renderFor(dir: string, file: string, changes: Partial<ReportPatie
   });
   const path = join(dir, `${file}.pdf`);
   writeFileSync(path, await renderReportPdf(data, fontSource()));
-  return { file: path, words: wordsOf(path), text: poppler('pdftotext', ['-raw', path, '-']) };
+  return { file: path, words: pdfWordsOf(path), text: poppler('pdftotext', ['-raw', path, '-']) };
 }
 
 const FIELD_LABELS = ['姓名：', '性别：', '年龄：', '出生日期：'];
@@ -279,7 +258,7 @@ describe("the report's bases", () => {
     const text = poppler('pdftotext', ['-raw', file, '-']);
     expect(text).toContain(`右眼：−1.25D（自${reportDate((nowS - (340 - 15 * 18) * DAY) * 1000)}起；统计期间内 −0.50D 至 −1.50D）`);
     expect(text).toContain(`左眼：−1.50D（自${reportDate((nowS - (340 - 17 * 18) * DAY) * 1000)}起；统计期间内 −1.25D 至 −1.75D）`);
-    const words = wordsOf(file);
+    const words = pdfWordsOf(file);
     const disclaimer = words.find((w) => w.text.startsWith(REPORT_TEXT.DISCLAIMER.slice(0, 4)))!;
     const above = words.filter((w) => w.yMax <= disclaimer.yMin);
     expect(Math.max(...above.map((w) => w.yMax))).toBeLessThan(disclaimer.yMin - 10);
