@@ -59,8 +59,6 @@ const control = createServer((req, res) => {
 });
 await new Promise((r) => control.listen(0, '127.0.0.1', r));
 
-// Node before 22 has the WebSocket that Firefox's driver needs only behind a flag.
-const websocketFlag = Number(process.versions.node.split('.')[0]) < 22 ? ['--experimental-websocket'] : [];
 let code = 0;
 try {
   await startService();
@@ -68,7 +66,7 @@ try {
     console.log(`\n# smoke journeys in ${engine}`);
     // TAVIO_SMOKE_ONLY picks journeys by name, as node's --test-name-pattern does.
     const only = process.env.TAVIO_SMOKE_ONLY ? [`--test-name-pattern=${process.env.TAVIO_SMOKE_ONLY}`] : [];
-    const run = spawn('node', [...websocketFlag, '--import', 'tsx', '--test', '--test-concurrency=1', ...only, join('tests', 'e2e', 'engines', 'smoke.e2e.ts')], {
+    const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...only, join('tests', 'e2e', 'engines', 'smoke.e2e.ts')], {
       env: { ...process.env, TAVIO_ENGINE: engine, TAVIO_E2E_CONTROL: `http://127.0.0.1:${control.address().port}` },
       stdio: 'inherit',
     });
