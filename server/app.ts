@@ -28,7 +28,7 @@ import {
   type ServiceSettings,
   type WechatSettings,
 } from './settings.ts';
-import { isStorageFull, STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, throttledLog, type StorageFullLog } from './storage.ts';
+import { isStorageFull, BUSY_MESSAGE, STORAGE_FULL_RETRY_SECONDS, storageFullLog, throttledLog, type StorageFullLog } from './storage.ts';
 import { RequestRejection, schemaErrorMessage, type SchemaError } from './validation.ts';
 import { chainProviders, createDevWechatProvider, createWechatOAuthProvider, DEV_DEFAULT_USER, type WechatProvider } from './wechat.ts';
 
@@ -104,7 +104,7 @@ function errorHandler(onStorageFull: StorageFullLog, onDatabaseFault: StorageFul
   return (error: FastifyError & { validation?: SchemaError[] }, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) return reply.code(400).send({ message: schemaErrorMessage(error.validation) });
     // Neither is the request's fault and both pass: the client is told to come back, not that it failed.
-    const busy = (seconds: number) => reply.code(503).header('retry-after', String(seconds)).send({ message: STORAGE_FULL_MESSAGE });
+    const busy = (seconds: number) => reply.code(503).header('retry-after', String(seconds)).send({ message: BUSY_MESSAGE });
     const where = `${request.method} ${request.routeOptions.url ?? ''}`;
     if (isStorageFull(error)) {
       onStorageFull(error, where);

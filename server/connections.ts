@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from './context.ts';
 import type { ServiceSettings } from './settings.ts';
-import { STORAGE_FULL_MESSAGE } from './storage.ts';
+import { BUSY_MESSAGE } from './storage.ts';
 
 export type ConnectionSettings = Pick<ServiceSettings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections'>;
 
@@ -47,7 +47,7 @@ export function answerBusyWhileClosing(app: FastifyInstance): void {
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return undefined;
-    return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).header('connection', 'close').send({ message: STORAGE_FULL_MESSAGE });
+    return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).header('connection', 'close').send({ message: BUSY_MESSAGE });
   });
 }
 
@@ -68,7 +68,7 @@ export function connectionCap(asked: number, fileLimit: number | null): number {
   return Math.max(1, Math.min(asked, fileLimit - reserve));
 }
 
-const BUSY_BODY = JSON.stringify({ message: STORAGE_FULL_MESSAGE });
+const BUSY_BODY = JSON.stringify({ message: BUSY_MESSAGE });
 /** Written before any of the request is read: the client learns it may come back, not that it failed. */
 export const BUSY_RESPONSE =
   'HTTP/1.1 503 Service Unavailable\r\n' +

@@ -2,7 +2,8 @@
 // system's ENOSPC that way) while reads go on, so the service answers writes "busy" and keeps serving.
 import type { Clock } from './context.ts';
 
-export const STORAGE_FULL_MESSAGE = '服务器繁忙，请稍后重试';
+/** What a request is told when the service cannot take it now: a full disk, a database fault, too many connections, a stopping instance. */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
 /** What a refused write is told to wait; room is made by a person, not in seconds. */
 export const STORAGE_FULL_RETRY_SECONDS = 60;
 /** The cause is logged at most this often, however many requests fail. */
