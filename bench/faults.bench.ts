@@ -8,7 +8,6 @@
 // again. The instances run on their default settings. Figures are printed, never asserted; a lost
 // save or an instance that ended unasked makes the run exit 1.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -17,6 +16,7 @@ import { startPostgres, startRedis } from '../server/engines.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
 import { authorization, loginAs } from '../server/testing.ts';
 import { freePort, HOST, startService, type Running } from './lib/processes.ts';
+import { holdSlow } from './lib/slowConnections.ts';
 import { fixed, printTable } from './lib/stats.ts';
 
 const PARENTS = 8;
@@ -29,7 +29,6 @@ const PG_STOP_ROUNDS = 5;
 const PG_DOWN_MS = 2000;
 const REDIS_DOWN_MS = 3000;
 const SLOW = 5000;
-const OPEN_BATCH = 250;
 /** Longer than the header timeout, so that the trickled headers are cut while the load runs. */
 const SLOW_HELD_MS = DEFAULT_SETTINGS.headersTimeoutMs + 2000;
 /** Whoever does not recover within this long is reported as not recovered. */
@@ -254,43 +253,6 @@ async function restart(slot: Slot, stop: (running: Running) => Promise<void>, un
   await stop(slot.running);
   undone();
   await startSlot(slot);
-}
-
-/** Connections that trickle their requests, half a header line a second, half a body byte a second. */
-async function holdSlow(port: number, n: number): Promise<{ answered(): Map<string, number>; stop(): void }> {
-  const sockets: Socket[] = [];
-  const heard = new Map<Socket, string>();
-  const open = () =>
-    new Promise<Socket>((resolve, reject) => {
-      const socket = connect(port, HOST);
-      socket.once('connect', () => resolve(socket));
-      socket.once('error', reject);
-      socket.on('error', () => undefined);
-      socket.setEncoding('utf8').on('data', (chunk: string) => heard.set(socket, (heard.get(socket) ?? '') + chunk));
-    });
-  for (let i = 0; i < n; i += OPEN_BATCH) sockets.push(...(await Promise.all(Array.from({ length: Math.min(OPEN_BATCH, n - i) }, open))));
-  sockets.forEach((socket, i) =>
-    socket.write(
-      i % 2 === 0
-        ? 'GET /api/patients HTTP/1.1\r\nHost: t\r\n'
-        : 'POST /api/measurements HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n',
-    ),
-  );
-  const timer = setInterval(() => sockets.forEach((socket, i) => !socket.destroyed && socket.write(i % 2 === 0 ? 'X-Slow: 1\r\n' : ' ')), 1000);
-  return {
-    answered: () => {
-      const out = new Map<string, number>();
-      for (const socket of sockets) {
-        const status = /^HTTP\/1\.1 (\d+)/.exec(heard.get(socket) ?? '')?.[1] ?? (socket.destroyed || socket.readableEnded ? 'closed' : 'held');
-        out.set(status, (out.get(status) ?? 0) + 1);
-      }
-      return out;
-    },
-    stop: () => {
-      clearInterval(timer);
-      for (const socket of sockets) socket.destroy();
-    },
-  };
 }
 
 const counts = (m: Map<string, number>) =>

@@ -4,20 +4,18 @@
 // them. The service runs in its own process on a SQLite file with its default settings; the figures
 // are printed, never asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
 import { authorization, loginAs } from '../server/testing.ts';
-import { freePort, HOST, startService } from './lib/processes.ts';
+import { freePort, startService } from './lib/processes.ts';
 import { BENCH_PARENT, seedDatabase } from './lib/seed.ts';
+import { holdSlow, TRICKLE_MS } from './lib/slowConnections.ts';
 import { fixed, median, printTable, quantile, ratio } from './lib/stats.ts';
 
 const SLOW = 5000;
-const OPEN_BATCH = 250;
 const SECONDS = 4;
 const CLIENTS = 4;
-const TRICKLE_MS = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -49,43 +47,6 @@ async function measure(url: string, headers: Record<string, string>): Promise<Fi
   return { ms: all.flatMap((f) => f.ms), failed: all.reduce((n, f) => n + f.failed, 0) };
 }
 
-interface Slow {
-  /** Connections the service has answered or closed so far: trickled headers, trickled bodies. */
-  ended(): { headers: number; bodies: number };
-  stop(): void;
-}
-
-async function holdSlow(port: number): Promise<Slow> {
-  const sockets: Socket[] = [];
-  const open = () =>
-    new Promise<Socket>((resolve, reject) => {
-      const s = connect(port, HOST);
-      s.once('connect', () => resolve(s));
-      s.once('error', reject);
-      s.on('error', () => undefined);
-    });
-  const over = (s: Socket) => s.bytesRead > 0 || s.destroyed || s.readableEnded;
-  for (let i = 0; i < SLOW; i += OPEN_BATCH) sockets.push(...(await Promise.all(Array.from({ length: OPEN_BATCH }, open))));
-  sockets.forEach((s, i) =>
-    s.write(
-      i % 2 === 0
-        ? 'GET /api/patients HTTP/1.1\r\nHost: t\r\n'
-        : 'POST /api/measurements HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n',
-    ),
-  );
-  const timer = setInterval(() => sockets.forEach((s, i) => !s.destroyed && s.write(i % 2 === 0 ? 'X-Slow: 1\r\n' : ' ')), TRICKLE_MS);
-  return {
-    ended: () => ({
-      headers: sockets.filter((s, i) => i % 2 === 0 && over(s)).length,
-      bodies: sockets.filter((s, i) => i % 2 === 1 && over(s)).length,
-    }),
-    stop: () => {
-      clearInterval(timer);
-      for (const s of sockets) s.destroy();
-    },
-  };
-}
-
 const work = mkdtempSync(join(tmpdir(), 'tavio-bench-slow-'));
 try {
   const db = join(work, 'slow.sqlite');
@@ -102,7 +63,7 @@ try {
     };
     const quiet = await both();
     const rssQuiet = service.peakRssMiB();
-    const slow = await holdSlow(port);
+    const slow = await holdSlow(port, SLOW);
     await sleep(TRICKLE_MS);
     // Well inside the header timeout (10 s): every slow connection is still held.
     const held = await both();
